@@ -1,0 +1,15 @@
+import type { Platform } from './types';
+
+export type * from './types';
+
+let _current: Platform | undefined;
+
+/** The platform in use. The app installs the web one at start; tests install an in-memory one. */
+export function platform(): Platform {
+  if (!_current) throw new Error('No platform installed');
+  return _current;
+}
+
+export function installPlatform(next: Platform): void {
+  _current = next;
+}

@@ -1,0 +1,78 @@
+/** A store of texts by key. Every call may fail; callers decide whether to catch. */
+export interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+/** The phone's network connections, as far as the browser can tell. */
+export interface Connectivity {
+  current(): ConnectionKind[];
+  /** Calls `listener` with the new kinds whenever they change; returns the unsubscribe function. */
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+/** Opens `tel:`, WhatsApp and web addresses outside the app; answers whether it could. */
+export interface UrlOpener {
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}
+
+/** Whether the page is shown; the list's poll and the dashboard's reload skip ticks while hidden. */
+export interface Visibility {
+  visible(): boolean;
+  subscribe(listener: (visible: boolean) => void): () => void;
+}
+
+/**
+ * The browser's and the phone's back gesture. Each open page, dialog or sheet pushes one entry;
+ * a back gesture pops the newest and calls the `onBack` listeners.
+ */
+export interface BackNavigation {
+  /** Adds one history entry for something that a back gesture should close. */
+  pushEntry(): void;
+  /** Goes back one entry programmatically (after something closed by itself). */
+  goBack(): void;
+  onBack(listener: () => void): () => void;
+}
+
+export interface LockOptions {
+  /** When the lock is held elsewhere, run nothing and resolve with `null` at once. */
+  ifAvailable?: boolean;
+}
+
+/** Named exclusive locks shared by every open tab of the app (Web Locks). */
+export interface Locks {
+  run<T>(name: string, task: () => Promise<T>, options?: LockOptions): Promise<T | null>;
+}
+
+/** A frame ticker for drawing; `start` returns the function that stops it. */
+export interface Frames {
+  start(onFrame: (timeMs: number) => void): () => void;
+  /** Device pixels per CSS pixel, for sharp canvases. */
+  pixelRatio(): number;
+}
+
+export interface Platform {
+  prefs: TextStore;
+  secure: TextStore;
+  fetch: typeof globalThis.fetch;
+  connectivity: Connectivity;
+  urls: UrlOpener;
+  clipboard: Clipboard;
+  visibility: Visibility;
+  back: BackNavigation;
+  locks: Locks;
+  frames: Frames;
+  /** The app's build number, fixed at build time. */
+  buildNumber: number;
+  /** The origin the app is served from ("" when there is none, as in tests). */
+  origin: string;
+  /** Asks the browser to keep this app's storage (the outbox must not be evicted). */
+  persistStorage(): Promise<boolean>;
+}

@@ -1,0 +1,36 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+const define = {
+  __PANEL_URL__: JSON.stringify('panel.test'),
+  __BUILD_NUMBER__: JSON.stringify(7),
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define,
+  test: {
+    testTimeout: 20000,
+    projects: [
+      {
+        plugins: [react()],
+        define,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['src/test/setup.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'panel',
+          include: ['panel/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
