@@ -1,0 +1,70 @@
+import { Box, Button, Snackbar } from '@mui/material';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { hideBar, layersState, replaceRoot, subscribeLayers } from './layers';
+
+let _initialised = false;
+
+/**
+ * Draws the base screen, the pages above it, the dialogs and sheets, and the bar. Mount it
+ * once at the root; `initial` is the first base screen.
+ */
+export function AppFrame({ initial }: { initial: () => ReactNode }) {
+  if (!_initialised || layersState().base === null) {
+    _initialised = true;
+    if (layersState().base === null) replaceRoot(initial);
+  }
+  const state = useSyncExternalStore(subscribeLayers, layersState, layersState);
+  const pages = state.layers.filter((l) => l.kind === 'page');
+  const overlays = state.layers.filter((l) => l.kind === 'overlay');
+  const topPage = pages.at(-1)?.id;
+  return (
+    <>
+      <Box key={state.baseKey} inert={pages.length > 0} sx={{ position: 'fixed', inset: 0 }}>
+        {state.base?.()}
+      </Box>
+      {pages.map((page) => (
+        <Box
+          key={page.id}
+          inert={page.id !== topPage}
+          sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: 2 }}
+        >
+          {page.render(page.close, true)}
+        </Box>
+      ))}
+      {overlays.map((overlay) => (
+        <Box key={overlay.id}>{overlay.render(overlay.close, overlay.open)}</Box>
+      ))}
+      {state.bar && (
+        <Snackbar
+          key={state.bar.id}
+          open
+          autoHideDuration={state.bar.durationMs}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') hideBar(state.bar!.id);
+          }}
+          message={state.bar.message}
+          sx={{ bottom: { xs: 88 } }}
+          action={
+            state.bar.action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  state.bar?.action?.onClick();
+                  hideBar(state.bar!.id);
+                }}
+              >
+                {state.bar.action.label}
+              </Button>
+            )
+          }
+        />
+      )}
+    </>
+  );
+}
+
+/** For tests: let the next `AppFrame` take its `initial` screen again. */
+export function resetFrame(): void {
+  _initialised = false;
+}
