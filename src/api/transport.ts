@@ -1,0 +1,244 @@
+import { ReadingError } from '../models';
+import { platform } from '../platform';
+
+/** How a request failed without an answer the caller can use. */
+export type FailureKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'connectionError'
+  | 'badStatus'
+  | 'badCertificate'
+  | 'cancel'
+  | 'unknown';
+
+/** A request that ended without an answer below 500. Every one carries its kind and cause. */
+export class TransportFailure extends Error {
+  readonly kind: FailureKind;
+  /** The transport's own words for what happened ("" when it has none). */
+  readonly description: string;
+  override readonly cause: unknown;
+  /** The status of an answer of 500 or more. */
+  readonly status?: number;
+
+  constructor(kind: FailureKind, description: string, cause?: unknown, status?: number) {
+    super(description || kind);
+    this.name = 'TransportFailure';
+    this.kind = kind;
+    this.description = description;
+    this.cause = cause;
+    if (status !== undefined) this.status = status;
+  }
+}
+
+/** An answer below 500, whatever its status. `body` is decoded JSON (empty: null) or text. */
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+/** Sees every answer and every failure of one client. */
+export interface TransportObserver {
+  onAnswer(answer: Answer): void;
+  onFailure(failure: TransportFailure): void;
+}
+
+export interface TransportOptions {
+  baseUrl: string;
+  /** Time allowed until the answer's status and headers arrive. */
+  connectTimeoutMs: number;
+  /** Longest allowed gap while the body arrives; null for none. */
+  receiveTimeoutMs: number | null;
+  /** Sent with every request. */
+  headers?: Record<string, string>;
+  observer?: TransportObserver;
+}
+
+export interface RequestOptions {
+  /** Query parameters, in order; encoded in the standard way for URLs. */
+  query?: ReadonlyArray<readonly [string, string]>;
+  /** A JSON body; `undefined` sends none (and no content type). */
+  body?: unknown;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export const CONNECT_TIMEOUT_MS = 12_000;
+export const RECEIVE_TIMEOUT_MS = 25_000;
+
+/** Whether a content type names JSON: application/json, text/json or any "+json" subtype. */
+export function isJsonType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  if (type === 'application/json' || type === 'text/json') return true;
+  const slash = type.indexOf('/');
+  return slash > 0 && type.slice(slash + 1).endsWith('+json');
+}
+
+/**
+ * HTTP over the platform's fetch. A browser cannot see when a connection is made, so the
+ * connect time-out runs until the answer's first byte (status and headers), and the receive
+ * time-out is the longest gap allowed between two pieces of the body, which is read as a
+ * stream for that reason.
+ */
+export class Transport {
+  readonly options: TransportOptions;
+
+  constructor(options: TransportOptions) {
+    this.options = options;
+  }
+
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+    let answer: Answer;
+    try {
+      answer = await this._send(method, path, options);
+    } catch (error) {
+      const failure = error instanceof TransportFailure ? error : _classify(error, 'unknown');
+      this.options.observer?.onFailure(failure);
+      throw failure;
+    }
+    this.options.observer?.onAnswer(answer);
+    if (answer.body === _invalidJson) throw new ReadingError('answer', '', 'is not valid JSON');
+    return answer;
+  }
+
+  private async _send(method: string, path: string, options: RequestOptions): Promise<Answer> {
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    let url = this.options.baseUrl + path;
+    if (options.query && options.query.length > 0) {
+      url += `?${new URLSearchParams(options.query.map(([k, v]) => [k, v])).toString()}`;
+    }
+    const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers['content-type'] = 'application/json';
+    }
+
+    const controller = new AbortController();
+    let timedOut: FailureKind | null = null;
+    const callerSignal = options.signal;
+    const onCallerAbort = () => controller.abort(callerSignal?.reason);
+    if (callerSignal) {
+      if (callerSignal.aborted) throw new TransportFailure('cancel', 'the request was cancelled');
+      callerSignal.addEventListener('abort', onCallerAbort, { once: true });
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (kind: FailureKind, ms: number | null) => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (ms === null) return;
+      timer = setTimeout(() => {
+        timedOut = kind;
+        controller.abort();
+      }, ms);
+    };
+    const failed = (error: unknown, during: 'connect' | 'receive'): TransportFailure => {
+      if (timedOut === 'connectTimeout') {
+        return new TransportFailure('connectTimeout', `no answer within ${connectTimeoutMs / 1000} s`, error);
+      }
+      if (timedOut === 'receiveTimeout') {
+        return new TransportFailure(
+          'receiveTimeout',
+          `the answer stopped for more than ${(receiveTimeoutMs ?? 0) / 1000} s`,
+          error,
+        );
+      }
+      if (callerSignal?.aborted) return new TransportFailure('cancel', 'the request was cancelled', error);
+      return _classify(error, during === 'connect' ? 'connectionError' : 'unknown');
+    };
+
+    try {
+      arm('connectTimeout', connectTimeoutMs);
+      let response: Response;
+      try {
+        response = await platform().fetch(url, { method, headers, body, signal: controller.signal });
+      } catch (error) {
+        throw failed(error, 'connect');
+      }
+      if (response.status >= 500 || response.status < 100) {
+        arm('connectTimeout', null);
+        void response.body?.cancel().catch(() => {});
+        throw new TransportFailure(
+          'badStatus',
+          `the answer had status ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
+          undefined,
+          response.status,
+        );
+      }
+      arm('receiveTimeout', receiveTimeoutMs);
+      let text: string;
+      try {
+        text = await _readText(response, () => arm('receiveTimeout', receiveTimeoutMs));
+      } catch (error) {
+        throw failed(error, 'receive');
+      }
+      arm('receiveTimeout', null);
+      let decoded: unknown = text;
+      if (isJsonType(response.headers.get('content-type'))) {
+        if (text.trim() === '') decoded = null;
+        else {
+          try {
+            decoded = JSON.parse(text);
+          } catch {
+            // The panel did answer; the caller gets a reading error, not a network failure.
+            decoded = _invalidJson;
+          }
+        }
+      }
+      return { status: response.status, headers: response.headers, body: decoded };
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+}
+
+const _invalidJson: unique symbol = Symbol('invalid JSON');
+
+/** Reads the whole body as UTF-8, calling `onChunk` after each piece (to re-arm the gap timer). */
+async function _readText(response: Response, onChunk: () => void): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** Sorts an error thrown by fetch or the body reader into a failure kind. */
+function _classify(error: unknown, otherwise: FailureKind): TransportFailure {
+  if (error instanceof TransportFailure) return error;
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (name === 'AbortError') return new TransportFailure('cancel', 'the request was cancelled', error);
+  const causeText = _causeText(error);
+  if (/certificate|cert_|ssl|tls/i.test(causeText)) {
+    return new TransportFailure('badCertificate', causeText || 'the certificate was refused', error);
+  }
+  // fetch reports every network-level failure (refused, reset, DNS, offline) as a TypeError.
+  if (error instanceof TypeError || otherwise === 'connectionError') {
+    return new TransportFailure('connectionError', message || 'the connection failed', error);
+  }
+  return new TransportFailure(otherwise, message, error);
+}
+
+function _causeText(error: unknown): string {
+  const parts: string[] = [];
+  let e: unknown = error;
+  for (let depth = 0; e && depth < 4; depth++) {
+    if (e instanceof Error) {
+      parts.push(e.message);
+      const code = (e as { code?: unknown }).code;
+      if (typeof code === 'string') parts.push(code);
+      e = e.cause;
+    } else break;
+  }
+  return parts.join(' ');
+}
