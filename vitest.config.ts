@@ -13,6 +13,8 @@ export default defineConfig({
     testTimeout: 20000,
     projects: [
       {
+        // Without `extends`, a project does not get the build-time constants of `define`.
+        extends: true,
         plugins: [react()],
         define,
         test: {

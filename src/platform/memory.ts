@@ -1,0 +1,136 @@
+import { createLocalLocks } from './locks';
+import type { ConnectionKind, Platform, TextStore } from './types';
+
+/** The in-memory platform for tests, with handles to drive the device and see what it did. */
+export interface MemoryPlatform extends Platform {
+  /** The preferences store's contents. */
+  readonly prefsData: Map<string, string>;
+  /** The secure store's contents. */
+  readonly secureData: Map<string, string>;
+  /** Every address given to `urls.open`, in order. */
+  readonly opened: string[];
+  /** The last text copied, or null. */
+  readonly clipboardText: string | null;
+  /** Acts as the phone's back gesture: pops one entry and tells the `onBack` listeners. */
+  pressBack(): void;
+  /** How many back entries are open. */
+  readonly backEntries: number;
+  setVisible(visible: boolean): void;
+  setConnections(kinds: ConnectionKind[]): void;
+}
+
+function _store(data: Map<string, string>): TextStore {
+  return {
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => {
+      data.set(key, value);
+    },
+    remove: async (key) => {
+      data.delete(key);
+    },
+  };
+}
+
+/** A fresh in-memory platform; `overrides` replace any port (a failing store, a fake fetch). */
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
+  const prefsData = new Map<string, string>();
+  const secureData = new Map<string, string>();
+  const opened: string[] = [];
+  let clipboardText: string | null = null;
+  let visible = true;
+  let kinds: ConnectionKind[] = ['wifi'];
+  let entries = 0;
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+  const connectionListeners = new Set<(kinds: ConnectionKind[]) => void>();
+  const backListeners = new Set<() => void>();
+  const popped = () => {
+    if (entries > 0) entries -= 1;
+    for (const listener of [...backListeners]) listener();
+  };
+
+  const base: Platform = {
+    prefs: _store(prefsData),
+    secure: _store(secureData),
+    // Late-bound so that MSW, which patches globalThis.fetch, sees every request.
+    fetch: (input, init) => globalThis.fetch(input, init),
+    connectivity: {
+      current: () => [...kinds],
+      subscribe: (listener) => {
+        connectionListeners.add(listener);
+        return () => {
+          connectionListeners.delete(listener);
+        };
+      },
+    },
+    urls: {
+      open: async (url) => {
+        opened.push(url);
+        return true;
+      },
+    },
+    clipboard: {
+      copy: async (text) => {
+        clipboardText = text;
+      },
+    },
+    visibility: {
+      visible: () => visible,
+      subscribe: (listener) => {
+        visibilityListeners.add(listener);
+        return () => {
+          visibilityListeners.delete(listener);
+        };
+      },
+    },
+    back: {
+      pushEntry: () => {
+        entries += 1;
+      },
+      // Like history.back(): the pop is reported asynchronously, as a browser does.
+      goBack: () => {
+        queueMicrotask(popped);
+      },
+      onBack: (listener) => {
+        backListeners.add(listener);
+        return () => {
+          backListeners.delete(listener);
+        };
+      },
+    },
+    locks: createLocalLocks(),
+    frames: {
+      start: (onFrame) => {
+        const timer = setInterval(() => onFrame(Date.now()), 16);
+        return () => clearInterval(timer);
+      },
+      pixelRatio: () => 1,
+    },
+    buildNumber: __BUILD_NUMBER__,
+    origin: '',
+    persistStorage: async () => true,
+  };
+
+  const device = Object.assign(base, overrides);
+  const handles = {
+    prefsData,
+    secureData,
+    opened,
+    pressBack: popped,
+    setVisible(next: boolean) {
+      if (next === visible) return;
+      visible = next;
+      for (const listener of [...visibilityListeners]) listener(next);
+    },
+    setConnections(next: ConnectionKind[]) {
+      kinds = [...next];
+      for (const listener of [...connectionListeners]) listener([...next]);
+    },
+  };
+  Object.assign(device, handles);
+  // Getters are defined, not copied, so they stay live.
+  Object.defineProperties(device, {
+    clipboardText: { get: () => clipboardText, enumerable: true },
+    backEntries: { get: () => entries, enumerable: true },
+  });
+  return device as MemoryPlatform;
+}
