@@ -1,0 +1,359 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/DeleteOutline';
+import EditIcon from '@mui/icons-material/Edit';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import ErrorIcon from '@mui/icons-material/ErrorOutline';
+import AppIcon from '@mui/icons-material/InstallMobile';
+import ArchiveIcon from '@mui/icons-material/Inventory2';
+import SignInIcon from '@mui/icons-material/Login';
+import AccountIcon from '@mui/icons-material/ManageAccounts';
+import MoneyIcon from '@mui/icons-material/Payments';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PowerIcon from '@mui/icons-material/PowerSettingsNew';
+import ReceiptIcon from '@mui/icons-material/ReceiptLong';
+import RestoreIcon from '@mui/icons-material/Restore';
+import RouterIcon from '@mui/icons-material/Router';
+import SearchIcon from '@mui/icons-material/Search';
+import UndoIcon from '@mui/icons-material/Undo';
+import WarningIcon from '@mui/icons-material/WarningAmber';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  TextField,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { Api, failureText } from '../api';
+import type { AuditEntry } from '../models';
+import { PullToRefresh, Screen, useAlive } from '../ui';
+import { FIXED_COLOURS, type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
+
+/** Entries per request; a shorter answer means the log has no older entries. */
+export const LOG_PAGE = 60;
+const SEARCH_PAUSE_MS = 180;
+/** Older entries are fetched once the list is scrolled this close to its end. */
+const NEAR_END_PX = 300;
+
+const ICONS: Record<LogIcon, SvgIconComponent> = {
+  failed: ErrorIcon,
+  undo: UndoIcon,
+  money: MoneyIcon,
+  amounts: EditNoteIcon,
+  power: PowerIcon,
+  warning: WarningIcon,
+  bin: DeleteIcon,
+  personAdd: PersonAddIcon,
+  account: AccountIcon,
+  router: RouterIcon,
+  app: AppIcon,
+  signIn: SignInIcon,
+  receipt: ReceiptIcon,
+  archive: ArchiveIcon,
+  restore: RestoreIcon,
+  edit: EditIcon,
+};
+
+function _colour(theme: Theme, colour: LogColour): string {
+  switch (colour) {
+    case 'error':
+      return theme.palette.error.main;
+    case 'primary':
+      return theme.palette.primary.main;
+    case 'muted':
+      return theme.palette.muted;
+    default:
+      return FIXED_COLOURS[colour];
+  }
+}
+
+/** The theme's outline colour where it has one, else its muted text colour. */
+function _outline(theme: Theme): string {
+  return (theme.palette as { outline?: string }).outline ?? theme.palette.muted;
+}
+
+const LogRow = memo(function LogRow({ entry, first }: { entry: AuditEntry; first: boolean }) {
+  const theme = useTheme();
+  const look = logLook(entry.action, entry.ok);
+  const Icon = ICONS[look.icon];
+  return (
+    <Box component="article" aria-label={logLabel(entry.action)}>
+      {!first && <Divider />}
+      <Box sx={{ display: 'flex', gap: 2, px: 2, py: 1.25, alignItems: 'flex-start' }}>
+        <Icon sx={{ color: _colour(theme, look.colour), mt: 0.25 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 600, minWidth: 0 }}>
+              {logLabel(entry.action)}
+            </Typography>
+            {!entry.ok && (
+              <Typography variant="caption" sx={{ color: 'error.main', flexShrink: 0 }}>
+                failed
+              </Typography>
+            )}
+          </Box>
+          {entry.username !== '' && (
+            <Typography variant="body2" noWrap>
+              {entry.username}
+            </Typography>
+          )}
+          {entry.detail !== '' && (
+            <Typography variant="body2" sx={{ color: 'muted', overflowWrap: 'anywhere' }}>
+              {entry.detail}
+            </Typography>
+          )}
+          <Typography variant="caption" component="p" sx={{ color: _outline(theme) }}>
+            {`${logWhen(entry.ts)} · ${entry.actor === '' ? '—' : entry.actor}`}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+interface FooterContext {
+  atEnd: boolean;
+  count: number;
+}
+
+function LogFooter({ context }: { context?: FooterContext }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2, minHeight: 56 }}>
+      {context?.atEnd ? (
+        <Typography variant="caption" sx={{ color: _outline(theme) }}>
+          {`${context.count} entries`}
+        </Typography>
+      ) : (
+        <CircularProgress size={20} aria-label="Loading older entries" />
+      )}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** What everybody did through the panel, newest first, searchable and paged back by scrolling. */
+export function LogsScreen({ onClose }: { onClose: () => void }) {
+  const alive = useAlive();
+  const [text, setText] = useState('');
+  const [rows, setRows] = useState<readonly AuditEntry[]>([]);
+  const [query, setQuery] = useState('');
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [atEnd, setAtEnd] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // The guards read the latest values, not those of the render that made the callback.
+  const rowsRef = useRef<readonly AuditEntry[]>([]);
+  const queryRef = useRef('');
+  const generation = useRef(0);
+  const busyRef = useRef(false);
+  const atEndRef = useRef(false);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const _setRows = (next: readonly AuditEntry[]) => {
+    rowsRef.current = next;
+    setRows(next);
+  };
+  const _setBusy = (next: boolean) => {
+    busyRef.current = next;
+    setBusy(next);
+  };
+  const _setAtEnd = (next: boolean) => {
+    atEndRef.current = next;
+    setAtEnd(next);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the setters above only touch refs and state
+  const _load = useCallback(async (): Promise<void> => {
+    const mine = ++generation.current;
+    const current = () => alive() && generation.current === mine;
+    _setBusy(true);
+    setError(null);
+    const q = queryRef.current;
+    setQuery(q);
+    try {
+      const answer = await Api.instance.audit(LOG_PAGE, q || undefined);
+      if (current()) {
+        _setRows(answer);
+        _setAtEnd(answer.length < LOG_PAGE);
+      }
+    } catch (e) {
+      if (current()) setError(failureText(e));
+    } finally {
+      if (current()) {
+        _setBusy(false);
+        setFirstLoad(false);
+      }
+    }
+  }, [alive]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the setters above only touch refs and state
+  const _more = useCallback(async (): Promise<void> => {
+    const shown = rowsRef.current;
+    if (busyRef.current || atEndRef.current || shown.length === 0) return;
+    const mine = generation.current;
+    const current = () => alive() && generation.current === mine;
+    _setBusy(true);
+    try {
+      const answer = await Api.instance.audit(LOG_PAGE, queryRef.current || undefined, shown.at(-1)!.id);
+      if (current()) {
+        const seen = new Set(rowsRef.current.map((r) => r.id));
+        const fresh = answer.filter((entry) => {
+          if (seen.has(entry.id)) return false;
+          seen.add(entry.id);
+          return true;
+        });
+        if (fresh.length > 0) _setRows([...rowsRef.current, ...fresh]);
+        _setAtEnd(fresh.length === 0 || answer.length < LOG_PAGE);
+      }
+    } catch {
+      // Paging ends quietly; a pull or a search starts again from the newest page.
+      if (current()) _setAtEnd(true);
+    } finally {
+      if (current()) _setBusy(false);
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void _load();
+    return () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+    };
+  }, [_load]);
+
+  const _onSearch = (value: string) => {
+    setText(value);
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      queryRef.current = value.trim();
+      void _load();
+    }, SEARCH_PAUSE_MS);
+  };
+
+  const _clear = () => {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = null;
+    setText('');
+    queryRef.current = '';
+    void _load();
+  };
+
+  const search = (
+    <Box sx={{ px: 2, pb: 1 }}>
+      <TextField
+        value={text}
+        onChange={(e) => _onSearch(e.target.value)}
+        placeholder="Search customer, person or action"
+        size="small"
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Search customer, person or action',
+            enterKeyHint: 'search',
+            inputMode: 'search',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment:
+              text !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search" edge="end" size="small" onClick={_clear}>
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+
+  const below = (
+    <>
+      {search}
+      <Box sx={{ height: 3 }}>
+        {busy && !firstLoad && <LinearProgress aria-label="Loading" sx={{ height: 3 }} />}
+      </Box>
+    </>
+  );
+
+  let body: React.ReactNode;
+  if (firstLoad) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading the log" />
+      </Centred>
+    );
+  } else if (error !== null && rows.length === 0) {
+    body = (
+      <Centred>
+        <ErrorIcon sx={{ color: 'error.main', fontSize: 40 }} />
+        <Typography>{error}</Typography>
+        <Button variant="outlined" onClick={() => void _load()}>
+          Try again
+        </Button>
+      </Centred>
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <PullToRefresh onRefresh={_load}>
+        <Centred>
+          <Typography sx={{ color: 'muted' }}>{query !== '' ? 'No match' : 'Nothing logged yet'}</Typography>
+        </Centred>
+      </PullToRefresh>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={_load}>
+        <Virtuoso
+          style={{ height: '100%' }}
+          data={rows}
+          context={{ atEnd, count: rows.length }}
+          computeItemKey={(_, entry) => entry.id}
+          itemContent={(index, entry) => <LogRow entry={entry} first={index === 0} />}
+          increaseViewportBy={{ top: 0, bottom: NEAR_END_PX }}
+          endReached={() => void _more()}
+          components={{ Footer: LogFooter }}
+        />
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Screen title="Logs" onBack={onClose} below={below} scroll={false}>
+      {body}
+    </Screen>
+  );
+}
