@@ -1,0 +1,109 @@
+import 'fake-indexeddb/auto';
+import { webcrypto } from 'node:crypto';
+import { createStore, get, set } from 'idb-keyval';
+import { describe, expect, it } from 'vitest';
+import { createLocalLocks } from './locks';
+import { createPrefsStore, createSecureStore, SecureStoreError } from './web';
+
+const subtle = webcrypto.subtle as SubtleCrypto;
+const random = <T extends Uint8Array<ArrayBuffer>>(b: T) => webcrypto.getRandomValues(b);
+let n = 0;
+const freshStore = () => createStore(`test-db-${++n}`, 'kv');
+
+describe('preferences store', () => {
+  it('keeps, replaces and removes texts', async () => {
+    const prefs = createPrefsStore(freshStore());
+    expect(await prefs.get('panel_user')).toBeNull();
+    await prefs.set('panel_user', 'rahim');
+    await prefs.set('panel_user', 'karim');
+    expect(await prefs.get('panel_user')).toBe('karim');
+    await prefs.remove('panel_user');
+    expect(await prefs.get('panel_user')).toBeNull();
+  });
+});
+
+describe('secure store', () => {
+  it('reads back a token that is not stored in clear text', async () => {
+    const store = freshStore();
+    const secure = createSecureStore(store, subtle, random);
+    await secure.set('panel_token', 'tok-secret-123');
+    expect(await secure.get('panel_token')).toBe('tok-secret-123');
+    const raw = await get<string>('value:panel_token', store);
+    expect(typeof raw).toBe('string');
+    expect(raw).not.toContain('tok-secret-123');
+    expect(raw).not.toContain(btoa('tok-secret-123'));
+    // A second store over the same database (a restart) uses the same kept key.
+    expect(await createSecureStore(store, subtle, random).get('panel_token')).toBe('tok-secret-123');
+  });
+
+  it('keeps a key that cannot be exported', async () => {
+    const store = freshStore();
+    await createSecureStore(store, subtle, random).set('panel_token', 'x');
+    const key = await get<CryptoKey>('key', store);
+    expect(key?.extractable).toBe(false);
+    await expect(subtle.exportKey('raw', key!)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a text in another format', 'plain-token'],
+    ['a damaged cipher text', 'v1.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['bad base64', 'v1.@@@.###'],
+    ['a value of the wrong type', 42],
+  ])('gives a clear failure for %s and removes it', async (_, stored) => {
+    const store = freshStore();
+    const secure = createSecureStore(store, subtle, random);
+    await secure.set('other', 'y'); // makes the key
+    await set('value:panel_token', stored, store);
+    await expect(secure.get('panel_token')).rejects.toBeInstanceOf(SecureStoreError);
+    await expect(secure.get('panel_token')).resolves.toBeNull();
+    expect(await secure.get('other')).toBe('y');
+  });
+
+  it('fails clearly where the browser offers no encryption', async () => {
+    const secure = createSecureStore(freshStore(), null, random);
+    await expect(secure.set('panel_token', 'x')).rejects.toThrow(/secure https address/);
+  });
+
+  it('removes a value', async () => {
+    const secure = createSecureStore(freshStore(), subtle, random);
+    await secure.set('panel_token', 'x');
+    await secure.remove('panel_token');
+    expect(await secure.get('panel_token')).toBeNull();
+  });
+});
+
+describe('same-page locks', () => {
+  it('runs tasks on one name one after another, in order', async () => {
+    const locks = createLocalLocks();
+    const log: string[] = [];
+    const task = (name: string) => async () => {
+      log.push(`start ${name}`);
+      await new Promise((r) => setTimeout(r, 1));
+      log.push(`end ${name}`);
+      return name;
+    };
+    const results = await Promise.all([
+      locks.run('a', task('1')),
+      locks.run('a', task('2')),
+      locks.run('b', task('3')),
+    ]);
+    expect(results).toEqual(['1', '2', '3']);
+    expect(log.indexOf('end 1')).toBeLessThan(log.indexOf('start 2'));
+  });
+
+  it('answers null at once with ifAvailable while held, and runs once free', async () => {
+    const locks = createLocalLocks();
+    let release!: () => void;
+    const held = locks.run('r', () => new Promise<string>((r) => (release = () => r('first'))));
+    expect(await locks.run('r', async () => 'second', { ifAvailable: true })).toBeNull();
+    release();
+    expect(await held).toBe('first');
+    expect(await locks.run('r', async () => 'third', { ifAvailable: true })).toBe('third');
+  });
+
+  it('frees the lock when a task fails', async () => {
+    const locks = createLocalLocks();
+    await expect(locks.run('a', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(await locks.run('a', async () => 1, { ifAvailable: true })).toBe(1);
+  });
+});

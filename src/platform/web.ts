@@ -1,0 +1,280 @@
+import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
+import { createLocalLocks } from './locks';
+import type { ConnectionKind, Connectivity, Locks, Platform, TextStore } from './types';
+
+/** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
+export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 'prefs')): TextStore {
+  return {
+    async get(key) {
+      const value = await get<unknown>(key, store);
+      return typeof value === 'string' ? value : null;
+    },
+    set: (key, value) => set(key, value, store),
+    remove: (key) => del(key, store),
+  };
+}
+
+/** A stored secure value that cannot be decrypted or has the wrong shape. */
+export class SecureStoreError extends Error {
+  constructor(key: string) {
+    super(`The phone's secure store holds a damaged value for "${key}"; it has been removed`);
+    this.name = 'SecureStoreError';
+  }
+}
+
+const _keyName = 'key';
+const _valuePrefix = 'value:';
+const _format = 'v1';
+
+function _b64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function _unb64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/**
+ * The secure store: every value is encrypted with AES-GCM under a key that is made once,
+ * kept in IndexedDB, and cannot be exported, so the token never sits in storage in clear
+ * text and the key's bytes cannot be read out by script. A value that cannot be decrypted
+ * gives a clear failure and is removed, so that the next start can sign in again.
+ */
+export function createSecureStore(
+  store: UseStore = createStore('corvane-secure', 'secure'),
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) =>
+    globalThis.crypto.getRandomValues(b),
+): TextStore {
+  let keyPromise: Promise<CryptoKey> | undefined;
+
+  const needSubtle = (): SubtleCrypto => {
+    if (!subtle)
+      throw new Error('This browser offers no encryption here (the app needs a secure https address)');
+    return subtle;
+  };
+
+  const loadKey = async (): Promise<CryptoKey> => {
+    const existing = await get<CryptoKey>(_keyName, store);
+    if (existing) return existing;
+    const made = await needSubtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have made one meanwhile: keep whichever was stored first.
+    await update<CryptoKey>(_keyName, (old) => old ?? made, store);
+    return (await get<CryptoKey>(_keyName, store)) ?? made;
+  };
+
+  const key = (): Promise<CryptoKey> => {
+    keyPromise ??= loadKey().catch((error) => {
+      keyPromise = undefined;
+      throw error;
+    });
+    return keyPromise;
+  };
+
+  return {
+    async get(name) {
+      const stored = await get<unknown>(_valuePrefix + name, store);
+      if (stored === undefined || stored === null) return null;
+      try {
+        if (typeof stored !== 'string') throw new Error('not a text');
+        const [format, iv, data] = stored.split('.');
+        if (format !== _format || !iv || !data) throw new Error('unknown format');
+        const plain = await needSubtle().decrypt(
+          { name: 'AES-GCM', iv: _unb64(iv) },
+          await key(),
+          _unb64(data),
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        await del(_valuePrefix + name, store);
+        throw new SecureStoreError(name);
+      }
+    },
+    async set(name, value) {
+      const iv = random(new Uint8Array(12));
+      const data = await needSubtle().encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
+      await set(_valuePrefix + name, `${_format}.${_b64(iv)}.${_b64(new Uint8Array(data))}`, store);
+    },
+    remove: (name) => del(_valuePrefix + name, store),
+  };
+}
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+}
+
+/** Connection kinds from `navigator.onLine` and, where present, the Network Information API. */
+export function createConnectivity(): Connectivity {
+  const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  const current = (): ConnectionKind[] => {
+    if (!navigator.onLine) return ['none'];
+    switch (connection?.type) {
+      case 'wifi':
+        return ['wifi'];
+      case 'cellular':
+        return ['mobile'];
+      case 'ethernet':
+        return ['ethernet'];
+      case 'none':
+        return ['none'];
+      default:
+        return ['other'];
+    }
+  };
+  return {
+    current,
+    subscribe(listener) {
+      let last = current().join();
+      const changed = () => {
+        const kinds = current();
+        if (kinds.join() === last) return;
+        last = kinds.join();
+        listener(kinds);
+      };
+      window.addEventListener('online', changed);
+      window.addEventListener('offline', changed);
+      connection?.addEventListener('change', changed);
+      return () => {
+        window.removeEventListener('online', changed);
+        window.removeEventListener('offline', changed);
+        connection?.removeEventListener('change', changed);
+      };
+    },
+  };
+}
+
+/** Web Locks shared by all tabs; the same-page fallback where the browser has none. */
+export function createLocks(): Locks {
+  const webLocks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!webLocks || typeof webLocks.request !== 'function') return createLocalLocks();
+  const notGranted = Symbol('not granted');
+  return {
+    async run<T>(
+      name: string,
+      task: () => Promise<T>,
+      options?: { ifAvailable?: boolean },
+    ): Promise<T | null> {
+      const result = await webLocks.request(name, { ifAvailable: options?.ifAvailable ?? false }, (lock) =>
+        lock === null ? notGranted : task(),
+      );
+      return result === notGranted ? null : (result as T);
+    },
+  };
+}
+
+/** Opens an address outside the app; web pages in a new tab, other schemes (tel:, whatsapp:) in place. */
+async function _open(url: string): Promise<boolean> {
+  try {
+    if (/^https?:/i.test(url)) {
+      const opened = window.open(url, '_blank');
+      if (!opened) return false;
+      try {
+        opened.opener = null;
+      } catch {
+        // A cross-origin window may refuse; it was opened all the same.
+      }
+      return true;
+    }
+    window.location.href = url;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function _copy(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  // Older browsers and plain-http pages have no async clipboard.
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  if (!ok) throw new Error('Could not copy to the clipboard');
+}
+
+let _persisted: Promise<boolean> | undefined;
+
+/** Asks once per run that the browser keep this app's storage (the outbox must not be evicted). */
+function _persistStorage(): Promise<boolean> {
+  _persisted ??= (async () => {
+    try {
+      const storage = navigator.storage;
+      if (!storage?.persist) return false;
+      if (storage.persisted && (await storage.persisted())) return true;
+      return await storage.persist();
+    } catch {
+      return false;
+    }
+  })();
+  return _persisted;
+}
+
+/** The platform of the app running in a browser. */
+export function createWebPlatform(): Platform {
+  return {
+    prefs: createPrefsStore(),
+    secure: createSecureStore(),
+    fetch: (input, init) => window.fetch(input, init),
+    connectivity: createConnectivity(),
+    urls: { open: _open },
+    clipboard: { copy: _copy },
+    visibility: {
+      visible: () => document.visibilityState !== 'hidden',
+      subscribe(listener) {
+        const changed = () => listener(document.visibilityState !== 'hidden');
+        document.addEventListener('visibilitychange', changed);
+        return () => document.removeEventListener('visibilitychange', changed);
+      },
+    },
+    back: {
+      pushEntry: () => window.history.pushState({ corvane: true }, ''),
+      goBack: () => window.history.back(),
+      onBack(listener) {
+        const popped = () => listener();
+        window.addEventListener('popstate', popped);
+        return () => window.removeEventListener('popstate', popped);
+      },
+    },
+    locks: createLocks(),
+    frames: {
+      start(onFrame) {
+        let handle = 0;
+        let running = true;
+        const tick = (time: number) => {
+          if (!running) return;
+          onFrame(time);
+          handle = window.requestAnimationFrame(tick);
+        };
+        handle = window.requestAnimationFrame(tick);
+        return () => {
+          running = false;
+          window.cancelAnimationFrame(handle);
+        };
+      },
+      pixelRatio: () => window.devicePixelRatio || 1,
+    },
+    buildNumber: __BUILD_NUMBER__,
+    origin: window.location.origin && window.location.origin !== 'null' ? window.location.origin : '',
+    persistStorage: _persistStorage,
+  };
+}
