@@ -16,10 +16,13 @@ declare module '@mui/material/styles' {
   interface Palette {
     surfaces: { page: string; card: string; highest: string; border: string; input: string };
     muted: string;
+    /** The Material 3 outline role: quiet figures ("No line"), state of a line not on a router. */
+    outline: string;
   }
   interface PaletteOptions {
     surfaces?: { page: string; card: string; highest: string; border: string; input: string };
     muted?: string;
+    outline?: string;
   }
 }
 
@@ -51,6 +54,7 @@ export function buildTheme(brightness: Brightness): Theme {
       divider: s.border,
       surfaces: { ...s },
       muted,
+      outline: _role(scheme, 'outline'),
     },
     shape: { borderRadius: 12 },
     typography: {

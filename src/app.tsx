@@ -1,0 +1,81 @@
+import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
+import { type ReactNode, useMemo, useState } from 'react';
+import { Api, failureText } from './api';
+import { Outbox } from './outbox';
+import { LoginScreen } from './screens/login';
+import { HomeShell } from './screens/shell';
+import { buildTheme } from './theme';
+import { AppFrame } from './ui';
+
+/**
+ * Restores the session and the outbox count before the first screen, then, when someone is
+ * signed in, renews the token and replays waiting actions in the background. Gives the start-up
+ * error's text, or null when start-up went well.
+ */
+export async function startup(): Promise<string | null> {
+  try {
+    const api = Api.instance;
+    await api.boot();
+    // Waited for so that the pending-actions chip is right on the first screen.
+    await Outbox.load();
+    if (api.loggedIn) {
+      void api.refresh();
+      // The replay may still send with the old token while the refresh renews it; a failed
+      // replay only stops itself, and the list or "Try now" starts the next one.
+      if (Outbox.pending.value > 0) void api.flushOutbox().catch(() => undefined);
+    }
+    return null;
+  } catch (error) {
+    return failureText(error);
+  }
+}
+
+/** The plain page shown when start-up failed; the message can be selected and copied. */
+export function StartupError({ message }: { message: string }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        px: 3,
+        bgcolor: 'background.default',
+      }}
+    >
+      <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+        The app could not start
+      </Typography>
+      <Typography
+        variant="body2"
+        sx={{ color: 'text.secondary', userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+      >
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The application root: the light or dark theme as the phone is set, and the first screen,
+ * chosen once when the root is built. Later moves between sign-in and the shell are made by
+ * those screens with `replaceRoot`.
+ */
+export function PanelApp({ startupError = null }: { startupError?: string | null }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
+  const [first] = useState<() => ReactNode>(() => {
+    if (startupError !== null) return () => <StartupError message={startupError} />;
+    if (Api.instance.loggedIn) return () => <HomeShell initialIndex={1} />;
+    return () => <LoginScreen />;
+  });
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppFrame initial={first} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,34 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto-mono/400.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { failureText } from './api';
+import { PanelApp, startup } from './app';
+import { installPlatform, platform } from './platform';
+import { createWebPlatform } from './platform/web';
+
+async function main(): Promise<void> {
+  let startupError: string | null;
+  try {
+    // The stores and the other device services must exist before anything reads them.
+    installPlatform(createWebPlatform());
+    // Asked so that the browser does not evict the outbox; a refusal changes nothing else.
+    void platform()
+      .persistStorage()
+      .catch(() => false);
+    startupError = await startup();
+  } catch (error) {
+    startupError = failureText(error);
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <PanelApp startupError={startupError} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,407 @@
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import WifiIcon from '@mui/icons-material/Wifi';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import {
+  alpha,
+  Box,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  Divider,
+  LinearProgress,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
+import { ActionButton, PullToRefresh, Screen, useAlive, useVisibleInterval } from '../ui';
+import { COLOURS, money } from '../widgets/call';
+import { UpdateNotice } from '../widgets/update';
+
+const { green: GREEN, red: RED, orange: ORANGE, violet: VIOLET } = COLOURS;
+
+/** How often the figures are reloaded while the screen exists. */
+export const DASHBOARD_RELOAD_MS = 30_000;
+/** How many activity entries administrators see. */
+const RECENT_LIMIT = 6;
+
+/** The collection line of the "This month" card. */
+export function collection(paid: number, unpaid: number): { line: string; percent: string; fill: number } {
+  const total = paid + unpaid;
+  if (total === 0) return { line: `${paid} of ${total} collected`, percent: '', fill: 0 };
+  const exact = (paid * 100) / total;
+  // Halves are rounded away from zero (12.5 gives 13).
+  const rounded = Math.sign(exact) * Math.round(Math.abs(exact));
+  return { line: `${paid} of ${total} collected`, percent: `${rounded + 0}%`, fill: paid / total };
+}
+
+/** A titled card: the title small, bold, letter-spaced and in capitals, above the children. */
+function _Card({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <Card component="section" aria-label={title} sx={{ p: 2, pb: 2.5 }}>
+      {title && (
+        <Typography
+          component="h2"
+          sx={{
+            color: 'primary.main',
+            fontSize: 12,
+            fontWeight: 700,
+            letterSpacing: '0.1em',
+            textTransform: 'uppercase',
+            mb: 1.5,
+          }}
+        >
+          {title}
+        </Typography>
+      )}
+      {children}
+    </Card>
+  );
+}
+
+/** A tappable figure: tinted with its colour, the value large, the label small and muted. */
+function _Tile({
+  icon,
+  value,
+  label,
+  colour,
+  onClick,
+}: {
+  icon: ReactNode;
+  value: number;
+  label: string;
+  colour: string;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 48,
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 0.5,
+        p: 1.5,
+        borderRadius: 3,
+        bgcolor: alpha(colour, 0.09),
+        border: `1px solid ${alpha(colour, 0.25)}`,
+        textAlign: 'start',
+      }}
+    >
+      <Box sx={{ color: colour, display: 'flex' }} aria-hidden>
+        {icon}
+      </Box>
+      <Typography sx={{ color: colour, fontSize: 26, fontWeight: 800, lineHeight: 1.15 }}>{value}</Typography>
+      <Typography variant="body2" sx={{ color: 'muted' }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** One half of the money card's lower row; an amount of 0 shows "—". */
+function _Half({
+  label,
+  caption,
+  amount,
+  colour,
+}: {
+  label: string;
+  caption: string;
+  amount: number;
+  colour: string;
+}) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} aria-hidden />
+        <Typography variant="body2" sx={{ color: colour, fontWeight: 700 }}>
+          {label}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{amount === 0 ? '—' : money(amount)}</Typography>
+      <Typography variant="caption" sx={{ color: 'muted' }}>
+        {caption}
+      </Typography>
+    </Box>
+  );
+}
+
+function _Pair({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', gap: 1.25 }}>{children}</Box>;
+}
+
+/** A fact of the customers card: a bold number over a small label, tappable when it has a tab. */
+function _Fact({ label, value, onClick }: { label: string; value: number; onClick?: () => void }) {
+  const body = (
+    <>
+      <Typography sx={{ fontSize: 20, fontWeight: 800, lineHeight: 1.2 }}>{value}</Typography>
+      <Typography variant="caption" sx={{ color: 'muted' }}>
+        {label}
+      </Typography>
+    </>
+  );
+  const sx = {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 48,
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 2,
+    py: 0.5,
+  } as const;
+  if (!onClick) return <Box sx={{ ...sx, display: 'flex' }}>{body}</Box>;
+  return (
+    <ButtonBase onClick={onClick} sx={sx}>
+      {body}
+    </ButtonBase>
+  );
+}
+
+function Figures({
+  page,
+  recent,
+  openTab,
+}: {
+  page: CustomerPage;
+  recent: readonly AuditEntry[];
+  openTab: (tabKey: string) => void;
+}) {
+  const theme = useTheme();
+  const t = page.totals;
+  const paid = page.count('paid');
+  const billing = collection(paid, page.count('unpaid'));
+  return (
+    <>
+      <_Card>
+        <Typography
+          sx={{ color: 'outline', fontSize: 12, fontWeight: 700, letterSpacing: '0.12em' }}
+          component="h2"
+        >
+          TOTAL OWED
+        </Typography>
+        <Typography sx={{ color: VIOLET, fontSize: 40, fontWeight: 800, lineHeight: 1.15, mt: 0.5 }}>
+          {money(t.balance)}
+        </Typography>
+        <Divider sx={{ my: 1.75 }} />
+        <Box sx={{ display: 'flex', gap: 2 }}>
+          <_Half label="M.Bill" caption="this month" amount={t.owed} colour={GREEN} />
+          <Divider orientation="vertical" flexItem />
+          <_Half label="D.Bill" caption="from before" amount={t.arrears} colour={RED} />
+        </Box>
+      </_Card>
+
+      <_Card title="This month">
+        <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
+          <Typography variant="body2" sx={{ fontWeight: 500 }}>
+            {billing.line}
+          </Typography>
+          <Typography variant="body2" sx={{ color: GREEN, fontWeight: 700 }}>
+            {billing.percent}
+          </Typography>
+        </Box>
+        <LinearProgress
+          variant="determinate"
+          value={billing.fill * 100}
+          aria-label="Collected this month"
+          sx={{
+            mt: 1,
+            mb: 1.75,
+            height: 8,
+            borderRadius: 4,
+            bgcolor: 'surfaces.highest',
+            '& .MuiLinearProgress-bar': { bgcolor: GREEN, borderRadius: 4 },
+          }}
+        />
+        <_Pair>
+          <_Tile
+            icon={<ScheduleIcon />}
+            value={page.count('unpaid')}
+            label="Unpaid"
+            colour={RED}
+            onClick={() => openTab('unpaid')}
+          />
+          <_Tile
+            icon={<CheckCircleOutlineIcon />}
+            value={paid}
+            label="Paid"
+            colour={GREEN}
+            onClick={() => openTab('paid')}
+          />
+        </_Pair>
+      </_Card>
+
+      <_Card title="Lines">
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          <_Pair>
+            <_Tile
+              icon={<WifiIcon />}
+              value={t.online}
+              label="Online"
+              colour={GREEN}
+              onClick={() => openTab('dru')}
+            />
+            <_Tile
+              icon={<WifiOffIcon />}
+              value={page.count('offline')}
+              label="Offline"
+              colour={RED}
+              onClick={() => openTab('offline')}
+            />
+          </_Pair>
+          <_Pair>
+            <_Tile
+              icon={<PowerSettingsNewIcon />}
+              value={page.count('disabled')}
+              label="Cut"
+              colour={ORANGE}
+              onClick={() => openTab('disabled')}
+            />
+            <_Tile
+              icon={<LinkOffIcon />}
+              value={page.count('norouter')}
+              label="No line"
+              colour={theme.palette.outline}
+              onClick={() => openTab('norouter')}
+            />
+          </_Pair>
+        </Box>
+      </_Card>
+
+      <_Card title="Customers">
+        <Box sx={{ display: 'flex', gap: 0.5 }}>
+          <_Fact label="All" value={t.count} onClick={() => openTab('dru')} />
+          <_Fact label="Dorin" value={page.count('r')} onClick={() => openTab('r')} />
+          <_Fact label="Free" value={page.count('free')} onClick={() => openTab('free')} />
+          {t.advance > 0 && <_Fact label="Advance" value={t.advance} />}
+        </Box>
+        <Divider sx={{ my: 1.5 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+          <Typography variant="body2" sx={{ color: 'muted' }}>
+            Monthly charge
+          </Typography>
+          <Typography sx={{ fontWeight: 700 }}>{money(t.t_bill)}</Typography>
+        </Box>
+      </_Card>
+
+      {recent.length > 0 && (
+        <_Card title="Lately">
+          <Box
+            component="ul"
+            sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            {recent.map((entry) => (
+              <Box
+                component="li"
+                key={entry.id}
+                sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, py: 0.75 }}
+              >
+                <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
+                  {entry.username ? `${entry.action} · ${entry.username}` : entry.action}
+                </Typography>
+                <Typography variant="caption" sx={{ color: 'muted', flexShrink: 0 }}>
+                  {entry.actor}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        </_Card>
+      )}
+    </>
+  );
+}
+
+/**
+ * The Home destination: what is owed, how the month is being collected, how many lines are up,
+ * and (for administrators) the latest activity. Every figure that stands for customers opens
+ * the list on its tab through `openTab`. Reloads every 30 s while the page is shown; after the
+ * first figures, a failed reload changes nothing that is visible.
+ */
+export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void }) {
+  const alive = useAlive();
+  const shown = useRef<CustomerPage | null>(null);
+  const [page, setPage] = useState<CustomerPage | null>(null);
+  const [recent, setRecent] = useState<readonly AuditEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    const api = Api.instance;
+    let next: CustomerPage;
+    try {
+      // The cached page may stand in for the panel's answer only until figures have been shown.
+      next = await api.customers(shown.current === null);
+    } catch (e) {
+      if (!alive()) return;
+      setLoading(false);
+      if (shown.current === null) setError(failureText(e));
+      return;
+    }
+    let entries: AuditEntry[] = [];
+    if (api.isAdmin) {
+      try {
+        entries = await api.audit(RECENT_LIMIT);
+      } catch {
+        // Whatever the failure, only "Lately" goes; the figures are still updated.
+        entries = [];
+      }
+    }
+    if (!alive()) return;
+    shown.current = next;
+    setPage(next);
+    setRecent(entries);
+    setLoading(false);
+    setError(null);
+  }, [alive]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+  useVisibleInterval(() => void _load(), DASHBOARD_RELOAD_MS);
+
+  let body: ReactNode;
+  if (page) {
+    body = <Figures page={page} recent={recent} openTab={openTab} />;
+  } else if (loading) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else {
+    body = (
+      <Typography role="alert" sx={{ textAlign: 'center', color: 'muted', px: 3, py: 10 }}>
+        {error}
+      </Typography>
+    );
+  }
+
+  return (
+    <Screen
+      title="Corvane"
+      actions={
+        <ActionButton label="Refresh" onClick={() => void _load()}>
+          <RefreshIcon />
+        </ActionButton>
+      }
+    >
+      <PullToRefresh onRefresh={_load}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 3 }}>
+          {/* Kept mounted with the screen, so "Not now" holds while the shell lives. */}
+          <UpdateNotice />
+          {body}
+        </Box>
+      </PullToRefresh>
+    </Screen>
+  );
+}

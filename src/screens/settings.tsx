@@ -1,0 +1,233 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import RouterOutlinedIcon from '@mui/icons-material/RouterOutlined';
+import {
+  Avatar,
+  alpha,
+  Box,
+  Card,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useReducer } from 'react';
+import { Api, failureText } from '../api';
+import { Outbox } from '../outbox';
+import { confirm, pushPage, replaceRoot, Screen, showBar, useAlive } from '../ui';
+import { showServerDialog } from '../widgets/server';
+import { LoginScreen } from './login';
+
+type PageScreen = (props: { onClose: () => void }) => ReactNode;
+
+/** A titled group; an empty title shows no title line. */
+function _Card({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title || undefined}>
+      {title !== '' && (
+        <Typography
+          component="h2"
+          sx={{
+            color: 'primary.main',
+            fontSize: 12,
+            fontWeight: 700,
+            letterSpacing: '0.1em',
+            textTransform: 'uppercase',
+            px: 1,
+            pb: 0.75,
+          }}
+        >
+          {title}
+        </Typography>
+      )}
+      <Card>
+        <List disablePadding>{children}</List>
+      </Card>
+    </Box>
+  );
+}
+
+/**
+ * One row. Without a colour the icon is muted and a chevron ends the row; with one, icon and
+ * title take the colour and there is no chevron.
+ */
+function _Item({
+  icon,
+  title,
+  subtitle,
+  colour,
+  onClick,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  colour?: 'error';
+  onClick: () => void;
+}) {
+  const tint = colour ? `${colour}.main` : undefined;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
+        <ListItemIcon sx={{ color: tint ?? 'muted', minWidth: 44 }}>{icon}</ListItemIcon>
+        <ListItemText
+          primary={title}
+          secondary={subtitle}
+          slotProps={{
+            primary: { sx: { color: tint, fontWeight: 500 } },
+            secondary: { noWrap: true, sx: { color: 'muted' } },
+          }}
+        />
+        {!colour && <ChevronRightIcon sx={{ color: 'muted', ml: 1 }} aria-hidden />}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The first letter of the user name in capitals, or "?" when there is none. */
+export function initial(username: string): string {
+  const first = [...username.trim()][0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** The panel address as the row shows it: the scheme cut off. */
+export function shownAddress(baseUrl: string): string {
+  return baseUrl.replace(/^https?:\/\//, '');
+}
+
+/** The Settings destination: who is signed in, the ways into the records, the address, sign-out. */
+export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => void }) {
+  const alive = useAlive();
+  // The address row follows the session: it is drawn again after the address dialog.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const api = Api.instance;
+  const admin = api.isAdmin;
+
+  const _open = async (load: () => Promise<PageScreen>) => {
+    let Page: PageScreen;
+    try {
+      Page = await load();
+    } catch (error) {
+      showBar(failureText(error));
+      return;
+    }
+    if (!alive()) return;
+    await pushPage<void>((close) => <Page onClose={() => close()} />);
+  };
+
+  const _panelAddress = async () => {
+    try {
+      await showServerDialog();
+    } catch (error) {
+      showBar(failureText(error));
+    }
+    if (alive()) redraw();
+  };
+
+  const _signOut = async () => {
+    const sure = await confirm({
+      title: 'Sign out?',
+      message: 'Anything saved on this phone and not yet sent will go with it.',
+      confirm: 'Sign out',
+      destructive: true,
+    });
+    if (!sure) return;
+    try {
+      await Outbox._write([]);
+      await api.logout();
+    } catch (error) {
+      // A store that cannot be written leaves the session in place; say so instead of nothing.
+      showBar(failureText(error));
+      return;
+    }
+    replaceRoot(() => <LoginScreen />);
+  };
+
+  return (
+    <Screen title="Settings">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, px: 2, pt: 1, pb: 3 }}>
+        <_Card title="Signed in">
+          <ListItem sx={{ minHeight: 64 }}>
+            <ListItemAvatar>
+              <Avatar
+                aria-hidden
+                sx={(theme) => ({
+                  bgcolor: alpha(theme.palette.primary.main, 0.15),
+                  color: 'primary.main',
+                  fontWeight: 700,
+                })}
+                data-testid="user-initial"
+              >
+                {initial(api.username)}
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText
+              primary={api.username}
+              secondary={api.role}
+              slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: 'muted' } } }}
+            />
+          </ListItem>
+        </_Card>
+
+        {admin && (
+          <_Card title="Billing">
+            <_Item
+              icon={<ReceiptLongOutlinedIcon />}
+              title="Generate bills"
+              subtitle="Raise this month at each monthly charge"
+              onClick={onGenerateBills}
+            />
+          </_Card>
+        )}
+
+        <_Card title="Records">
+          <_Item
+            icon={<HistoryIcon />}
+            title="Logs"
+            subtitle="Everything anyone has done"
+            onClick={() => void _open(async () => (await import('./logs')).LogsScreen)}
+          />
+          {admin && (
+            <_Item
+              icon={<PeopleOutlinedIcon />}
+              title="Panel accounts"
+              subtitle="Who can sign in, and as what"
+              onClick={() => void _open(async () => (await import('./accounts')).AccountsScreen)}
+            />
+          )}
+        </_Card>
+
+        <_Card title="Connection">
+          {admin && (
+            <_Item
+              icon={<RouterOutlinedIcon />}
+              title="Routers"
+              subtitle="The MikroTiks this panel drives"
+              onClick={() => void _open(async () => (await import('./routers')).RoutersScreen)}
+            />
+          )}
+          <_Item
+            icon={<DnsOutlinedIcon />}
+            title="Panel address"
+            subtitle={shownAddress(api.baseUrl)}
+            onClick={() => void _panelAddress()}
+          />
+        </_Card>
+
+        <_Card title="">
+          <_Item icon={<LogoutIcon />} title="Sign out" colour="error" onClick={() => void _signOut()} />
+        </_Card>
+
+        <Typography variant="caption" sx={{ color: 'muted', textAlign: 'center', pt: 1 }}>
+          Corvane · Quillfen
+        </Typography>
+      </Box>
+    </Screen>
+  );
+}

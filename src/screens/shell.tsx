@@ -1,0 +1,145 @@
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import ForumIcon from '@mui/icons-material/Forum';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import { alpha, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { type ReactNode, useCallback, useState } from 'react';
+import { Observable } from '../observable';
+import { ChatScreen } from './chat';
+import { DashboardScreen } from './dashboard';
+import { CustomerListScreen } from './list';
+import { SettingsScreen } from './settings';
+
+interface Destination {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+}
+
+const _destinations: readonly Destination[] = [
+  { label: 'Home', icon: <DashboardOutlinedIcon />, selectedIcon: <DashboardIcon /> },
+  { label: 'Users', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
+  { label: 'Chat', icon: <ForumOutlinedIcon />, selectedIcon: <ForumIcon /> },
+  { label: 'Settings', icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
+];
+
+/** The index of the customer list among the destinations. */
+const USERS = 1;
+
+/**
+ * The signed-in frame: four destinations built once and kept alive side by side (their timers
+ * run and their scroll positions stay while another is shown), and the bottom navigation bar.
+ *
+ * It owns the two signals that steer the customer list. `requestedTab` tells the list which
+ * tab to show; since an observable reports only changes, asking twice for the same tab would
+ * reach the list only once. So `_openTab` first puts the value back to null (which the list
+ * ignores) and then sets the key: every request is a change, whether or not the list clears
+ * the value itself after acting on it.
+ */
+export function HomeShell({ initialIndex }: { initialIndex: number }) {
+  const [index, setIndex] = useState(initialIndex);
+  const [requestedTab] = useState(() => new Observable<string | null>(null));
+  const [billRequests] = useState(() => new Observable<number>(0));
+
+  const _openTab = useCallback(
+    (tabKey: string) => {
+      requestedTab.value = null;
+      requestedTab.value = tabKey;
+      setIndex(USERS);
+    },
+    [requestedTab],
+  );
+
+  const _requestBills = useCallback(() => {
+    billRequests.value = billRequests.value + 1;
+    setIndex(USERS);
+  }, [billRequests]);
+
+  // Built once: the elements keep their identity, so switching never remounts a screen.
+  const [screens] = useState(() => [
+    <DashboardScreen key="home" openTab={_openTab} />,
+    <CustomerListScreen key="users" requestedTab={requestedTab} billRequests={billRequests} />,
+    <ChatScreen key="chat" />,
+    <SettingsScreen key="settings" onGenerateBills={_requestBills} />,
+  ]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {screens.map((screen, i) => {
+          const shown = i === index;
+          return (
+            <Box
+              key={_destinations[i]!.label}
+              // Hidden with visibility, not display, so that scroll positions and the sizes a
+              // virtual list measured stay as they were.
+              aria-hidden={!shown}
+              inert={!shown}
+              data-destination={_destinations[i]!.label}
+              sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+            >
+              {screen}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          borderTop: 1,
+          borderColor: 'divider',
+          bgcolor: 'background.paper',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_, next: number) => setIndex(next)}
+          sx={{ height: 80, bgcolor: 'transparent' }}
+        >
+          {_destinations.map((d, i) => (
+            <BottomNavigationAction
+              key={d.label}
+              label={d.label}
+              value={i}
+              aria-current={i === index ? 'page' : undefined}
+              icon={
+                <Box
+                  className="indicator"
+                  sx={{
+                    width: 64,
+                    height: 32,
+                    borderRadius: 16,
+                    display: 'grid',
+                    placeItems: 'center',
+                    transition: 'background-color 200ms',
+                  }}
+                >
+                  {i === index ? d.selectedIcon : d.icon}
+                </Box>
+              }
+              sx={(theme) => ({
+                minWidth: 0,
+                gap: 0.5,
+                color: theme.palette.muted,
+                '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 500 },
+                '&.Mui-selected': { color: theme.palette.text.primary },
+                '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },
+                '&.Mui-selected .indicator': {
+                  bgcolor: alpha(theme.palette.primary.main, 0.16),
+                  color: theme.palette.primary.main,
+                },
+              })}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
