@@ -139,7 +139,8 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
     });
     if (!sure) return;
     try {
-      await Outbox._write([]);
+      // Emptied under the outbox lock, so that a replay or an add in flight cannot write it back.
+      await Outbox.clear();
       await api.logout();
     } catch (error) {
       // A store that cannot be written leaves the session in place; say so instead of nothing.

@@ -1,0 +1,139 @@
+import { render, screen } from '@testing-library/react';
+import { HttpResponse, http } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import { Api } from './api';
+import { PanelApp, startup } from './app';
+import { Outbox, PendingAction } from './outbox';
+import { panel, server } from './test/msw';
+import { useMemoryPlatform } from './test/platform';
+import { resetBackStack } from './ui/back-stack';
+import { resetFrame } from './ui/frame';
+import { resetLayers } from './ui/layers';
+
+// The first screens are other modules; the root only has to choose between them.
+vi.mock('./screens/login', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
+vi.mock('./screens/shell', () => ({
+  HomeShell: ({ initialIndex }: { initialIndex: number }) => <p>home shell on {initialIndex}</p>,
+}));
+
+const device = useMemoryPlatform();
+
+function renderRoot(startupError: string | null) {
+  resetLayers();
+  resetFrame();
+  resetBackStack();
+  return render(<PanelApp startupError={startupError} />);
+}
+
+function storeSession(token: string) {
+  device().prefsData.set('panel_user', 'rafi');
+  device().prefsData.set('panel_role', 'collector');
+  device().secureData.set('panel_token', token);
+}
+
+async function storeQueue(count: number) {
+  const actions = Array.from(
+    { length: count },
+    (_, i) => new PendingAction({ kind: 'unpay', username: `user${i + 1}` }),
+  );
+  await Outbox._write(actions);
+  Outbox.pending.value = 0; // as after a fresh start: only `load` may set it
+}
+
+/** Records the panel requests of the background work. */
+function recordRequests() {
+  const seen: string[] = [];
+  server.use(
+    http.post(panel('/api/refresh'), () => {
+      seen.push('refresh');
+      return HttpResponse.json({ token: 'renewed', role: 'collector' });
+    }),
+    http.post(panel('/api/customers/:username/unpay'), ({ params }) => {
+      seen.push(`unpay ${params.username}`);
+      return HttpResponse.json({ removed: 1 });
+    }),
+  );
+  return seen;
+}
+
+describe('startup', () => {
+  it('on a first run leads to sign-in with the built-in address and nothing pending', async () => {
+    const seen = recordRequests();
+    expect(await startup()).toBeNull();
+    expect(Api.instance.baseUrl).toBe('https://panel.test');
+    expect(Outbox.pending.value).toBe(0);
+    renderRoot(null);
+    expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+    expect(seen).toEqual([]);
+  });
+
+  it('with a stored token and two queued actions opens the shell on Users and replays both', async () => {
+    storeSession('kept');
+    await storeQueue(2);
+    const seen = recordRequests();
+    expect(await startup()).toBeNull();
+    // Counted before the first screen, not after the replay.
+    expect(Outbox.pending.value).toBe(2);
+    renderRoot(null);
+    expect(screen.getByText('home shell on 1')).toBeInTheDocument();
+    await vi.waitFor(() => expect(Outbox.pending.value).toBe(0));
+    expect(seen).toEqual(expect.arrayContaining(['refresh', 'unpay user1', 'unpay user2']));
+    expect(seen.filter((s) => s.startsWith('unpay'))).toEqual(['unpay user1', 'unpay user2']);
+  });
+
+  it('with a stored token and an empty queue refreshes the token and starts no replay', async () => {
+    storeSession('kept');
+    const seen = recordRequests();
+    const flush = vi.spyOn(Api.instance, 'flushOutbox');
+    expect(await startup()).toBeNull();
+    await vi.waitFor(() => expect(seen).toEqual(['refresh']));
+    expect(flush).not.toHaveBeenCalled();
+  });
+
+  it('a replay the panel cannot take does not spoil start-up', async () => {
+    storeSession('kept');
+    await storeQueue(1);
+    server.use(
+      http.post(panel('/api/refresh'), () => HttpResponse.error()),
+      http.post(panel('/api/customers/:username/unpay'), () => HttpResponse.error()),
+    );
+    expect(await startup()).toBeNull();
+    renderRoot(null);
+    expect(screen.getByText('home shell on 1')).toBeInTheDocument();
+    await vi.waitFor(() => expect(Outbox._flushing).toBe(false));
+    expect(Outbox.pending.value).toBe(1);
+  });
+
+  it.each([
+    ['the secure store', 'secure' as const],
+    ['the preferences store', 'prefs' as const],
+  ])('a failure of %s ends on the start-up error screen with its text', async (_, store) => {
+    device()[store].get = async () => {
+      throw new Error('The store is locked');
+    };
+    const message = await startup();
+    expect(message).toBe('The store is locked');
+    renderRoot(message);
+    expect(screen.getByRole('heading', { name: 'The app could not start' })).toBeInTheDocument();
+    expect(screen.getByText('The store is locked')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('PanelApp', () => {
+  it('chooses the shell only for a non-empty token', async () => {
+    storeSession('');
+    await startup();
+    renderRoot(null);
+    expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+  });
+
+  it('shows the start-up error even when someone is signed in', async () => {
+    storeSession('kept');
+    recordRequests();
+    await startup();
+    renderRoot('Disk full');
+    expect(screen.getByText('Disk full')).toBeInTheDocument();
+    expect(screen.queryByText('home shell on 1')).toBeNull();
+  });
+});
