@@ -125,6 +125,12 @@ export class Transport {
       callerSignal.addEventListener('abort', onCallerAbort, { once: true });
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Settles when a timer fires, so that a wait ends even where the abort is not honoured.
+    let expire!: (error: Error) => void;
+    const expired = new Promise<never>((_resolve, reject) => {
+      expire = reject;
+    });
+    expired.catch(() => {});
     const arm = (kind: FailureKind, ms: number | null) => {
       clearTimeout(timer);
       timer = undefined;
@@ -132,9 +138,10 @@ export class Transport {
       timer = setTimeout(() => {
         timedOut = kind;
         controller.abort();
+        expire(new Error(kind));
       }, ms);
     };
-    const failed = (error: unknown, during: 'connect' | 'receive'): TransportFailure => {
+    const failed = (error: unknown): TransportFailure => {
       if (timedOut === 'connectTimeout') {
         return new TransportFailure('connectTimeout', `no answer within ${connectTimeoutMs / 1000} s`, error);
       }
@@ -146,16 +153,19 @@ export class Transport {
         );
       }
       if (callerSignal?.aborted) return new TransportFailure('cancel', 'the request was cancelled', error);
-      return _classify(error, during === 'connect' ? 'connectionError' : 'unknown');
+      return _classify(error, 'unknown');
     };
 
     try {
       arm('connectTimeout', connectTimeoutMs);
       let response: Response;
       try {
-        response = await platform().fetch(url, { method, headers, body, signal: controller.signal });
+        response = await Promise.race([
+          platform().fetch(url, { method, headers, body, signal: controller.signal }),
+          expired,
+        ]);
       } catch (error) {
-        throw failed(error, 'connect');
+        throw failed(error);
       }
       if (response.status >= 500 || response.status < 100) {
         arm('connectTimeout', null);
@@ -170,9 +180,9 @@ export class Transport {
       arm('receiveTimeout', receiveTimeoutMs);
       let text: string;
       try {
-        text = await _readText(response, () => arm('receiveTimeout', receiveTimeoutMs));
+        text = await _readText(response, expired, () => arm('receiveTimeout', receiveTimeoutMs));
       } catch (error) {
-        throw failed(error, 'receive');
+        throw failed(error);
       }
       arm('receiveTimeout', null);
       let decoded: unknown = text;
@@ -198,16 +208,21 @@ export class Transport {
 const _invalidJson: unique symbol = Symbol('invalid JSON');
 
 /** Reads the whole body as UTF-8, calling `onChunk` after each piece (to re-arm the gap timer). */
-async function _readText(response: Response, onChunk: () => void): Promise<string> {
+async function _readText(response: Response, expired: Promise<never>, onChunk: () => void): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    onChunk();
-    text += decoder.decode(value, { stream: true });
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), expired]);
+      if (done) break;
+      onChunk();
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
   }
   return text + decoder.decode();
 }
@@ -223,7 +238,7 @@ function _classify(error: unknown, otherwise: FailureKind): TransportFailure {
     return new TransportFailure('badCertificate', causeText || 'the certificate was refused', error);
   }
   // fetch reports every network-level failure (refused, reset, DNS, offline) as a TypeError.
-  if (error instanceof TypeError || otherwise === 'connectionError') {
+  if (error instanceof TypeError || name === 'TypeError') {
     return new TransportFailure('connectionError', message || 'the connection failed', error);
   }
   return new TransportFailure(otherwise, message, error);

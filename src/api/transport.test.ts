@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReadingError } from '../models';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { type Answer, isJsonType, Transport, TransportFailure } from './transport';
+
+type FakeFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+const encoder = new TextEncoder();
+
+/** A body whose pieces the test sends by hand. */
+function streamed() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({
+    start(c) {
+      controller = c;
+    },
+  });
+  return {
+    response: new Response(stream, { status: 200, headers: { 'content-type': 'application/json' } }),
+    send: (text: string) => controller.enqueue(encoder.encode(text)),
+    end: () => controller.close(),
+  };
+}
+
+/** A fetch that never answers, but rejects like the real one when aborted. */
+const hanging: FakeFetch = (_url, init) =>
+  new Promise((_resolve, reject) => {
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
+
+function client(fetch: FakeFetch, receiveTimeoutMs: number | null = 25_000) {
+  installPlatform(createMemoryPlatform({ fetch: fetch as typeof globalThis.fetch }));
+  const seen: string[] = [];
+  const transport = new Transport({
+    baseUrl: 'https://panel.test',
+    connectTimeoutMs: 12_000,
+    receiveTimeoutMs,
+    headers: { Authorization: 'Bearer t' },
+    observer: {
+      onAnswer: (a: Answer) => seen.push(`answer ${a.status}`),
+      onFailure: (f: TransportFailure) => seen.push(`failure ${f.kind}`),
+    },
+  });
+  return { transport, seen };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<TransportFailure> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TransportFailure))
+    throw new Error(`expected a transport failure, got ${String(error)}`);
+  return error;
+}
+
+describe('time-outs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails with a connect time-out when no answer starts within 12 s', async () => {
+    const { transport, seen } = client(hanging);
+    const result = failureOf(transport.request('GET', '/api/customers'));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await result).kind).toBe('connectTimeout');
+    expect(seen).toEqual(['failure connectTimeout']);
+  });
+
+  it('allows a slow body as long as no gap reaches 25 s', async () => {
+    const body = streamed();
+    const { transport } = client(async () => body.response);
+    const result = transport.request('GET', '/api/customers');
+    await vi.advanceTimersByTimeAsync(10);
+    body.send('{"a":');
+    await vi.advanceTimersByTimeAsync(24_000);
+    body.send('1}');
+    await vi.advanceTimersByTimeAsync(24_000);
+    body.end();
+    expect((await result).body).toEqual({ a: 1 });
+  });
+
+  it('fails with a receive time-out when the body stops for 25 s', async () => {
+    const body = streamed();
+    const { transport, seen } = client(async () => body.response);
+    const result = failureOf(transport.request('GET', '/api/customers'));
+    await vi.advanceTimersByTimeAsync(10);
+    body.send('{"a":');
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect((await result).kind).toBe('receiveTimeout');
+    expect(seen).toEqual(['failure receiveTimeout']);
+  });
+
+  it('has no receive time-out when it is switched off (the sign-in client)', async () => {
+    const body = streamed();
+    const { transport } = client(async () => body.response, null);
+    const result = transport.request('POST', '/api/login', { body: {} });
+    await vi.advanceTimersByTimeAsync(120_000);
+    body.send('{"token":"x"}');
+    body.end();
+    expect((await result).body).toEqual({ token: 'x' });
+  });
+});
+
+describe('failure kinds', () => {
+  it.each([
+    ['a TypeError from fetch', () => Promise.reject(new TypeError('Failed to fetch')), 'connectionError'],
+    [
+      'a refused certificate',
+      () =>
+        Promise.reject(
+          new TypeError('fetch failed', {
+            cause: Object.assign(new Error('x'), { code: 'CERT_HAS_EXPIRED' }),
+          }),
+        ),
+      'badCertificate',
+    ],
+    ['an answer of 503', async () => new Response('down', { status: 503 }), 'badStatus'],
+    ['any other error', () => Promise.reject(new RangeError('odd')), 'unknown'],
+  ] as const)('%s', async (_, fetch, kind) => {
+    const { transport, seen } = client(fetch as FakeFetch);
+    const failure = await failureOf(transport.request('GET', '/x'));
+    expect(failure.kind).toBe(kind);
+    expect(failure.description).not.toBe('');
+    expect(seen).toEqual([`failure ${kind}`]);
+  });
+
+  it('keeps the status and cause of a bad-status failure', async () => {
+    const { transport } = client(async () => new Response('', { status: 502, statusText: 'Bad Gateway' }));
+    const failure = await failureOf(transport.request('GET', '/x'));
+    expect(failure.status).toBe(502);
+    expect(failure.description).toBe('the answer had status 502 Bad Gateway');
+  });
+
+  it('reports a request the caller aborted as a cancel', async () => {
+    const { transport } = client(hanging);
+    const abort = new AbortController();
+    const result = failureOf(transport.request('GET', '/x', { signal: abort.signal }));
+    abort.abort();
+    expect((await result).kind).toBe('cancel');
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['application/json', '{"a":1}', { a: 1 }],
+    ['application/json; charset=utf-8', '[1]', [1]],
+    ['text/json', '"x"', 'x'],
+    ['application/problem+json', '{"detail":"no"}', { detail: 'no' }],
+    ['application/json', '', null],
+    ['text/plain', '{"a":1}', '{"a":1}'],
+    ['text/html', '<p>Not Found</p>', '<p>Not Found</p>'],
+  ])('decodes %s %j', async (type, text, body) => {
+    const { transport } = client(
+      async () => new Response(text, { status: 200, headers: { 'content-type': type } }),
+    );
+    expect((await transport.request('GET', '/x')).body).toEqual(body);
+  });
+
+  it('hands every status below 500 to the caller and tells the observer', async () => {
+    const { transport, seen } = client(async () => new Response(null, { status: 404 }));
+    expect((await transport.request('GET', '/x')).status).toBe(404);
+    expect(seen).toEqual(['answer 404']);
+  });
+
+  it('raises a reading error for a JSON answer that is not JSON, after counting it as an answer', async () => {
+    const { transport, seen } = client(
+      async () => new Response('{oops', { status: 200, headers: { 'content-type': 'application/json' } }),
+    );
+    await expect(transport.request('GET', '/x')).rejects.toBeInstanceOf(ReadingError);
+    expect(seen).toEqual(['answer 200']);
+  });
+
+  it('sends a content type only with a body, and the default headers always', async () => {
+    const calls: { url: string; headers: Headers; body: unknown }[] = [];
+    const { transport } = client(async (url, init) => {
+      calls.push({ url, headers: new Headers(init.headers), body: init.body });
+      return new Response(null, { status: 200 });
+    });
+    await transport.request('GET', '/a', {
+      query: [
+        ['q', 'a b&c'],
+        ['tab', 'dru'],
+      ],
+    });
+    await transport.request('POST', '/b', { body: { z: 1, a: 2 } });
+    expect(calls[0]!.url).toBe('https://panel.test/a?q=a+b%26c&tab=dru');
+    expect(calls[0]!.headers.get('content-type')).toBeNull();
+    expect(calls[0]!.body).toBeUndefined();
+    expect(calls[1]!.headers.get('content-type')).toBe('application/json');
+    expect(calls[1]!.body).toBe('{"z":1,"a":2}');
+    expect(calls.map((c) => c.headers.get('authorization'))).toEqual(['Bearer t', 'Bearer t']);
+  });
+});
+
+it.each([
+  ['application/json', true],
+  ['Application/JSON', true],
+  ['application/vnd.api+json', true],
+  ['text/json;charset=utf-8', true],
+  ['text/plain', false],
+  ['application/jsonp', false],
+  [null, false],
+])('isJsonType(%j) is %s', (type, json) => {
+  expect(isJsonType(type)).toBe(json);
+});
