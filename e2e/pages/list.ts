@@ -1,0 +1,76 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const TABS = {
+  dru: 'DRU',
+  unpaid: 'Unpaid',
+  paid: 'Paid',
+  r: 'Dorin',
+  free: 'Free',
+  offline: 'Offline',
+  norouter: 'Not on router',
+  disabled: 'Cut',
+  archived: 'Archived',
+} as const;
+export type TabKey = keyof typeof TABS;
+
+/** The customer list ("Customers"): tabs with counts, search, rows, offline line, pending chip. */
+export class ListPage {
+  readonly heading: Locator;
+  readonly search: Locator;
+  readonly clearSearch: Locator;
+  readonly offlineLine: Locator;
+  readonly tryAgain: Locator;
+  readonly add: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = this.screen().getByRole('heading', { name: 'Customers', exact: true });
+    this.search = page.getByPlaceholder('Search name, address, number or username');
+    this.clearSearch = page.getByRole('button', { name: /^clear/i });
+    this.offlineLine = page.getByText('No connection', { exact: true });
+    this.tryAgain = page.getByRole('button', { name: 'Try again' });
+    this.add = page.getByRole('button', { name: 'Add', exact: true });
+  }
+
+  /** The list's own screen (the shell keeps the other destinations mounted but hidden). */
+  screen(): Page {
+    return this.page;
+  }
+
+  tab(key: TabKey): Locator {
+    const label = TABS[key].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page.getByRole('tab', { name: new RegExp(`^${label}(\\s*\\d+)?$`) });
+  }
+
+  /** The number a tab shows after its label, or null when it shows none. */
+  async tabCount(key: TabKey): Promise<number | null> {
+    const name = (await this.tab(key).textContent()) ?? '';
+    const digits = name.replace(TABS[key], '').replace(/\D/g, '');
+    return digits ? Number(digits) : null;
+  }
+
+  /** One customer's row, found by a text it shows (the name or the username). */
+  row(text: string | RegExp): Locator {
+    return this.page
+      .getByRole('button', { name: text })
+      .or(this.page.getByRole('listitem').filter({ hasText: text }))
+      .first();
+  }
+
+  /** The pending-actions chip; it names the count of waiting actions. */
+  chip(): Locator {
+    return this.page.getByRole('button', { name: /waiting|pending|to send|not yet sent/i });
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.heading).toBeVisible();
+  }
+
+  async pickTab(key: TabKey): Promise<void> {
+    await this.tab(key).click();
+    await expect(this.tab(key)).toHaveAttribute('aria-selected', 'true');
+  }
+
+  async searchFor(text: string): Promise<void> {
+    await this.search.fill(text);
+  }
+}

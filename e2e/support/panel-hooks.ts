@@ -1,0 +1,41 @@
+/**
+ * The demo panel's test routes (on only with PANEL_TEST_HOOKS=1). Journeys use them to put the
+ * panel into a known state and to read what it recorded, past the fault proxy.
+ */
+export class PanelHooks {
+  constructor(private readonly _url: string) {}
+
+  /** Back to the seeded demo data. */
+  async reset(): Promise<void> {
+    await this._post('/__test/reset');
+  }
+
+  async routerDown(id: number | string): Promise<void> {
+    await this._post(`/__test/router/${encodeURIComponent(String(id))}/down`);
+  }
+
+  async routerUp(id: number | string): Promise<void> {
+    await this._post(`/__test/router/${encodeURIComponent(String(id))}/up`);
+  }
+
+  /** Moves the simulated routers on by one step. */
+  async tick(): Promise<void> {
+    await this._post('/__test/tick');
+  }
+
+  /** The payments the panel recorded for a customer, as it stores them. */
+  async payments(username: string): Promise<Array<Record<string, unknown>>> {
+    const answer = await fetch(`${this._url}/__test/payments?username=${encodeURIComponent(username)}`);
+    if (!answer.ok) throw new Error(`payments for ${username}: ${answer.status} ${await answer.text()}`);
+    const body = (await answer.json()) as unknown;
+    if (Array.isArray(body)) return body as Array<Record<string, unknown>>;
+    const listed = (body as { payments?: unknown }).payments;
+    if (Array.isArray(listed)) return listed as Array<Record<string, unknown>>;
+    throw new Error(`payments for ${username}: unexpected answer ${JSON.stringify(body)}`);
+  }
+
+  private async _post(route: string): Promise<void> {
+    const answer = await fetch(`${this._url}${route}`, { method: 'POST' });
+    if (!answer.ok) throw new Error(`${route}: ${answer.status} ${await answer.text()}`);
+  }
+}
