@@ -1,0 +1,127 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect, useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Observable } from '../observable';
+import { useMemoryPlatform } from '../test/platform';
+import { renderApp } from '../test/render-app';
+import { HomeShell } from './shell';
+
+/**
+ * The destinations are stand-ins: the shell's job is to keep them alive side by side and to
+ * carry the dashboard's and the settings screen's requests to the list.
+ */
+const heard = vi.hoisted(() => ({ tabs: [] as string[], bills: [] as number[] }));
+
+vi.mock('./list', () => ({
+  CustomerListScreen: ({
+    requestedTab,
+    billRequests,
+  }: {
+    requestedTab: Observable<string | null>;
+    billRequests: Observable<number>;
+  }) => {
+    const [tab, setTab] = useState('dru');
+    useEffect(() => {
+      const a = requestedTab.subscribe((key) => {
+        if (key === null) return;
+        heard.tabs.push(key);
+        setTab(key);
+      });
+      const b = billRequests.subscribe((n) => heard.bills.push(n));
+      return () => {
+        a();
+        b();
+      };
+    }, [requestedTab, billRequests]);
+    return (
+      <section aria-label="Customer list">
+        <p>list on {tab}</p>
+        <input aria-label="Search" />
+      </section>
+    );
+  },
+}));
+vi.mock('./dashboard', () => ({
+  DashboardScreen: ({ openTab }: { openTab: (key: string) => void }) => (
+    <section aria-label="Dashboard">
+      <button type="button" onClick={() => openTab('paid')}>
+        Paid figure
+      </button>
+    </section>
+  ),
+}));
+vi.mock('./settings', () => ({
+  SettingsScreen: ({ onGenerateBills }: { onGenerateBills: () => void }) => (
+    <section aria-label="Settings screen">
+      <button type="button" onClick={onGenerateBills}>
+        Generate bills
+      </button>
+    </section>
+  ),
+}));
+
+useMemoryPlatform();
+
+function nav() {
+  return within(screen.getByRole('navigation', { name: 'Main' }));
+}
+
+function start() {
+  heard.tabs.length = 0;
+  heard.bills.length = 0;
+  renderApp(<HomeShell initialIndex={1} />);
+  return userEvent.setup();
+}
+
+describe('HomeShell', () => {
+  it('opens on Users with the four destinations in the bottom bar', () => {
+    start();
+    const labels = nav()
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(labels).toEqual(['Home', 'Users', 'Chat', 'Settings']);
+    expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('region', { name: 'Customer list' })).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Dashboard' })).toBeNull();
+  });
+
+  it('a figure on the dashboard shows Users with the list on that tab', async () => {
+    const user = start();
+    await user.click(nav().getByRole('button', { name: 'Home' }));
+    await user.click(screen.getByRole('button', { name: 'Paid figure' }));
+    expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByText('list on paid')).toBeVisible();
+    expect(heard.tabs).toEqual(['paid']);
+  });
+
+  it('a repeated request for the same tab reaches the list again', async () => {
+    const user = start();
+    for (let i = 0; i < 2; i++) {
+      await user.click(nav().getByRole('button', { name: 'Home' }));
+      await user.click(screen.getByRole('button', { name: 'Paid figure' }));
+    }
+    expect(heard.tabs).toEqual(['paid', 'paid']);
+  });
+
+  it('each bill request grows the count by one and shows Users', async () => {
+    const user = start();
+    for (let i = 0; i < 2; i++) {
+      await user.click(nav().getByRole('button', { name: 'Settings' }));
+      await user.click(screen.getByRole('button', { name: 'Generate bills' }));
+      expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
+    }
+    expect(heard.bills).toEqual([1, 2]);
+  });
+
+  it('keeps every destination alive while another is shown', async () => {
+    const user = start();
+    await user.type(screen.getByRole('textbox', { name: 'Search' }), 'rahim');
+    await user.click(nav().getByRole('button', { name: 'Chat' }));
+    expect(screen.getByRole('heading', { name: 'Messaging customers' })).toBeInTheDocument();
+    // Hidden, not unmounted: what was typed is still there when Users comes back.
+    expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
+    await user.click(nav().getByRole('button', { name: 'Users' }));
+    expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('rahim');
+  });
+});
