@@ -1,0 +1,118 @@
+import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { type ReactNode, useCallback } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { Customer } from '../../models';
+import type { Observable } from '../../observable';
+import { PullToRefresh } from '../../ui';
+import { schemeColour } from '../../widgets/call';
+import { CustomerRow, type WhilePaused } from '../../widgets/row';
+import type { ListState } from './controller';
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Room under the last row, so the floating button never hides it. */
+function Footer() {
+  return <Box sx={{ height: 88 }} />;
+}
+
+export interface ListBodyProps {
+  state: ListState;
+  blink: Observable<boolean>;
+  whilePaused: WhilePaused;
+  /** Absent for users who may not select. */
+  onPick?: (customer: Customer) => void;
+  /** A non-silent load ("Try again", pull to refresh). */
+  reload: () => Promise<void>;
+}
+
+/** The spinner, the retry panel, the rows, or the empty texts, by the first case that applies. */
+export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBodyProps) {
+  const { loading, error, page, query, selection } = state;
+  const picking = selection.size > 0;
+  const theme = useTheme();
+  const item = useCallback(
+    (index: number, customer: Customer) => (
+      <>
+        {index > 0 && <Divider />}
+        <CustomerRow
+          customer={customer}
+          blink={blink}
+          whilePaused={whilePaused}
+          picked={selection.has(customer.username)}
+          picking={picking}
+          onPick={onPick}
+        />
+      </>
+    ),
+    [blink, whilePaused, selection, picking, onPick],
+  );
+
+  if (loading && !page) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading customers" />
+      </Centred>
+    );
+  }
+  if (error !== null) {
+    return (
+      <Centred>
+        <Typography role="alert">{error}</Typography>
+        <Button
+          variant="contained"
+          onClick={() => void reload()}
+          sx={{
+            minHeight: 44,
+            px: 3,
+            bgcolor: schemeColour(theme, 'secondaryContainer'),
+            color: schemeColour(theme, 'onSecondaryContainer'),
+            '&:hover': { bgcolor: schemeColour(theme, 'secondaryContainer'), filter: 'brightness(0.96)' },
+          }}
+        >
+          Try again
+        </Button>
+      </Centred>
+    );
+  }
+  if (page && page.rows.length > 0) {
+    return (
+      <PullToRefresh onRefresh={reload}>
+        <Virtuoso
+          style={{ height: '100%' }}
+          data={page.rows}
+          computeItemKey={(_, customer) => customer.username}
+          itemContent={item}
+          components={{ Footer: Footer }}
+          increaseViewportBy={400}
+        />
+      </PullToRefresh>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={reload}>
+      <Centred>
+        <Typography sx={{ color: 'text.secondary' }}>
+          {query !== '' ? `No match for "${query}"` : 'Nothing here'}
+        </Typography>
+      </Centred>
+    </PullToRefresh>
+  );
+}

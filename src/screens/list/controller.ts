@@ -1,0 +1,211 @@
+import { Api, failureText } from '../../api';
+import { type Customer, CustomerPage } from '../../models';
+import { Outbox } from '../../outbox';
+import { TABS } from './tabs';
+
+/** What the list screen draws. Replaced wholesale on every change, so React sees each one. */
+export interface ListState {
+  tab: number;
+  /** The search text in force (trimmed). */
+  query: string;
+  loading: boolean;
+  /** The message of the last failed load that is to be shown. */
+  error: string | null;
+  page: CustomerPage | null;
+  /** Picked usernames, in the order they were picked. */
+  selection: ReadonlySet<string>;
+}
+
+function _sameCustomer(a: Customer, b: Customer): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) {
+    const v = x[key];
+    const w = y[key];
+    if (Object.is(v, w)) continue;
+    if (Array.isArray(v) && Array.isArray(w) && v.length === w.length && v.every((e, i) => e === w[i]))
+      continue;
+    return false;
+  }
+  return true;
+}
+
+function _sameRecord(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((key) => Object.is(x[key], y[key]));
+}
+
+function _sameCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
+}
+
+/**
+ * The new page with every unchanged customer replaced by the object already shown, so the
+ * memoised rows of unchanged customers are not redrawn; when nothing changed at all, the
+ * page already shown is kept and nothing is redrawn.
+ */
+export function keepUnchanged(shown: CustomerPage | null, next: CustomerPage): CustomerPage {
+  if (!shown) return next;
+  const before = new Map<string, Customer>();
+  for (const row of shown.rows) before.set(row.username, row);
+  let changed = shown.rows.length !== next.rows.length;
+  const rows = next.rows.map((row, index) => {
+    const old = before.get(row.username);
+    if (old && _sameCustomer(old, row)) {
+      if (shown.rows[index] !== old) changed = true;
+      return old;
+    }
+    changed = true;
+    return row;
+  });
+  const totals = _sameRecord(shown.totals, next.totals) ? shown.totals : next.totals;
+  const counts = _sameCounts(shown.counts, next.counts) ? shown.counts : next.counts;
+  if (!changed && totals === shown.totals && counts === shown.counts) return shown;
+  return new CustomerPage(rows, totals, counts);
+}
+
+/**
+ * The customer list's state and its loads. Loads may overlap (a poll, a search, a tab change);
+ * a result is shown only while its tab and query are still the ones in force and no later
+ * load has been shown, so a slow answer for another tab never takes over the screen.
+ */
+export class ListController {
+  private _state: ListState = {
+    tab: 0,
+    query: '',
+    loading: true,
+    error: null,
+    page: null,
+    selection: new Set(),
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _alive = true;
+  private _paused = 0;
+  private _started = 0;
+  private _shown = 0;
+  private _lastLoud = 0;
+
+  get state(): ListState {
+    return this._state;
+  }
+
+  get paused(): boolean {
+    return this._paused > 0;
+  }
+
+  get alive(): boolean {
+    return this._alive;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): ListState => this._state;
+
+  dispose(): void {
+    this._alive = false;
+  }
+
+  /** The screen is shown again (React may mount it twice in development). */
+  revive(): void {
+    this._alive = true;
+  }
+
+  private _set(next: Partial<ListState>): void {
+    if (!this._alive) return;
+    const merged = { ...this._state, ...next };
+    if ((Object.keys(next) as (keyof ListState)[]).every((k) => Object.is(merged[k], this._state[k]))) return;
+    this._state = merged;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Fetches the current tab with the query in force. Never raises. */
+  load = async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
+    const seq = ++this._started;
+    if (!silent) {
+      this._lastLoud = seq;
+      this._set({ loading: true, error: null });
+    }
+    const { tab, query } = this._state;
+    const current = () =>
+      this._alive && this._state.tab === tab && this._state.query === query && seq > this._shown;
+    try {
+      const page = await Api.instance.customers(
+        this._state.page === null,
+        TABS[tab]!.key,
+        query || undefined,
+      );
+      if (!current()) return;
+      this._shown = seq;
+      this._set({ page: keepUnchanged(this._state.page, page), loading: seq < this._lastLoud });
+      if (Outbox.pending.value > 0) await Api.instance.flushOutbox();
+    } catch (error) {
+      if (!this._alive || this._state.tab !== tab || this._state.query !== query || seq < this._shown) return;
+      const loading = seq < this._lastLoud;
+      if (silent && this._state.page !== null) this._set({ loading });
+      else this._set({ error: failureText(error), loading });
+    }
+  };
+
+  /** Makes a tab current and loads it; the current tab is reloaded. */
+  pickTab = (index: number): void => {
+    if (index !== this._state.tab) this._set({ tab: index });
+    void this.load();
+  };
+
+  /** A tab asked for from outside: the search is dropped and the tab loaded without it. */
+  openTab = (index: number): void => {
+    this._set({ query: '' });
+    this.pickTab(index);
+  };
+
+  /** Puts a search text in force and loads it. */
+  search = (text: string): void => {
+    this._set({ query: text.trim() });
+    void this.load();
+  };
+
+  /** Runs `action` with the poll reloads suspended, then reloads silently. */
+  whilePaused = async (action: () => Promise<unknown>): Promise<void> => {
+    this._paused += 1;
+    try {
+      await action();
+    } finally {
+      this._paused -= 1;
+      if (this._alive) await this.load({ silent: true });
+    }
+  };
+
+  /** The poll's tick: a silent reload unless a page opened from the list is in front. */
+  poll = (): void => {
+    if (!this.paused) void this.load({ silent: true });
+  };
+
+  togglePick = (customer: Customer): void => {
+    const selection = new Set(this._state.selection);
+    if (!selection.delete(customer.username)) selection.add(customer.username);
+    this._set({ selection });
+  };
+
+  selectAllShown = (): void => {
+    const rows = this._state.page?.rows;
+    if (!rows || rows.length === 0) return;
+    const selection = new Set(this._state.selection);
+    for (const row of rows) selection.add(row.username);
+    this._set({ selection });
+  };
+
+  clearSelection = (): void => {
+    if (this._state.selection.size > 0) this._set({ selection: new Set() });
+  };
+}

@@ -1,0 +1,164 @@
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import { AppBar, Box, Fab, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Api } from '../../api';
+import type { Observable } from '../../observable';
+import { pushPage, useAlive, useVisibleInterval } from '../../ui';
+import { AddCustomerScreen } from '../add-customer';
+import { generateBills } from './bills';
+import { useBlink } from './blink';
+import { ListBody } from './body';
+import { ListController } from './controller';
+import { OfflineLine } from './offline-line';
+import { PendingChip } from './pending-chip';
+import { SearchField, useSearch } from './search';
+import { bulkSwitch, SelectionBar } from './selection';
+import { TabStrip, tabIndex } from './tabs';
+
+/** The silent reload's period. */
+export const POLL_MS = 10_000;
+
+export interface CustomerListScreenProps {
+  /** Set by the shell to a tab key; the list opens that tab and sets it back to null. */
+  requestedTab: Observable<string | null>;
+  /** Raised by one by the shell for every request to raise the month's bills. */
+  billRequests: Observable<number>;
+}
+
+/**
+ * The main working screen: the customers of one tab, searchable, reloaded silently every
+ * POLL_MS (not while a page opened from it is in front, nor while the app is hidden), with
+ * selection and bulk switching for administrators and the month's bill run.
+ */
+export function CustomerListScreen({ requestedTab, billRequests }: CustomerListScreenProps) {
+  const [list] = useState(() => new ListController());
+  const state = useSyncExternalStore(list.subscribe, list.snapshot, list.snapshot);
+  const blink = useBlink();
+  const search = useSearch(list.search);
+  const alive = useAlive();
+  const [busy, setBusy] = useState(0);
+  const sending = useCallback(
+    (on: boolean) => {
+      if (alive()) setBusy((n) => Math.max(0, n + (on ? 1 : -1)));
+    },
+    [alive],
+  );
+  const isAdmin = Api.instance.isAdmin;
+
+  useEffect(() => {
+    list.revive();
+    void list.load();
+    return () => list.dispose();
+  }, [list]);
+
+  useVisibleInterval(list.poll, POLL_MS);
+
+  // Only changes are acted on. Once acted on, the request is set back to null, so that asking
+  // for the same tab again is a change that reaches the list.
+  const { reset } = search;
+  useEffect(
+    () =>
+      requestedTab.subscribe((key) => {
+        if (key === null) return;
+        queueMicrotask(() => {
+          if (requestedTab.value === key) requestedTab.value = null;
+        });
+        const index = tabIndex(key);
+        if (index < 0) return;
+        reset();
+        list.openTab(index);
+      }),
+    [requestedTab, list, reset],
+  );
+
+  const billsRunning = useRef(false);
+  useEffect(
+    () =>
+      billRequests.subscribe(() => {
+        if (billsRunning.current) return;
+        billsRunning.current = true;
+        void generateBills(alive, sending)
+          .then((raised) => {
+            if (raised && alive()) void list.load({ silent: true });
+          })
+          .finally(() => {
+            billsRunning.current = false;
+          });
+      }),
+    [billRequests, list, alive, sending],
+  );
+
+  const onBulk = async (on: boolean) => {
+    const usernames = [...list.state.selection];
+    if (usernames.length === 0) return;
+    if (await bulkSwitch(usernames, on, alive, sending)) {
+      list.clearSelection();
+      void list.load({ silent: true });
+    }
+  };
+
+  const add = () => {
+    void list.whilePaused(() => pushPage<boolean>((close) => <AddCustomerScreen onClose={close} />));
+  };
+
+  const reload = useCallback(() => list.load(), [list]);
+  const picking = state.selection.size > 0;
+  const working = busy > 0 || (state.loading && state.page !== null);
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+        bgcolor: 'background.default',
+      }}
+    >
+      {picking ? (
+        <SelectionBar
+          count={state.selection.size}
+          busy={busy > 0}
+          onClear={list.clearSelection}
+          onSelectAll={list.selectAllShown}
+          onBulk={(on) => void onBulk(on)}
+        />
+      ) : (
+        <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
+          <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
+            <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
+              Customers
+            </Typography>
+            <PendingChip />
+          </Toolbar>
+          <OfflineLine />
+          <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
+          <SearchField search={search} />
+        </AppBar>
+      )}
+      <Box sx={{ height: 2, flexShrink: 0 }}>
+        {working && <LinearProgress aria-label="Working" sx={{ height: 2 }} />}
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ListBody
+          state={state}
+          blink={blink}
+          whilePaused={list.whilePaused}
+          onPick={isAdmin ? list.togglePick : undefined}
+          reload={reload}
+        />
+      </Box>
+      {isAdmin && !picking && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={add}
+          sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1, gap: 1 }}
+        >
+          <PersonAddIcon />
+          Add
+        </Fab>
+      )}
+    </Box>
+  );
+}

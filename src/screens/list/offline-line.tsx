@@ -1,0 +1,36 @@
+import { Box, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { type ConnectionKind, platform } from '../../platform';
+import { COLOURS } from '../../widgets/call';
+
+const _online = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
+
+/** A thin orange strip, shown only while the phone reports no network connection at all. */
+export function OfflineLine() {
+  const [online, setOnline] = useState(true);
+  useEffect(() => {
+    const { connectivity } = platform();
+    let stopped = false;
+    const stop = connectivity.subscribe((kinds) => {
+      if (!stopped) setOnline(_online(kinds));
+    });
+    try {
+      setOnline(_online(connectivity.current()));
+    } catch {
+      // The question may fail; the line then stays hidden until a change is reported.
+    }
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }, []);
+  if (online) return null;
+  return (
+    <Box role="status" sx={{ bgcolor: alpha(COLOURS.orange, 0.13), py: 0.5, textAlign: 'center' }}>
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: COLOURS.orange }}>
+        No connection
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/** The pause after the last key before a search runs. */
+export const SEARCH_DEBOUNCE_MS = 350;
+
+export interface Search {
+  text: string;
+  /** Every change of the field: the search runs SEARCH_DEBOUNCE_MS after the last one. */
+  change: (text: string) => void;
+  /** The clear button: empties the field and searches for nothing at once. */
+  clear: () => void;
+  /** Empties the field and drops a pending search, without searching. */
+  reset: () => void;
+}
+
+/** The search field's text and its debounce; `onQuery` gets the field's text when it is due. */
+export function useSearch(onQuery: (text: string) => void): Search {
+  const [text, setText] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef(onQuery);
+  latest.current = onQuery;
+
+  const cancel = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        latest.current(next);
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [cancel],
+  );
+  const reset = useCallback(() => {
+    cancel();
+    setText('');
+  }, [cancel]);
+  const clear = useCallback(() => {
+    reset();
+    latest.current('');
+  }, [reset]);
+  return { text, change, clear, reset };
+}
+
+export function SearchField({ search }: { search: Search }) {
+  return (
+    <TextField
+      value={search.text}
+      onChange={(e) => search.change(e.target.value)}
+      placeholder="Search name, address, number or username"
+      size="small"
+      autoComplete="off"
+      sx={{ px: 2, pt: 1, pb: 1 }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search customers', enterKeyHint: 'search', type: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon fontSize="small" />
+            </InputAdornment>
+          ),
+          endAdornment: search.text !== '' && (
+            <InputAdornment position="end">
+              <Tooltip title="Clear search">
+                <IconButton aria-label="Clear search" edge="end" onClick={search.clear}>
+                  <ClearIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+      onKeyDown={(e) => {
+        // The keyboard's search key does nothing beyond what typing already did.
+        if (e.key === 'Enter') e.preventDefault();
+      }}
+    />
+  );
+}

@@ -1,0 +1,73 @@
+import { Tab, Tabs } from '@mui/material';
+import type { CustomerPage } from '../../models';
+
+/** The nine tabs of the list, in their fixed order; the key is what the panel is sent. */
+export const TABS = [
+  { key: 'dru', label: 'DRU' },
+  { key: 'unpaid', label: 'Unpaid' },
+  { key: 'paid', label: 'Paid' },
+  { key: 'r', label: 'Dorin' },
+  { key: 'free', label: 'Free' },
+  { key: 'offline', label: 'Offline' },
+  { key: 'norouter', label: 'Not on router' },
+  { key: 'disabled', label: 'Cut' },
+  { key: 'archived', label: 'Archived' },
+] as const;
+
+export type TabKey = (typeof TABS)[number]['key'];
+
+/** The index of a tab key, or -1 when it is not one of the nine. */
+export function tabIndex(key: string): number {
+  return TABS.findIndex((tab) => tab.key === key);
+}
+
+/** A tab's label, followed by its count when the shown page has one for it. */
+export function tabLabel(index: number, page: CustomerPage | null): string {
+  const tab = TABS[index]!;
+  const count = page?.counts.get(tab.key);
+  return count === undefined ? tab.label : `${tab.label} ${count}`;
+}
+
+/**
+ * The horizontally scrolling tab strip. Every tap picks its tab, the current one included
+ * (tapping the current tab reloads it), so taps are handled per tab rather than as changes.
+ */
+export function TabStrip({
+  current,
+  page,
+  onPick,
+}: {
+  current: number;
+  page: CustomerPage | null;
+  onPick: (index: number) => void;
+}) {
+  return (
+    <Tabs
+      value={current}
+      variant="scrollable"
+      scrollButtons={false}
+      aria-label="Customer tabs"
+      sx={{
+        minHeight: 44,
+        '& .MuiTabs-indicator': { height: 2 },
+      }}
+    >
+      {TABS.map((tab, index) => (
+        <Tab
+          key={tab.key}
+          value={index}
+          label={tabLabel(index, page)}
+          onClick={() => onPick(index)}
+          sx={{
+            minHeight: 44,
+            minWidth: 0,
+            px: 1.75,
+            fontWeight: 400,
+            color: 'text.secondary',
+            '&.Mui-selected': { fontWeight: 700, color: 'primary.main' },
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

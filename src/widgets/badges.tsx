@@ -1,0 +1,122 @@
+import WifiIcon from '@mui/icons-material/Wifi';
+import { Box, Tooltip } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { type Customer, CustomerState } from '../models';
+import type { Observable } from '../observable';
+import { useObservable } from '../ui';
+import { COLOURS, money, outlineColour, stateColour } from './call';
+
+const _stateLabels: Record<CustomerState, string> = {
+  [CustomerState.online]: 'Online',
+  [CustomerState.offline]: 'Offline',
+  [CustomerState.cut]: 'Cut',
+  [CustomerState.notOnRouter]: 'Not on the router',
+};
+
+/** The label of a line state ("Online", "Offline", "Cut", "Not on the router"). */
+export function stateLabel(state: CustomerState): string {
+  return _stateLabels[state];
+}
+
+/**
+ * The line state as a Wi-Fi mark in the state's colour, pulsing with the list's blink. It is the
+ * only piece that listens to the blink, so a flip redraws the dots and nothing else.
+ */
+export function StateDot({ customer, blink }: { customer: Customer; blink: Observable<boolean> }) {
+  const theme = useTheme();
+  const on = useObservable(blink);
+  const state = customer.state;
+  const label = stateLabel(state);
+  const dim = state === CustomerState.online ? 0.25 : 0.5;
+  return (
+    <Tooltip title={label}>
+      <Box
+        component="span"
+        role="img"
+        aria-label={label}
+        data-opacity={on ? 1 : dim}
+        sx={{
+          display: 'inline-flex',
+          color: stateColour(theme, state),
+          opacity: on ? 1 : dim,
+          transition: 'opacity 400ms ease-in-out',
+        }}
+      >
+        <WifiIcon fontSize="small" aria-hidden />
+      </Box>
+    </Tooltip>
+  );
+}
+
+/**
+ * A small outlined label in one colour; pressing and holding it shows `tip`. The badges below
+ * and the customer row's ARCHIVED and REVERTED marks are all drawn with it.
+ */
+export function Pill({ text, colour, tip = '' }: { text: string; colour: string; tip?: string }) {
+  const pill = (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        fontSize: 8.5,
+        lineHeight: '14px',
+        fontWeight: 800,
+        letterSpacing: '0.06em',
+        color: colour,
+        border: `0.9px solid ${colour}`,
+        borderRadius: 999,
+        px: 0.75,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+  if (tip === '') return pill;
+  return (
+    <Tooltip title={tip} enterTouchDelay={400} describeChild>
+      {pill}
+    </Tooltip>
+  );
+}
+
+function _payText(customer: Customer): { text: string; colour: string } | null {
+  switch (customer.pay_status) {
+    case 'paid':
+      return { text: customer.closed_by_hand ? 'PART PAID' : 'PAID', colour: COLOURS.green };
+    case 'due':
+      return { text: 'DUE', colour: COLOURS.orange };
+    case 'overdue':
+      return { text: 'OVERDUE', colour: COLOURS.red };
+    default:
+      return null;
+  }
+}
+
+/** The tip of the pay badge. */
+export function payTip(customer: Customer): string {
+  if (customer.closed_by_hand) {
+    return `${customer.period} closed by hand — ${money(customer.month_outstanding)} of it moved into D.Bill`;
+  }
+  if (customer.pay_status === 'paid') return `${customer.period} is settled`;
+  return `${customer.period}: ${money(customer.owed_now)} outstanding`;
+}
+
+/** The month's payment state; takes no space for a state it does not know. */
+export function PayBadge({ customer }: { customer: Customer }) {
+  const look = _payText(customer);
+  if (!look) return null;
+  return <Pill text={look.text} colour={look.colour} tip={payTip(customer)} />;
+}
+
+export function FreeBadge({ customer }: { customer: Customer }) {
+  const theme = useTheme();
+  const tip =
+    customer.free_reason === 'marked' ? 'Marked as a free connection' : 'No monthly charge recorded';
+  return <Pill text="FREE" colour={theme.palette.primary.main} tip={tip} />;
+}
+
+export function AdvanceBadge() {
+  const theme = useTheme();
+  return <Pill text="ADVANCED" colour={outlineColour(theme)} tip="Pays before the month, not after it" />;
+}

@@ -1,0 +1,167 @@
+import { hexFromArgb, type Scheme, themeFromSourceColor } from '@material/material-color-utilities';
+import PhoneIcon from '@mui/icons-material/Phone';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { CustomerState } from '../models';
+import { platform } from '../platform';
+import { SEED } from '../theme';
+import { openSheet, showBar } from '../ui';
+
+/** The colours that carry a fixed meaning across the app. */
+export const COLOURS = {
+  /** online, paid, M.Bill */
+  green: '#2E9E4F',
+  /** offline, overdue, D.Bill */
+  red: '#E5484D',
+  /** cut, due, warnings, changes undone on the router */
+  orange: '#E08C1A',
+  /** T.Bill and totals owed */
+  violet: '#8B5CF6',
+  /** download traffic */
+  blue: '#3B82F6',
+  whatsapp: '#25D366',
+  /** the sign-in accent */
+  accent: '#E11D48',
+} as const;
+
+const _inr = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0, useGrouping: true });
+
+/** A whole amount in the lakh/crore grouping (12,34,567), without a currency sign. */
+export function money(amount: number): string {
+  const whole = Math.trunc(amount) + 0;
+  const text = _inr.format(Math.abs(whole));
+  return whole < 0 ? `-${text}` : text;
+}
+
+const _schemes = themeFromSourceColor(SEED).schemes;
+
+/**
+ * A Material 3 role of the app's scheme for the theme's brightness. The palette is read first
+ * (a theme that maps the role wins); otherwise the role is taken from the seed's scheme.
+ */
+export function schemeColour(
+  theme: Theme,
+  role: 'outline' | 'secondaryContainer' | 'onSecondaryContainer',
+): string {
+  const mapped = (theme.palette as unknown as Record<string, unknown>)[role];
+  if (typeof mapped === 'string') return mapped;
+  const scheme = theme.palette.mode === 'dark' ? _schemes.dark : _schemes.light;
+  const value = scheme[role as keyof Scheme];
+  return typeof value === 'number' ? hexFromArgb(value) : theme.palette.text.primary;
+}
+
+/** The theme's outline colour: grey marks (not on the router, archived, operators). */
+export function outlineColour(theme: Theme): string {
+  return schemeColour(theme, 'outline');
+}
+
+export function stateColour(theme: Theme, state: CustomerState): string {
+  switch (state) {
+    case CustomerState.online:
+      return COLOURS.green;
+    case CustomerState.offline:
+      return COLOURS.red;
+    case CustomerState.cut:
+      return COLOURS.orange;
+    default:
+      return outlineColour(theme);
+  }
+}
+
+const _dark = (theme: Theme) => theme.palette.mode === 'dark';
+
+/** Usernames. */
+export function nameColour(theme: Theme): string {
+  return _dark(theme) ? '#8FB6FF' : '#1B4DD1';
+}
+
+/** Client names. */
+export function clientColour(theme: Theme): string {
+  return _dark(theme) ? '#E3B341' : '#9A6700';
+}
+
+/** Phone numbers and the Call button. */
+export function numberColour(theme: Theme): string {
+  return _dark(theme) ? '#5FD3E4' : '#0B7285';
+}
+
+type Alive = () => boolean;
+const _always: Alive = () => true;
+
+async function _open(url: string): Promise<boolean> {
+  try {
+    return await platform().urls.open(url);
+  } catch {
+    return false;
+  }
+}
+
+/** Asks which number to use when there are several; `undefined` when nothing was chosen. */
+async function _choose(
+  numbers: readonly string[],
+  heading: string,
+  icon: ReactNode,
+  alive: Alive,
+): Promise<string | undefined> {
+  if (numbers.length === 0) return undefined;
+  if (numbers.length === 1) return numbers[0];
+  const chosen = await openSheet<string>(
+    (close) => (
+      <>
+        <Typography component="h2" sx={{ fontWeight: 600, px: 3, pt: 1, pb: 1 }}>
+          {heading}
+        </Typography>
+        <List sx={{ pb: 2 }}>
+          {numbers.map((number, index) => (
+            // Numbers may repeat; their position keeps the entries apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while shown
+            <ListItemButton key={index} onClick={() => close(number)} sx={{ minHeight: 52, px: 3 }}>
+              <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+              <ListItemText primary={number} />
+            </ListItemButton>
+          ))}
+        </List>
+      </>
+    ),
+    { label: heading },
+  );
+  if (chosen === undefined || !alive()) return undefined;
+  return chosen;
+}
+
+/** Opens the dialler at `number` exactly as given (callers trim it if they want it trimmed). */
+export async function dial(number: string, alive: Alive = _always): Promise<void> {
+  const opened = await _open(`tel:${number}`);
+  if (!opened && alive()) showBar(`Could not open the dialer for ${number}`);
+}
+
+/** Calls one of the numbers, asking which one when there are several. */
+export async function callFrom(numbers: readonly string[], alive: Alive = _always): Promise<void> {
+  const number = await _choose(numbers, 'Which number?', <PhoneIcon />, alive);
+  if (number !== undefined) await dial(number, alive);
+}
+
+/** The digits WhatsApp is opened with: digits only, and a local 0… number gets the country's 88. */
+export function whatsappDigits(number: string): string {
+  const digits = number.replace(/[^0-9]/g, '');
+  return digits.startsWith('0') ? `88${digits}` : digits;
+}
+
+/** Opens a WhatsApp chat with `number` through the public click-to-chat link. */
+export async function whatsapp(number: string, alive: Alive = _always): Promise<void> {
+  const opened = await _open(`https://wa.me/${whatsappDigits(number)}`);
+  if (!opened && alive()) showBar('Could not open WhatsApp', { durationMs: 4000 });
+}
+
+/** Messages one of the numbers on WhatsApp, asking which one when there are several. */
+export async function whatsappFrom(numbers: readonly string[], alive: Alive = _always): Promise<void> {
+  const number = await _choose(
+    numbers,
+    'Message which number?',
+    <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />,
+    alive,
+  );
+  if (number !== undefined) await whatsapp(number, alive);
+}

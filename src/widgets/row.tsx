@@ -1,0 +1,313 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PhoneIcon from '@mui/icons-material/Phone';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, type PointerEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { failureText } from '../api';
+import type { Customer } from '../models';
+import type { Observable } from '../observable';
+import { CustomerDetailScreen } from '../screens/detail';
+import { pushPage, showBar, useAlive } from '../ui';
+import { FreeBadge, PayBadge, Pill, StateDot } from './badges';
+import {
+  COLOURS,
+  callFrom,
+  clientColour,
+  money,
+  nameColour,
+  numberColour,
+  outlineColour,
+  whatsappFrom,
+} from './call';
+
+/** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
+export type WhilePaused = (action: () => Promise<unknown>) => Promise<void>;
+
+export interface CustomerRowProps {
+  customer: Customer;
+  /** The list's shared blink; only the state dot listens to it. */
+  blink: Observable<boolean>;
+  whilePaused: WhilePaused;
+  /** The row is in the selection. */
+  picked: boolean;
+  /** Selection mode is on. */
+  picking: boolean;
+  /** Picks or unpicks the row; absent for users who may not select. */
+  onPick?: (customer: Customer) => void;
+}
+
+const LONG_PRESS_MS = 500;
+/** How far a finger may move before a press counts as a scroll. */
+const MOVE_SLOP_PX = 10;
+
+/**
+ * A press held for LONG_PRESS_MS, or the context-menu gesture (a long touch on Android, a
+ * right click, the menu key). The click that follows a long press is swallowed.
+ */
+function useLongPress(onLongPress: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress?.();
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      fired.current = false;
+      if (!onLongPress || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: { preventDefault: () => void }) => {
+      if (!onLongPress) return;
+      e.preventDefault();
+      // A long touch gives both the timer and the context menu: act once.
+      if (!fired.current) fire();
+    },
+    /** True once when the click to come belongs to a long press. */
+    takeFired: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
+function Amount({ label, amount, colour }: { label: string; amount: number; colour: string }) {
+  return (
+    <Typography
+      component="span"
+      sx={{ fontSize: 12.5, fontWeight: 600, color: colour, whiteSpace: 'nowrap' }}
+    >
+      {`${label} ${money(amount)}`}
+    </Typography>
+  );
+}
+
+function Operator({ symbol }: { symbol: string }) {
+  const theme = useTheme();
+  return (
+    <Typography component="span" sx={{ fontSize: 12.5, fontWeight: 600, color: outlineColour(theme) }}>
+      {symbol}
+    </Typography>
+  );
+}
+
+function RoundAction({
+  icon,
+  label,
+  colour,
+  onPressed,
+}: {
+  icon: ReactNode;
+  label: string;
+  colour: string;
+  onPressed: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        onClick={onPressed}
+        sx={{
+          width: 40,
+          height: 40,
+          color: colour,
+          bgcolor: alpha(colour, 0.13),
+          '&:hover': { bgcolor: alpha(colour, 0.22) },
+          '& svg': { fontSize: 20 },
+        }}
+      >
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The amounts line: "M.Bill 500 + D.Bill 1,200 = T.Bill 1,700", and "Paid" when settled. */
+function AmountsLine({ customer }: { customer: Customer }) {
+  const { settled, closed_by_hand, month_outstanding: month, arrears } = customer;
+  if (!settled && month === 0 && arrears === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 0.6, mt: 0.25 }}>
+      {settled && (
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: COLOURS.green }}>
+          {closed_by_hand ? 'Part paid' : 'Paid'}
+        </Typography>
+      )}
+      {month !== 0 && <Amount label="M.Bill" amount={month} colour={COLOURS.green} />}
+      {month !== 0 && arrears !== 0 && <Operator symbol="+" />}
+      {arrears !== 0 && <Amount label="D.Bill" amount={arrears} colour={COLOURS.red} />}
+      {month !== 0 && arrears !== 0 && (
+        <>
+          <Operator symbol="=" />
+          <Amount label="T.Bill" amount={month + arrears} colour={COLOURS.violet} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function Badges({ customer }: { customer: Customer }) {
+  const theme = useTheme();
+  const pay = customer.pay_status !== '' && !customer.settled;
+  if (!customer.archived && !customer.drift && !customer.isFree && !pay) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.5, maxWidth: 118 }}>
+      {customer.archived && (
+        <Pill
+          text="ARCHIVED"
+          colour={outlineColour(theme)}
+          tip="Put aside — the secret is kept, the line is off"
+        />
+      )}
+      {customer.drift && (
+        <Pill text="REVERTED" colour={COLOURS.orange} tip="Our change was undone on the router — Velloq?" />
+      )}
+      {customer.isFree && <FreeBadge customer={customer} />}
+      {pay && <PayBadge customer={customer} />}
+    </Box>
+  );
+}
+
+/**
+ * One customer of the list: state, name, what is owed, badges, and call/message buttons. A tap
+ * opens the customer (or, in selection mode, picks the row); a long press picks it.
+ * Memoised: the list keeps a customer's object while it is unchanged, so a reload that changes
+ * nothing redraws no row.
+ */
+export const CustomerRow = memo(function CustomerRow({
+  customer,
+  blink,
+  whilePaused,
+  picked,
+  picking,
+  onPick,
+}: CustomerRowProps) {
+  const theme = useTheme();
+  const alive = useAlive();
+  const pick = onPick ? () => onPick(customer) : undefined;
+  const press = useLongPress(pick);
+
+  const open = () => {
+    whilePaused(() =>
+      pushPage((close) => <CustomerDetailScreen customer={customer} onClose={() => close()} />),
+    ).catch((error: unknown) => {
+      showBar(failureText(error));
+    });
+  };
+  const onClick = () => {
+    if (press.takeFired()) return;
+    if (picking) pick?.();
+    else open();
+  };
+
+  const numbers = customer.numbers;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'stretch',
+        bgcolor: picked ? alpha(theme.palette.primary.main, 0.12) : 'transparent',
+      }}
+    >
+      <ButtonBase
+        onClick={onClick}
+        onPointerDown={press.onPointerDown}
+        onPointerMove={press.onPointerMove}
+        onPointerUp={press.onPointerUp}
+        onPointerCancel={press.onPointerCancel}
+        onPointerLeave={press.onPointerLeave}
+        onContextMenu={press.onContextMenu}
+        aria-pressed={picking ? picked : undefined}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          textAlign: 'left',
+          pl: 2,
+          pr: picking ? 2 : 1,
+          py: 1.25,
+          minHeight: 64,
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        <Box sx={{ width: 24, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+          {picking ? (
+            picked ? (
+              <CheckCircleIcon sx={{ color: 'primary.main' }} aria-hidden />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ color: outlineColour(theme) }} aria-hidden />
+            )
+          ) : (
+            <StateDot customer={customer} blink={blink} />
+          )}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: nameColour(theme) }}>
+            {customer.username}
+          </Typography>
+          {customer.client_name !== '' && (
+            <Typography noWrap sx={{ fontWeight: 600, fontSize: 13, color: clientColour(theme) }}>
+              {customer.client_name}
+            </Typography>
+          )}
+          <AmountsLine customer={customer} />
+        </Box>
+      </ButtonBase>
+      {!picking && (
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+            gap: 0.75,
+            pr: 1.5,
+            py: 1,
+            flexShrink: 0,
+          }}
+        >
+          <Badges customer={customer} />
+          {numbers.length > 0 && (
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <RoundAction
+                icon={<WhatsAppIcon />}
+                label="WhatsApp"
+                colour={COLOURS.whatsapp}
+                onPressed={() => void whatsappFrom(numbers, alive)}
+              />
+              <RoundAction
+                icon={<PhoneIcon />}
+                label="Call"
+                colour={numberColour(theme)}
+                onPressed={() => void callFrom(numbers, alive)}
+              />
+            </Box>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+});
