@@ -1,0 +1,176 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
+import { Outbox, PendingAction } from '../outbox';
+import { useMemoryPlatform } from '../test/platform';
+import { renderApp } from '../test/render-app';
+import { SettingsScreen } from './settings';
+
+const serverDialog = vi.hoisted(() => ({ typed: null as string | null }));
+
+vi.mock('./login', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
+vi.mock('../widgets/server', async () => {
+  const { Api } = await import('../api');
+  return {
+    showServerDialog: async () => {
+      if (serverDialog.typed === null) return false;
+      await Api.instance.setServer(serverDialog.typed);
+      return true;
+    },
+  };
+});
+const page =
+  (name: string) =>
+  ({ onClose }: { onClose: () => void }) => (
+    <section aria-label={name}>
+      <button type="button" onClick={onClose}>
+        Close {name}
+      </button>
+    </section>
+  );
+vi.mock('./logs', () => ({ LogsScreen: page('Activity log') }));
+vi.mock('./accounts', () => ({ AccountsScreen: page('Accounts page') }));
+vi.mock('./routers', () => ({ RoutersScreen: page('Routers page') }));
+
+const device = useMemoryPlatform();
+
+async function signIn(username: string, role: string, token = 'token-1') {
+  device().prefsData.set('panel_user', username);
+  device().prefsData.set('panel_role', role);
+  device().secureData.set('panel_token', token);
+  await Api.instance.boot();
+}
+
+function show(onGenerateBills = () => {}) {
+  renderApp(<SettingsScreen onGenerateBills={onGenerateBills} />);
+  return userEvent.setup();
+}
+
+const groupTitles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+const items = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => within(b).queryByText(/./, { selector: '.MuiListItemText-primary' })?.textContent)
+    .filter(Boolean);
+
+describe('SettingsScreen', () => {
+  it.each([
+    ['collector', ['Signed in', 'Records', 'Connection'], ['Logs', 'Panel address', 'Sign out']],
+    [
+      'admin',
+      ['Signed in', 'Billing', 'Records', 'Connection'],
+      ['Generate bills', 'Logs', 'Panel accounts', 'Routers', 'Panel address', 'Sign out'],
+    ],
+  ])('a %s sees their groups and items', async (role, groups, names) => {
+    await signIn('rafi', role);
+    show();
+    expect(groupTitles()).toEqual(groups);
+    expect(items()).toEqual(names);
+    expect(screen.getByText('Corvane · Quillfen')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['rafi', 'R'],
+    ['', '?'],
+  ])('the avatar of user name "%s" shows %s', async (username, letter) => {
+    await signIn(username, 'collector');
+    show();
+    expect(screen.getByTestId('user-initial')).toHaveTextContent(letter);
+  });
+
+  it('shows the address without its scheme and follows a change made in the dialog', async () => {
+    await signIn('rafi', 'collector');
+    const user = show();
+    expect(screen.getByRole('button', { name: /Panel address/ })).toHaveTextContent('panel.test');
+    serverDialog.typed = 'http://10.0.0.5:8080/';
+    await user.click(screen.getByRole('button', { name: /Panel address/ }));
+    expect(await screen.findByText('10.0.0.5:8080')).toBeInTheDocument();
+    serverDialog.typed = null;
+  });
+
+  it('"Generate bills" runs the shell\'s bill request', async () => {
+    await signIn('rafi', 'admin');
+    const onGenerateBills = vi.fn();
+    const user = show(onGenerateBills);
+    await user.click(screen.getByRole('button', { name: /Generate bills/ }));
+    expect(onGenerateBills).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Logs', 'Activity log'],
+    ['Panel accounts', 'Accounts page'],
+    ['Routers', 'Routers page'],
+  ])('"%s" opens its page above settings, and closing it comes back', async (item, pageName) => {
+    await signIn('rafi', 'admin');
+    const user = show();
+    await user.click(screen.getByRole('button', { name: new RegExp(item) }));
+    expect(await screen.findByRole('region', { name: pageName })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: `Close ${pageName}` }));
+    expect(screen.queryByRole('region', { name: pageName })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+  });
+});
+
+describe('signing out', () => {
+  async function withThreeWaiting() {
+    await signIn('rafi', 'collector');
+    await Outbox._write(['a', 'b', 'c'].map((username) => new PendingAction({ kind: 'unpay', username })));
+    expect(Outbox.pending.value).toBe(3);
+  }
+
+  it('after "Sign out" empties the queue, forgets the token and shows sign-in', async () => {
+    await withThreeWaiting();
+    const user = show();
+    await user.click(screen.getByRole('button', { name: /Sign out/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    expect(dialog).toHaveTextContent('Anything saved on this phone and not yet sent will go with it.');
+    await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('sign-in screen')).toBeInTheDocument();
+    expect(Outbox.pending.value).toBe(0);
+    expect(await Outbox.read()).toEqual([]);
+    expect(device().secureData.has('panel_token')).toBe(false);
+    expect(Api.instance.loggedIn).toBe(false);
+  });
+
+  it.each([
+    [
+      'Cancel',
+      async (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => {
+        await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      },
+    ],
+    [
+      'the back gesture',
+      async () => {
+        device().pressBack();
+      },
+    ],
+  ])('after %s nothing changes', async (_, dismiss) => {
+    await withThreeWaiting();
+    const user = show();
+    await user.click(screen.getByRole('button', { name: /Sign out/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    await dismiss(user, dialog);
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(Outbox.pending.value).toBe(3);
+    expect(await Outbox.read()).toHaveLength(3);
+    expect(device().secureData.get('panel_token')).toBe('token-1');
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(screen.queryByText('sign-in screen')).toBeNull();
+  });
+
+  it('a store that cannot be written says so and keeps the session', async () => {
+    await withThreeWaiting();
+    device().prefs.set = async () => {
+      throw new Error('The store is full');
+    };
+    const user = show();
+    await user.click(screen.getByRole('button', { name: /Sign out/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('The store is full')).toBeInTheDocument();
+    expect(Api.instance.loggedIn).toBe(true);
+    expect(screen.queryByText('sign-in screen')).toBeNull();
+  });
+});
