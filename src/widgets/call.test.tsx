@@ -1,0 +1,109 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { useMemoryPlatform } from '../test/platform';
+import { renderApp } from '../test/render-app';
+import { callFrom, dial, money, whatsapp, whatsappDigits, whatsappFrom } from './call';
+
+const device = useMemoryPlatform();
+
+describe('money', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [12500, '12,500'],
+    [123456, '1,23,456'],
+    [100000, '1,00,000'],
+    [1234567, '12,34,567'],
+    [10000000, '1,00,00,000'],
+    [123456789, '12,34,56,789'],
+    [-2500, '-2,500'],
+    [-300, '-300'],
+    [-12345678, '-1,23,45,678'],
+  ])('writes %d as %s', (amount, text) => {
+    expect(money(amount)).toBe(text);
+  });
+});
+
+describe('whatsapp', () => {
+  it.each([
+    ['01711-223344', '8801711223344'],
+    ['+880 1711 223344', '8801711223344'],
+    ['(017) 11 22 33 44', '8801711223344'],
+    ['8801711223344', '8801711223344'],
+  ])('opens the chat for %s as %s', async (number, digits) => {
+    expect(whatsappDigits(number)).toBe(digits);
+    await whatsapp(number);
+    expect(device().opened).toEqual([`https://wa.me/${digits}`]);
+  });
+
+  it('says so when WhatsApp cannot be opened', async () => {
+    renderApp(<p>screen</p>);
+    device().urls.open = async () => false;
+    await whatsapp('01711223344');
+    expect(await screen.findByText('Could not open WhatsApp')).toBeInTheDocument();
+  });
+});
+
+describe('dial', () => {
+  it('passes the number on exactly as given, blanks included', async () => {
+    await dial(' 01711 223344 ');
+    expect(device().opened).toEqual(['tel: 01711 223344 ']);
+  });
+
+  it('says so when the dialler cannot be opened, unless the screen has gone', async () => {
+    renderApp(<p>screen</p>);
+    device().urls.open = async () => {
+      throw new Error('blocked');
+    };
+    await dial('999', () => false);
+    expect(screen.queryByText(/Could not open the dialer/)).not.toBeInTheDocument();
+    await dial('999');
+    expect(await screen.findByText('Could not open the dialer for 999')).toBeInTheDocument();
+  });
+});
+
+describe('choosing a number', () => {
+  it('does nothing for no numbers and dials a single number without asking', async () => {
+    renderApp(<p>screen</p>);
+    await callFrom([]);
+    expect(device().opened).toEqual([]);
+    await callFrom(['0171']);
+    expect(device().opened).toEqual(['tel:0171']);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('asks which number when there are several, and dials the one tapped', async () => {
+    const user = userEvent.setup();
+    renderApp(<p>screen</p>);
+    const done = callFrom(['0171', '0181']);
+    const sheet = await screen.findByRole('dialog', { name: 'Which number?' });
+    expect(sheet).toHaveTextContent('Which number?');
+    await user.click(screen.getByRole('button', { name: '0181' }));
+    await done;
+    expect(device().opened).toEqual(['tel:0181']);
+  });
+
+  it('does nothing when the sheet is closed without a choice', async () => {
+    renderApp(<p>screen</p>);
+    const done = whatsappFrom(['0171', '0181']);
+    await screen.findByRole('dialog', { name: 'Message which number?' });
+    device().pressBack();
+    await done;
+    expect(device().opened).toEqual([]);
+  });
+
+  it('does nothing when the screen that asked is gone once a number is chosen', async () => {
+    const user = userEvent.setup();
+    renderApp(<p>screen</p>);
+    let shown = true;
+    const done = whatsappFrom(['0171', '0181'], () => shown);
+    await screen.findByRole('dialog', { name: 'Message which number?' });
+    shown = false;
+    await user.click(screen.getByRole('button', { name: '0171' }));
+    await done;
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(device().opened).toEqual([]);
+  });
+});

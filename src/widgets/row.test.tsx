@@ -1,0 +1,221 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Customer } from '../models';
+import { Observable } from '../observable';
+import { useMemoryPlatform } from '../test/platform';
+import { renderApp } from '../test/render-app';
+import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from './badges';
+import { CustomerRow, type CustomerRowProps } from './row';
+
+vi.mock('../screens/detail', () => ({
+  CustomerDetailScreen: ({ customer, onClose }: { customer: Customer; onClose: () => void }) => (
+    <section aria-label="Customer detail">
+      <p>detail of {customer.username}</p>
+      <button type="button" onClick={onClose}>
+        Close detail
+      </button>
+    </section>
+  ),
+}));
+
+const device = useMemoryPlatform();
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const customer = (fields: Record<string, unknown> = {}) =>
+  Customer.fromJson({ username: 'dru@amina', enabled: true, online: true, ...fields });
+
+function row(props: Partial<CustomerRowProps> & { customer?: Customer } = {}) {
+  const whilePaused = vi.fn(async (action: () => Promise<unknown>) => {
+    await action();
+  });
+  const all: CustomerRowProps = {
+    customer: customer(),
+    blink: new Observable(true),
+    whilePaused,
+    picked: false,
+    picking: false,
+    ...props,
+  };
+  renderApp(<CustomerRow {...all} />);
+  return { whilePaused, props: all };
+}
+
+const mainButton = () => screen.getByRole('button', { name: /dru@amina/ });
+
+describe('the amounts line', () => {
+  it.each([
+    [{ month_outstanding: 500 }, 'M.Bill 500'],
+    [{ arrears: 1200 }, 'D.Bill 1,200'],
+    [{ month_outstanding: 500, arrears: 1200 }, 'M.Bill 500+D.Bill 1,200=T.Bill 1,700'],
+    [{ month_outstanding: -300 }, 'M.Bill -300'],
+    [{ settled: true }, 'Paid'],
+    [{ settled: true, closed_by_hand: true, arrears: 200 }, 'Part paidD.Bill 200'],
+  ])('%j reads %s', (fields, text) => {
+    row({ customer: customer({ client_name: 'Amina', ...fields }) });
+    expect(mainButton()).toHaveTextContent(`dru@aminaAmina${text}`);
+  });
+
+  it('is left out when nothing is owed and nothing settled', () => {
+    row({ customer: customer({ client_name: 'Amina' }) });
+    expect(mainButton()).toHaveTextContent(/^Onlinedru@aminaAmina$/);
+  });
+});
+
+describe('PayBadge', () => {
+  it.each([
+    [
+      { pay_status: 'paid', closed_by_hand: true, period: 'May', month_outstanding: 400 },
+      'PART PAID',
+      'May closed by hand — 400 of it moved into D.Bill',
+    ],
+    [{ pay_status: 'paid', period: 'May' }, 'PAID', 'May is settled'],
+    [{ pay_status: 'due', period: 'May', owed_now: 1500 }, 'DUE', 'May: 1,500 outstanding'],
+    [{ pay_status: 'overdue', period: 'May', owed_now: 12000 }, 'OVERDUE', 'May: 12,000 outstanding'],
+  ])('%j shows %s with the tip %s', (fields, text, tip) => {
+    renderApp(<PayBadge customer={customer(fields)} />);
+    expect(screen.getByText(text)).toHaveAttribute('title', tip);
+  });
+
+  it('takes no space for a state it does not know', () => {
+    const { container } = renderApp(<PayBadge customer={customer({ pay_status: 'unknown' })} />);
+    expect(container).toBeEmptyDOMElement();
+  });
+});
+
+describe('the other badges', () => {
+  it.each([
+    ['marked', 'Marked as a free connection'],
+    ['no charge', 'No monthly charge recorded'],
+  ])('FREE with reason %s has the tip %s', (reason, tip) => {
+    renderApp(<FreeBadge customer={customer({ free_reason: reason })} />);
+    expect(screen.getByText('FREE')).toHaveAttribute('title', tip);
+  });
+
+  it('ADVANCED says what it means', () => {
+    renderApp(<AdvanceBadge />);
+    expect(screen.getByText('ADVANCED')).toHaveAttribute('title', 'Pays before the month, not after it');
+  });
+
+  it('a row shows them in order, and a settled row no pay badge', () => {
+    row({
+      customer: customer({ archived: true, drift: true, free_reason: 'marked', pay_status: 'due' }),
+    });
+    const texts = screen.getAllByText(/^(ARCHIVED|REVERTED|FREE|DUE)$/).map((el) => el.textContent);
+    expect(texts).toEqual(['ARCHIVED', 'REVERTED', 'FREE', 'DUE']);
+  });
+
+  it('a settled row leaves out the pay badge', () => {
+    row({ customer: customer({ pay_status: 'due', settled: true }) });
+    expect(screen.queryByText('DUE')).not.toBeInTheDocument();
+  });
+});
+
+describe('StateDot', () => {
+  it.each([
+    [{ enabled: true, online: true }, 'Online', 0.25],
+    [{ enabled: true, online: false }, 'Offline', 0.5],
+    [{ enabled: false, online: true }, 'Cut', 0.5],
+    [{ enabled: null }, 'Not on the router', 0.5],
+  ])('%j is labelled %s and dims to %d with the blink', (fields, label, dim) => {
+    const blink = new Observable(true);
+    renderApp(<StateDot customer={customer(fields)} blink={blink} />);
+    const dot = screen.getByRole('img', { name: label });
+    expect(dot).toHaveAttribute('data-opacity', '1');
+    act(() => {
+      blink.value = false;
+    });
+    expect(dot).toHaveAttribute('data-opacity', String(dim));
+  });
+
+  it('only the dot redraws on a blink, not the row', () => {
+    const blink = new Observable(true);
+    row({ blink });
+    const button = mainButton();
+    act(() => {
+      blink.value = false;
+    });
+    expect(mainButton()).toBe(button);
+    expect(screen.getByRole('img', { name: 'Online' })).toHaveAttribute('data-opacity', '0.25');
+  });
+});
+
+describe('CustomerRow', () => {
+  it('has WhatsApp and Call buttons only when the customer has numbers', async () => {
+    const user = userEvent.setup();
+    row({ customer: customer({ numbers: ['01711-223344'] }) });
+    await user.click(screen.getByRole('button', { name: 'WhatsApp' }));
+    await user.click(screen.getByRole('button', { name: 'Call' }));
+    expect(device().opened).toEqual(['https://wa.me/8801711223344', 'tel:01711-223344']);
+    expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
+  });
+
+  it('has no contact buttons without numbers', () => {
+    row();
+    expect(screen.queryByRole('button', { name: 'WhatsApp' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Call' })).not.toBeInTheDocument();
+  });
+
+  it('a tap opens the detail page with reloads paused, until it closes', async () => {
+    const user = userEvent.setup();
+    const { whilePaused } = row();
+    await user.click(mainButton());
+    const detail = await screen.findByRole('region', { name: 'Customer detail' });
+    expect(detail).toHaveTextContent('detail of dru@amina');
+    expect(whilePaused).toHaveBeenCalledTimes(1);
+    await user.click(within(detail).getByRole('button', { name: 'Close detail' }));
+    expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
+  });
+
+  it('in selection mode shows a check mark and no badges or buttons, and a tap picks', async () => {
+    const user = userEvent.setup();
+    const onPick = vi.fn();
+    const c = customer({ numbers: ['0171'], pay_status: 'due' });
+    const { whilePaused } = row({ customer: c, picking: true, picked: true, onPick });
+    expect(screen.queryByText('DUE')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Call' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Online' })).not.toBeInTheDocument();
+    expect(mainButton()).toHaveAttribute('aria-pressed', 'true');
+    await user.click(mainButton());
+    expect(onPick).toHaveBeenCalledWith(c);
+    expect(whilePaused).not.toHaveBeenCalled();
+  });
+
+  it('a long press picks, and the click that ends it does not open the customer', () => {
+    vi.useFakeTimers();
+    const onPick = vi.fn();
+    const { whilePaused } = row({ onPick });
+    fireEvent.pointerDown(mainButton(), { pointerType: 'touch', clientX: 5, clientY: 5 });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    fireEvent.contextMenu(mainButton());
+    fireEvent.pointerUp(mainButton());
+    fireEvent.click(mainButton());
+    expect(onPick).toHaveBeenCalledTimes(1);
+    expect(whilePaused).not.toHaveBeenCalled();
+  });
+
+  it('a press that moves away is a scroll, not a long press', () => {
+    vi.useFakeTimers();
+    const onPick = vi.fn();
+    row({ onPick });
+    fireEvent.pointerDown(mainButton(), { pointerType: 'touch', clientX: 5, clientY: 5 });
+    fireEvent.pointerMove(mainButton(), { pointerType: 'touch', clientX: 5, clientY: 40 });
+    act(() => {
+      vi.advanceTimersByTime(800);
+    });
+    expect(onPick).not.toHaveBeenCalled();
+  });
+
+  it('without a pick action a long press does nothing and a tap still opens the customer', async () => {
+    const { whilePaused } = row();
+    fireEvent.contextMenu(mainButton());
+    fireEvent.click(mainButton());
+    expect(whilePaused).toHaveBeenCalledTimes(1);
+    expect(await screen.findByRole('region', { name: 'Customer detail' })).toBeInTheDocument();
+  });
+});
