@@ -1,0 +1,398 @@
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import RouterOutlinedIcon from '@mui/icons-material/RouterOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  type SxProps,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type KeyboardEvent, type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { Api, failureText } from '../api';
+import { replaceRoot, useAlive } from '../ui';
+import { ThreatField } from '../widgets/backdrop';
+import { showServerDialog } from '../widgets/server';
+import { HomeShell } from './shell';
+
+/** The sign-in screen's own dark look, the same in the phone's light and dark modes. */
+const ACCENT = 0xffe11d48;
+const RED = '#E11D48';
+const PAGE = '#05060A';
+const TITLE = '#E9EAF0';
+const MUTED = '#8A7681';
+const MONO = '"Roboto Mono", ui-monospace, monospace';
+
+/** How long the emblem must be held before the address dialog opens. */
+export const LONG_PRESS_MS = 500;
+/** The home shell's index of the customer list. */
+const USERS = 1;
+
+/**
+ * Where staff sign in with a panel account, over the animated backdrop. A long press on the
+ * emblem opens the panel address dialog, so the address can be fixed before anyone has signed in.
+ */
+export function LoginScreen() {
+  const alive = useAlive();
+  const [user, setUser] = useState(() => Api.instance.username);
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  // Set at once, before React renders, so that a second Enter in the same moment starts nothing.
+  const busyRef = useRef(false);
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    let message: string | null;
+    try {
+      message = await Api.instance.login(user, password);
+    } catch (failure) {
+      // `login` returns its failures as texts; anything it still raises (a store that cannot
+      // keep the token, say) must not leave the button spinning.
+      message = failureText(failure);
+    }
+    if (!alive()) return;
+    if (message === null) {
+      replaceRoot(() => <HomeShell initialIndex={USERS} />);
+      return;
+    }
+    busyRef.current = false;
+    setBusy(false);
+    setError(message);
+  };
+
+  const _address = async () => {
+    const saved = await showServerDialog();
+    if (saved && alive()) setError(null);
+  };
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: PAGE, overflow: 'hidden', colorScheme: 'dark' }}>
+      <ThreatField accent={ACCENT} />
+      <Box
+        aria-hidden="true"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          background: 'radial-gradient(circle 110vmin at 50% 50%, rgba(5,6,10,0.86), rgba(5,6,10,0.42))',
+        }}
+      />
+      <Box
+        component="main"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 'max(24px, env(safe-area-inset-top))',
+          pb: 'max(24px, env(safe-area-inset-bottom))',
+          pl: 'max(20px, env(safe-area-inset-left))',
+          pr: 'max(20px, env(safe-area-inset-right))',
+        }}
+      >
+        <Box sx={{ m: 'auto', width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column' }}>
+          <EmblemMark onLongPress={_address} />
+          <Typography
+            component="h1"
+            sx={{
+              mt: 2.5,
+              textAlign: 'center',
+              fontFamily: MONO,
+              fontSize: 26,
+              fontWeight: 600,
+              letterSpacing: '0.32em',
+              // The letter spacing trails the last letter; this keeps the word centred.
+              mr: '-0.32em',
+              color: TITLE,
+            }}
+          >
+            CORVANE
+          </Typography>
+          <Typography
+            sx={{ mt: 0.75, mb: 3, textAlign: 'center', fontFamily: MONO, fontSize: 12, color: RED }}
+          >
+            {'// quillfen · secure access'}
+          </Typography>
+          <SignInCard
+            user={user}
+            password={password}
+            busy={busy}
+            showPassword={showPassword}
+            error={error}
+            passwordRef={passwordRef}
+            onUser={setUser}
+            onPassword={setPassword}
+            onToggleShow={() => setShowPassword((shown) => !shown)}
+            onSubmit={() => void _submit()}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The emblem. A long press opens the address dialog; so do the context-menu gesture (a right
+ * click, or the long press of some phones' browsers) and Enter or Space once it has the focus,
+ * so keyboard and screen-reader users can reach it too.
+ */
+function EmblemMark({ onLongPress }: { onLongPress: () => void | Promise<void> }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // One dialog at a time, whichever gesture asked for it.
+  const opening = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const open = async () => {
+    cancel();
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await onLongPress();
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    cancel();
+    timer.current = setTimeout(() => void open(), LONG_PRESS_MS);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      void open();
+    }
+  };
+
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label="Panel address"
+      aria-haspopup="dialog"
+      onPointerDown={onPointerDown}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        void open();
+      }}
+      onKeyDown={onKeyDown}
+      sx={{
+        mx: 'auto',
+        width: 76,
+        height: 76,
+        borderRadius: '22px',
+        display: 'grid',
+        placeItems: 'center',
+        color: RED,
+        bgcolor: 'rgba(225,29,72,0.08)',
+        border: '1px solid rgba(225,29,72,0.35)',
+        boxShadow: '0 0 28px rgba(225,29,72,0.28), inset 0 0 18px rgba(225,29,72,0.10)',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        touchAction: 'manipulation',
+        cursor: 'default',
+        outline: 'none',
+        '&:focus-visible': { boxShadow: `0 0 0 2px ${PAGE}, 0 0 0 4px ${RED}` },
+      }}
+    >
+      <RouterOutlinedIcon sx={{ fontSize: 38 }} />
+    </Box>
+  );
+}
+
+const fieldSx: SxProps = {
+  '& .MuiInputBase-root': { bgcolor: 'rgba(255,255,255,0.03)', color: TITLE, fontFamily: MONO },
+  '& .MuiInputBase-input': { caretColor: RED, fontFamily: MONO },
+  '& .MuiInputLabel-root': { color: MUTED },
+  '& .MuiInputLabel-root.Mui-focused': { color: RED },
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(138,118,129,0.35)' },
+  '& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(138,118,129,0.6)' },
+  '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+    borderColor: RED,
+    borderWidth: 1.4,
+  },
+  '& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiIconButton-root': { color: MUTED },
+  // The browser's autofill paints its own light fill; keep the dark look.
+  '& input:-webkit-autofill': {
+    WebkitBoxShadow: '0 0 0 100px #11131a inset',
+    WebkitTextFillColor: TITLE,
+    caretColor: RED,
+  },
+};
+
+interface FormProps {
+  user: string;
+  password: string;
+  busy: boolean;
+  showPassword: boolean;
+  error: string | null;
+  passwordRef: RefObject<HTMLInputElement | null>;
+  onUser: (value: string) => void;
+  onPassword: (value: string) => void;
+  onToggleShow: () => void;
+  onSubmit: () => void;
+}
+
+/** The sign-in card. The fields are not checked here: the panel's answer decides. */
+function SignInCard(props: FormProps) {
+  const { busy, showPassword, error } = props;
+  const showLabel = showPassword ? 'Hide' : 'Show';
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label="Sign in"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!busy) props.onSubmit();
+      }}
+      sx={{
+        p: 2.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        bgcolor: 'rgba(12,14,20,0.93)',
+        border: '1px solid #2A1520',
+        borderRadius: '16px',
+      }}
+    >
+      <TextField
+        label="Username"
+        name="username"
+        value={props.user}
+        onChange={(event) => props.onUser(event.target.value)}
+        onKeyDown={(event) => {
+          // Next: hand over to the password field instead of submitting.
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            props.passwordRef.current?.focus();
+          }
+        }}
+        sx={fieldSx}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonOutlineIcon />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            autoComplete: 'username',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'next',
+          },
+        }}
+      />
+      <TextField
+        label="Password"
+        name="password"
+        type={showPassword ? 'text' : 'password'}
+        value={props.password}
+        onChange={(event) => props.onPassword(event.target.value)}
+        inputRef={props.passwordRef}
+        sx={fieldSx}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <LockOutlinedIcon />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title={showLabel}>
+                  <IconButton aria-label={showLabel} onClick={props.onToggleShow} edge="end">
+                    {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            autoComplete: 'current-password',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'go',
+          },
+        }}
+      />
+      {error !== null && (
+        <Box
+          role="alert"
+          sx={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 1.25,
+            px: 1.5,
+            py: 1.25,
+            bgcolor: '#241A08',
+            border: '1px solid #6B5216',
+            borderRadius: '12px',
+          }}
+        >
+          <WarningAmberRoundedIcon sx={{ color: '#FFC46B', fontSize: 20, mt: '1px' }} />
+          <Typography sx={{ color: '#FFD9A0', fontSize: 13.5, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+            {error}
+          </Typography>
+        </Box>
+      )}
+      <Button
+        type="submit"
+        disabled={busy}
+        aria-label="SIGN IN"
+        aria-busy={busy}
+        disableElevation
+        sx={{
+          height: 48,
+          borderRadius: '12px',
+          bgcolor: RED,
+          color: '#fff',
+          fontFamily: MONO,
+          fontWeight: 700,
+          letterSpacing: '0.18em',
+          '&:hover': { bgcolor: '#C81940' },
+          '&.Mui-disabled': { bgcolor: 'rgba(225,29,72,0.4)', color: '#fff' },
+        }}
+      >
+        {busy ? (
+          <CircularProgress size={20} thickness={5} sx={{ color: '#fff' }} aria-label="Signing in" />
+        ) : (
+          'SIGN IN'
+        )}
+      </Button>
+    </Box>
+  );
+}
