@@ -1,0 +1,310 @@
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { Api, failureText, type PayAgainst } from '../api';
+import type { Customer } from '../models';
+import { confirm, openOverlay, showBar, useAlive } from '../ui';
+import { COLOURS, money, outlineColour } from './call';
+
+/** What the payment dialog gives back. */
+export interface PaymentResult {
+  amount: string;
+  method: string;
+  note: string;
+  settle: boolean;
+  against: PayAgainst;
+}
+
+/** The methods offered, in order: shown text and the value sent. */
+export const METHODS: ReadonlyArray<readonly [string, string]> = [
+  ['—', ''],
+  ['Cash', 'Cash'],
+  ['bKash', 'bKash'],
+  ['Nagad', 'Nagad'],
+  ['Rocket', 'Rocket'],
+];
+
+/** Which bill a payment goes to, from the two ticks; nothing ticked counts as the month. */
+export function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
+  if (payArrears) return payMonth ? 'both' : 'arrears';
+  return 'month';
+}
+
+/** The amount the dialog opens with: the month's bill when one is open, else everything owed. */
+export function _opening(customer: Customer): number {
+  return customer.month_outstanding > 0 ? customer.month_outstanding : customer.owed_now;
+}
+
+/** The compact, fully rounded filled look of the Pay and Undo buttons. */
+export function _amountButtonStyle(colour: string) {
+  return {
+    height: 34,
+    minWidth: 0,
+    px: 1.75,
+    borderRadius: 999,
+    bgcolor: colour,
+    color: '#FFFFFF',
+    fontSize: 13,
+    fontWeight: 700,
+    lineHeight: 1,
+    whiteSpace: 'pre',
+    boxShadow: 'none',
+    '&:hover': { bgcolor: colour, filter: 'brightness(0.92)', boxShadow: 'none' },
+  } as const;
+}
+
+/** One bill the payment can go to; the whole line is its checkbox's label. */
+function PayLine({
+  label,
+  amount,
+  colour,
+  ticked,
+  onChanged,
+}: {
+  label: string;
+  amount: number;
+  colour: string;
+  ticked: boolean;
+  onChanged?: (ticked: boolean) => void;
+}) {
+  const disabled = onChanged === undefined;
+  const shade = disabled ? 'text.disabled' : colour;
+  return (
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 48,
+        cursor: disabled ? 'default' : 'pointer',
+        borderRadius: 2,
+      }}
+    >
+      <Checkbox
+        size="small"
+        checked={ticked}
+        disabled={disabled}
+        onChange={(e) => onChanged?.(e.target.checked)}
+        sx={{ color: shade, '&.Mui-checked': { color: shade } }}
+      />
+      <Typography component="span" sx={{ fontWeight: 600, color: shade, flex: 1 }}>
+        {label}
+      </Typography>
+      <Typography component="span" sx={{ fontWeight: 700, color: shade, pr: 1 }}>
+        {amount === 0 ? '—' : money(amount)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The payment dialog's form; `onClose` gets the result, or nothing for Cancel. */
+export function PaymentDialog({
+  customer,
+  open,
+  onClose,
+}: {
+  customer: Customer;
+  open: boolean;
+  onClose: (result?: PaymentResult) => void;
+}) {
+  const { month_outstanding: month, arrears } = customer;
+  const [payMonth, setPayMonth] = useState(month > 0);
+  const [payArrears, setPayArrears] = useState(month <= 0 && arrears > 0);
+  const [amount, setAmount] = useState(String(_opening(customer)));
+  const [method, setMethod] = useState('Cash');
+  const [note, setNote] = useState('');
+  const [settle, setSettle] = useState(true);
+  const against = _against(payMonth, payArrears);
+
+  // Ticking or unticking a line replaces what was typed with the total of the ticked lines.
+  const retotal = (nextMonth: boolean, nextArrears: boolean) => {
+    setPayMonth(nextMonth);
+    setPayArrears(nextArrears);
+    setAmount(String((nextMonth ? month : 0) + (nextArrears ? arrears : 0)));
+  };
+
+  const take = () => onClose({ amount: amount.trim(), method, note: note.trim(), settle, against });
+
+  return (
+    <Dialog open={open} onClose={() => onClose()} aria-labelledby="payment-title" fullWidth maxWidth="xs">
+      <DialogTitle id="payment-title">Payment — {customer.username}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {(month > 0 || arrears > 0) && (
+          <Box>
+            <PayLine
+              label="M.Bill"
+              amount={month}
+              colour={COLOURS.green}
+              ticked={payMonth}
+              onChanged={month > 0 ? (v) => retotal(v, payArrears) : undefined}
+            />
+            <PayLine
+              label="D.Bill"
+              amount={arrears}
+              colour={COLOURS.red}
+              ticked={payArrears}
+              onChanged={arrears > 0 ? (v) => retotal(payMonth, v) : undefined}
+            />
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', gap: 1.5, pt: 1 }}>
+          <TextField
+            label="Amount"
+            value={amount}
+            onChange={(e) => setAmount(e.target.value)}
+            autoFocus
+            sx={{ flex: 3 }}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            select
+            label="Method"
+            value={method}
+            onChange={(e) => setMethod(e.target.value)}
+            sx={{ flex: 2 }}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          >
+            {METHODS.map(([shown, value]) => (
+              <option key={shown} value={value}>
+                {shown}
+              </option>
+            ))}
+          </TextField>
+        </Box>
+        <TextField label="Note" value={note} onChange={(e) => setNote(e.target.value)} />
+        {against === 'arrears' ? (
+          <Typography variant="body2" sx={{ color: (t) => outlineColour(t) }}>
+            Paying D.Bill only — this month's bill is left as it is
+          </Typography>
+        ) : (
+          <FormControlLabel
+            control={<Switch size="small" checked={settle} onChange={(e) => setSettle(e.target.checked)} />}
+            label={
+              <Box>
+                <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                  Done for this month
+                </Typography>
+                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                  {settle
+                    ? 'Moves to Paid; anything short rolls into D.Bill'
+                    : 'Stays in Unpaid until the rest arrives'}
+                </Typography>
+              </Box>
+            }
+            sx={{ alignItems: 'center', mx: 0, gap: 1 }}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose()}>Cancel</Button>
+        <Button variant="contained" onClick={take}>
+          Take payment
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the payment dialog; resolves with its result, or nothing when it was cancelled. */
+export function showPaymentDialog(customer: Customer): Promise<PaymentResult | undefined> {
+  return openOverlay<PaymentResult>((close, open) => (
+    <PaymentDialog customer={customer} open={open} onClose={close} />
+  ));
+}
+
+/** "Paid  {owed}": takes a payment through the dialog and records it (or saves it on the phone). */
+export function PayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
+  const [busy, setBusy] = useState(false);
+  const alive = useAlive();
+
+  const press = async () => {
+    const result = await showPaymentDialog(customer);
+    if (result === undefined || !alive()) return;
+    setBusy(true);
+    try {
+      const paid = await Api.instance.pay(
+        customer.username,
+        result.against,
+        result.amount,
+        result.method,
+        result.note,
+        result.settle,
+      );
+      if (!alive()) return;
+      if (paid.queued) {
+        showBar(`${money(paid.amount)} saved on this phone — it will be sent when the panel is reachable`, {
+          durationMs: 4000,
+        });
+      } else {
+        showBar(`${money(paid.amount)} recorded for ${customer.username}`, { durationMs: 2000 });
+      }
+      onDone();
+    } catch (error) {
+      if (alive()) showBar(failureText(error));
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  if (busy) {
+    return (
+      <Box sx={{ height: 34, minWidth: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={20} aria-label="Recording the payment" />
+      </Box>
+    );
+  }
+  return (
+    <Button variant="contained" onClick={press} sx={_amountButtonStyle(COLOURS.green)}>
+      {`Paid  ${money(customer.owed_now)}`}
+    </Button>
+  );
+}
+
+/** "Undo": takes this period's payment back after asking. */
+export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
+  // Not a busy state: it only keeps a second press from sending a second undo meanwhile.
+  const [running, setRunning] = useState(false);
+  const alive = useAlive();
+
+  const press = async () => {
+    setRunning(true);
+    try {
+      const yes = await confirm({
+        title: `Mark unpaid — ${customer.period}`,
+        message: `Removes the payment of ${money(customer.month_paid)} for ${customer.username}. Who took it stays in the audit log.`,
+        confirm: 'Mark unpaid',
+        destructive: true,
+      });
+      if (!yes) return;
+      const undone = await Api.instance.undoPay(customer.username);
+      if (undone.queued) {
+        showBar('Saved on this phone — it will be sent when the panel is reachable', { durationMs: 4000 });
+      } else {
+        showBar(`${money(undone.removed)} put back — now unpaid`, { durationMs: 2000 });
+      }
+      onDone();
+    } catch (error) {
+      showBar(failureText(error));
+    } finally {
+      if (alive()) setRunning(false);
+    }
+  };
+
+  return (
+    <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle(COLOURS.red)}>
+      Undo
+    </Button>
+  );
+}
