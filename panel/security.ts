@@ -1,0 +1,89 @@
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+
+/** "scrypt$N$r$p$salt$hash", so the cost can be raised later without breaking stored hashes. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+/** Checked off the main thread's critical path (async scrypt), so one sign-in does not stall other requests. */
+export function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return Promise.resolve(false);
+  const expected = Buffer.from(hash, 'base64');
+  return new Promise((resolve) => {
+    scrypt(
+      password,
+      Buffer.from(salt, 'base64'),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p) },
+      (err, actual) => {
+        resolve(!err && actual.length === expected.length && timingSafeEqual(actual, expected));
+      },
+    );
+  });
+}
+
+/** A hash that never matches, checked for unknown user names so they take as long as known ones. */
+export const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'));
+
+/** 256-bit random bearer token; only its SHA-256 is stored. */
+export const newToken = (): string => randomBytes(32).toString('base64url');
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** A readable random password for generated demo accounts and PPPoE secrets. */
+export function randomPassword(length = 12): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(length);
+  let out = '';
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+/**
+ * Router API passwords must be readable again (the panel signs in to the router with them), so they are kept
+ * encrypted with AES-256-GCM under a key from the settings, not in the clear.
+ */
+export class SecretBox {
+  private readonly _key: Buffer;
+  constructor(key: Buffer) {
+    if (key.length !== 32) throw new Error('The secret key must be 32 bytes');
+    this._key = key;
+  }
+  seal(text: string): string {
+    if (text === '') return '';
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this._key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return [
+      'v1',
+      iv.toString('base64'),
+      cipher.getAuthTag().toString('base64'),
+      body.toString('base64'),
+    ].join(':');
+  }
+  open(sealed: string): string {
+    if (sealed === '') return '';
+    const [v, iv, tag, body] = sealed.split(':');
+    if (v !== 'v1' || !iv || !tag || body === undefined) return '';
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this._key, Buffer.from(iv, 'base64'));
+      decipher.setAuthTag(Buffer.from(tag, 'base64'));
+      return Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
+    } catch {
+      // A key that changed since the password was stored: the router then reads as refusing the sign-in.
+      return '';
+    }
+  }
+}

@@ -1,0 +1,345 @@
+import type { Db } from './db';
+import { between, pick, prng, type Rng } from './util';
+
+/**
+ * Simulated MikroTik routers. Each device keeps its PPPoE secrets (persisted in the sim_* tables, as a real
+ * router keeps them across panel restarts) and its live sessions (in memory). Nothing here opens a socket:
+ * "connecting" to a host only looks the host up among the simulated devices.
+ */
+
+export interface Secret {
+  name: string;
+  password: string;
+  profile: string;
+  disabled: boolean;
+}
+
+interface Session {
+  since: number;
+  address: string;
+  /** 0..1, how busy the line is; rates follow it. */
+  level: number;
+  up: number;
+  down: number;
+  upBytes: number;
+  downBytes: number;
+  sampledAt: number;
+}
+
+export interface Line {
+  disabled: boolean;
+  password: string;
+  profile: string;
+  online: boolean;
+  since: number | null;
+  lastOutAt: number | null;
+  lastReason: string;
+}
+
+export interface Traffic {
+  online: boolean;
+  up: number;
+  down: number;
+  up_bytes: number;
+  down_bytes: number;
+  since: string;
+}
+
+export interface Device {
+  host: string;
+  port: number;
+  apiUser: string;
+  apiPass: string;
+  identity: string;
+  down: boolean;
+  /** Bumped on every change, so a reader can tell whether its copy is still current. */
+  version: number;
+  secrets: Map<string, Secret>;
+  sessions: Map<string, Session>;
+  lastOut: Map<string, { at: number; reason: string }>;
+  /** Lines another management system (Velloq) still controls: it undoes the panel's switches on them. */
+  velloq: Set<string>;
+  pendingRevert: Map<string, boolean>;
+}
+
+export class SimError extends Error {
+  constructor(
+    readonly kind: 'unreachable' | 'auth',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DriftEvent {
+  host: string;
+  port: number;
+  name: string;
+  disabled: boolean;
+}
+
+const REASONS = ['peer not responding', 'user request', 'link down', 'session timeout', 'lost carrier'];
+
+export class RouterSim {
+  readonly devices = new Map<string, Device>();
+  private _rng: Rng;
+  onDrift: (event: DriftEvent) => void = () => {};
+
+  constructor(
+    private readonly _db: Db,
+    seed: number,
+    private readonly _clock: () => number,
+    /** Download and upload limit of a profile, in bits per second. */
+    private readonly _limits: (profile: string) => { down: number; up: number },
+  ) {
+    this._rng = prng(seed ^ 0x5eed5eed);
+  }
+
+  /** Reads the devices and their secrets; about two thirds of the enabled lines start connected. */
+  load(): void {
+    this.devices.clear();
+    const now = this._clock();
+    const devices = this._db.prepare('SELECT * FROM sim_devices ORDER BY host, port').all() as {
+      host: string;
+      port: number;
+      api_user: string;
+      api_pass: string;
+      identity: string;
+      velloq: string;
+    }[];
+    const secrets = this._db.prepare('SELECT * FROM sim_secrets WHERE host = ? AND port = ? ORDER BY name');
+    for (const d of devices) {
+      const dev: Device = {
+        host: d.host,
+        port: d.port,
+        apiUser: d.api_user,
+        apiPass: d.api_pass,
+        identity: d.identity,
+        down: false,
+        version: 0,
+        secrets: new Map(),
+        sessions: new Map(),
+        lastOut: new Map(),
+        velloq: new Set(d.velloq ? (JSON.parse(d.velloq) as string[]) : []),
+        pendingRevert: new Map(),
+      };
+      for (const s of secrets.all(d.host, d.port) as {
+        name: string;
+        password: string;
+        profile: string;
+        disabled: number;
+      }[]) {
+        dev.secrets.set(s.name, {
+          name: s.name,
+          password: s.password,
+          profile: s.profile,
+          disabled: !!s.disabled,
+        });
+        if (s.disabled) {
+          dev.lastOut.set(s.name, { at: now - between(this._rng, 1, 40) * 86400_000, reason: 'disabled' });
+        } else if (this._rng() < 0.68) {
+          this._connect(dev, s.name, now - between(this._rng, 60, 30 * 86400) * 1000);
+        } else if (this._rng() < 0.9) {
+          dev.lastOut.set(s.name, {
+            at: now - between(this._rng, 120, 6 * 86400) * 1000,
+            reason: pick(this._rng, REASONS),
+          });
+        }
+      }
+      this.devices.set(key(d.host, d.port), dev);
+    }
+  }
+
+  static addDevice(
+    db: Db,
+    d: { host: string; port: number; apiUser: string; apiPass: string; identity: string; velloq?: string[] },
+  ): void {
+    db.prepare(
+      'INSERT INTO sim_devices (host, port, api_user, api_pass, identity, velloq) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(d.host, d.port, d.apiUser, d.apiPass, d.identity, JSON.stringify(d.velloq ?? []));
+  }
+
+  static addSecret(db: Db, host: string, port: number, s: Secret): void {
+    db.prepare(
+      'INSERT INTO sim_secrets (host, port, name, password, profile, disabled) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(host, port, s.name, s.password, s.profile, s.disabled ? 1 : 0);
+  }
+
+  device(host: string, port: number): Device | undefined {
+    return this.devices.get(key(host, port));
+  }
+
+  /** What a real API login would do: no device or a stopped one does not answer; wrong credentials are refused. */
+  connect(host: string, port: number, user: string, pass: string): Device {
+    const dev = this.device(host, port);
+    if (!dev || dev.down) throw new SimError('unreachable', `${host}:${port} did not answer`);
+    if (user !== dev.apiUser || pass !== dev.apiPass) {
+      throw new SimError('auth', `${host}:${port} refused the API user name or password`);
+    }
+    return dev;
+  }
+
+  setDown(dev: Device, down: boolean): void {
+    dev.down = down;
+    dev.version++;
+  }
+
+  lines(dev: Device): Map<string, Line> {
+    const out = new Map<string, Line>();
+    for (const s of dev.secrets.values()) {
+      const session = dev.sessions.get(s.name);
+      const last = dev.lastOut.get(s.name);
+      out.set(s.name, {
+        disabled: s.disabled,
+        password: s.password,
+        profile: s.profile,
+        online: !!session,
+        since: session ? session.since : null,
+        lastOutAt: last ? last.at : null,
+        lastReason: last ? last.reason : '',
+      });
+    }
+    return out;
+  }
+
+  addSecretLive(dev: Device, s: Secret): void {
+    dev.secrets.set(s.name, { ...s });
+    RouterSim.addSecret(this._db, dev.host, dev.port, s);
+    dev.version++;
+  }
+
+  removeSecret(dev: Device, name: string): number {
+    const killed = this._drop(dev, name, 'secret removed');
+    dev.secrets.delete(name);
+    dev.lastOut.delete(name);
+    dev.pendingRevert.delete(name);
+    this._db
+      .prepare('DELETE FROM sim_secrets WHERE host = ? AND port = ? AND name = ?')
+      .run(dev.host, dev.port, name);
+    dev.version++;
+    return killed;
+  }
+
+  /** Switches a secret on or off; switching off drops its live sessions and answers how many. */
+  setDisabled(dev: Device, name: string, disabled: boolean, byPanel = true): number {
+    const s = dev.secrets.get(name);
+    if (!s) return 0;
+    const was = s.disabled;
+    s.disabled = disabled;
+    this._store(dev, s);
+    let killed = 0;
+    if (disabled) killed = this._drop(dev, name, 'disabled');
+    if (byPanel && dev.velloq.has(name) && was !== disabled) dev.pendingRevert.set(name, was);
+    dev.version++;
+    return killed;
+  }
+
+  setPassword(dev: Device, name: string, password: string): void {
+    const s = dev.secrets.get(name);
+    if (!s) return;
+    s.password = password;
+    this._store(dev, s);
+    dev.version++;
+  }
+
+  setProfile(dev: Device, name: string, profile: string): void {
+    const s = dev.secrets.get(name);
+    if (!s) return;
+    s.profile = profile;
+    this._store(dev, s);
+    // RouterOS applies a new profile when the line reconnects; the panel asks it to reconnect at once.
+    if (dev.sessions.has(name)) {
+      this._drop(dev, name, 'profile changed');
+      this._connect(dev, name, this._clock());
+    }
+    dev.version++;
+  }
+
+  /** One live reading of a line; rates wander and the byte counters grow with the time since the last one. */
+  traffic(dev: Device, name: string): Traffic {
+    const s = dev.sessions.get(name);
+    if (!s) return { online: false, up: 0, down: 0, up_bytes: 0, down_bytes: 0, since: '' };
+    this._advance(dev, name, s, this._clock());
+    return {
+      online: true,
+      up: s.up,
+      down: s.down,
+      up_bytes: Math.round(s.upBytes),
+      down_bytes: Math.round(s.downBytes),
+      since: `${new Date(s.since).toISOString().slice(0, 19)}Z`,
+    };
+  }
+
+  /** One step of the world: Velloq undoes pending changes, some lines drop, some come back, rates move. */
+  tick(): void {
+    const now = this._clock();
+    for (const dev of this.devices.values()) {
+      if (dev.pendingRevert.size > 0) {
+        for (const [name, disabled] of dev.pendingRevert) {
+          this.setDisabled(dev, name, disabled, false);
+          this.onDrift({ host: dev.host, port: dev.port, name, disabled });
+        }
+        dev.pendingRevert.clear();
+      }
+      for (const s of dev.secrets.values()) {
+        const session = dev.sessions.get(s.name);
+        if (session) {
+          if (this._rng() < 0.006) {
+            this._drop(dev, s.name, pick(this._rng, REASONS));
+            dev.version++;
+          } else {
+            this._advance(dev, s.name, session, now);
+          }
+        } else if (!s.disabled && this._rng() < 0.015) {
+          this._connect(dev, s.name, now);
+          dev.version++;
+        }
+      }
+    }
+  }
+
+  private _advance(dev: Device, name: string, s: Session, now: number): void {
+    const dt = Math.max(0, (now - s.sampledAt) / 1000);
+    s.downBytes += (s.down * dt) / 8;
+    s.upBytes += (s.up * dt) / 8;
+    s.sampledAt = now;
+    s.level = Math.min(1, Math.max(0.01, s.level + (this._rng() - 0.5) * 0.3));
+    const limit = this._limits(dev.secrets.get(name)?.profile ?? '');
+    s.down = Math.round(limit.down * s.level * (0.6 + 0.4 * this._rng()));
+    s.up = Math.round(limit.up * s.level * (0.3 + 0.4 * this._rng()));
+  }
+
+  private _connect(dev: Device, name: string, since: number): void {
+    const n = dev.sessions.size + 2;
+    dev.sessions.set(name, {
+      since,
+      address: `100.64.${(n >> 8) & 255}.${n & 255}`,
+      level: this._rng() * 0.6,
+      up: 0,
+      down: 0,
+      upBytes: this._rng() * 2e8,
+      downBytes: this._rng() * 4e9,
+      sampledAt: since,
+    });
+    // Counters start with the session, at a size that fits how long it has been up.
+    const s = dev.sessions.get(name)!;
+    this._advance(dev, name, s, this._clock());
+    dev.lastOut.delete(name);
+  }
+
+  private _drop(dev: Device, name: string, reason: string): number {
+    if (!dev.sessions.delete(name)) return 0;
+    dev.lastOut.set(name, { at: this._clock(), reason });
+    return 1;
+  }
+
+  private _store(dev: Device, s: Secret): void {
+    this._db
+      .prepare(
+        'UPDATE sim_secrets SET password = ?, profile = ?, disabled = ? WHERE host = ? AND port = ? AND name = ?',
+      )
+      .run(s.password, s.profile, s.disabled ? 1 : 0, dev.host, dev.port, s.name);
+  }
+}
+
+const key = (host: string, port: number) => `${host.toLowerCase()}:${port}`;
