@@ -1,4 +1,4 @@
-import { HttpResponse, http } from 'msw';
+import { HttpResponse, http, type JsonBodyType } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReadingError } from '../models';
 import { Outbox } from '../outbox';
@@ -65,7 +65,7 @@ type Case = [
   name: string,
   call: (api: Api) => Promise<unknown>,
   request: { method: string; path: string; query?: string; body?: string },
-  answer: unknown,
+  answer: JsonBodyType,
   result: unknown,
 ];
 
