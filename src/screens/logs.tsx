@@ -75,11 +75,6 @@ function _colour(theme: Theme, colour: LogColour): string {
   }
 }
 
-/** The theme's outline colour where it has one, else its muted text colour. */
-function _outline(theme: Theme): string {
-  return (theme.palette as { outline?: string }).outline ?? theme.palette.muted;
-}
-
 const LogRow = memo(function LogRow({ entry, first }: { entry: AuditEntry; first: boolean }) {
   const theme = useTheme();
   const look = logLook(entry.action, entry.ok);
@@ -110,7 +105,7 @@ const LogRow = memo(function LogRow({ entry, first }: { entry: AuditEntry; first
               {entry.detail}
             </Typography>
           )}
-          <Typography variant="caption" component="p" sx={{ color: _outline(theme) }}>
+          <Typography variant="caption" component="p" sx={{ color: theme.palette.outline }}>
             {`${logWhen(entry.ts)} · ${entry.actor === '' ? '—' : entry.actor}`}
           </Typography>
         </Box>
@@ -129,7 +124,7 @@ function LogFooter({ context }: { context?: FooterContext }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 2, minHeight: 56 }}>
       {context?.atEnd ? (
-        <Typography variant="caption" sx={{ color: _outline(theme) }}>
+        <Typography variant="caption" sx={{ color: theme.palette.outline }}>
           {`${context.count} entries`}
         </Typography>
       ) : (

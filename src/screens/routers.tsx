@@ -96,15 +96,10 @@ const STATUS_ICONS: Record<RouterStatusKind, SvgIconComponent> = {
   off: PauseCircleIcon,
 };
 
-/** The theme's outline colour where it has one, else its muted text colour. */
-function _outline(theme: Theme): string {
-  return (theme.palette as { outline?: string }).outline ?? theme.palette.muted;
-}
-
 function _statusColour(theme: Theme, kind: RouterStatusKind): string {
   if (kind === 'answering') return GREEN;
   if (kind === 'notAnswering') return theme.palette.error.main;
-  return _outline(theme);
+  return theme.palette.outline;
 }
 
 const _noAutocorrect = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
@@ -362,10 +357,10 @@ function RouterTile({
           slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { component: 'div' } }}
           secondary={
             <>
-              <Typography variant="body2" sx={{ color: 'muted' }} noWrap>
+              <Typography variant="body2" sx={{ color: 'muted', whiteSpace: 'pre' }} noWrap>
                 {first}
               </Typography>
-              <Typography variant="body2" sx={{ color: 'muted' }}>
+              <Typography variant="body2" sx={{ color: 'muted', whiteSpace: 'pre-wrap' }}>
                 {second}
               </Typography>
             </>
