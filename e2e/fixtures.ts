@@ -9,7 +9,8 @@ import { FaultProxy } from './support/fault-proxy';
 import { PanelHooks } from './support/panel-hooks';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const DIST = path.resolve(here, '..', 'dist');
+/** The built app the panel serves; CORVANE_DIST names another build (the PWA journeys make a second one). */
+export const DIST = process.env.CORVANE_DIST ?? path.resolve(here, '..', 'dist');
 export const SCREENS = path.resolve(here, 'output', 'screens');
 
 /** The demo accounts of the panel every worker starts; fixed so that journeys can type them. */

@@ -48,12 +48,24 @@ export class ListPage {
     return digits ? Number(digits) : null;
   }
 
-  /** One customer's row, found by a text it shows (the name or the username). */
+  /** The rows drawn so far (the list builds them as they scroll into view). */
+  rows(): Locator {
+    return this.page.locator('[data-testid="virtuoso-item-list"] > [data-index]:visible');
+  }
+
+  /** One customer's row, found by a text it shows (the username or the client's name). */
   row(text: string | RegExp): Locator {
-    return this.page
-      .getByRole('button', { name: text })
-      .or(this.page.getByRole('listitem').filter({ hasText: text }))
-      .first();
+    return this.rows().filter({ hasText: text }).first();
+  }
+
+  /** The row's own tap target (opens the customer). */
+  opener(row: Locator): Locator {
+    return row.getByRole('button').first();
+  }
+
+  /** The username a row shows on its first line. */
+  async usernameOf(row: Locator): Promise<string> {
+    return ((await this.opener(row).locator('p').first().textContent()) ?? '').trim();
   }
 
   /** The pending-actions chip; it names the count of waiting actions. */

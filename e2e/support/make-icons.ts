@@ -16,7 +16,10 @@ const svg = await readFile(path.join(icons, 'icon.svg'), 'utf8');
 const glyph = svg.match(/<g[\s\S]*<\/g>/)?.[0] ?? '';
 const maskable = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" fill="#1F6FEB"/>${glyph.replace('translate(96 96) scale(13.333)', 'translate(128 128) scale(10.667)')}</svg>`;
 
-const browser = await chromium.launch({ executablePath: config.use?.launchOptions?.executablePath, args: CHROMIUM_ARGS });
+const browser = await chromium.launch({
+  executablePath: config.use?.launchOptions?.executablePath,
+  args: CHROMIUM_ARGS,
+});
 const page = await browser.newPage();
 const shots: Array<[string, string, number]> = [
   ['icon-192.png', svg, 192],
