@@ -1,0 +1,280 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HttpResponse, http } from 'msw';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
+import { panel, server } from '../test/msw';
+import { useMemoryPlatform } from '../test/platform';
+import { renderApp } from '../test/render-app';
+import { collection, DASHBOARD_RELOAD_MS, DashboardScreen } from './dashboard';
+
+const device = useMemoryPlatform();
+
+const TOTALS = {
+  count: 40,
+  online: 31,
+  balance: 1234567,
+  arrears: 4500,
+  owed: 12500,
+  t_bill: 32000,
+  advance: 0,
+};
+const COUNTS = { dru: 30, r: 7, free: 3, offline: 5, disabled: 2, norouter: 1, unpaid: 7, paid: 1 };
+
+function pageJson(totals: Partial<typeof TOTALS> = {}, counts: Record<string, number> = COUNTS) {
+  return { rows: [], totals: { ...TOTALS, ...totals }, counts };
+}
+
+interface Panel {
+  /** Answers of /api/customers in turn; the last one repeats. */
+  pages: Array<unknown | 'down' | 'error'>;
+  audit?: unknown[] | 'down' | 'error';
+}
+
+/** Serves the dashboard's requests and counts them. */
+function servePanel(setup: Panel) {
+  const calls = { customers: 0, audit: 0, version: 0 };
+  const answer = (a: unknown) => {
+    if (a === 'down') return HttpResponse.error();
+    if (a === 'error') return HttpResponse.json({ detail: 'The database is busy' }, { status: 400 });
+    return HttpResponse.json(a as Record<string, unknown>);
+  };
+  server.use(
+    http.get(panel('/api/customers'), () => {
+      const a = setup.pages[Math.min(calls.customers, setup.pages.length - 1)];
+      calls.customers += 1;
+      return answer(a);
+    }),
+    http.get(panel('/api/audit'), ({ request }) => {
+      calls.audit += 1;
+      expect(new URL(request.url).searchParams.get('limit')).toBe('6');
+      return setup.audit && !Array.isArray(setup.audit)
+        ? answer(setup.audit)
+        : answer({ rows: setup.audit ?? [] });
+    }),
+    http.get(panel('/api/app/version'), () => {
+      calls.version += 1;
+      return HttpResponse.json({ detail: 'Not Found' }, { status: 404 });
+    }),
+  );
+  return calls;
+}
+
+async function signIn(role: string) {
+  device().prefsData.set('panel_user', 'rafi');
+  device().prefsData.set('panel_role', role);
+  device().secureData.set('panel_token', 'token-1');
+  await Api.instance.boot();
+}
+
+function show() {
+  const openTab = vi.fn();
+  renderApp(<DashboardScreen openTab={openTab} />);
+  return { openTab, user: userEvent.setup() };
+}
+
+/** Waits for a titled card. */
+const card = async (name: string) => within(await screen.findByRole('region', { name }));
+/** Waits for the figures and gives the money card. */
+const moneyCard = async () => within((await screen.findByText('TOTAL OWED')).closest('section')!);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('collection', () => {
+  it.each([
+    [0, 0, '0 of 0 collected', '', 0],
+    [1, 7, '1 of 8 collected', '13%', 0.125],
+    [1, 2, '1 of 3 collected', '33%', 1 / 3],
+    [8, 0, '8 of 8 collected', '100%', 1],
+    [0, 5, '0 of 5 collected', '0%', 0],
+  ])('%d paid and %d unpaid read "%s" %s', (paid, unpaid, line, percent, fill) => {
+    expect(collection(paid, unpaid)).toEqual({ line, percent, fill });
+  });
+});
+
+describe('DashboardScreen figures', () => {
+  it('shows the money, the month, the lines and the customers from one page', async () => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson()] });
+    show();
+    expect(await (await moneyCard()).findByText('12,34,567')).toBeInTheDocument();
+    expect((await moneyCard()).getByText('12,500')).toBeInTheDocument();
+    expect((await moneyCard()).getByText('4,500')).toBeInTheDocument();
+    expect((await card('This month')).getByText('1 of 8 collected')).toBeInTheDocument();
+    expect((await card('This month')).getByText('13%')).toBeInTheDocument();
+    expect((await card('This month')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '13');
+    expect((await card('Lines')).getByRole('button', { name: /Online/ })).toHaveTextContent('31');
+    expect((await card('Lines')).getByRole('button', { name: /No line/ })).toHaveTextContent('1');
+    expect((await card('Customers')).getByRole('button', { name: /All/ })).toHaveTextContent('40');
+    expect((await card('Customers')).getByText('32,000')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['M.Bill', { owed: 0 }, '4,500'],
+    ['D.Bill', { arrears: 0 }, '12,500'],
+  ])('an amount of 0 under %s shows "—", the other half its money', async (label, totals, other) => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson(totals)] });
+    show();
+    const half = (await (await moneyCard()).findByText(label)).parentElement!.parentElement!;
+    expect(half).toHaveTextContent('—');
+    expect((await moneyCard()).getByText(other)).toBeInTheDocument();
+  });
+
+  it('with nobody billed reads 0 of 0, shows no percentage and an empty bar', async () => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson({}, { ...COUNTS, paid: 0, unpaid: 0 })] });
+    show();
+    expect(await screen.findByText('0 of 0 collected')).toBeInTheDocument();
+    expect((await card('This month')).queryByText(/%/)).toBeNull();
+    expect((await card('This month')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+  });
+
+  it('a counts map without "offline" shows 0 on the Offline tile', async () => {
+    await signIn('collector');
+    const { offline: _, ...rest } = COUNTS;
+    servePanel({ pages: [pageJson({}, rest)] });
+    show();
+    expect(await (await card('Lines')).findByRole('button', { name: /Offline/ })).toHaveTextContent('0');
+  });
+
+  it.each([
+    [0, false],
+    [3, true],
+  ])('advance %d shows the Advance fact: %s', async (advance, shown) => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson({ advance })] });
+    show();
+    await screen.findByText('TOTAL OWED');
+    expect((await card('Customers')).queryByText('Advance') !== null).toBe(shown);
+  });
+
+  it.each([
+    ['Unpaid', 'unpaid'],
+    ['Paid', 'paid'],
+    ['Online', 'dru'],
+    ['Offline', 'offline'],
+    ['Cut', 'disabled'],
+    ['No line', 'norouter'],
+    ['All', 'dru'],
+    ['Dorin', 'r'],
+    ['Free', 'free'],
+  ])('tapping "%s" opens the %s tab', async (label, key) => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson()] });
+    const { openTab, user } = show();
+    await user.click(await screen.findByRole('button', { name: new RegExp(`^\\d+ ?${label}$`) }));
+    expect(openTab).toHaveBeenCalledWith(key);
+    expect(openTab).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Advance" is a fact, not a button', async () => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson({ advance: 2 })] });
+    show();
+    expect(await (await card('Customers')).findByText('Advance')).toBeInTheDocument();
+    expect((await card('Customers')).queryByRole('button', { name: /Advance/ })).toBeNull();
+  });
+});
+
+describe('DashboardScreen activity', () => {
+  const entries = [
+    { id: 9, ts: '', actor: 'admin', username: 'rahim', action: 'pay', detail: '', ok: 1 },
+    { id: 8, ts: '', actor: 'collector', username: '', action: 'login', detail: '', ok: 1 },
+  ];
+
+  it('shows "Lately" to an administrator, entries in the order received', async () => {
+    await signIn('admin');
+    servePanel({ pages: [pageJson()], audit: entries });
+    show();
+    const items = await (await card('Lately')).findAllByRole('listitem');
+    expect(items.map((li) => li.textContent)).toEqual(['pay · rahimadmin', 'logincollector']);
+  });
+
+  it('never asks for the activity of a collector', async () => {
+    await signIn('collector');
+    const calls = servePanel({ pages: [pageJson()], audit: entries });
+    show();
+    await screen.findByText('TOTAL OWED');
+    expect(calls.audit).toBe(0);
+    expect(screen.queryByRole('region', { name: 'Lately' })).toBeNull();
+  });
+
+  it.each([
+    ['a panel error', 'error' as const],
+    ['no network', 'down' as const],
+  ])('after %s on the activity only "Lately" is missing', async (_, audit) => {
+    await signIn('admin');
+    servePanel({ pages: [pageJson()], audit });
+    show();
+    expect(await (await moneyCard()).findByText('12,34,567')).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Lately' })).toBeNull();
+  });
+});
+
+describe('DashboardScreen loading', () => {
+  it('shows a spinner until the first answer', async () => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson()] });
+    show();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    await screen.findByText('TOTAL OWED');
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+  });
+
+  it.each([
+    ['no network and no stored page', 'down', 'No connection to the panel — check the network'],
+    ['a panel error', 'error', 'The database is busy'],
+    ['an answer it cannot read', { rows: 'x', totals: {} }, 'The panel sent something this app cannot read'],
+  ])('after %s shows the message alone, and Refresh brings the figures', async (_, first, message) => {
+    await signIn('collector');
+    servePanel({ pages: [first, pageJson()] });
+    const { user } = show();
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(screen.queryByText('TOTAL OWED')).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('TOTAL OWED')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('with the panel unreachable at start shows the stored page without a message', async () => {
+    await signIn('collector');
+    device().prefsData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
+    servePanel({ pages: ['down'] });
+    show();
+    expect(await (await moneyCard()).findByText('777')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await signIn('collector');
+    device().prefsData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
+    const calls = servePanel({ pages: [pageJson({ balance: 1000 }), pageJson({ balance: 2000 }), 'down'] });
+    show();
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
+    expect(await (await moneyCard()).findByText('2,000')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
+    await vi.waitFor(() => expect(calls.customers).toBe(3));
+    // Not the stored page either: after the first figures the cache never stands in.
+    expect((await moneyCard()).getByText('2,000')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('skips the reload while the app is hidden and reloads once when it is shown', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await signIn('collector');
+    const calls = servePanel({ pages: [pageJson()] });
+    show();
+    await screen.findByText('TOTAL OWED');
+    act(() => device().setVisible(false));
+    await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS * 3));
+    expect(calls.customers).toBe(1);
+    act(() => device().setVisible(true));
+    await vi.waitFor(() => expect(calls.customers).toBe(2));
+  });
+});
