@@ -116,6 +116,10 @@ const ROUTERS = [
   },
 ];
 
+/** Rolls for the first customers: archived, not on a router, cut, reverted twice; then free, no charge, advance. */
+const FORCED_ROLL = [0.01, 0.04, 0.08, 0.11, 0.112];
+const FORCED_FREE = [0.5, 0.5, 0.5, 0.5, 0.5, 0.01, 0.03, 0.07];
+
 const mobile = (rng: Rng) =>
   `01${pick(rng, ['3', '5', '6', '7', '8', '9'])}${String(between(rng, 0, 99_999_999)).padStart(8, '0')}`;
 
@@ -231,12 +235,13 @@ export function seed(db: Db, box: SecretBox, opts: SeedOptions): void {
         name = `${grp === 'dru' ? 'dru@' : grp === 'r' ? 'r@' : ''}${base}${n}`;
       used.add(name);
       const pkg = pick(rng, PACKAGES.slice(0, rng() < 0.9 ? 3 : 5));
-      const roll = rng();
+      // The first few customers are dealt one of each rare case, so even a small demo shows them all.
+      const roll = i < FORCED_ROLL.length ? FORCED_ROLL[i]! : rng();
       const archived = roll < 0.03;
       const notOnRouter = !archived && roll < 0.06;
       const cut = !archived && !notOnRouter && roll < 0.1;
       const drifted = !archived && !notOnRouter && !cut && roll < 0.115;
-      const f = rng();
+      const f = i < FORCED_FREE.length ? FORCED_FREE[i]! : rng();
       const free = f < 0.025;
       const noCharge = !free && f < 0.05;
       const advance = !free && !noCharge && f < 0.1;
@@ -265,7 +270,7 @@ export function seed(db: Db, box: SecretBox, opts: SeedOptions): void {
         arrears,
         archived: archived ? 1 : 0,
         archived_at: archived ? iso(now - between(rng, 2, 90) * 86400_000) : '',
-        drift: drifted && rng() < 0.6 ? 1 : 0,
+        drift: drifted && (i === 3 || rng() < 0.6) ? 1 : 0,
         created_at: iso(joinedAt),
       };
       const id = Number(insert.run(c).lastInsertRowid);
