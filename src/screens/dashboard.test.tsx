@@ -29,6 +29,8 @@ interface Panel {
   /** Answers of /api/customers in turn; the last one repeats. */
   pages: Array<unknown | 'down' | 'error'>;
   audit?: unknown[] | 'down' | 'error';
+  /** The build the panel offers; none by default. */
+  version?: { version_code: number; version_name: string };
 }
 
 /** Serves the dashboard's requests and counts them. */
@@ -54,6 +56,7 @@ function servePanel(setup: Panel) {
     }),
     http.get(panel('/api/app/version'), () => {
       calls.version += 1;
+      if (setup.version) return HttpResponse.json(setup.version);
       return HttpResponse.json({ detail: 'Not Found' }, { status: 404 });
     }),
   );
@@ -276,5 +279,18 @@ describe('DashboardScreen loading', () => {
     expect(calls.customers).toBe(1);
     act(() => device().setVisible(true));
     await vi.waitFor(() => expect(calls.customers).toBe(2));
+  });
+
+  it('after "Not now" the update strip stays away through reloads', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await signIn('collector');
+    const calls = servePanel({ pages: [pageJson()], version: { version_code: 99, version_name: '3.0' } });
+    const { user } = show();
+    await user.click(await screen.findByRole('button', { name: 'Not now' }));
+    expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
+    await vi.waitFor(() => expect(calls.customers).toBe(2));
+    expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
+    expect(calls.version).toBe(1);
   });
 });
