@@ -209,6 +209,30 @@ describe('the emblem', () => {
     expect(dialog()).not.toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
     expect(dialog()).toBeInTheDocument();
+    fireEvent.pointerUp(document.body);
+    act(() => vi.advanceTimersByTime(1000));
+  });
+
+  it('keeps the dialog open when the finger lifts and the browser taps where it was', () => {
+    vi.useFakeTimers();
+    renderApp(<LoginScreen />);
+    const mark = emblem();
+    fireEvent.pointerDown(mark, { button: 0 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(mark);
+    // The tap the browser makes of the press lands on the backdrop now under the finger.
+    const backdrop = document.querySelector('.MuiDialog-container')!;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(dialog()).toBeInTheDocument();
+    // A real tap on the backdrop later still dismisses it.
+    fireEvent.mouseDown(backdrop);
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(dialog()).not.toBeInTheDocument();
   });
 
   it('opens one dialog when the press and the context menu both fire', () => {
@@ -219,6 +243,8 @@ describe('the emblem', () => {
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
     fireEvent.contextMenu(mark);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.pointerUp(mark);
+    act(() => vi.advanceTimersByTime(1000));
   });
 
   it.each([

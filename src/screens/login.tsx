@@ -32,6 +32,8 @@ const MONO = '"Roboto Mono", ui-monospace, monospace';
 
 /** How long the emblem must be held before the address dialog opens. */
 export const LONG_PRESS_MS = 500;
+/** How long after a long press ends the tap the browser makes of it is still dropped. */
+const GHOST_CLICK_MS = 400;
 /** The home shell's index of the customer list. */
 const USERS = 1;
 
@@ -180,7 +182,10 @@ function EmblemMark({ onLongPress }: { onLongPress: () => void | Promise<void> }
   const onPointerDown = (event: PointerEvent) => {
     if (event.button !== 0) return;
     cancel();
-    timer.current = setTimeout(() => void open(), LONG_PRESS_MS);
+    timer.current = setTimeout(() => {
+      _swallowGhostClick();
+      void open();
+    }, LONG_PRESS_MS);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
@@ -227,6 +232,33 @@ function EmblemMark({ onLongPress }: { onLongPress: () => void | Promise<void> }
       <RouterOutlinedIcon sx={{ fontSize: 38 }} />
     </Box>
   );
+}
+
+/**
+ * When the finger lifts after a long press, the browser still sends the mouse events of a tap
+ * at that point, which is now the dialog's backdrop: they would close the dialog at once. Drop
+ * them, from now until shortly after the pointer is released.
+ */
+function _swallowGhostClick(): void {
+  const types = ['mousedown', 'mouseup', 'click'] as const;
+  const stop = () => {
+    for (const type of types) document.removeEventListener(type, swallow, true);
+  };
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    // The click ends the made-up tap.
+    if (event.type === 'click') stop();
+  };
+  for (const type of types) document.addEventListener(type, swallow, true);
+  const released = () => {
+    document.removeEventListener('pointerup', released, true);
+    document.removeEventListener('pointercancel', released, true);
+    // The compatibility mouse events follow the pointer's release within a few milliseconds.
+    setTimeout(stop, GHOST_CLICK_MS);
+  };
+  document.addEventListener('pointerup', released, true);
+  document.addEventListener('pointercancel', released, true);
 }
 
 const fieldSx: SxProps = {
