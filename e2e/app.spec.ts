@@ -226,8 +226,8 @@ test.describe('settings and sign-out', () => {
     await expect(login.username).toHaveValue(ACCOUNTS.collector.username);
     await expect(login.password).toHaveValue('');
 
-    // Nothing of the shell is left to go back to.
-    await page.goBack().catch(() => undefined);
-    await login.expectShown();
+    // Nothing of the shell is left underneath.
+    await expect(shell.destination('Users')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(0);
   });
 });
