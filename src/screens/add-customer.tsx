@@ -90,9 +90,9 @@ export function customerFields(texts: Texts, choices: NewCustomerChoices): Recor
 function NameStatusIcon({ checking, check }: { checking: boolean; check: NameCheck | null }) {
   if (checking) return <CircularProgress size={18} aria-label="Checking" />;
   if (check === null) return null;
-  if (!check.checked) return <HelpIcon sx={{ color: 'text.secondary' }} titleAccess="Not checked" />;
-  if (check.ok) return <CheckCircleIcon sx={{ color: GREEN }} titleAccess="Available" />;
-  return <CancelIcon color="error" titleAccess="Taken" />;
+  if (!check.checked) return <HelpIcon sx={{ color: 'text.secondary' }} titleAccess="Router not asked" />;
+  if (check.ok) return <CheckCircleIcon sx={{ color: GREEN }} titleAccess="Name is free" />;
+  return <CancelIcon color="error" titleAccess="Name is taken" />;
 }
 
 function _nameStatus(checking: boolean, check: NameCheck | null): { text: string; colour: string } | null {
