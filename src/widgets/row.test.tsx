@@ -61,7 +61,7 @@ describe('the amounts line', () => {
 
   it('is left out when nothing is owed and nothing settled', () => {
     row({ customer: customer({ client_name: 'Amina' }) });
-    expect(mainButton()).toHaveTextContent(/^Onlinedru@aminaAmina$/);
+    expect(mainButton()).toHaveTextContent(/^dru@aminaAmina$/);
   });
 });
 
@@ -81,8 +81,12 @@ describe('PayBadge', () => {
   });
 
   it('takes no space for a state it does not know', () => {
-    const { container } = renderApp(<PayBadge customer={customer({ pay_status: 'unknown' })} />);
-    expect(container).toBeEmptyDOMElement();
+    renderApp(
+      <span data-testid="slot">
+        <PayBadge customer={customer({ pay_status: 'unknown' })} />
+      </span>,
+    );
+    expect(screen.getByTestId('slot')).toBeEmptyDOMElement();
   });
 });
 

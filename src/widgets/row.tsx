@@ -44,7 +44,7 @@ const MOVE_SLOP_PX = 10;
 
 /**
  * A press held for LONG_PRESS_MS, or the context-menu gesture (a long touch on Android, a
- * right click, the menu key). The click that follows a long press is swallowed.
+ * right click, the menu key). The click that ends a held press is swallowed.
  */
 function useLongPress(onLongPress: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -56,17 +56,16 @@ function useLongPress(onLongPress: (() => void) | undefined) {
     start.current = null;
   }, []);
   useEffect(() => cancel, [cancel]);
-  const fire = () => {
-    cancel();
-    fired.current = true;
-    onLongPress?.();
-  };
   return {
     onPointerDown: (e: PointerEvent) => {
       fired.current = false;
       if (!onLongPress || (e.pointerType === 'mouse' && e.button !== 0)) return;
       start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
+      timer.current = setTimeout(() => {
+        cancel();
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerEvent) => {
       const s = start.current;
@@ -78,10 +77,12 @@ function useLongPress(onLongPress: (() => void) | undefined) {
     onContextMenu: (e: { preventDefault: () => void }) => {
       if (!onLongPress) return;
       e.preventDefault();
-      // A long touch gives both the timer and the context menu: act once.
-      if (!fired.current) fire();
+      // A long touch may give both the timer and the context menu: act once. No click follows
+      // a context menu, so it leaves nothing to swallow.
+      cancel();
+      if (!fired.current) onLongPress();
     },
-    /** True once when the click to come belongs to a long press. */
+    /** True once when the click to come ends a held press that already acted. */
     takeFired: () => {
       const was = fired.current;
       fired.current = false;

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse, http } from 'msw';
+import { HttpResponse, http, type JsonBodyType } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { server as msw, panel } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
@@ -55,7 +55,7 @@ describe('the bill texts', () => {
 });
 
 /** Panel handlers for the bill run; gives how many times bills were raised. */
-function billPanel(preview: unknown, result: unknown = { raised: 12, total: 6000, skipped: 3 }) {
+function billPanel(preview: JsonBodyType, result: JsonBodyType = { raised: 12, total: 6000, skipped: 3 }) {
   const raised = { times: 0 };
   msw.use(
     http.get(panel('/api/bills/preview'), () => HttpResponse.json(preview)),

@@ -1,0 +1,617 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HttpResponse, http } from 'msw';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../api';
+import type { Customer } from '../../models';
+import { Observable } from '../../observable';
+import { Outbox, PendingAction } from '../../outbox';
+import { server as msw, panel } from '../../test/msw';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
+import { CustomerListScreen, POLL_MS } from '.';
+import { SEARCH_DEBOUNCE_MS } from './search';
+
+vi.mock('../detail', () => ({
+  CustomerDetailScreen: ({ customer, onClose }: { customer: Customer; onClose: () => void }) => (
+    <section aria-label="Customer detail">
+      <p>detail of {customer.username}</p>
+      <button type="button" onClick={onClose}>
+        Close detail
+      </button>
+    </section>
+  ),
+}));
+vi.mock('../add-customer', () => ({
+  AddCustomerScreen: ({ onClose }: { onClose: (created?: boolean) => void }) => (
+    <section aria-label="Add customer">
+      <button type="button" onClick={() => onClose(true)}>
+        Close add
+      </button>
+    </section>
+  ),
+}));
+
+const device = useMemoryPlatform();
+
+beforeEach(() => {
+  Api.instance.token = 'token';
+  Api.instance.role = 'admin';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Row = Record<string, unknown>;
+const row = (username: string, fields: Row = {}): Row => ({
+  username,
+  enabled: true,
+  online: true,
+  ...fields,
+});
+const answer = (rows: Row[], counts: Record<string, number> = {}) => ({ rows, totals: {}, counts });
+
+interface Call {
+  tab: string | null;
+  q: string | null;
+}
+
+/**
+ * The panel's customer list: `respond` gives the answer for a tab and query (a Response for a
+ * failure). Gives every request it received.
+ */
+function listPanel(respond: (call: Call) => unknown = () => answer([row('dru@amina'), row('dru@bilal')])) {
+  const calls: Call[] = [];
+  msw.use(
+    http.get(panel('/api/customers'), ({ request }) => {
+      const url = new URL(request.url);
+      const call = { tab: url.searchParams.get('tab'), q: url.searchParams.get('q') };
+      calls.push(call);
+      const body = respond(call);
+      return body instanceof Response ? body : HttpResponse.json(body as Record<string, unknown>);
+    }),
+  );
+  return calls;
+}
+
+function start({ height = 2000 }: { height?: number } = {}) {
+  const requestedTab = new Observable<string | null>(null);
+  const billRequests = new Observable(0);
+  const wrap = (ui: ReactNode) => (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: height, itemHeight: 64 }}>
+      {ui}
+    </VirtuosoMockContext.Provider>
+  );
+  renderApp(wrap(<CustomerListScreen requestedTab={requestedTab} billRequests={billRequests} />));
+  return { requestedTab, billRequests };
+}
+
+/** Lets answers and re-renders through while the clock is faked. */
+async function settle(ms = 0) {
+  for (let i = 0; i < 5; i++) await act(() => vi.advanceTimersByTimeAsync(i === 0 ? ms : 0));
+}
+
+const rowButton = (username: string) => screen.getByRole('button', { name: new RegExp(`${username}\\b`) });
+const findRow = (username: string) => screen.findByRole('button', { name: new RegExp(`${username}\\b`) });
+const searchBox = () => screen.getByRole('searchbox', { name: 'Search customers' });
+const tab = (name: string | RegExp) => screen.getByRole('tab', { name });
+const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+describe('loading and showing a tab', () => {
+  it('fetches the first tab and shows its rows, with the counts in the tab strip', async () => {
+    const calls = listPanel(() => answer([row('dru@amina'), row('dru@bilal')], { dru: 2, unpaid: 7 }));
+    start();
+    expect(await findRow('dru@amina')).toBeInTheDocument();
+    expect(rowButton('dru@bilal')).toBeInTheDocument();
+    expect(tab('DRU 2')).toHaveAttribute('aria-selected', 'true');
+    expect(tab('Unpaid 7')).toHaveAttribute('aria-selected', 'false');
+    expect(tab('Dorin')).toBeInTheDocument();
+    expect(calls).toEqual([{ tab: 'dru', q: null }]);
+  });
+
+  it('shows no counts before the first page', () => {
+    listPanel(() => new Promise(() => {}));
+    start();
+    expect(screen.getByRole('progressbar', { name: 'Loading customers' })).toBeInTheDocument();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'DRU',
+      'Unpaid',
+      'Paid',
+      'Dorin',
+      'Free',
+      'Offline',
+      'Not on router',
+      'Cut',
+      'Archived',
+    ]);
+  });
+
+  it('a tap on a tab loads it, and a tap on the current tab reloads it', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel(({ tab: key }) => answer([row(`${key}@one`)]));
+    start();
+    await findRow('dru@one');
+    await user.click(tab('Unpaid'));
+    expect(await findRow('unpaid@one')).toBeInTheDocument();
+    expect(tab('Unpaid')).toHaveAttribute('aria-selected', 'true');
+    await user.click(tab('Unpaid'));
+    await waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls.map((c) => c.tab)).toEqual(['dru', 'unpaid', 'unpaid']);
+  });
+
+  it.each([
+    ['no search', '', 'Nothing here'],
+    ['a search', 'zed', 'No match for "zed"'],
+  ])('an empty page under %s says so', async (_, query, text) => {
+    const user = userEvent.setup();
+    listPanel(() => answer([]));
+    start();
+    if (query) await user.type(searchBox(), query);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('a page answered from the phone when the panel is unreachable is shown like any other', async () => {
+    device().prefsData.set('panel_cache', JSON.stringify(answer([row('dru@cached')], { dru: 1 })));
+    listPanel(() => HttpResponse.error());
+    start();
+    expect(await findRow('dru@cached')).toBeInTheDocument();
+    expect(tab('DRU 1')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['an unreachable panel', () => HttpResponse.error(), 'No connection to the panel — check the network'],
+    ['a refused load', () => HttpResponse.json({ detail: 'Not allowed' }, { status: 403 }), 'Not allowed'],
+    [
+      'an unreadable answer',
+      () => ({ rows: 'nope', totals: {} }),
+      'The panel sent something this app cannot read',
+    ],
+  ])('with no page yet, %s shows the retry panel, and "Try again" loads again', async (_, fail, text) => {
+    const user = userEvent.setup();
+    let failing = true;
+    listPanel(() => (failing ? fail() : answer([row('dru@amina')])));
+    start();
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    failing = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await findRow('dru@amina')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('search', () => {
+  it('fetches once, 350 ms after the last key, with the whole text', async () => {
+    vi.useFakeTimers();
+    const calls = listPanel();
+    start();
+    await settle();
+    expect(calls).toHaveLength(1);
+    fireEvent.change(searchBox(), { target: { value: 'a' } });
+    fireEvent.change(searchBox(), { target: { value: 'ab' } });
+    await settle(200);
+    fireEvent.change(searchBox(), { target: { value: 'abc' } });
+    await settle(SEARCH_DEBOUNCE_MS - 1);
+    expect(calls).toHaveLength(1);
+    await settle(1);
+    expect(calls).toEqual([
+      { tab: 'dru', q: null },
+      { tab: 'dru', q: 'abc' },
+    ]);
+  });
+
+  it('a text of only spaces is no search at all', async () => {
+    vi.useFakeTimers();
+    const calls = listPanel(({ q }) => (q === null ? answer([]) : answer([row('dru@amina')])));
+    start();
+    await settle();
+    fireEvent.change(searchBox(), { target: { value: '   ' } });
+    await settle(SEARCH_DEBOUNCE_MS);
+    expect(calls).toEqual([
+      { tab: 'dru', q: null },
+      { tab: 'dru', q: null },
+    ]);
+    expect(screen.getByText('Nothing here')).toBeInTheDocument();
+  });
+
+  it('the clear button empties the field and loads at once', async () => {
+    vi.useFakeTimers();
+    const calls = listPanel();
+    start();
+    await settle();
+    fireEvent.change(searchBox(), { target: { value: ' amina ' } });
+    await settle(SEARCH_DEBOUNCE_MS);
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'amina' });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    await settle();
+    expect(searchBox()).toHaveValue('');
+    expect(calls).toHaveLength(3);
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: null });
+    expect(screen.queryByRole('button', { name: 'Clear search' })).not.toBeInTheDocument();
+  });
+
+  it('keeps the search when the tab changes', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel();
+    start();
+    await user.type(searchBox(), 'ami');
+    await waitFor(() => expect(calls).toHaveLength(2));
+    await user.click(tab('Paid'));
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'paid', q: 'ami' }));
+  });
+});
+
+describe('the silent poll', () => {
+  it('reloads every 10 s, but not while the detail page is open, and once when it closes', async () => {
+    vi.useFakeTimers();
+    const calls = listPanel();
+    start();
+    await settle();
+    await settle(POLL_MS);
+    expect(calls).toHaveLength(2);
+    fireEvent.click(rowButton('dru@amina'));
+    await settle();
+    expect(screen.getByRole('region', { name: 'Customer detail' })).toHaveTextContent('detail of dru@amina');
+    await settle(POLL_MS * 3);
+    expect(calls).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Close detail' }));
+    await settle();
+    expect(calls).toHaveLength(3);
+    await settle(POLL_MS);
+    expect(calls).toHaveLength(4);
+  });
+
+  it('a failed poll leaves the rows and says nothing; the same failure on a tab change shows the retry panel', async () => {
+    vi.useFakeTimers();
+    let failing = false;
+    listPanel(() =>
+      failing ? HttpResponse.json({ detail: 'Panel busy' }, { status: 409 }) : answer([row('dru@amina')]),
+    );
+    start();
+    await settle();
+    failing = true;
+    await settle(POLL_MS);
+    expect(rowButton('dru@amina')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByText('Panel busy')).not.toBeInTheDocument();
+    fireEvent.click(tab('Unpaid'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Panel busy');
+    expect(screen.queryByRole('button', { name: /dru@amina/ })).not.toBeInTheDocument();
+  });
+
+  it('drops an answer for a tab that is no longer shown', async () => {
+    const user = userEvent.setup();
+    let releaseDru: () => void = () => {};
+    let first = true;
+    msw.use(
+      http.get(panel('/api/customers'), async ({ request }) => {
+        const key = new URL(request.url).searchParams.get('tab');
+        if (key === 'dru' && !first) await new Promise<void>((resolve) => (releaseDru = resolve));
+        first = false;
+        return HttpResponse.json(answer([row(`${key}@one`)]));
+      }),
+    );
+    start();
+    await findRow('dru@one');
+    await user.click(tab('DRU'));
+    await user.click(tab('Paid'));
+    expect(await findRow('paid@one')).toBeInTheDocument();
+    releaseDru();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rowButton('paid@one')).toBeInTheDocument();
+    expect(tab('Paid')).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
+describe('a tab asked for from outside', () => {
+  it('clears the search and loads the tab without it, then lets the same request come again', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel();
+    const { requestedTab } = start();
+    await user.type(searchBox(), 'ami');
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'ami' }));
+    act(() => {
+      requestedTab.value = 'unpaid';
+    });
+    expect(searchBox()).toHaveValue('');
+    expect(tab('Unpaid')).toHaveAttribute('aria-selected', 'true');
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'unpaid', q: null }));
+    await waitFor(() => expect(requestedTab.value).toBeNull());
+    await user.click(tab('DRU'));
+    act(() => {
+      requestedTab.value = 'unpaid';
+    });
+    expect(tab('Unpaid')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('ignores a key that is not one of the tabs', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel();
+    const { requestedTab } = start();
+    await user.type(searchBox(), 'ami');
+    await waitFor(() => expect(calls).toHaveLength(2));
+    act(() => {
+      requestedTab.value = 'everyone';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toHaveLength(2);
+    expect(searchBox()).toHaveValue('ami');
+    expect(tab('DRU')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('does not act on the value held before the list was made', async () => {
+    const calls = listPanel();
+    const requestedTab = new Observable<string | null>('paid');
+    renderApp(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 64 }}>
+        <CustomerListScreen requestedTab={requestedTab} billRequests={new Observable(0)} />
+      </VirtuosoMockContext.Provider>,
+    );
+    await findRow('dru@amina');
+    expect(calls).toEqual([{ tab: 'dru', q: null }]);
+  });
+});
+
+/** Two payments waiting in the outbox; `replay` answers their replays. */
+async function twoWaiting(replay: () => Response) {
+  await Outbox._write([
+    new PendingAction({ kind: 'pay', username: 'dru@amina', payload: { amount: '500' } }),
+    new PendingAction({ kind: 'unpay', username: 'dru@bilal' }),
+  ]);
+  const sent = { count: 0 };
+  msw.use(
+    http.post(panel('/api/customers/:username/:action'), () => {
+      sent.count += 1;
+      return replay();
+    }),
+  );
+  return sent;
+}
+
+describe('the pending chip', () => {
+  it('shows what waits, and the replay after a successful load takes it away', async () => {
+    listPanel();
+    const sent = await twoWaiting(() => HttpResponse.json({ amount: 500, removed: 1 }));
+    start();
+    expect(screen.getByRole('button', { name: '2 waiting to be sent' })).toHaveTextContent('2');
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: /waiting to be sent/ })).not.toBeInTheDocument(),
+    );
+    expect(sent.count).toBe(2);
+  });
+
+  it('lists the waiting actions; "Try now" reports what went, or that the panel is still away', async () => {
+    const user = userEvent.setup();
+    listPanel();
+    let reachable = false;
+    await twoWaiting(() =>
+      reachable ? HttpResponse.json({ amount: 500, removed: 1 }) : HttpResponse.error(),
+    );
+    start();
+    await findRow('dru@amina');
+    await user.click(screen.getByRole('button', { name: '2 waiting to be sent' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Waiting to be sent' });
+    expect(sheet).toHaveTextContent('Saved on this phone. They go as soon as the panel answers.');
+    expect(
+      within(sheet)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Payment 500 — dru@amina', 'Payment undone — dru@bilal']);
+    await user.click(within(sheet).getByRole('button', { name: 'Try now' }));
+    expect(await screen.findByText('Still cannot reach the panel')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    reachable = true;
+    await user.click(screen.getByRole('button', { name: '2 waiting to be sent' }));
+    await user.click(await screen.findByRole('button', { name: 'Try now' }));
+    expect(await screen.findByText('2 sent')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /waiting to be sent/ })).not.toBeInTheDocument();
+  });
+});
+
+describe('the offline line', () => {
+  it('shows "No connection" only while the phone has no connection of any kind', async () => {
+    listPanel();
+    device().setConnections(['none']);
+    start();
+    expect(screen.getByRole('status')).toHaveTextContent('No connection');
+    act(() => device().setConnections(['none', 'mobile']));
+    expect(screen.queryByText('No connection')).not.toBeInTheDocument();
+  });
+});
+
+describe('who may do what', () => {
+  it('a collector sees no "Add", cannot pick rows, and a tap opens the customer', async () => {
+    Api.instance.role = 'collector';
+    listPanel();
+    start();
+    await findRow('dru@amina');
+    expect(screen.queryByRole('button', { name: 'Add' })).not.toBeInTheDocument();
+    fireEvent.contextMenu(rowButton('dru@amina'));
+    expect(screen.queryByText(/selected/)).not.toBeInTheDocument();
+    fireEvent.click(rowButton('dru@amina'));
+    expect(await screen.findByRole('region', { name: 'Customer detail' })).toBeInTheDocument();
+  });
+
+  it('"Add" opens the add page with the poll paused, and the list reloads once it closes', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel();
+    start();
+    await findRow('dru@amina');
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    await user.click(await screen.findByRole('button', { name: 'Close add' }));
+    await waitFor(() => expect(calls).toHaveLength(2));
+  });
+});
+
+describe('selection', () => {
+  const title = () => screen.getByRole('heading', { level: 1 });
+
+  it('long press picks, taps pick and unpick, and the last unpick returns to the list', async () => {
+    listPanel();
+    start();
+    await findRow('dru@amina');
+    fireEvent.contextMenu(rowButton('dru@amina'));
+    expect(title()).toHaveTextContent('1 selected');
+    expect(screen.queryByRole('tab')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Add' })).not.toBeInTheDocument();
+    fireEvent.click(rowButton('dru@bilal'));
+    expect(title()).toHaveTextContent('2 selected');
+    fireEvent.click(rowButton('dru@amina'));
+    expect(title()).toHaveTextContent('1 selected');
+    fireEvent.click(rowButton('dru@bilal'));
+    expect(title()).toHaveTextContent('Customers');
+    expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
+  });
+
+  it('"Select all shown" adds every row of the page to what is picked', async () => {
+    const user = userEvent.setup();
+    const rows = Array.from({ length: 40 }, (_, i) => row(`dru@c${String(i).padStart(2, '0')}`));
+    listPanel(() => answer(rows));
+    start({ height: 40 * 64 });
+    await findRow('dru@c05');
+    fireEvent.contextMenu(rowButton('dru@c05'));
+    await user.click(screen.getByRole('button', { name: 'Select all shown' }));
+    expect(title()).toHaveTextContent('40 selected');
+    await user.click(screen.getByRole('button', { name: 'Clear selection' }));
+    expect(title()).toHaveTextContent('Customers');
+  });
+
+  it('keeps what is picked when another tab is asked for', async () => {
+    listPanel(({ tab: key }) => answer([row(`${key}@one`)]));
+    const { requestedTab } = start();
+    fireEvent.contextMenu(await findRow('dru@one'));
+    act(() => {
+      requestedTab.value = 'paid';
+    });
+    const other = await findRow('paid@one');
+    expect(title()).toHaveTextContent('1 selected');
+    fireEvent.click(other);
+    expect(title()).toHaveTextContent('2 selected');
+  });
+});
+
+describe('switching picked lines', () => {
+  const three = [row('dru@amina'), row('dru@bilal'), row('dru@chand')];
+
+  function bulkPanel(respond: () => Response) {
+    const bodies: unknown[] = [];
+    msw.use(
+      http.post(panel('/api/toggle/bulk'), async ({ request }) => {
+        bodies.push(await request.json());
+        return respond();
+      }),
+    );
+    return bodies;
+  }
+
+  async function pickThree() {
+    for (const name of ['dru@chand', 'dru@amina', 'dru@bilal']) {
+      const button = await findRow(name);
+      if (name === 'dru@chand') fireEvent.contextMenu(button);
+      else fireEvent.click(button);
+    }
+  }
+
+  it.each([
+    [
+      true,
+      { changed: 3, killed: 0, failed: [] },
+      'Enable 3 line(s)?',
+      'They will be able to connect again.',
+      'Enable',
+      '3 line(s) enabled',
+    ],
+    [
+      false,
+      { changed: 2, killed: 2, failed: [{ username: 'dru@chand', why: 'router down' }] },
+      'Cut 3 line(s)?',
+      'All 3 go offline immediately.',
+      'Cut lines',
+      '2 line(s) cut, 2 session(s) dropped · 1 failed',
+    ],
+    [
+      false,
+      { changed: 3, killed: 1 },
+      'Cut 3 line(s)?',
+      'All 3 go offline immediately.',
+      'Cut lines',
+      '3 line(s) cut, 1 session(s) dropped',
+    ],
+  ])(
+    'on=%s answered %j: asks, sends the picked names in order, reports, empties the selection and reloads',
+    async (on, result, question, text, yes, bar) => {
+      const user = userEvent.setup();
+      const calls = listPanel(() => answer(three));
+      const bodies = bulkPanel(() => HttpResponse.json(result));
+      start();
+      await pickThree();
+      await user.click(screen.getByRole('button', { name: on ? 'Enable' : 'Cut' }));
+      const dialog = await screen.findByRole('dialog', { name: question });
+      expect(dialog).toHaveTextContent(text);
+      await user.click(within(dialog).getByRole('button', { name: yes }));
+      expect(await screen.findByText(bar)).toBeInTheDocument();
+      await dialogGone();
+      expect(bodies).toEqual([{ usernames: ['dru@chand', 'dru@amina', 'dru@bilal'], on }]);
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Customers');
+      await waitFor(() => expect(calls).toHaveLength(2));
+    },
+  );
+
+  it('cancelling sends nothing and keeps the selection', async () => {
+    const user = userEvent.setup();
+    listPanel(() => answer(three));
+    const bodies = bulkPanel(() => HttpResponse.json({ changed: 3, killed: 0, failed: [] }));
+    start();
+    await pickThree();
+    await user.click(screen.getByRole('button', { name: 'Cut' }));
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await dialogGone();
+    expect(bodies).toEqual([]);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('3 selected');
+  });
+
+  it.each([
+    ['refuses', () => HttpResponse.json({ detail: 'Router busy' }, { status: 409 }), 'Router busy'],
+    ['cannot be reached', () => HttpResponse.error(), 'No connection to the panel — check the network'],
+  ])('when the panel %s, the bar says why and the selection stays', async (_, respond, text) => {
+    const user = userEvent.setup();
+    listPanel(() => answer(three));
+    bulkPanel(respond);
+    start();
+    await pickThree();
+    await user.click(screen.getByRole('button', { name: 'Enable' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Enable' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await dialogGone();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('3 selected');
+    expect(screen.getByRole('button', { name: 'Enable' })).toBeEnabled();
+  });
+});
+
+describe('a bill request', () => {
+  it('runs the bill run on the list and reloads silently after raising', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel();
+    msw.use(
+      http.get(panel('/api/bills/preview'), () =>
+        HttpResponse.json({ count: 2, total: 1000, raise: { dru: { count: 2, amount: 1000 } } }),
+      ),
+      http.post(panel('/api/bills/generate'), () =>
+        HttpResponse.json({ raised: 2, total: 1000, skipped: 0 }),
+      ),
+    );
+    const { billRequests } = start();
+    await findRow('dru@amina');
+    act(() => {
+      billRequests.value += 1;
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Raise 2 bill(s)?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Raise bills' }));
+    expect(await screen.findByText('2 bill(s) raised, 1,000')).toBeInTheDocument();
+    await waitFor(() => expect(calls).toHaveLength(2));
+  });
+});
