@@ -365,7 +365,7 @@ function SignInCard(props: FormProps) {
             endAdornment: (
               <InputAdornment position="end">
                 <Tooltip title={showLabel}>
-                  <IconButton aria-label={showLabel} onClick={props.onToggleShow} edge="end">
+                  <IconButton aria-label={showLabel} onClick={props.onToggleShow} edge="end" size="large">
                     {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
                   </IconButton>
                 </Tooltip>
