@@ -174,6 +174,9 @@ function account(panel: Panel, username: string): AccountRow {
 
 export function updateAccount(panel: Panel, caller: Caller, username: string, raw: unknown): void {
   const body = bodyObject(raw);
+  for (const k of Object.keys(body)) {
+    if (k !== 'role' && k !== 'password') throw new HttpError(422, `There is no account field called ${k}`);
+  }
   const target = account(panel, username);
   const role = body.role === undefined || body.role === null ? null : text(body, 'role', 'Role');
   const password =

@@ -256,7 +256,7 @@ type Column =
 function applyFields(panel: Panel, caller: Caller, username: string, changes: Obj): string[] {
   const keys = Object.keys(changes);
   for (const k of keys) {
-    const f = FIELDS[k];
+    const f = Object.hasOwn(FIELDS, k) ? FIELDS[k] : undefined;
     if (!f) throw new HttpError(422, `There is no field called ${k}`);
     if (f.admin && !isAdmin(caller))
       throw new HttpError(403, `Only an administrator can change ${f.label.toLowerCase()}`);

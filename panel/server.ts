@@ -174,7 +174,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     routerOptions: { maxParamLength: 200 },
   });
 
-  app.removeContentTypeParser('application/json');
+  // JSON only: any other body type is refused with 415 rather than half-read.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
