@@ -1,0 +1,95 @@
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import { Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
+import type { Customer } from '../../models';
+import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
+import { COLOURS, money } from '../../widgets/call';
+import { PayButton, UndoPayButton } from '../../widgets/payments';
+import type { DetailActions } from './actions';
+
+function AmountLine({
+  label,
+  amount,
+  colour,
+  onTap,
+}: {
+  label: string;
+  amount: number;
+  colour: string;
+  onTap?: () => void;
+}) {
+  const shade = amount === 0 ? 'text.primary' : colour;
+  const content = (
+    <>
+      <Typography component="span" sx={{ color: shade, fontWeight: 600 }}>
+        {label}
+      </Typography>
+      {onTap && <EditOutlinedIcon sx={{ fontSize: 15, ml: 0.75, color: 'text.secondary' }} aria-hidden />}
+      <Box sx={{ flex: 1 }} />
+      <Typography component="span" sx={{ color: shade, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+        {amount === 0 ? '—' : money(amount)}
+      </Typography>
+    </>
+  );
+  const sx = { display: 'flex', alignItems: 'center', width: '100%', minHeight: 44, px: 2 } as const;
+  if (!onTap) return <Box sx={sx}>{content}</Box>;
+  return (
+    <ButtonBase onClick={onTap} sx={{ ...sx, textAlign: 'left', borderRadius: 2 }}>
+      {content}
+    </ButtonBase>
+  );
+}
+
+export function MoneyCard({
+  customer,
+  admin,
+  actions,
+}: {
+  customer: Customer;
+  admin: boolean;
+  actions: DetailActions;
+}) {
+  const canUndo = admin && (customer.settled || customer.paid_this_period > 0);
+  const top =
+    customer.pay_status !== '' ||
+    customer.free_reason !== '' ||
+    customer.advance ||
+    customer.owed_now > 0 ||
+    canUndo;
+  const reload = () => void actions.reload();
+  const editAmounts = admin ? () => void actions.editAmounts() : undefined;
+  return (
+    <Card component="section" aria-label="Money" sx={{ py: 1 }}>
+      {top && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, flexWrap: 'wrap' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 1 }}>
+            {customer.pay_status !== '' && <PayBadge customer={customer} />}
+            {customer.free_reason !== '' && <FreeBadge customer={customer} />}
+            {customer.advance && <AdvanceBadge />}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {customer.owed_now > 0 && <PayButton customer={customer} onDone={reload} />}
+            {canUndo && <UndoPayButton customer={customer} onDone={reload} />}
+          </Box>
+        </Box>
+      )}
+      <AmountLine
+        label="M.Bill"
+        amount={customer.month_outstanding}
+        colour={COLOURS.green}
+        onTap={editAmounts}
+      />
+      <AmountLine label="D.Bill" amount={customer.arrears} colour={COLOURS.red} onTap={editAmounts} />
+      <Divider sx={{ mx: 2, my: 0.5 }} />
+      <AmountLine
+        label="T.Bill"
+        amount={customer.month_outstanding + customer.arrears}
+        colour={COLOURS.violet}
+      />
+      {customer.closed_by_hand && (
+        <Typography variant="body2" sx={{ color: 'text.secondary', px: 2, py: 1 }}>
+          Month closed with part of the bill unpaid — the rest has moved into D.Bill
+        </Typography>
+      )}
+    </Card>
+  );
+}
