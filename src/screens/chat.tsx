@@ -47,7 +47,7 @@ export function ChatScreen() {
             gap: 1,
             px: 1.75,
             py: 1.25,
-            borderRadius: 3,
+            borderRadius: '12px',
             bgcolor: 'surfaces.highest',
             color: 'text.primary',
             textAlign: 'start',

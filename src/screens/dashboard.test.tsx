@@ -228,17 +228,22 @@ describe('DashboardScreen loading', () => {
   });
 
   it.each([
-    ['no network and no stored page', 'down', 'No connection to the panel — check the network'],
-    ['a panel error', 'error', 'The database is busy'],
-    ['an answer it cannot read', { rows: 'x', totals: {} }, 'The panel sent something this app cannot read'],
-  ])('after %s shows the message alone, and Refresh brings the figures', async (_, first, message) => {
+    ['no network and no stored page', 'down', 'No connection to the panel — check the network', 'Try again'],
+    ['a panel error', 'error', 'The database is busy', 'Refresh'],
+    [
+      'an answer it cannot read',
+      { rows: 'x', totals: {} },
+      'The panel sent something this app cannot read',
+      'Try again',
+    ],
+  ])('after %s shows the message alone, and a retry brings the figures', async (_, first, message, retry) => {
     await signIn('collector');
     servePanel({ pages: [first, pageJson()] });
     const { user } = show();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByText('TOTAL OWED')).toBeNull();
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
-    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await user.click(screen.getByRole('button', { name: retry }));
     expect(await screen.findByText('TOTAL OWED')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -8,6 +8,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import {
   alpha,
   Box,
+  Button,
   ButtonBase,
   Card,
   CircularProgress,
@@ -88,7 +89,7 @@ function _Tile({
         alignItems: 'flex-start',
         gap: 0.5,
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '14px',
         bgcolor: alpha(colour, 0.09),
         border: `1px solid ${alpha(colour, 0.25)}`,
         textAlign: 'start',
@@ -154,7 +155,7 @@ function _Fact({ label, value, onClick }: { label: string; value: number; onClic
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 2,
+    borderRadius: '12px',
     py: 0.5,
   } as const;
   if (!onClick) return <Box sx={{ ...sx, display: 'flex' }}>{body}</Box>;
@@ -215,9 +216,9 @@ function Figures({
             mt: 1,
             mb: 1.75,
             height: 8,
-            borderRadius: 4,
+            borderRadius: '4px',
             bgcolor: 'surfaces.highest',
-            '& .MuiLinearProgress-bar': { bgcolor: GREEN, borderRadius: 4 },
+            '& .MuiLinearProgress-bar': { bgcolor: GREEN, borderRadius: '4px' },
           }}
         />
         <_Pair>
@@ -380,9 +381,14 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     );
   } else {
     body = (
-      <Typography role="alert" sx={{ textAlign: 'center', color: 'muted', px: 3, py: 10 }}>
-        {error}
-      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 10 }}>
+        <Typography role="alert" sx={{ textAlign: 'center', color: 'muted' }}>
+          {error}
+        </Typography>
+        <Button variant="outlined" onClick={() => void _load()}>
+          Try again
+        </Button>
+      </Box>
     );
   }
 

@@ -115,7 +115,7 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
                   sx={{
                     width: 64,
                     height: 32,
-                    borderRadius: 16,
+                    borderRadius: '16px',
                     display: 'grid',
                     placeItems: 'center',
                     transition: 'background-color 200ms',

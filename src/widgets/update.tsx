@@ -49,7 +49,7 @@ export function UpdateNotice() {
       sx={(theme) => ({
         display: 'flex',
         alignItems: 'center',
-        borderRadius: 4,
+        borderRadius: '14px',
         bgcolor: alpha(theme.palette.primary.main, 0.12),
         color: 'primary.main',
       })}
@@ -69,7 +69,7 @@ export function UpdateNotice() {
           gap: 1.5,
           pl: 2,
           py: 1,
-          borderRadius: 4,
+          borderRadius: '14px',
           textAlign: 'start',
         }}
       >
