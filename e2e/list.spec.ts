@@ -1,0 +1,123 @@
+import { expect, test } from './fixtures';
+
+// The list's rows, opening a customer, choosing a number, and switching several lines at once.
+
+test.describe('the rows', () => {
+  test('show state, amounts and badges; a tap opens the customer and back returns', async ({
+    page,
+    signIn,
+    snap,
+  }) => {
+    const { list } = await signIn(page);
+    await list.pickTab('unpaid');
+    const first = list.rows().first();
+    await expect(first).toBeVisible();
+    // Every state dot says its state in words, not only in colour.
+    await expect(
+      first.getByRole('img', { name: /^(Online|Offline|Cut|Not on the router)$/ }),
+    ).toBeVisible();
+    await expect(first).toContainText(/M\.Bill|D\.Bill/);
+    await snap(page, 'list-unpaid');
+
+    const username = await list.usernameOf(first);
+    await list.opener(first).click();
+    await expect(page.getByText(username).first()).toBeVisible();
+    await snap(page, 'list-detail-opened');
+    await page.goBack();
+    await list.expectShown();
+    await expect(list.tab('unpaid')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a customer with several numbers is asked which one to message', async ({ page, signIn, snap }) => {
+    const { list } = await signIn(page);
+    const buttons = page.getByRole('button', { name: 'WhatsApp', exact: true });
+    await expect(buttons.first()).toBeVisible();
+    // Find a row whose WhatsApp button asks (more than one number); most have one.
+    let asked = false;
+    for (let i = 0; i < Math.min(await buttons.count(), 12) && !asked; i++) {
+      // Opening the chat itself would leave the app: only rows that ask are tapped through.
+      await page.evaluate(() => {
+        window.open = () => null;
+      });
+      await buttons.nth(i).click();
+      const sheet = page.getByRole('dialog', { name: 'Message which number?' });
+      asked = await sheet.isVisible().catch(() => false);
+      if (asked) {
+        await expect(sheet.getByRole('button').first()).toBeVisible();
+        await snap(page, 'list-which-number');
+        await page.keyboard.press('Escape');
+        await expect(sheet).toBeHidden();
+      }
+    }
+    await list.expectShown();
+  });
+});
+
+test.describe('selection', () => {
+  test('an administrator picks three customers, cuts them, then enables them again', async ({
+    page,
+    signIn,
+    snap,
+  }) => {
+    const { list } = await signIn(page);
+    await list.searchFor('dru@');
+    const rows = list.rows();
+    await expect(rows.nth(2)).toBeVisible();
+    const names = [
+      await list.usernameOf(rows.nth(0)),
+      await list.usernameOf(rows.nth(1)),
+      await list.usernameOf(rows.nth(2)),
+    ];
+    // A long touch is the context-menu gesture; a right click gives the same event.
+    await list.opener(rows.nth(0)).click({ button: 'right' });
+    const title = page.getByRole('heading', { level: 1 });
+    await expect(title).toHaveText('1 selected');
+    await list.opener(rows.nth(1)).click();
+    await list.opener(rows.nth(2)).click();
+    await expect(title).toHaveText('3 selected');
+    await snap(page, 'list-selection');
+
+    await page.getByRole('button', { name: 'Cut', exact: true }).click();
+    const cut = page.getByRole('dialog', { name: 'Cut 3 line(s)?' });
+    await expect(cut).toContainText('All 3 go offline immediately.');
+    await snap(page, 'list-cut-confirm');
+    await cut.getByRole('button', { name: 'Cut lines' }).click();
+    await expect(page.getByText(/^\d+ line\(s\) cut/)).toBeVisible();
+    await expect(list.heading).toBeVisible();
+
+    for (const name of names) await expect(list.row(name).getByRole('img', { name: 'Cut' })).toBeVisible();
+    await list.opener(list.row(names[0]!)).click({ button: 'right' });
+    await expect(title).toHaveText('1 selected');
+    await list.opener(list.row(names[1]!)).click();
+    await list.opener(list.row(names[2]!)).click();
+    await expect(title).toHaveText('3 selected');
+    await page.getByRole('button', { name: 'Enable', exact: true }).click();
+    const enable = page.getByRole('dialog', { name: 'Enable 3 line(s)?' });
+    await expect(enable).toContainText('They will be able to connect again.');
+    await enable.getByRole('button', { name: 'Enable' }).click();
+    await expect(page.getByText('3 line(s) enabled')).toBeVisible();
+    for (const name of names) {
+      await expect(list.row(name).getByRole('img', { name: 'Cut' })).toHaveCount(0);
+    }
+  });
+
+  test('"Select all shown" picks every row of the page; the cross clears it', async ({ page, signIn }) => {
+    const { list } = await signIn(page);
+    await list.pickTab('disabled');
+    const count = await list.tabCount('disabled');
+    test.skip(!count, 'the demo data has no cut lines');
+    await list.opener(list.rows().first()).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Select all shown' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${count} selected`);
+    await page.getByRole('button', { name: 'Clear selection' }).click();
+    await list.expectShown();
+  });
+
+  test('a collector cannot pick rows', async ({ page, signIn }) => {
+    const { list } = await signIn(page, 'collector');
+    await expect(list.rows().first()).toBeVisible();
+    await list.opener(list.rows().first()).click({ button: 'right' });
+    await expect(page.getByText(/selected$/)).toHaveCount(0);
+    await list.expectShown();
+  });
+});
