@@ -180,11 +180,7 @@ function AccountRow({
       }
     >
       <ListItemIcon sx={{ minWidth: 44 }}>
-        {account.role === 'admin' ? (
-          <ShieldIcon color="primary" titleAccess="Administrator" />
-        ) : (
-          <PersonIcon sx={{ color: 'muted' }} />
-        )}
+        {account.role === 'admin' ? <ShieldIcon color="primary" /> : <PersonIcon sx={{ color: 'muted' }} />}
       </ListItemIcon>
       <ListItemText
         primary={own ? `${account.username}  (you)` : account.username}
