@@ -13,9 +13,7 @@ test.describe('the rows', () => {
     const first = list.rows().first();
     await expect(first).toBeVisible();
     // Every state dot says its state in words, not only in colour.
-    await expect(
-      first.getByRole('img', { name: /^(Online|Offline|Cut|Not on the router)$/ }),
-    ).toBeVisible();
+    await expect(first.getByRole('img', { name: /^(Online|Offline|Cut|Not on the router)$/ })).toBeVisible();
     await expect(first).toContainText(/M\.Bill|D\.Bill/);
     await snap(page, 'list-unpaid');
 
