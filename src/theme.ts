@@ -72,6 +72,17 @@ export function buildTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { backgroundColor: s.page, backgroundImage: 'none' } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // Icon buttons keep a 48 px touch target; small ones draw smaller but are still hit at 48.
+      MuiIconButton: {
+        styleOverrides: {
+          root: { padding: 12 },
+          sizeSmall: {
+            padding: 5,
+            position: 'relative',
+            '&::after': { content: '""', position: 'absolute', inset: -9 },
+          },
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
