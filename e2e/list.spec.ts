@@ -35,7 +35,8 @@ test.describe('the rows', () => {
     for (let i = 0; i < Math.min(await buttons.count(), 12) && !asked; i++) {
       // Opening the chat itself would leave the app: only rows that ask are tapped through.
       await page.evaluate(() => {
-        window.open = () => null;
+        // Stands in for WhatsApp: the chat "opens" and the app stays in front.
+        window.open = () => ({}) as Window;
       });
       await buttons.nth(i).click();
       const sheet = page.getByRole('dialog', { name: 'Message which number?' });
