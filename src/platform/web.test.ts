@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { createStore, get, set } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLocalLocks } from './locks';
 import { createPrefsStore, createSecureStore, SecureStoreError } from './web';
 
@@ -105,5 +105,57 @@ describe('same-page locks', () => {
     const locks = createLocalLocks();
     await expect(locks.run('a', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await locks.run('a', async () => 1, { ifAvailable: true })).toBe(1);
+  });
+});
+
+describe('device adapters in the page', () => {
+  it('reports no connection while the browser is offline, and tells of changes once', async () => {
+    const { createConnectivity } = await import('./web');
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const connectivity = createConnectivity();
+    expect(connectivity.current()).toEqual(['none']);
+    const heard: string[][] = [];
+    const stop = connectivity.subscribe((kinds) => heard.push(kinds));
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('offline'));
+    expect(heard).toEqual([['other']]);
+    online.mockRestore();
+  });
+
+  it('opens web addresses in a new tab and says when the browser blocked it', async () => {
+    const { createWebPlatform } = await import('./web');
+    const opener = vi
+      .spyOn(window, 'open')
+      .mockReturnValueOnce({ opener: {} } as Window)
+      .mockReturnValueOnce(null);
+    const device = createWebPlatform();
+    expect(await device.urls.open('https://wa.me/8801711000000')).toBe(true);
+    expect(await device.urls.open('https://example.test/app.apk')).toBe(false);
+    expect(opener).toHaveBeenCalledWith('https://wa.me/8801711000000', '_blank');
+    opener.mockRestore();
+  });
+
+  it('falls back to same-page locks where the browser has none', async () => {
+    const { createLocks } = await import('./web');
+    const locks = createLocks();
+    let release!: () => void;
+    const held = locks.run('corvane-replay', () => new Promise<void>((r) => (release = r)));
+    expect(await locks.run('corvane-replay', async () => 1, { ifAvailable: true })).toBeNull();
+    release();
+    await held;
+  });
+
+  it('tells of a back gesture', async () => {
+    const { createWebPlatform } = await import('./web');
+    const device = createWebPlatform();
+    const heard = vi.fn();
+    const stop = device.back.onBack(heard);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    stop();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });
