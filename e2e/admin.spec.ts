@@ -129,12 +129,13 @@ test.describe('panel accounts', () => {
     const name = 'rita';
     const shell = await signIn(page);
     await openFromSettings(shell, 'Panel accounts', 'Panel accounts');
+    await expect(page.getByRole('listitem').first()).toBeVisible();
+    await snap(page, 'accounts');
     const own = page.getByRole('listitem').filter({ hasText: '(you)' });
     await expect(own).toContainText(ACCOUNTS.admin.username);
     await own.getByRole('button', { name: `More for ${ACCOUNTS.admin.username}` }).click();
     await expect(page.getByRole('menuitem')).toHaveText(['Reset password']);
     await page.keyboard.press('Escape');
-    await snap(page, 'accounts');
 
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const add = page.getByRole('dialog', { name: 'Add account' });
