@@ -17,6 +17,8 @@ export interface MemoryPlatform extends Platform {
   readonly backEntries: number;
   setVisible(visible: boolean): void;
   setConnections(kinds: ConnectionKind[]): void;
+  /** Whether `urls.open` succeeds from now on (it records the address either way). */
+  setCanOpen(can: boolean): void;
 }
 
 function _store(data: Map<string, string>): TextStore {
@@ -40,6 +42,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   let visible = true;
   let kinds: ConnectionKind[] = ['wifi'];
   let entries = 0;
+  let canOpen = true;
   const visibilityListeners = new Set<(visible: boolean) => void>();
   const connectionListeners = new Set<(kinds: ConnectionKind[]) => void>();
   const backListeners = new Set<() => void>();
@@ -65,7 +68,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     urls: {
       open: async (url) => {
         opened.push(url);
-        return true;
+        return canOpen;
       },
     },
     clipboard: {
@@ -120,6 +123,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
       if (next === visible) return;
       visible = next;
       for (const listener of [...visibilityListeners]) listener(next);
+    },
+    setCanOpen(can: boolean) {
+      canOpen = can;
     },
     setConnections(next: ConnectionKind[]) {
       kinds = [...next];
