@@ -106,14 +106,51 @@ const SEARCH = `
   WHERE c.username LIKE @q ESCAPE '\\' OR c.client_name LIKE @q ESCAPE '\\' OR c.address LIKE @q ESCAPE '\\'
      OR c.mobile LIKE @q ESCAPE '\\' OR c.mobile_alt LIKE @q ESCAPE '\\'`;
 
+/**
+ * Every customer (or those matching a search) with the figures of the current period. The period's rows are
+ * read in four plain queries and joined here: for 10,000 customers that is several times faster than one
+ * query with grouped sub-selects.
+ */
+const _cache = new WeakMap<Panel, { changes: number; period: string; rows: CustomerRow[] }>();
+
 export function customerRows(panel: Panel, query: string): CustomerRow[] {
   const period = currentPeriod(panel);
+  const db = panel.db;
+  // Unfiltered lists are read again only after something was written (every write counts in total_changes).
+  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
   if (query === '') {
-    return panel.db.prepare(`${SELECT} ORDER BY c.username`).all({ period }) as CustomerRow[];
+    const hit = _cache.get(panel);
+    if (hit && hit.changes === changes && hit.period === period) return hit.rows;
   }
-  return panel.db
-    .prepare(`${SELECT} ${SEARCH} ORDER BY c.username`)
-    .all({ period, q: likePattern(query) }) as CustomerRow[];
+  const base = `SELECT c.*, r.name AS router_name FROM customers c LEFT JOIN routers r ON r.id = c.router_id`;
+  const list = (
+    query === ''
+      ? db.prepare(`${base} ORDER BY c.username`).all()
+      : db.prepare(`${base} ${SEARCH} ORDER BY c.username`).all({ q: likePattern(query) })
+  ) as CustomerRow[];
+  const byId = <T>(sql: string) =>
+    new Map((db.prepare(sql).all(period) as ({ id: number } & T)[]).map((r) => [r.id, r]));
+  const bills = byId<{ amount: number }>('SELECT customer_id AS id, amount FROM bills WHERE period = ?');
+  const paid = byId<{ to_month: number; total: number }>(
+    `SELECT customer_id AS id, SUM(to_month) AS to_month, SUM(amount) AS total FROM payments
+     WHERE period = ? AND undone_at IS NULL GROUP BY customer_id`,
+  );
+  const settled = byId<{ moved: number }>(
+    'SELECT customer_id AS id, moved FROM settlements WHERE period = ?',
+  );
+  const adjusted = byId<{ m: number }>(
+    'SELECT customer_id AS id, SUM(m_delta) AS m FROM adjustments WHERE period = ? GROUP BY customer_id',
+  );
+  for (const row of list) {
+    row.bill_amount = bills.get(row.id)?.amount ?? null;
+    const p = paid.get(row.id);
+    row.paid_month = p?.to_month ?? 0;
+    row.paid_total = p?.total ?? 0;
+    row.moved = settled.get(row.id)?.moved ?? null;
+    row.m_adj = adjusted.get(row.id)?.m ?? 0;
+  }
+  if (query === '') _cache.set(panel, { changes, period, rows: list });
+  return list;
 }
 
 export function customerRow(panel: Panel, username: string): CustomerRow {

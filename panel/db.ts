@@ -147,6 +147,12 @@ const migrations: string[] = [
     PRIMARY KEY (host, port)
   );
   `,
+  `
+  CREATE INDEX bills_by_period ON bills (period, customer_id);
+  CREATE INDEX payments_by_period ON payments (period, customer_id);
+  CREATE INDEX settlements_by_period ON settlements (period, customer_id);
+  CREATE INDEX adjustments_by_period ON adjustments (period, customer_id);
+  `,
 ];
 
 export function openDb(dataDir: string | null): Db {

@@ -1,0 +1,50 @@
+// `npm start`: builds the app, then starts the demo panel serving it on http://127.0.0.1:8080.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function run(args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(npx, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${args.join(' ')} ended with ${code}`)),
+    );
+  });
+}
+
+try {
+  console.log('Building the app…');
+  await run(['vite', 'build']);
+  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('the build wrote no dist/index.html');
+} catch (e) {
+  console.error(`Could not build the app: ${e.message}`);
+  process.exit(1);
+}
+
+const panel = spawn(
+  npx,
+  ['tsx', 'panel/main.ts', '--port', '8080', '--host', '127.0.0.1', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  },
+);
+panel.stdout.setEncoding('utf8');
+panel.stdout.on('data', (text) => {
+  process.stdout.write(text);
+  const m = /Panel listening on (\S+)/.exec(text);
+  if (m) {
+    console.log(`\nOpen ${m[1]} in a browser (a phone-sized window suits it best).`);
+    console.log('Sign in as "admin" (administrator) or "collector" (collector).');
+    console.log('Passwords: PANEL_ADMIN_PASSWORD and PANEL_COLLECTOR_PASSWORD when set; otherwise the ones');
+    console.log('generated and printed above on the first start (kept hashed in .panel-data/).');
+    console.log('Stop with Ctrl+C.');
+  }
+});
+panel.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => panel.kill(signal));
