@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { CustomerPage } from './pages/customer';
 
 // The list's rows, opening a customer, choosing a number, and switching several lines at once.
 
@@ -118,5 +119,50 @@ test.describe('selection', () => {
     await list.opener(list.rows().first()).click({ button: 'right' });
     await expect(page.getByText(/selected$/)).toHaveCount(0);
     await list.expectShown();
+  });
+});
+
+test.describe('the pending chip', () => {
+  test('a payment taken offline waits in the chip; "Try now" sends it once the panel answers', async ({
+    page,
+    signIn,
+    snap,
+    faults,
+    panel,
+  }) => {
+    const { list } = await signIn(page, 'collector');
+    await list.pickTab('unpaid');
+    const row = list.rows().first();
+    const username = await list.usernameOf(row);
+    await list.opener(row).click();
+    const customer = new CustomerPage(page, username);
+    await customer.expectShown();
+    const before = (await panel.hooks.payments(username)).length;
+
+    faults.setOffline(true);
+    await customer.takePayment('100');
+    await customer.close();
+    // The payment's own bar goes first, so that it does not cover the sheet.
+    await expect(page.getByText(/saved on this phone —/)).toBeHidden();
+    const chip = list.chip();
+    await expect(chip).toHaveText('1');
+    await chip.click();
+    const sheet = page.getByRole('dialog', { name: 'Waiting to be sent' });
+    await expect(sheet).toContainText('Saved on this phone. They go as soon as the panel answers.');
+    await expect(sheet).toContainText(`Payment 100 — ${username}`);
+    await snap(page, 'list-waiting');
+    await sheet.getByRole('button', { name: 'Try now' }).click();
+    await expect(page.getByText('Still cannot reach the panel')).toBeVisible();
+    await expect(chip).toHaveText('1');
+
+    faults.setOffline(false);
+    await chip.click();
+    await page
+      .getByRole('dialog', { name: 'Waiting to be sent' })
+      .getByRole('button', { name: 'Try now' })
+      .click();
+    // The poll may send it first; either way it goes exactly once.
+    await expect(chip).toHaveCount(0);
+    await expect.poll(async () => (await panel.hooks.payments(username)).length).toBe(before + 1);
   });
 });
