@@ -106,10 +106,10 @@ describe('the form', () => {
   it('checks the name once, 450 ms after the last key, and not at all once cleared', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const state = addPanel();
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, delay: 200 });
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
-    await user.type(username(), ' dru@sam ', { delay: 200 });
+    await user.type(username(), ' dru@sam ');
     act(() => vi.advanceTimersByTime(440));
     expect(state.checks).toEqual([]);
     act(() => vi.advanceTimersByTime(20));

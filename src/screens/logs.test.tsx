@@ -125,11 +125,11 @@ describe('search', () => {
   it('makes one load 180 ms after the last key, with the text trimmed', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const seen = audit(() => HttpResponse.json({ rows: entries(5, 5) }));
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, delay: 100 });
     show();
     expect(await screen.findByText('5 entries')).toBeInTheDocument();
     const field = screen.getByRole('textbox', { name: 'Search customer, person or action' });
-    await user.type(field, ' rafi ', { delay: 100 });
+    await user.type(field, ' rafi ');
     act(() => vi.advanceTimersByTime(170));
     expect(seen).toHaveLength(1);
     act(() => vi.advanceTimersByTime(20));
