@@ -259,6 +259,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
               ) : undefined
             }
             slotProps={{
+              inputLabel: { shrink: true },
               htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
               input: {
                 endAdornment: (checking || nameCheck !== null) && (

@@ -103,6 +103,8 @@ function _statusColour(theme: Theme, kind: RouterStatusKind): string {
 }
 
 const _noAutocorrect = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+/** Fields with a hint keep their label up so that the hint shows before they are focused. */
+const _hinted = { htmlInput: _noAutocorrect, inputLabel: { shrink: true } } as const;
 
 function RouterDialog({
   router,
@@ -204,7 +206,7 @@ function RouterDialog({
             placeholder="Router 2"
             value={form.name}
             onChange={set('name')}
-            slotProps={{ htmlInput: _noAutocorrect }}
+            slotProps={_hinted}
           />
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <TextField
@@ -213,7 +215,7 @@ function RouterDialog({
               value={form.host}
               onChange={set('host')}
               sx={{ flex: 3 }}
-              slotProps={{ htmlInput: _noAutocorrect }}
+              slotProps={_hinted}
             />
             <TextField
               label="API port"
@@ -236,14 +238,14 @@ function RouterDialog({
             placeholder={router ? 'Leave blank to keep the current one' : undefined}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            slotProps={{ htmlInput: _noAutocorrect, inputLabel: router ? { shrink: true } : undefined }}
+            slotProps={router ? _hinted : { htmlInput: _noAutocorrect }}
           />
           <TextField
             label="Username prefix"
             placeholder="dru@ — new customers land here"
             value={form.prefix}
             onChange={set('prefix')}
-            slotProps={{ htmlInput: _noAutocorrect }}
+            slotProps={_hinted}
           />
           <TextField
             label="Note"
