@@ -96,7 +96,7 @@ export function PendingChip() {
         variant="outlined"
         onClick={() => void open()}
         aria-label={`${pending} waiting to be sent`}
-        sx={{ fontWeight: 700, minHeight: 32, mr: 0.5 }}
+        sx={{ fontWeight: 700, height: 36, px: 0.5, mr: 0.5 }}
       />
     </Tooltip>
   );

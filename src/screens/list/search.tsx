@@ -59,7 +59,13 @@ export function SearchField({ search }: { search: Search }) {
       placeholder="Search name, address, number or username"
       size="small"
       autoComplete="off"
-      sx={{ px: 2, pt: 1, pb: 1 }}
+      sx={{
+        px: 2,
+        pt: 1,
+        pb: 1,
+        // The field draws its own clear button; the browser's own one would be a second cross.
+        '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+      }}
       slotProps={{
         htmlInput: { 'aria-label': 'Search customers', enterKeyHint: 'search', type: 'search' },
         input: {
