@@ -104,6 +104,8 @@ describe('every operation, as the app sends it', () => {
     expect((await api.customer(online.username)).username).toBe(online.username);
     expect((await api.traffic(online.username)).online).toBe(true);
     expect(await api.profiles()).toContain('Home-10M');
+    const norouter = (await api.customers(false, 'norouter')).rows[0]!;
+    expect(await refusal(api.traffic(norouter.username))).toBe(`${norouter.username} is not on a router`);
     expect(await refusal(api.customer('dru@nobody'))).toBe('There is no customer dru@nobody on the panel');
     expect(await refusal(api.customers(false, 'everything'))).toBe('There is no tab called everything');
   });
@@ -241,6 +243,16 @@ describe('every operation, as the app sends it', () => {
     const older = await api.audit(5, undefined, log.at(-1)!.id);
     expect(older.every((e) => e.id < log.at(-1)!.id)).toBe(true);
     expect(await api.latestApp()).toBeNull();
+    process.env.PANEL_APP_VERSION_CODE = '14';
+    try {
+      expect(await api.latestApp()).toEqual({
+        versionCode: 14,
+        versionName: '',
+        url: `${proxyUrl}/app/corvane.apk`,
+      });
+    } finally {
+      delete process.env.PANEL_APP_VERSION_CODE;
+    }
   });
 });
 

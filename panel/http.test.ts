@@ -84,6 +84,32 @@ describe('HTTP', () => {
   });
 });
 
+describe('the app build', () => {
+  it('is offered and served from the settings', async () => {
+    const apk = join(site, 'corvane.apk');
+    writeFileSync(apk, 'PK-fake-apk');
+    Object.assign(process.env, {
+      PANEL_APP_VERSION_CODE: '14',
+      PANEL_APP_VERSION_NAME: '1.4.0',
+      PANEL_APK_FILE: apk,
+    });
+    const other = await testPanel();
+    try {
+      expect((await other.call('GET', '/api/app/version')).body).toEqual({
+        version_code: 14,
+        version_name: '1.4.0',
+      });
+      const file = await fetch(`${other.url}/app/corvane.apk`);
+      expect(file.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(await file.text()).toBe('PK-fake-apk');
+    } finally {
+      for (const k of ['PANEL_APP_VERSION_CODE', 'PANEL_APP_VERSION_NAME', 'PANEL_APK_FILE'])
+        delete process.env[k];
+      await other.close();
+    }
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['malformed JSON', '{"amount": ', 'application/json', 400, 'The request body is not valid JSON'],
