@@ -10,6 +10,8 @@ const pwa = VitePWA({
   // included) and never mixes old and new chunks.
   registerType: 'prompt',
   injectRegister: 'script',
+  // The manifest's icons are precached by the plugin; these are the page's own.
+  includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
   manifest: {
     id: '/',
     name: 'Corvane',
@@ -31,7 +33,7 @@ const pwa = VitePWA({
   workbox: {
     // The app shell, every chunk (lazy screens too, so they open offline) and the Latin fonts;
     // the other font subsets are for scripts this English app does not show.
-    globPatterns: ['**/*.{js,css,html,svg,png}', '**/*-latin-{400,500,700}-normal-*.woff2'],
+    globPatterns: ['**/*.{js,css,html}', '**/*-latin-{400,500,700}-normal-*.woff2'],
     globIgnores: ['**/*-latin-ext-*'],
     navigateFallback: '/index.html',
     // Panel answers are never served by the worker: the app keeps its own cache of the last

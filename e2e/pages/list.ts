@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { CustomerPage } from './customer';
 
 export const TABS = {
   dru: 'DRU',
@@ -66,6 +67,22 @@ export class ListPage {
   /** The username a row shows on its first line. */
   async usernameOf(row: Locator): Promise<string> {
     return ((await this.opener(row).locator('p').first().textContent()) ?? '').trim();
+  }
+
+  /** Opens a row's customer and waits for the detail page. */
+  async open(row: Locator): Promise<CustomerPage> {
+    const username = await this.usernameOf(row);
+    await this.opener(row).click();
+    const customer = new CustomerPage(this.page, username);
+    await customer.expectShown();
+    return customer;
+  }
+
+  /** Opens the first customer on the "Unpaid" tab (one who owes money). */
+  async openFirstUnpaid(): Promise<CustomerPage> {
+    await this.pickTab('unpaid');
+    await expect(this.rows().first()).toBeVisible();
+    return this.open(this.rows().first());
   }
 
   /** The pending-actions chip; it names the count of waiting actions. */
