@@ -19,12 +19,12 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
   const topPage = pages.at(-1)?.id;
   return (
     <>
-      <Box key={state.baseKey} inert={pages.length > 0} sx={{ position: 'fixed', inset: 0 }}>
+      <Box key={`base-${state.baseKey}`} inert={pages.length > 0} sx={{ position: 'fixed', inset: 0 }}>
         {state.base?.()}
       </Box>
       {pages.map((page) => (
         <Box
-          key={page.id}
+          key={`page-${page.id}`}
           inert={page.id !== topPage}
           sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: 2 }}
         >
@@ -32,11 +32,11 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
         </Box>
       ))}
       {overlays.map((overlay) => (
-        <Box key={overlay.id}>{overlay.render(overlay.close, overlay.open)}</Box>
+        <Box key={`overlay-${overlay.id}`}>{overlay.render(overlay.close, overlay.open)}</Box>
       ))}
       {state.bar && (
         <Snackbar
-          key={state.bar.id}
+          key={`bar-${state.bar.id}`}
           open
           autoHideDuration={state.bar.durationMs}
           onClose={(_, reason) => {
