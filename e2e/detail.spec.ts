@@ -259,6 +259,7 @@ test.describe('the line and the record', () => {
     await expect(client).toContainText('Nasrin Akter');
     await expect(client.getByRole('button', { name: 'Call 01711223344' })).toBeVisible();
     await expect(client.getByRole('button', { name: 'Call 01811223344' })).toBeVisible();
+    await client.scrollIntoViewIfNeeded();
     await snap(page, 'detail-record-cards');
   });
 

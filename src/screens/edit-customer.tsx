@@ -165,7 +165,7 @@ export function EditCustomerDialog({
               {field('client_name', 'Client name')}
               {field('address', 'Address')}
               <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
-                <Typography component="legend" variant="subtitle2" sx={{ fontWeight: 600 }}>
+                <Typography component="legend" variant="subtitle2" sx={{ fontWeight: 600, p: 0 }}>
                   Mobile numbers
                 </Typography>
                 <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', mb: 1 }}>

@@ -9,7 +9,7 @@ export function pickPackageSheet(names: readonly string[], current: string): Pro
       <List
         sx={{ pb: 2, maxHeight: '70vh', overflowY: 'auto' }}
         subheader={
-          <ListSubheader component="h2" sx={{ fontWeight: 600, fontSize: 16, bgcolor: 'inherit' }}>
+          <ListSubheader component="h2" sx={{ fontWeight: 600, fontSize: 16, bgcolor: 'inherit', px: 3 }}>
             Change package
           </ListSubheader>
         }
