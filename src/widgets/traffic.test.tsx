@@ -201,6 +201,30 @@ describe('TrafficCard', () => {
     expect(footer('last 2.0 min   ·   peak 72.0 kbps')).toBeInTheDocument();
   });
 
+  it('draws the graph again only when its values change', async () => {
+    const ctx = recorder();
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockImplementation(() => Object.assign(ctx, { setTransform: () => {} }) as never);
+    let down = 1000;
+    traffic.mockImplementation(async () => sample({ online: true, down, up: 500 }));
+    renderApp(<TrafficCard username="dru@ana" />);
+    await advance(800);
+    const paints = () => ctx.log.filter((op) => op === 'clear').length;
+    expect(paints()).toBe(1);
+    // The series grows to 60 points, one paint per new length.
+    for (let i = 0; i < 58; i++) await advance(2000);
+    expect(paints()).toBe(59);
+    // Full, with the same newest values: nothing to draw again.
+    await advance(2000);
+    await advance(2000);
+    expect(paints()).toBe(59);
+    down = 2000;
+    await advance(2000);
+    expect(paints()).toBe(60);
+    getContext.mockRestore();
+  });
+
   it('says so when the line is down, and empties the graph', async () => {
     traffic
       .mockResolvedValueOnce(sample({ online: true, down: 10, up: 10 }))
