@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
@@ -182,6 +182,17 @@ describe('PayButton', () => {
     expect(await screen.findByRole('button', { name: /^Paid/ })).toBeEnabled();
     expect(onDone).not.toHaveBeenCalled();
     expect(Outbox.pending.value).toBe(0);
+  });
+
+  it('a double tap opens one dialog, so one payment', async () => {
+    renderApp(<PayButton customer={owing} onDone={vi.fn()} />);
+    const button = screen.getByRole('button', { name: /^Paid/ });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await screen.findByRole('dialog', { name: 'Payment — ana' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 
   it('cancelling the dialog sends nothing and leaves the button as it was', async () => {

@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Api, failureText, type PayAgainst } from '../api';
 import type { Customer } from '../models';
 import { confirm, openOverlay, showBar, useAlive } from '../ui';
@@ -227,9 +227,21 @@ export function showPaymentDialog(customer: Customer): Promise<PaymentResult | u
 /** "Paid  {owed}": takes a payment through the dialog and records it (or saves it on the phone). */
 export function PayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
   const [busy, setBusy] = useState(false);
+  // A double tap must not open two dialogs and so take the same payment twice.
+  const pressed = useRef(false);
   const alive = useAlive();
 
   const press = async () => {
+    if (pressed.current) return;
+    pressed.current = true;
+    try {
+      await _take();
+    } finally {
+      pressed.current = false;
+    }
+  };
+
+  const _take = async () => {
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
     setBusy(true);
@@ -274,11 +286,14 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
 
 /** "Undo": takes this period's payment back after asking. */
 export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
-  // Not a busy state: it only keeps a second press from sending a second undo meanwhile.
+  // Not a busy state: it only keeps a second press from asking, and sending, a second undo.
   const [running, setRunning] = useState(false);
+  const pressed = useRef(false);
   const alive = useAlive();
 
   const press = async () => {
+    if (pressed.current) return;
+    pressed.current = true;
     setRunning(true);
     try {
       const yes = await confirm({
@@ -298,6 +313,7 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
     } catch (error) {
       showBar(failureText(error));
     } finally {
+      pressed.current = false;
       if (alive()) setRunning(false);
     }
   };

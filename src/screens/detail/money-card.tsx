@@ -30,7 +30,7 @@ function AmountLine({
       </Typography>
     </>
   );
-  const sx = { display: 'flex', alignItems: 'center', width: '100%', minHeight: 44, px: 2 } as const;
+  const sx = { display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, px: 2 } as const;
   if (!onTap) return <Box sx={sx}>{content}</Box>;
   return (
     <ButtonBase onClick={onTap} sx={{ ...sx, textAlign: 'left', borderRadius: 2 }}>

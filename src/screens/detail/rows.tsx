@@ -24,7 +24,7 @@ export function IconAction({
             e.stopPropagation();
             onClick?.();
           }}
-          sx={{ width: 44, height: 44, color: colour ?? 'text.secondary' }}
+          sx={{ width: 48, height: 48, color: colour ?? 'text.secondary' }}
         >
           {icon}
         </IconButton>

@@ -63,7 +63,7 @@ export function ArchivedCard({
             variant="contained"
             startIcon={<RestoreIcon />}
             onClick={() => void RowMenu.run(customer, 'restore', actions.close)}
-            sx={{ flex: 1, minHeight: 44 }}
+            sx={{ flex: 1, minHeight: 48 }}
           >
             Restore
           </Button>
@@ -72,7 +72,7 @@ export function ArchivedCard({
             color="error"
             startIcon={<DeleteOutlineIcon />}
             onClick={() => void RowMenu.run(customer, 'delete', actions.close)}
-            sx={{ flex: 1, minHeight: 44 }}
+            sx={{ flex: 1, minHeight: 48 }}
           >
             Delete
           </Button>
