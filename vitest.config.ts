@@ -28,6 +28,8 @@ export default defineConfig({
         },
       },
       {
+        // The panel's contract tests run the app's own client, which reads the build constants.
+        define,
         test: {
           name: 'panel',
           include: ['panel/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -248,10 +248,13 @@ describe('new customers', () => {
 
 describe('the demo data', () => {
   it('is the same for the same seed', async () => {
-    const other = await testPanel({ clock: Date.now });
+    // One fixed clock for both, so dates derived from "now" cannot differ by a second.
+    const at = Date.now();
+    const clock = () => at;
+    const other = await testPanel({ clock });
     try {
       const strip = (list: Record<string, unknown>[]) => list.map(({ uptime, last_out, ...r }) => r);
-      const mine = await testPanel();
+      const mine = await testPanel({ clock });
       try {
         expect(strip(await rows(other, '?tab=archived'))).toEqual(strip(await rows(mine, '?tab=archived')));
         expect((await rows(other)).map((r) => [r.username, r.owed_now, r.enabled])).toEqual(
