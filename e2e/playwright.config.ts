@@ -33,14 +33,18 @@ const ci = Boolean(process.env.CI);
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  outputDir: 'output/results',
+  // E2E_OUTPUT gives a run its own folder: Playwright empties this one when a run starts.
+  outputDir: process.env.E2E_OUTPUT ?? 'output/results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
   retries: ci ? 1 : 0,
   forbidOnly: ci,
-  reporter: [['list'], ['html', { outputFolder: 'output/report', open: 'never' }]],
+  reporter: [
+    ['list'],
+    ['html', { outputFolder: `${process.env.E2E_OUTPUT ?? 'output'}/report`, open: 'never' }],
+  ],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

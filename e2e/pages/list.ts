@@ -94,9 +94,17 @@ export class ListPage {
     await expect(this.heading).toBeVisible();
   }
 
+  /** Picks a tab and waits until its page has arrived and been drawn (the old rows stay until then). */
   async pickTab(key: TabKey): Promise<void> {
+    const answered = this.page
+      .waitForResponse(
+        (r) => r.url().includes('/api/customers?') && new URL(r.url()).searchParams.get('tab') === key,
+      )
+      .catch(() => undefined);
     await this.tab(key).click();
     await expect(this.tab(key)).toHaveAttribute('aria-selected', 'true');
+    if (await answered)
+      await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
 
   async searchFor(text: string): Promise<void> {

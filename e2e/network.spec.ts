@@ -1,0 +1,273 @@
+import type { Page } from '@playwright/test';
+import { ACCOUNTS, expect, test } from './fixtures';
+import type { CustomerPage } from './pages/customer';
+import type { ListPage } from './pages/list';
+import { LoginPage } from './pages/login';
+import type { Shell } from './pages/shell';
+
+// The app on a bad network, through the fault proxy: what the user sees, and what the panel recorded.
+
+const SAVED = (amount: string) =>
+  `${amount} saved on this phone — it will be sent when the panel is reachable`;
+const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
+
+/** Opens the first customer who owes on the "Unpaid" tab. */
+async function owingCustomer(shell: Shell): Promise<CustomerPage> {
+  return shell.list.openFirstUnpaid();
+}
+
+/** "Try now" in the chip's sheet, and the bar it answers with. */
+async function tryNow(list: ListPage, expected: string): Promise<void> {
+  await list.chip().click();
+  const sheet = list.page.getByRole('dialog').filter({ hasText: 'Waiting to be sent' });
+  await expect(sheet.getByText('Saved on this phone. They go as soon as the panel answers.')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Try now' }).click();
+  await expect(list.page.getByText(expected, { exact: true })).toBeVisible();
+}
+
+async function noSpinner(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+test.describe('time-outs, with the real limits', () => {
+  test('a panel that never answers: "The panel did not answer in time", then the line switch is dimmed', async ({
+    page,
+    signIn,
+    faults,
+  }) => {
+    test.setTimeout(120_000);
+    const shell = await signIn(page);
+    const customer = await shell.list.open(shell.list.rows().first());
+    await expect(customer.lineSwitch).toBeEnabled();
+
+    faults.add({ path: /^\/api\//, fault: { kind: 'hang' } });
+    await customer.lineSwitch.click();
+    const confirmCut = page.getByRole('dialog');
+    if (await confirmCut.getByRole('button', { name: 'Cut the line' }).isVisible()) {
+      await confirmCut.getByRole('button', { name: 'Cut the line' }).click();
+    }
+    // 12 s for the first byte; the bar says so and the button is back.
+    await expect(
+      page.getByRole('alert').getByText('The panel did not answer in time', { exact: true }),
+    ).toBeVisible({
+      timeout: 20_000,
+    });
+    // Two network failures in a row (the switch, the traffic samples) count the panel as gone.
+    await expect(customer.lineSwitch).toBeDisabled({ timeout: 20_000 });
+    await noSpinner(page);
+
+    faults.reset();
+    // The next answer (a traffic sample) brings it back.
+    await expect(customer.lineSwitch).toBeEnabled({ timeout: 20_000 });
+  });
+
+  test('a body that stalls: "The panel answered too slowly", and "Try again" brings the rows', async ({
+    page,
+    signIn,
+    faults,
+  }) => {
+    test.setTimeout(120_000);
+    const { list } = await signIn(page);
+    await expect(list.rows().first()).toBeVisible();
+    faults.add({ method: 'GET', path: /^\/api\/customers\?/, fault: { kind: 'stall', afterBytes: 1 } });
+    await list.tab('paid').click();
+    // The status came at once; the body stopped: 25 s later the receive time-out ends the load.
+    await expect(page.getByText('The panel answered too slowly', { exact: true })).toBeVisible({
+      timeout: 40_000,
+    });
+    await expect(list.tryAgain).toBeVisible();
+    await noSpinner(page);
+
+    faults.reset();
+    await list.tryAgain.click();
+    await expect(list.rows().first()).toBeVisible();
+  });
+
+  for (const status of [502, 503]) {
+    test(`a ${status} from a broken gateway is not taken for a refusal of the sign-in`, async ({
+      page,
+      appUrl,
+      faults,
+    }) => {
+      const login = new LoginPage(page);
+      await login.open(appUrl);
+      faults.add({ path: /^\/api\//, fault: { kind: 'status', status } });
+      await login.signIn(ACCOUNTS.collector.username, ACCOUNTS.collector.password);
+      await expect(login.submit).toBeEnabled();
+      await expect(page.getByText('Wrong username or password')).toHaveCount(0);
+      await expect(
+        page
+          .getByRole('alert')
+          .or(page.getByText(/panel|wrong|failed/i))
+          .first(),
+      ).toBeVisible();
+    });
+  }
+});
+
+test.describe('payments are never lost and never counted twice', () => {
+  test('taken while the panel is down: saved, chip 1, replayed when it is back, recorded once', async ({
+    page,
+    signIn,
+    faults,
+    panel,
+    snap,
+  }) => {
+    const shell = await signIn(page, 'collector');
+    const customer = await owingCustomer(shell);
+    const before = (await panel.hooks.payments(customer.username)).length;
+
+    faults.setOffline(true);
+    await customer.takePayment('300');
+    await expect(page.getByText(SAVED('300'), { exact: true })).toBeVisible();
+    await customer.close();
+    await expect(shell.list.chip()).toHaveText('1');
+    await shell.list.chip().click();
+    await expect(page.getByText('Waiting to be sent', { exact: true })).toBeVisible();
+    await snap(page, 'pending-sheet');
+    await page.keyboard.press('Escape');
+
+    // Still down: "Try now" says so and keeps the payment.
+    await tryNow(shell.list, 'Still cannot reach the panel');
+    await expect(shell.list.chip()).toHaveText('1');
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before);
+
+    faults.setOffline(false);
+    await tryNow(shell.list, '1 sent');
+    await expect(shell.list.chip()).toHaveCount(0);
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+    expect(faults.requests(payPath(customer.username), 'POST')).toHaveLength(1);
+  });
+
+  test('its answer lost after the panel recorded it: queued, replayed with the same key, recorded once', async ({
+    page,
+    signIn,
+    faults,
+    panel,
+  }) => {
+    const shell = await signIn(page, 'collector');
+    const customer = await owingCustomer(shell);
+    const before = (await panel.hooks.payments(customer.username)).length;
+
+    faults.add({
+      method: 'POST',
+      path: payPath(customer.username),
+      fault: { kind: 'drop-answer' },
+      times: 1,
+    });
+    await customer.takePayment('250');
+    await expect(page.getByText(SAVED('250'), { exact: true })).toBeVisible();
+    // The panel has it already.
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+    await customer.close();
+
+    // The list's next successful load replays the outbox by itself.
+    await expect(shell.list.chip()).toHaveCount(0, { timeout: 20_000 });
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+    const sent = faults.requests(payPath(customer.username), 'POST');
+    expect(sent).toHaveLength(2);
+    const keys = sent.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  test('two tabs with the same waiting payment replay it once', async ({
+    page,
+    context,
+    signIn,
+    faults,
+    panel,
+  }) => {
+    const shell = await signIn(page, 'collector');
+    const customer = await owingCustomer(shell);
+    const before = (await panel.hooks.payments(customer.username)).length;
+    faults.setOffline(true);
+    await customer.takePayment('200');
+    await expect(page.getByText(SAVED('200'), { exact: true })).toBeVisible();
+    await customer.close();
+
+    // A second tab of the same app (same storage, same outbox), both polling.
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await expect(second.getByRole('heading', { name: 'Customers', exact: true })).toBeVisible();
+
+    faults.setOffline(false);
+    // Both tabs' next loads try to replay; only one replay may run.
+    await Promise.all([shell.list.pickTab('dru'), second.getByRole('tab', { name: /^DRU/ }).click()]);
+    await expect(shell.list.chip()).toHaveCount(0, { timeout: 20_000 });
+    await expect(second.getByRole('button', { name: /waiting to be sent/ })).toHaveCount(0, {
+      timeout: 20_000,
+    });
+    expect(faults.requests(payPath(customer.username), 'POST')).toHaveLength(1);
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+  });
+
+  test('a reload in the middle of a replay loses nothing and doubles nothing', async ({
+    page,
+    signIn,
+    faults,
+    panel,
+  }) => {
+    const shell = await signIn(page, 'collector');
+    await shell.list.pickTab('unpaid');
+    await expect(shell.list.rows().nth(1)).toBeVisible();
+    const first = await shell.list.usernameOf(shell.list.rows().nth(0));
+    const second = await shell.list.usernameOf(shell.list.rows().nth(1));
+    const before = {
+      first: (await panel.hooks.payments(first)).length,
+      second: (await panel.hooks.payments(second)).length,
+    };
+
+    faults.setOffline(true);
+    for (const index of [0, 1]) {
+      const customer = await shell.list.open(shell.list.rows().nth(index));
+      await customer.takePayment('100');
+      await expect(page.getByText(SAVED('100'), { exact: true }).first()).toBeVisible();
+      await customer.close();
+    }
+    await expect(shell.list.chip()).toHaveText('2');
+
+    // Back online, but the first replayed payment hangs on the way: reload while it is under way.
+    faults.setOffline(false);
+    faults.add({ method: 'POST', path: payPath(first), fault: { kind: 'hang' }, times: 1 });
+    await shell.list.pickTab('dru');
+    await expect.poll(() => faults.requests(payPath(first), 'POST').length).toBe(1);
+    await page.reload();
+
+    await expect(shell.list.chip()).toHaveCount(0, { timeout: 30_000 });
+    expect(await panel.hooks.payments(first)).toHaveLength(before.first + 1);
+    expect(await panel.hooks.payments(second)).toHaveLength(before.second + 1);
+  });
+});
+
+test('a slow phone on a slow network: every step finishes and no spinner is left', async ({
+  page,
+  appUrl,
+  faults,
+}) => {
+  test.setTimeout(180_000);
+  // 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, the CPU four times slower.
+  faults.shape({ latencyMs: 150, downBytesPerSecond: 200_000, upBytesPerSecond: 93_750 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  const login = new LoginPage(page);
+  await page.goto(appUrl);
+  await expect(login.submit).toBeVisible({ timeout: 60_000 });
+  await login.signIn(ACCOUNTS.collector.username, ACCOUNTS.collector.password);
+  const { Shell } = await import('./pages/shell');
+  const shell = new Shell(page);
+  await expect(shell.list.heading).toBeVisible({ timeout: 30_000 });
+  await expect(shell.list.rows().first()).toBeVisible({ timeout: 30_000 });
+  await noSpinner(page);
+
+  const customer = await shell.list.openFirstUnpaid();
+  await customer.takePayment('100');
+  await expect(page.getByText(/^100 recorded for /)).toBeVisible({ timeout: 30_000 });
+  await noSpinner(page);
+  await customer.close();
+
+  const next = await shell.list.open(shell.list.rows().first());
+  await expect(next.pay.or(next.undo).first()).toBeVisible({ timeout: 30_000 });
+  await noSpinner(page);
+});
