@@ -193,11 +193,15 @@ test.describe('payments are never lost and never counted twice', () => {
 
     faults.setOffline(false);
     // Both tabs' next loads try to replay; only one replay may run.
-    await Promise.all([shell.list.pickTab('dru'), second.getByRole('tab', { name: /^DRU/ }).click()]);
-    await expect(shell.list.chip()).toHaveCount(0, { timeout: 20_000 });
+    await Promise.all([shell.list.tab('dru').click(), second.getByRole('tab', { name: /^DRU/ }).click()]);
     await expect(second.getByRole('button', { name: /waiting to be sent/ })).toHaveCount(0, {
       timeout: 20_000,
     });
+    // Started again, the first tab reads the same emptied queue.
+    await page.reload();
+    await shell.list.expectShown();
+    await expect(shell.list.rows().first()).toBeVisible();
+    await expect(shell.list.chip()).toHaveCount(0);
     expect(faults.requests(payPath(customer.username), 'POST')).toHaveLength(1);
     expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
   });
