@@ -1,0 +1,111 @@
+/**
+ * Reading a Chromium trace (the JSON of `browser.startTracing`): the renderer's main thread,
+ * its top-level tasks, and which of them a timer started. Times are in microseconds.
+ */
+
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+export const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+];
+
+export interface Task {
+  ts: number;
+  end: number;
+  dur: number;
+  /** Timer ids fired inside the task. */
+  timers: number[];
+  /** Request URLs sent inside the task. */
+  sends: string[];
+}
+
+export interface MainThread {
+  tasks: Task[];
+  /** Every event on the thread, by time. */
+  events: TraceEvent[];
+}
+
+export function parseTrace(buffer: Buffer): TraceEvent[] {
+  const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** The page's main thread: the CrRendererMain thread with the most task time. */
+export function mainThread(events: readonly TraceEvent[]): MainThread {
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  }
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (mains.has(key) && e.ph === 'X' && TASK_NAMES.has(e.name))
+      busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
+  }
+  const [best] = [...busy.entries()].sort((a, b) => b[1] - a[1]);
+  if (!best) throw new Error('The trace has no renderer main thread with tasks');
+  const own = events.filter((e) => `${e.pid}:${e.tid}` === best[0]).sort((a, b) => a.ts - b.ts);
+  const tasks: Task[] = [];
+  for (const e of own) {
+    if (e.ph === 'X' && TASK_NAMES.has(e.name) && e.dur !== undefined) {
+      // Nested run loops report tasks inside tasks; only the outermost counts.
+      const last = tasks[tasks.length - 1];
+      if (last && e.ts < last.end) continue;
+      tasks.push({ ts: e.ts, end: e.ts + e.dur, dur: e.dur, timers: [], sends: [] });
+    }
+  }
+  // Events are sorted by start, so a task's children follow it.
+  let k = 0;
+  for (const e of own) {
+    while (k < tasks.length && tasks[k]!.end < e.ts) k++;
+    const task = tasks[k];
+    if (!task || e.ts < task.ts) continue;
+    if (e.name === 'TimerFire') task.timers.push(Number(e.args?.data?.timerId));
+    if (e.name === 'ResourceSendRequest') task.sends.push(String(e.args?.data?.url ?? ''));
+  }
+  return { tasks, events: own };
+}
+
+/** Timer ids that fired more than once: the periodic ones (the blink, here). */
+export function repeatingTimers(thread: MainThread): Set<number> {
+  const seen = new Map<number, number>();
+  for (const t of thread.tasks) for (const id of t.timers) seen.set(id, (seen.get(id) ?? 0) + 1);
+  return new Set([...seen].filter(([, n]) => n > 1).map(([id]) => id));
+}
+
+/** Busy microseconds of the tasks that start in [from, to). */
+export function busyBetween(
+  tasks: readonly Task[],
+  from: number,
+  to: number,
+  skip?: (t: Task) => boolean,
+): number {
+  let total = 0;
+  for (const t of tasks) if (t.ts >= from && t.ts < to && !skip?.(t)) total += t.dur;
+  return total;
+}
+
+/** The first event named `name` whose data matches `match`, at or after `from`. */
+export function findEvent(
+  thread: MainThread,
+  name: string,
+  match: (data: Record<string, unknown>) => boolean,
+  from = 0,
+): TraceEvent | undefined {
+  return thread.events.find((e) => e.name === name && e.ts >= from && match(e.args?.data ?? {}));
+}

@@ -1,0 +1,81 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { MARKS_SCRIPT, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
+import { median, percentile } from '../lib/stats';
+
+/** Times every animation-frame callback of the page and keeps the frame times. */
+const FRAME_TIMER = `(() => {
+  const frames = [];
+  const native = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => native((t) => {
+    const started = performance.now();
+    try { callback(t); } finally { frames.push([t, performance.now() - started]); }
+  });
+  Object.defineProperty(window, '__frames', { value: frames });
+})();`;
+
+export interface FrameRun {
+  p50: number;
+  p95: number;
+  frames: number;
+  dropped: number;
+  seconds: number;
+}
+
+function summarise(frames: [number, number][]): FrameRun {
+  // Several callbacks may share a frame time; a frame's script time is their sum.
+  const perFrame = new Map<number, number>();
+  for (const [t, ms] of frames) perFrame.set(t, (perFrame.get(t) ?? 0) + ms);
+  const times = [...perFrame.keys()].sort((a, b) => a - b);
+  const deltas = times.slice(1).map((t, i) => t - times[i]!);
+  const interval = 1000 / 60;
+  const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / interval) - 1), 0);
+  const script = [...perFrame.values()];
+  return {
+    p50: median(script),
+    p95: percentile(script, 95),
+    frames: times.length,
+    dropped,
+    seconds: times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0,
+  };
+}
+
+/** The sign-in screen of the app, its real canvas drawing for `seconds`. */
+export async function backdropInApp(browser: Browser, url: string, seconds: number): Promise<FrameRun> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(MARKS_SCRIPT);
+  await context.addInitScript(FRAME_TIMER);
+  try {
+    const { page } = await slowPage(context);
+    await page.goto(url, { waitUntil: 'commit' });
+    await waitMark(page, 'signinReady');
+    await sleep(1000);
+    await page.evaluate(() => (globalThis as unknown as { __frames: unknown[] }).__frames.splice(0));
+    await sleep(seconds * 1000);
+    const frames = await page.evaluate(() =>
+      (globalThis as unknown as { __frames: [number, number][] }).__frames.splice(0),
+    );
+    return summarise(frames);
+  } finally {
+    await context.close();
+  }
+}
+
+/** `renderFrame` back to back in the bench's own page: with a painter that does nothing, and with the real canvas. */
+export async function backdropFrames(
+  context: BrowserContext,
+  pageUrl: string,
+  frames: number,
+): Promise<{ noop: number[]; canvas: number[] }> {
+  const { page } = await slowPage(context);
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => '__backdrop' in globalThis);
+  const run = (kind: 'noop' | 'canvas') =>
+    page.evaluate(
+      ([k, n]) =>
+        (
+          globalThis as unknown as { __backdrop: { run(kind: string, frames: number): number[] } }
+        ).__backdrop.run(k as string, n as number),
+      [kind, frames] as const,
+    );
+  return { noop: await run('noop'), canvas: await run('canvas') };
+}

@@ -1,0 +1,246 @@
+import type { Browser, CDPSession, Page, Response } from 'playwright-core';
+import { MARKS_SCRIPT, marks, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
+import { median, percentile } from '../lib/stats';
+import {
+  busyBetween,
+  findEvent,
+  type MainThread,
+  mainThread,
+  parseTrace,
+  repeatingTimers,
+  type Task,
+  TRACE_CATEGORIES,
+} from '../lib/trace';
+
+/** Main-thread quiet this long (apart from the blink) ends a poll's work. */
+const QUIET_US = 300_000;
+/** A blink flip's cost is its timer task and whatever the page does in this time after it. */
+const FLIP_WINDOW_US = 150_000;
+
+export interface PollWork {
+  /** Main-thread milliseconds of the poll, from its timer to the last task before quiet. */
+  ms: number;
+  tasks: number;
+  spanMs: number;
+}
+
+/**
+ * One poll in a trace: from the task that sent the customers request to the last task before
+ * the main thread falls quiet after its answer; the blink's own timer tasks inside that span
+ * are left out (their cost is the blink figure).
+ */
+export function pollWork(thread: MainThread, blink: Set<number>): PollWork | null {
+  const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
+  const send = findEvent(thread, 'ResourceSendRequest', (d) => String(d.url).includes('/api/customers'));
+  if (!send) return null;
+  const requestId = send.args?.data?.requestId;
+  const finish = findEvent(thread, 'ResourceFinish', (d) => d.requestId === requestId, send.ts);
+  if (!finish) return null;
+  const first = thread.tasks.find((t) => t.end >= send.ts);
+  if (!first) return null;
+  // The timer task that started the poll may end before the request is written down.
+  const before = [...thread.tasks]
+    .reverse()
+    .find((t) => t.ts <= send.ts && t.timers.length > 0 && !isBlink(t));
+  const start = before && send.ts - before.end < 50_000 ? before.ts : first.ts;
+  let end = finish.ts;
+  for (const t of thread.tasks) {
+    if (t.ts < finish.ts || isBlink(t) || t.dur < 100) continue;
+    if (t.ts - end > QUIET_US) break;
+    end = Math.max(end, t.end);
+  }
+  const inside = thread.tasks.filter((t) => t.ts >= start && t.ts <= end && !isBlink(t));
+  return {
+    ms: inside.reduce((n, t) => n + t.dur, 0) / 1000,
+    tasks: inside.length,
+    spanMs: (end - start) / 1000,
+  };
+}
+
+/** Each blink flip outside the poll: its timer task plus the page's work in the next FLIP_WINDOW_US. */
+export function flipCosts(thread: MainThread, blink: Set<number>, skip: [number, number] | null): number[] {
+  const flips = thread.tasks.filter((t) => t.timers.some((id) => blink.has(id)));
+  const costs: number[] = [];
+  for (const flip of flips) {
+    const to = flip.ts + FLIP_WINDOW_US;
+    if (skip && to >= skip[0] && flip.ts <= skip[1]) continue;
+    const others = (t: Task) => t.timers.some((id) => !blink.has(id)) || t.sends.length > 0;
+    costs.push(busyBetween(thread.tasks, flip.ts, to, (t) => t !== flip && others(t)) / 1000);
+  }
+  return costs;
+}
+
+export interface ListRun {
+  rows: number;
+  answerBytes: number;
+  /** Answer end to rows drawn, one per load. */
+  answerToRows: number[];
+  poll: PollWork | null;
+  parseMs: number;
+  flips: number[];
+  frameP95: number;
+  frames: number;
+  dropped: number;
+  pollPath: string;
+  profile?: string[];
+}
+
+function isCustomers(r: Response): boolean {
+  return r.url().includes('/api/customers') && r.request().method() === 'GET';
+}
+
+/** The next customers answer in full (bounded). */
+async function nextAnswer(page: Page, timeoutMs: number): Promise<Response> {
+  const answer = await page.waitForResponse(isCustomers, { timeout: timeoutMs });
+  await answer.finished();
+  return answer;
+}
+
+/** JSON.parse of the same text in the same page, repeated; the median. */
+async function parseFloor(page: Page, text: string): Promise<number> {
+  const times = await page.evaluate((json) => {
+    const out: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const started = performance.now();
+      JSON.parse(json);
+      out.push(performance.now() - started);
+    }
+    return out;
+  }, text);
+  return median(times);
+}
+
+/** rAF deltas while a touch scroll runs down the list. */
+async function scrollFrames(page: Page, cdp: CDPSession): Promise<number[]> {
+  await page.evaluate(() => {
+    const deltas: number[] = [];
+    let last = 0;
+    let running = true;
+    const tick = (t: number) => {
+      if (last) deltas.push(t - last);
+      last = t;
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    Object.defineProperty(globalThis, '__scroll', {
+      configurable: true,
+      value: {
+        stop: () => {
+          running = false;
+          return deltas;
+        },
+      },
+    });
+  });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 620,
+    yDistance: -9000,
+    speed: 3000,
+    gestureSourceType: 'touch',
+    preventFling: true,
+  });
+  return page.evaluate(() => (globalThis as unknown as { __scroll: { stop(): number[] } }).__scroll.stop());
+}
+
+/** Sampled CPU profile of one poll: self time by function, the ten largest. */
+async function profilePoll(page: Page, cdp: CDPSession): Promise<string[]> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await nextAnswer(page, 15_000);
+  await sleep(2500);
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: {
+      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+  };
+  await cdp.send('Profiler.disable');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    if (['(idle)', '(program)', '(root)'].includes(frame.functionName)) return;
+    const file = frame.url.split('/').pop() || '(native)';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([key, ms]) => `${ms.toFixed(1)} ms  ${key}`);
+}
+
+export interface ListTarget {
+  /** Opens the list in a fresh page of `context` and returns when its first rows are drawn. */
+  open(page: Page): Promise<void>;
+  /** Whether to profile one more poll (the app's; the peer is only the comparison). */
+  profile: boolean;
+}
+
+/**
+ * Measures one list (the app's or the plain peer) on the 5,000-customer panel: answer to rows
+ * drawn over `loads` loads, one traced silent poll of the unchanged page against JSON.parse of
+ * its text, the blink flips in the same trace, and a touch scroll.
+ */
+export async function measureList(browser: Browser, target: ListTarget, loads: number): Promise<ListRun> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(MARKS_SCRIPT);
+  try {
+    const { page, cdp } = await slowPage(context);
+    await target.open(page);
+    const answerToRows: number[] = [];
+    for (let i = 0; i < loads; i++) {
+      if (i > 0) await page.reload({ waitUntil: 'commit' });
+      await waitMark(page, 'rows', 120_000);
+      const m = await marks(page);
+      if (m.answer !== undefined) answerToRows.push(m.rows! - m.answer);
+    }
+    // The first poll after the load warms the code up; the next one is traced, with the blink
+    // flips around it. Polls come every 10 s.
+    await nextAnswer(page, 15_000);
+    await sleep(1500);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    let answer: Response | undefined;
+    let trace: Buffer;
+    try {
+      answer = await nextAnswer(page, 15_000);
+      await sleep(3000);
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    const text = await answer.text();
+    const thread = mainThread(parseTrace(trace));
+    const blink = repeatingTimers(thread);
+    const poll = pollWork(thread, blink);
+    const send = findEvent(thread, 'ResourceSendRequest', (d) => String(d.url).includes('/api/customers'));
+    const flips = flipCosts(
+      thread,
+      blink,
+      poll && send ? [send.ts - 100_000, send.ts + poll.spanMs * 1000 + 100_000] : null,
+    );
+    const parseMs = await parseFloor(page, text);
+    const profile = target.profile ? await profilePoll(page, cdp) : undefined;
+
+    const deltas = await scrollFrames(page, cdp);
+    const interval = median(deltas);
+    const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / interval) - 1), 0);
+    return {
+      rows: (JSON.parse(text) as { rows: unknown[] }).rows.length,
+      answerBytes: Buffer.byteLength(text),
+      answerToRows,
+      poll,
+      parseMs,
+      flips,
+      frameP95: percentile(deltas, 95),
+      frames: deltas.length,
+      dropped,
+      pollPath: new URL(answer.url()).pathname + new URL(answer.url()).search,
+      profile,
+    };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,105 @@
+import type { Browser } from 'playwright-core';
+import {
+  fullNetwork,
+  MARKS_SCRIPT,
+  marks,
+  phoneContext,
+  SLOW_NETWORK,
+  sleep,
+  slowPage,
+  waitMark,
+} from '../lib/browser';
+import type { Figure } from '../lib/report';
+
+export interface Account {
+  username: string;
+  password: string;
+}
+
+/**
+ * Start-up on a phone: a first visit on the slow network to the sign-in screen, the sign-in to
+ * the first rows, a signed-in cold start (no HTTP cache, no service worker) to the first rows,
+ * and a start with no network at all, the service worker serving the shell, to the cached rows.
+ */
+export async function startFigures(browser: Browser, url: string, account: Account): Promise<Figure[]> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(MARKS_SCRIPT);
+  try {
+    // A phone that has never opened the app.
+    const first = await slowPage(context, { network: SLOW_NETWORK });
+    await first.page.goto(url, { waitUntil: 'commit' });
+    const signinReady = await waitMark(first.page, 'signinReady');
+    await first.page.getByLabel('Username').fill(account.username);
+    await first.page.getByLabel('Password', { exact: true }).fill(account.password);
+    await first.page.getByRole('button', { name: /^sign in$/i }).click();
+    await waitMark(first.page, 'rows');
+    const signed = await marks(first.page);
+    const tapToRows = signed.rows! - signed.signinTap!;
+
+    // Let the service worker finish its precache at full speed, then drop the cached shell but
+    // keep the session and the stored page.
+    await fullNetwork(first.cdp);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const origin = new URL(url).origin;
+    await first.cdp.send('Network.clearBrowserCache');
+    await first.cdp.send('Storage.clearDataForOrigin', {
+      origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await first.cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await first.page.goto(url, { waitUntil: 'commit' });
+    const coldRows = await waitMark(first.page, 'rows');
+
+    // Installed: the worker controls the next start, which then has no network at all.
+    await fullNetwork(first.cdp);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.page.reload({ waitUntil: 'commit' });
+    await waitMark(first.page, 'rows');
+    const controlled = await first.page.evaluate(() => Boolean(navigator.serviceWorker.controller));
+    await sleep(500);
+    await first.page.close();
+    await context.setOffline(true);
+    const offline = await slowPage(context);
+    await offline.page.goto(url, { waitUntil: 'commit' });
+    const warmRows = await waitMark(offline.page, 'rows');
+    await offline.page.close();
+
+    return [
+      {
+        group: 'start',
+        name: 'cold start, slow network: sign-in ready',
+        value: signinReady,
+        unit: 'ms',
+        note: 'first visit: no cache, no service worker; from navigation to "Sign in" shown and enabled',
+      },
+      {
+        group: 'start',
+        name: 'sign-in tap to first rows, slow network',
+        value: tapToRows,
+        unit: 'ms',
+      },
+      {
+        group: 'start',
+        name: 'cold start signed in, slow network: first rows',
+        value: coldRows,
+        unit: 'ms',
+        note: 'session kept; HTTP cache, service worker and its caches dropped',
+      },
+      {
+        group: 'start',
+        name: 'warm start offline: cached rows',
+        value: controlled ? warmRows : Number.NaN,
+        unit: 'ms',
+        note: controlled
+          ? 'context offline, the service worker serves the shell, the list shows the stored page'
+          : 'the service worker did not take control of the page',
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}

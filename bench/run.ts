@@ -1,0 +1,356 @@
+/**
+ * `npm run bench`: builds the app when dist/ is stale, starts the demo panel in this process on
+ * loopback ports, drives headless Chromium with the CPU slowed four times, prints one table
+ * and writes it to bench/results/ (latest.md, latest.json). See bench/README.md.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type RunningPanel, startPanel } from '../panel/server';
+import { CPU_SLOWDOWN, launch, phoneContext, sleep, waitMark } from './lib/browser';
+import { buildBenchPages, DIST, ensureAppBuilt, ROOT } from './lib/build';
+import { entryComposition } from './lib/composition';
+import { type Figure, textTable, verdict, writeResults } from './lib/report';
+import { median, percentile } from './lib/stats';
+import { backdropFrames, backdropInApp } from './measures/backdrop';
+import { bundleFigures } from './measures/bundle';
+import { lighthouseRun } from './measures/lighthouse';
+import { type ListRun, measureList } from './measures/list';
+import { startFigures } from './measures/start';
+import { answerBytes, signIn } from './measures/wire';
+
+const ADMIN = { username: 'admin', password: `bench-${randomBytes(9).toString('hex')}` };
+const COLLECTOR_PASSWORD = `bench-${randomBytes(9).toString('hex')}`;
+/** Loads of the 5,000-customer list whose answer-to-rows times are kept. */
+const LOADS = 3;
+const BACKDROP_SECONDS = 10;
+
+function log(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+async function panel(customers: number, simulate: boolean): Promise<RunningPanel> {
+  return startPanel({
+    port: 0,
+    host: '127.0.0.1',
+    memory: true,
+    customers,
+    simulate,
+    staticDir: DIST,
+    adminPassword: ADMIN.password,
+    collectorPassword: COLLECTOR_PASSWORD,
+    quiet: true,
+  });
+}
+
+/** Runs one section; a failure becomes a figure without a value, and the bench goes on. */
+async function section(figures: Figure[], group: string, body: () => Promise<Figure[]>): Promise<void> {
+  const started = performance.now();
+  log(`${group}…`);
+  try {
+    figures.push(...(await body()));
+  } catch (error) {
+    const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+    figures.push({ group, name: 'section failed', value: Number.NaN, unit: '', note: message });
+    log(`${group} failed: ${message}`);
+  }
+  log(`${group} done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
+  const ratio = (r: ListRun) => (r.poll ? r.poll.ms / r.parseMs : Number.NaN);
+  const group = '5,000 customers';
+  const rows = `${app.rows.toLocaleString('en-US')} rows (${app.pollPath}), ${(app.answerBytes / 1e6).toFixed(2)} MB of JSON`;
+  return [
+    {
+      group,
+      name: 'answer to rows drawn',
+      value: median(app.answerToRows),
+      peer: peer ? median(peer.answerToRows) : undefined,
+      unit: 'ms',
+      note: `median of ${app.answerToRows.length} loads; ${rows}`,
+    },
+    {
+      group,
+      name: 'silent poll, unchanged page: main thread',
+      value: app.poll?.ms ?? Number.NaN,
+      peer: peer?.poll?.ms,
+      unit: 'ms',
+      note: app.poll
+        ? `${app.poll.tasks} tasks over ${app.poll.spanMs.toFixed(0)} ms (traced)`
+        : 'no poll found in the trace',
+    },
+    {
+      group,
+      name: 'JSON.parse of the same answer',
+      value: app.parseMs,
+      peer: peer?.parseMs,
+      unit: 'ms',
+      note: 'median of 7 in the same page',
+    },
+    {
+      group,
+      name: 'poll work / JSON.parse',
+      value: ratio(app),
+      peer: peer ? ratio(peer) : undefined,
+      unit: '×',
+      aim: { op: '<=', limit: 1.5 },
+    },
+    {
+      group,
+      name: 'blink flip, main thread',
+      value: median(app.flips),
+      peer: peer && peer.flips.length > 0 ? median(peer.flips) : undefined,
+      unit: 'ms',
+      aim: { op: '<', limit: 2 },
+      note: `median of ${app.flips.length} flips (max ${Math.max(...app.flips).toFixed(2)} ms): the timer task and the frame after it`,
+    },
+    {
+      group,
+      name: 'scroll, p95 frame time',
+      value: app.frameP95,
+      peer: peer?.frameP95,
+      unit: 'ms',
+      note: `touch scroll of 9,000 px at 3,000 px/s: ${app.frames} frames, ${app.dropped} dropped${peer ? `; peer ${peer.dropped} dropped` : ''}`,
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const figures: Figure[] = [];
+  const notes: string[] = [];
+
+  log('checking the build…');
+  if (await ensureAppBuilt()) log('built the app (dist/ was missing or stale)');
+  const pages = await buildBenchPages();
+
+  await section(figures, 'bundle', async () => {
+    const result = bundleFigures(DIST);
+    const initial = result[0]!;
+    if (verdict(initial) === 'miss') {
+      log('initial JavaScript misses its aim: listing what the entry chunk is made of…');
+      const { packages, appFiles } = await entryComposition();
+      notes.push(
+        '### What the entry chunk is made of (gzip of each module, summed)',
+        '',
+        ...packages.map((l) => `- ${l}`),
+        '',
+        'Largest app modules in the entry chunk:',
+        '',
+        ...appFiles.map((l) => `- ${l}`),
+        '',
+      );
+    }
+    return result;
+  });
+
+  const browser = await launch();
+  const chromium = browser.version();
+  try {
+    const small = await panel(250, true);
+    try {
+      await section(figures, 'start', () => startFigures(browser, small.url, ADMIN));
+
+      await section(figures, 'backdrop', async () => {
+        const inApp = await backdropInApp(browser, small.url, BACKDROP_SECONDS);
+        const context = await phoneContext(browser);
+        await context.route(`${small.url}/__bench/**`, async (route) => {
+          const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
+          const body = await readFile(join(pages, path));
+          await route.fulfill({
+            body,
+            contentType: path.endsWith('.js')
+              ? 'text/javascript'
+              : path.endsWith('.css')
+                ? 'text/css'
+                : 'text/html',
+          });
+        });
+        let frames: { noop: number[]; canvas: number[] };
+        try {
+          frames = await backdropFrames(context, `${small.url}/__bench/backdrop.html`, 600);
+        } finally {
+          await context.close();
+        }
+        return [
+          {
+            group: 'sign-in backdrop',
+            name: 'script per frame, p50 (sign-in screen)',
+            value: inApp.p50,
+            unit: 'ms',
+            note: `${inApp.frames} frames in ${inApp.seconds.toFixed(1)} s, real canvas`,
+          },
+          {
+            group: 'sign-in backdrop',
+            name: 'script per frame, p95 (sign-in screen)',
+            value: inApp.p95,
+            unit: 'ms',
+            aim: { op: '<', limit: 4 },
+          },
+          {
+            group: 'sign-in backdrop',
+            name: `dropped frames over ${BACKDROP_SECONDS} s`,
+            value: inApp.dropped,
+            unit: '',
+            note: 'frame gaps of 1.5 frames or more at 60 Hz, counted in missed frames',
+          },
+          {
+            group: 'sign-in backdrop',
+            name: 'renderFrame p50 / p95, no-op painter',
+            value: percentile(frames.noop, 95),
+            unit: 'ms',
+            note: `p50 ${median(frames.noop).toFixed(2)} ms; 600 frames back to back, the arithmetic alone`,
+          },
+          {
+            group: 'sign-in backdrop',
+            name: 'renderFrame p50 / p95, real 2D canvas',
+            value: percentile(frames.canvas, 95),
+            unit: 'ms',
+            note: `p50 ${median(frames.canvas).toFixed(2)} ms; 600 frames back to back at 390×844, pixel ratio 2`,
+          },
+        ];
+      });
+
+      await section(figures, 'lighthouse', async () => {
+        const lh = await lighthouseRun(`${small.url}/`);
+        notes.push('### Lighthouse', '', `- ${lh.metrics}`, ...lh.misses.map((m) => `- ${m}`), '');
+        return [
+          {
+            group: 'lighthouse 12 (mobile)',
+            name: 'performance',
+            value: lh.performance,
+            unit: '',
+            aim: { op: '>=', limit: 95 },
+            note: lh.metrics,
+          },
+          {
+            group: 'lighthouse 12 (mobile)',
+            name: 'accessibility',
+            value: lh.accessibility,
+            unit: '',
+            aim: { op: '>=', limit: 100 },
+          },
+          { group: 'lighthouse 12 (mobile)', name: 'best practices', value: lh.bestPractices, unit: '' },
+        ];
+      });
+    } finally {
+      await small.close();
+    }
+
+    const big = await panel(5000, false);
+    try {
+      let pollPath = '/api/customers?tab=dru';
+      await section(figures, '5,000 customers', async () => {
+        const app = await measureList(
+          browser,
+          {
+            profile: true,
+            open: async (page) => {
+              await page.goto(big.url, { waitUntil: 'commit' });
+              await waitMark(page, 'signinReady');
+              await page.getByLabel('Username').fill(ADMIN.username);
+              await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+              await page.getByRole('button', { name: /^sign in$/i }).click();
+              await waitMark(page, 'rows', 120_000);
+              // The measured loads are starts of a signed-in app, not the one after the sign-in.
+              await sleep(500);
+              await page.reload({ waitUntil: 'commit' });
+            },
+          },
+          LOADS,
+        );
+        pollPath = app.pollPath;
+        if (app.profile) {
+          notes.push(
+            '### Where one silent poll of the app spends its time (sampled profile, self time)',
+            '',
+            ...app.profile.map((l) => `- ${l}`),
+            '',
+          );
+        }
+        let peer: ListRun | null = null;
+        try {
+          const token = await signIn(big.url, ADMIN.username, ADMIN.password);
+          const tab = new URLSearchParams(pollPath.split('?')[1] ?? '').get('tab') ?? 'dru';
+          peer = await measureList(
+            browser,
+            {
+              profile: false,
+              open: async (page) => {
+                await page.route(`${big.url}/__bench/**`, async (route) => {
+                  const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
+                  const body = await readFile(join(pages, path));
+                  await route.fulfill({
+                    body,
+                    contentType: path.endsWith('.js')
+                      ? 'text/javascript'
+                      : path.endsWith('.css')
+                        ? 'text/css'
+                        : path.endsWith('.woff2')
+                          ? 'font/woff2'
+                          : 'text/html',
+                  });
+                });
+                await page.goto(`${big.url}/__bench/list.html#token=${token}&tab=${tab}`, {
+                  waitUntil: 'commit',
+                });
+              },
+            },
+            LOADS,
+          );
+        } catch (error) {
+          log(`the plain list failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        return listFigures(app, peer);
+      });
+
+      await section(figures, 'wire', async () => {
+        const out: Figure[] = [];
+        const medium = await panel(1000, false);
+        try {
+          for (const [count, base] of [
+            [1000, medium.url],
+            [5000, big.url],
+          ] as const) {
+            const token = await signIn(base, ADMIN.username, ADMIN.password);
+            const gzip = await answerBytes(`${base}${pollPath}`, token, true);
+            const plain = await answerBytes(`${base}${pollPath}`, token, false);
+            const all = await answerBytes(`${base}/api/customers`, token, true);
+            out.push({
+              group: 'wire',
+              name: `one poll, ${count.toLocaleString('en-US')} customers, gzip`,
+              value: gzip.bytes / 1000,
+              unit: 'kB',
+              note: `${pollPath} sent as ${gzip.encoding}; ${(plain.bytes / 1000).toFixed(0)} kB without; every customer (no tab) ${(all.bytes / 1000).toFixed(0)} kB gzip`,
+            });
+          }
+        } finally {
+          await medium.close();
+        }
+        return out;
+      });
+    } finally {
+      await big.close();
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const seconds = (performance.now() - started) / 1000;
+  const conditions = `Headless Chromium, CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate) on every page; a 390×844 phone at pixel ratio 2 with touch. Start-up figures on a 150 ms, 1.6 Mbit/s down, 750 kbit/s up network (Network.emulateNetworkConditions); the others on loopback. The demo panel runs in this process, in memory. kB = 1,000 bytes.`;
+  const table = textTable(figures);
+  process.stdout.write(`\n${table}\n\n${notes.join('\n')}\n`);
+  const files = await writeResults(
+    join(ROOT, 'bench', 'results'),
+    { startedAt: new Date().toISOString(), seconds, chromium: `Chromium ${chromium}`, conditions },
+    figures,
+    notes,
+  );
+  log(`wrote ${files.map((f) => f.replace(`${ROOT}/`, '')).join(', ')} in ${seconds.toFixed(0)} s`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
