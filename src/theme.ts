@@ -1,9 +1,12 @@
-import { hexFromArgb, type Scheme, themeFromSourceColor } from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { SCHEMES } from './theme-scheme';
 
 export type Brightness = 'light' | 'dark';
 
-/** The seed colour every Material 3 role is generated from. */
+/**
+ * The seed colour every Material 3 role is generated from. The roles are worked out at build
+ * time into src/theme-scheme.ts (scripts/theme-scheme.ts); regenerate it after changing this.
+ */
 export const SEED = 0xff1f6feb;
 
 /** The surfaces laid over the generated scheme (page, cards, highest container, borders, input fill). */
@@ -26,35 +29,29 @@ declare module '@mui/material/styles' {
   }
 }
 
-const _schemes = themeFromSourceColor(SEED).schemes;
-
-function _role(scheme: Scheme, key: keyof Scheme): string {
-  return hexFromArgb(scheme[key] as number);
-}
-
 /** The light or dark theme: a Material 3 scheme from the seed colour, mapped onto MUI. */
 export function buildTheme(brightness: Brightness): Theme {
-  const scheme = brightness === 'light' ? _schemes.light : _schemes.dark;
+  const scheme = SCHEMES[brightness];
   const s = SURFACES[brightness];
-  const primary = _role(scheme, 'primary');
-  const muted = _role(scheme, 'onSurfaceVariant');
+  const primary = scheme.primary;
+  const muted = scheme.onSurfaceVariant;
   return createTheme({
     palette: {
       mode: brightness,
       primary: {
         main: primary,
-        contrastText: _role(scheme, 'onPrimary'),
-        light: _role(scheme, 'primaryContainer'),
-        dark: _role(scheme, 'onPrimaryContainer'),
+        contrastText: scheme.onPrimary,
+        light: scheme.primaryContainer,
+        dark: scheme.onPrimaryContainer,
       },
-      secondary: { main: _role(scheme, 'secondary'), contrastText: _role(scheme, 'onSecondary') },
-      error: { main: _role(scheme, 'error'), contrastText: _role(scheme, 'onError') },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: s.page, paper: s.card },
-      text: { primary: _role(scheme, 'onSurface'), secondary: muted },
+      text: { primary: scheme.onSurface, secondary: muted },
       divider: s.border,
       surfaces: { ...s },
       muted,
-      outline: _role(scheme, 'outline'),
+      outline: scheme.outline,
     },
     shape: { borderRadius: 12 },
     typography: {
