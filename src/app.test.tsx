@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from './api';
-import { PanelApp, startup } from './app';
+import { firstScreen, PanelApp, startup } from './app';
 import { Outbox, PendingAction } from './outbox';
 import { panel, server } from './test/msw';
 import { useMemoryPlatform } from './test/platform';
@@ -10,19 +10,24 @@ import { resetBackStack } from './ui/back-stack';
 import { resetFrame } from './ui/frame';
 import { resetLayers } from './ui/layers';
 
-// The first screens are other modules; the root only has to choose between them.
+// The first screens are other modules (chunks of their own); the root only has to choose and load one.
+const chunks = vi.hoisted(() => ({ shellFails: false }));
 vi.mock('./screens/login', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
 vi.mock('./screens/shell', () => ({
-  HomeShell: ({ initialIndex }: { initialIndex: number }) => <p>home shell on {initialIndex}</p>,
+  get HomeShell() {
+    if (chunks.shellFails)
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/shell.js');
+    return ({ initialIndex }: { initialIndex: number }) => <p>home shell on {initialIndex}</p>;
+  },
 }));
 
 const device = useMemoryPlatform();
 
-function renderRoot(startupError: string | null) {
+async function renderRoot(startupError: string | null) {
   resetLayers();
   resetFrame();
   resetBackStack();
-  return render(<PanelApp startupError={startupError} />);
+  return render(<PanelApp first={await firstScreen(startupError)} />);
 }
 
 function storeSession(token: string) {
@@ -62,7 +67,7 @@ describe('startup', () => {
     expect(await startup()).toBeNull();
     expect(Api.instance.baseUrl).toBe('https://panel.test');
     expect(Outbox.pending.value).toBe(0);
-    renderRoot(null);
+    await renderRoot(null);
     expect(screen.getByText('sign-in screen')).toBeInTheDocument();
     expect(seen).toEqual([]);
   });
@@ -74,7 +79,7 @@ describe('startup', () => {
     expect(await startup()).toBeNull();
     // Counted before the first screen, not after the replay.
     expect(Outbox.pending.value).toBe(2);
-    renderRoot(null);
+    await renderRoot(null);
     expect(screen.getByText('home shell on 1')).toBeInTheDocument();
     await vi.waitFor(() => expect(Outbox.pending.value).toBe(0));
     expect(seen).toEqual(expect.arrayContaining(['refresh', 'unpay user1', 'unpay user2']));
@@ -98,7 +103,7 @@ describe('startup', () => {
       http.post(panel('/api/customers/:username/unpay'), () => HttpResponse.error()),
     );
     expect(await startup()).toBeNull();
-    renderRoot(null);
+    await renderRoot(null);
     expect(screen.getByText('home shell on 1')).toBeInTheDocument();
     await vi.waitFor(() => expect(Outbox._flushing).toBe(false));
     expect(Outbox.pending.value).toBe(1);
@@ -113,7 +118,7 @@ describe('startup', () => {
     };
     const message = await startup();
     expect(message).toBe('The store is locked');
-    renderRoot(message);
+    await renderRoot(message);
     expect(screen.getByRole('heading', { name: 'The app could not start' })).toBeInTheDocument();
     expect(screen.getByText('The store is locked')).toBeInTheDocument();
     expect(screen.queryByRole('button')).toBeNull();
@@ -124,7 +129,7 @@ describe('PanelApp', () => {
   it('chooses the shell only for a non-empty token', async () => {
     storeSession('');
     await startup();
-    renderRoot(null);
+    await renderRoot(null);
     expect(screen.getByText('sign-in screen')).toBeInTheDocument();
   });
 
@@ -132,8 +137,22 @@ describe('PanelApp', () => {
     storeSession('kept');
     recordRequests();
     await startup();
-    renderRoot('Disk full');
+    await renderRoot('Disk full');
     expect(screen.getByText('Disk full')).toBeInTheDocument();
     expect(screen.queryByText('home shell on 1')).toBeNull();
+  });
+
+  it('ends on the start-up error screen when the first screen cannot be loaded', async () => {
+    storeSession('kept');
+    recordRequests();
+    expect(await startup()).toBeNull();
+    chunks.shellFails = true;
+    try {
+      await renderRoot(null);
+    } finally {
+      chunks.shellFails = false;
+    }
+    expect(screen.getByRole('heading', { name: 'The app could not start' })).toBeInTheDocument();
+    expect(screen.getByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
   });
 });

@@ -1,9 +1,7 @@
 import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { Api, failureText } from './api';
 import { Outbox } from './outbox';
-import { LoginScreen } from './screens/login';
-import { HomeShell } from './screens/shell';
 import { buildTheme } from './theme';
 import { AppFrame } from './ui';
 
@@ -59,19 +57,41 @@ export function StartupError({ message }: { message: string }) {
   );
 }
 
+/** The index of the customer list among the shell's destinations: every new shell opens there. */
+const USERS = 1;
+
 /**
- * The application root: the light or dark theme as the phone is set, and the first screen,
- * chosen once when the root is built. Later moves between sign-in and the shell are made by
- * those screens with `replaceRoot`.
+ * The first screen, chosen once at start: the start-up error, the home shell when someone is
+ * signed in, or the sign-in screen. The shell and the sign-in screen are separate chunks loaded
+ * here, so a start carries only the one it shows; a chunk that cannot be loaded ends on the
+ * start-up error screen with its text instead of a blank page.
  */
-export function PanelApp({ startupError = null }: { startupError?: string | null }) {
+export async function firstScreen(startupError: string | null): Promise<() => ReactNode> {
+  let message = startupError;
+  if (message === null) {
+    try {
+      if (Api.instance.loggedIn) {
+        const { HomeShell } = await import('./screens/shell');
+        return () => <HomeShell initialIndex={USERS} />;
+      }
+      const { LoginScreen } = await import('./screens/login');
+      return () => <LoginScreen />;
+    } catch (error) {
+      message = failureText(error);
+    }
+  }
+  const text = message;
+  return () => <StartupError message={text} />;
+}
+
+/**
+ * The application root: the light or dark theme as the phone is set, and the first screen
+ * (from `firstScreen`). Later moves between sign-in and the shell are made by those screens
+ * with `replaceRoot`.
+ */
+export function PanelApp({ first }: { first: () => ReactNode }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
-  const [first] = useState<() => ReactNode>(() => {
-    if (startupError !== null) return () => <StartupError message={startupError} />;
-    if (Api.instance.loggedIn) return () => <HomeShell initialIndex={1} />;
-    return () => <LoginScreen />;
-  });
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

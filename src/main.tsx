@@ -5,7 +5,7 @@ import '@fontsource/roboto-mono/400.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { failureText } from './api';
-import { PanelApp, startup } from './app';
+import { firstScreen, PanelApp, startup } from './app';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 
@@ -22,11 +22,12 @@ async function main(): Promise<void> {
   } catch (error) {
     startupError = failureText(error);
   }
+  const first = await firstScreen(startupError);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <PanelApp startupError={startupError} />
+      <PanelApp first={first} />
     </StrictMode>,
   );
 }
