@@ -8,8 +8,14 @@ import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { LONG_PRESS_MS, LoginScreen } from './login';
 
+const chunks = vi.hoisted(() => ({ shellFails: false }));
 vi.mock('./shell', () => ({
-  HomeShell: ({ initialIndex }: { initialIndex: number }) => <p>home shell on {initialIndex}</p>,
+  // The shell is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
+  get HomeShell() {
+    if (chunks.shellFails)
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/shell.js');
+    return ({ initialIndex }: { initialIndex: number }) => <p>home shell on {initialIndex}</p>;
+  },
 }));
 
 const device = useMemoryPlatform();
@@ -21,6 +27,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  chunks.shellFails = false;
 });
 
 const signIn = () => screen.getByRole('button', { name: 'SIGN IN' });
@@ -155,6 +162,21 @@ describe('signing in', () => {
     await user.click(signIn());
     expect(await screen.findByRole('alert')).toHaveTextContent('The secure store is not available');
     expect(signIn()).toBeEnabled();
+  });
+
+  it('says so and leaves the busy state when the shell cannot be loaded after a yes', async () => {
+    const user = userEvent.setup();
+    msw.use(
+      http.post(panel('/api/login'), () =>
+        HttpResponse.json({ token: 't', username: 'amina', role: 'admin' }),
+      ),
+    );
+    chunks.shellFails = true;
+    renderApp(<LoginScreen />);
+    await user.click(signIn());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch dynamically imported module');
+    expect(signIn()).toBeEnabled();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
   it('drops a late answer after the screen went away', async () => {

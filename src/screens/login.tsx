@@ -20,7 +20,6 @@ import { Api, failureText } from '../api';
 import { replaceRoot, useAlive } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
 import { showServerDialog } from '../widgets/server';
-import { HomeShell } from './shell';
 
 /** The sign-in screen's own dark look, the same in the phone's light and dark modes. */
 const ACCENT = 0xffe11d48;
@@ -57,19 +56,25 @@ export function LoginScreen() {
     busyRef.current = true;
     setBusy(true);
     setError(null);
+    // The shell is its own chunk: fetched while the panel checks the password, so it is ready
+    // when the answer is yes. Its failure counts only then.
+    const shell = import('./shell');
+    shell.catch(() => undefined);
     let message: string | null;
     try {
       message = await Api.instance.login(user, password);
+      if (message === null) {
+        const { HomeShell } = await shell;
+        if (!alive()) return;
+        replaceRoot(() => <HomeShell initialIndex={USERS} />);
+        return;
+      }
     } catch (failure) {
       // `login` returns its failures as texts; anything it still raises (a store that cannot
-      // keep the token, say) must not leave the button spinning.
+      // keep the token, say), or a shell that cannot be loaded, must not leave the button spinning.
       message = failureText(failure);
     }
     if (!alive()) return;
-    if (message === null) {
-      replaceRoot(() => <HomeShell initialIndex={USERS} />);
-      return;
-    }
     busyRef.current = false;
     setBusy(false);
     setError(message);
