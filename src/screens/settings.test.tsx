@@ -9,7 +9,15 @@ import { SettingsScreen } from './settings';
 
 const serverDialog = vi.hoisted(() => ({ typed: null as string | null }));
 
-vi.mock('./login', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
+const chunks = vi.hoisted(() => ({ loginFails: false }));
+vi.mock('./login', () => ({
+  // The sign-in screen is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
+  get LoginScreen() {
+    if (chunks.loginFails)
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/login.js');
+    return () => <p>sign-in screen</p>;
+  },
+}));
 vi.mock('../widgets/server', async () => {
   const { Api } = await import('../api');
   return {
@@ -172,5 +180,23 @@ describe('signing out', () => {
     expect(await screen.findByText('The store is full')).toBeInTheDocument();
     expect(Api.instance.loggedIn).toBe(true);
     expect(screen.queryByText('sign-in screen')).toBeNull();
+  });
+
+  it('a sign-in screen that cannot be loaded says so and throws nothing away', async () => {
+    await withThreeWaiting();
+    chunks.loginFails = true;
+    const user = show();
+    try {
+      await user.click(screen.getByRole('button', { name: /Sign out/ }));
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+      await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
+      expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
+    } finally {
+      chunks.loginFails = false;
+    }
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await Outbox.read()).toHaveLength(3);
+    expect(Api.instance.loggedIn).toBe(true);
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
   });
 });

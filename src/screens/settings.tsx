@@ -23,7 +23,6 @@ import { Api, failureText } from '../api';
 import { Outbox } from '../outbox';
 import { confirm, pushPage, replaceRoot, Screen, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
-import { LoginScreen } from './login';
 
 type PageScreen = (props: { onClose: () => void }) => ReactNode;
 
@@ -138,7 +137,12 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
       destructive: true,
     });
     if (!sure) return;
+    let signIn: () => ReactNode;
     try {
+      // The sign-in screen is its own chunk, loaded first: when it cannot be shown, nothing
+      // has been thrown away yet.
+      const { LoginScreen } = await import('./login');
+      signIn = () => <LoginScreen />;
       // Emptied under the outbox lock, so that a replay or an add in flight cannot write it back.
       await Outbox.clear();
       await api.logout();
@@ -147,7 +151,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
       showBar(failureText(error));
       return;
     }
-    replaceRoot(() => <LoginScreen />);
+    replaceRoot(signIn);
   };
 
   return (
