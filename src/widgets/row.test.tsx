@@ -8,21 +8,28 @@ import { renderApp } from '../test/render-app';
 import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from './badges';
 import { CustomerRow, type CustomerRowProps } from './row';
 
+const chunks = vi.hoisted(() => ({ detailFails: false }));
 vi.mock('../screens/detail', () => ({
-  CustomerDetailScreen: ({ customer, onClose }: { customer: Customer; onClose: () => void }) => (
-    <section aria-label="Customer detail">
-      <p>detail of {customer.username}</p>
-      <button type="button" onClick={onClose}>
-        Close detail
-      </button>
-    </section>
-  ),
+  // The record is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
+  get CustomerDetailScreen() {
+    if (chunks.detailFails)
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/index.js');
+    return ({ customer, onClose }: { customer: Customer; onClose: () => void }) => (
+      <section aria-label="Customer detail">
+        <p>detail of {customer.username}</p>
+        <button type="button" onClick={onClose}>
+          Close detail
+        </button>
+      </section>
+    );
+  },
 }));
 
 const device = useMemoryPlatform();
 
 afterEach(() => {
   vi.useRealTimers();
+  chunks.detailFails = false;
 });
 
 const customer = (fields: Record<string, unknown> = {}) =>
@@ -172,6 +179,29 @@ describe('CustomerRow', () => {
     expect(whilePaused).toHaveBeenCalledTimes(1);
     await user.click(within(detail).getByRole('button', { name: 'Close detail' }));
     expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
+  });
+
+  it('a double tap while the record is fetched opens it once', async () => {
+    const user = userEvent.setup();
+    const { whilePaused } = row();
+    fireEvent.click(mainButton());
+    fireEvent.click(mainButton());
+    const detail = await screen.findByRole('region', { name: 'Customer detail' });
+    expect(whilePaused).toHaveBeenCalledTimes(1);
+    await user.click(within(detail).getByRole('button', { name: 'Close detail' }));
+    expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
+  });
+
+  it('a record that cannot be fetched says so, and the next tap tries again', async () => {
+    const user = userEvent.setup();
+    chunks.detailFails = true;
+    row();
+    await user.click(mainButton());
+    expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
+    chunks.detailFails = false;
+    await user.click(mainButton());
+    expect(await screen.findByRole('region', { name: 'Customer detail' })).toBeInTheDocument();
   });
 
   it('in selection mode shows a check mark and no badges or buttons, and a tap picks', async () => {

@@ -8,7 +8,6 @@ import { memo, type PointerEvent, type ReactNode, useCallback, useEffect, useRef
 import { failureText } from '../api';
 import type { Customer } from '../models';
 import type { Observable } from '../observable';
-import { CustomerDetailScreen } from '../screens/detail';
 import { pushPage, showBar, useAlive } from '../ui';
 import { FreeBadge, PayBadge, Pill, StateDot } from './badges';
 import {
@@ -188,6 +187,9 @@ function Badges({ customer }: { customer: Customer }) {
   );
 }
 
+/** Set while a row's record is being fetched, so that a double tap opens it once. */
+let _opening = false;
+
 /**
  * One customer of the list: state, name, what is owed, badges, and call/message buttons. A tap
  * opens the customer (or, in selection mode, picks the row); a long press picks it.
@@ -208,9 +210,20 @@ export const CustomerRow = memo(function CustomerRow({
   const press = useLongPress(pick);
 
   const open = () => {
-    whilePaused(() =>
-      pushPage((close) => <CustomerDetailScreen customer={customer} onClose={() => close()} />),
-    ).catch((error: unknown) => {
+    // The record is a chunk of its own, fetched on the first open; a second tap while it comes
+    // opens nothing more.
+    if (_opening) return;
+    _opening = true;
+    whilePaused(async () => {
+      let page: Promise<unknown>;
+      try {
+        const { CustomerDetailScreen } = await import('../screens/detail');
+        page = pushPage((close) => <CustomerDetailScreen customer={customer} onClose={() => close()} />);
+      } finally {
+        _opening = false;
+      }
+      await page;
+    }).catch((error: unknown) => {
       showBar(failureText(error));
     });
   };
