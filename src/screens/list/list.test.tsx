@@ -24,14 +24,19 @@ vi.mock('../detail', () => ({
     </section>
   ),
 }));
+const chunks = vi.hoisted(() => ({ addFails: false }));
 vi.mock('../add-customer', () => ({
-  AddCustomerScreen: ({ onClose }: { onClose: (created?: boolean) => void }) => (
-    <section aria-label="Add customer">
-      <button type="button" onClick={() => onClose(true)}>
-        Close add
-      </button>
-    </section>
-  ),
+  // The add page is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
+  get AddCustomerScreen() {
+    if (chunks.addFails) throw new TypeError('Failed to fetch dynamically imported module: /assets/add.js');
+    return ({ onClose }: { onClose: (created?: boolean) => void }) => (
+      <section aria-label="Add customer">
+        <button type="button" onClick={() => onClose(true)}>
+          Close add
+        </button>
+      </section>
+    );
+  },
 }));
 
 const device = useMemoryPlatform();
@@ -43,6 +48,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  chunks.addFails = false;
 });
 
 type Row = Record<string, unknown>;
@@ -444,6 +450,22 @@ describe('who may do what', () => {
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await user.click(await screen.findByRole('button', { name: 'Close add' }));
     await waitFor(() => expect(calls).toHaveLength(2));
+  });
+
+  it('"Add" says so when the add page cannot be fetched, and a double tap opens it once', async () => {
+    const user = userEvent.setup();
+    listPanel();
+    start();
+    await findRow('dru@amina');
+    chunks.addFails = true;
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Add customer' })).not.toBeInTheDocument();
+    chunks.addFails = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await user.click(await screen.findByRole('button', { name: 'Close add' }));
+    expect(screen.queryByRole('region', { name: 'Add customer' })).not.toBeInTheDocument();
   });
 });
 
