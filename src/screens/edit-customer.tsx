@@ -272,10 +272,16 @@ export function EditCustomerDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={dismiss} disabled={saving}>
+        <Button onClick={dismiss} disabled={saving} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={save} disabled={saving} aria-label="Save">
+        <Button
+          variant="contained"
+          sx={{ minHeight: 48, minWidth: 80 }}
+          onClick={save}
+          disabled={saving}
+          aria-label="Save"
+        >
           {saving ? <CircularProgress size={18} color="inherit" /> : 'Save'}
         </Button>
       </DialogActions>

@@ -21,6 +21,7 @@ import { Api, failureText } from '../api';
 import { type Customer, CustomerState } from '../models';
 import { confirm, showBar, useAlive, useObservable } from '../ui';
 import { stateColour } from './call';
+import { HIT_AREA_48 } from './payments';
 
 /** The tooltip of the line switch while the panel cannot be reached. */
 export const OFFLINE_TIP = 'No connection — a line cannot be switched from here until the panel is reachable';
@@ -88,6 +89,7 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
       onClick={press}
       disabled={!online}
       sx={{
+        ...HIT_AREA_48,
         minWidth: 58,
         minHeight: 34,
         fontSize: 13,
@@ -198,6 +200,7 @@ function RowMenuButton({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const theme = useTheme();
   const menuId = useId();
+  const buttonId = useId();
 
   const choose = (value: RowAction) => {
     setAnchor(null);
@@ -222,6 +225,7 @@ function RowMenuButton({
     <>
       <Tooltip title="More">
         <IconButton
+          id={buttonId}
           aria-label="More"
           aria-haspopup="menu"
           aria-controls={anchor ? menuId : undefined}
@@ -232,7 +236,13 @@ function RowMenuButton({
           <MoreVertIcon />
         </IconButton>
       </Tooltip>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{ list: { 'aria-labelledby': buttonId } }}
+      >
         {entries}
       </Menu>
     </>

@@ -47,9 +47,26 @@ export function _opening(customer: Customer): number {
   return customer.month_outstanding > 0 ? customer.month_outstanding : customer.owed_now;
 }
 
+/**
+ * An invisible band round a control that is drawn smaller than a finger (34 px high), so a
+ * tap within 48 px of its middle still lands on it.
+ */
+export const HIT_AREA_48 = {
+  position: 'relative',
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 'calc(50% - 24px)',
+    height: 48,
+  },
+} as const;
+
 /** The compact, fully rounded filled look of the Pay and Undo buttons. */
 export function _amountButtonStyle(colour: string) {
   return {
+    ...HIT_AREA_48,
     height: 34,
     minWidth: 0,
     px: 1.75,
@@ -88,6 +105,7 @@ function PayLine({
         display: 'flex',
         alignItems: 'center',
         minHeight: 48,
+        pl: '6px',
         cursor: disabled ? 'default' : 'pointer',
         borderRadius: 2,
       }}
@@ -208,8 +226,10 @@ export function PaymentDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose()}>Cancel</Button>
-        <Button variant="contained" onClick={take}>
+        <Button onClick={() => onClose()} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={take} sx={{ minHeight: 48 }}>
           Take payment
         </Button>
       </DialogActions>

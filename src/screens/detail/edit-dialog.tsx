@@ -44,8 +44,10 @@ export function EditFieldDialog({
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => onClose()}>Cancel</Button>
-          <Button type="submit" variant="contained">
+          <Button onClick={() => onClose()} sx={{ minHeight: 48 }}>
+            Cancel
+          </Button>
+          <Button type="submit" variant="contained" sx={{ minHeight: 48 }}>
             Save
           </Button>
         </DialogActions>

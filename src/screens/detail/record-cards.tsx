@@ -2,7 +2,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import { Divider, Switch } from '@mui/material';
+import { Box, Divider, Switch } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { Customer } from '../../models';
 import { clientColour, dial, nameColour, numberColour } from '../../widgets/call';
@@ -154,12 +154,18 @@ export function ConnectionCard({ customer, admin, editable, actions }: CardProps
         onTap={toggleAdvance}
         actions={
           toggleAdvance && (
-            <Switch
-              checked={c.advance}
+            // The label gives the switch a 48 px reach; its clicks are the switch's, not the row's.
+            <Box
+              component="label"
               onClick={(e) => e.stopPropagation()}
-              onChange={toggleAdvance}
-              slotProps={{ input: { 'aria-label': 'Pays in advance' } }}
-            />
+              sx={{ display: 'flex', alignItems: 'center', minHeight: 48, minWidth: 48, cursor: 'pointer' }}
+            >
+              <Switch
+                checked={c.advance}
+                onChange={toggleAdvance}
+                slotProps={{ input: { 'aria-label': 'Pays in advance' } }}
+              />
+            </Box>
           )
         }
       />
