@@ -1,10 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { ACCOUNTS, expect, type RunningPanel, settle, test } from './fixtures';
+import { ACCOUNTS, expect, type Role, type RunningPanel, settle, test } from './fixtures';
 import { CustomerPage } from './pages/customer';
-import { LoginPage } from './pages/login';
 import type { TabKey } from './pages/list';
+import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
+import type { FaultProxy } from './support/fault-proxy';
 
 // Every screen and dialog at phone size, in the light and the dark theme: axe finds no serious
 // or critical fault, every control is reached with Tab and has a name, and every control can
@@ -15,17 +16,23 @@ const TARGET = 48;
 /** Axe's rule sets: WCAG 2.0 to 2.2 A and AA, and its best practices. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
+type Check = 'axe' | 'keyboard' | 'targets';
+
 interface AuditOptions {
   /** A CSS selector for the part to audit (an open dialog); the whole page when left out. */
   include?: string;
-  /** Also walk the controls with Tab and measure their hit areas (in the light theme). */
+  /** Also walk the controls with the keyboard and measure their hit areas (in the light theme). */
   controls?: boolean;
+  /** The key that walks the controls: Tab, or ArrowDown in a menu or a list of options. */
+  key?: 'Tab' | 'ArrowDown';
+  /** Checks left out because what they find is known and belongs to another screen's code. */
+  known?: Partial<Record<Check, string>>;
 }
 
 /** Runs axe in both themes and, unless told otherwise, the keyboard and touch checks. */
 async function audit(page: Page, screen: string, options: AuditOptions = {}): Promise<void> {
-  const { include, controls = true } = options;
-  for (const scheme of ['light', 'dark'] as const) {
+  const { include, controls = true, key = 'Tab', known = {} } = options;
+  for (const scheme of known.axe ? [] : (['light', 'dark'] as const)) {
     await page.emulateMedia({ colorScheme: scheme });
     await settle(page);
     // Let the theme's colour transitions end before colours are measured.
@@ -53,8 +60,8 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}): Pr
   await page.emulateMedia({ colorScheme: 'light' });
   await settle(page);
   if (!controls) return;
-  await keyboardReach(page, screen, include);
-  await touchTargets(page, screen, include);
+  if (!known.keyboard) await keyboardReach(page, screen, include, key);
+  if (!known.targets) await touchTargets(page, screen, include);
 }
 
 /**
@@ -109,10 +116,11 @@ async function markControls(page: Page, include?: string): Promise<number> {
 }
 
 /**
- * Presses Tab round the screen and checks that every control (or, for tabs, menu items and
- * options, its group, which arrows move through) takes the focus and has a name.
+ * Walks the screen with the keyboard (Tab; the arrow keys in a menu or a list of options, where
+ * Tab would close it) and checks that every control takes the focus and has a name. Tabs and
+ * radio buttons count as reached when their group is: the arrows move within it.
  */
-async function keyboardReach(page: Page, screen: string, include?: string): Promise<void> {
+async function keyboardReach(page: Page, screen: string, include?: string, key = 'Tab'): Promise<void> {
   const count = await markControls(page, include);
   await page.evaluate(() => {
     const w = window as unknown as { __a11yReached: Set<Element>; __a11yListen?: boolean };
@@ -121,61 +129,61 @@ async function keyboardReach(page: Page, screen: string, include?: string): Prom
       w.__a11yListen = true;
       document.addEventListener('focusin', (e) => w.__a11yReached.add(e.target as Element), true);
     }
-    w.__a11yReached.add(document.activeElement ?? document.body);
+    const active = document.activeElement;
+    if (active && active !== document.body) w.__a11yReached.add(active);
   });
+  const missing = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __a11yReached: Set<Element> };
+      const groups = '[role="tablist"], [role="radiogroup"]';
+      const control = 'a[href], button, input, select, textarea, [role]';
+      const reached = [...w.__a11yReached];
+      const describe = (el: Element) => {
+        const role = el.getAttribute('role');
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
+        return `<${el.tagName.toLowerCase()}${role ? ` role=${role}` : ''}> "${name}"`;
+      };
+      return [...document.querySelectorAll('[data-a11y]')]
+        .filter((el) => {
+          // The control itself, an input inside it, or a control wrapping it took the focus.
+          if (reached.some((f) => f === el || el.contains(f) || (f.matches(control) && f.contains(el)))) {
+            return false;
+          }
+          const group = el.closest(groups);
+          return !(group && reached.some((f) => group.contains(f)));
+        })
+        .map(describe);
+    });
   const presses = Math.min(count * 2 + 12, 260);
   for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
-    const done = await page.evaluate(() => {
-      const w = window as unknown as { __a11yReached: Set<Element> };
-      const groups = '[role="tablist"], [role="menu"], [role="listbox"], [role="radiogroup"]';
-      return [...document.querySelectorAll('[data-a11y]')].every((el) => {
-        if ([...w.__a11yReached].some((f) => f === el || f.contains(el) || el.contains(f))) return true;
-        const group = el.closest(groups);
-        return group !== null && [...w.__a11yReached].some((f) => group.contains(f));
-      });
-    });
-    if (done) break;
+    await page.keyboard.press(key);
+    if (i % 4 === 3 && (await missing()).length === 0) break;
   }
-  const missed = await page.evaluate(() => {
+  expect.soft(await missing(), `keyboard, ${screen}: controls ${key} never reaches`).toEqual([]);
+  // Everything that took the focus and acts as a control must have a name.
+  const focused = await page.evaluate(() => {
     const w = window as unknown as { __a11yReached: Set<Element> };
-    const groups = '[role="tablist"], [role="menu"], [role="listbox"], [role="radiogroup"]';
-    const describe = (el: Element) =>
-      `<${el.tagName.toLowerCase()}${el.getAttribute('role') ? ` role=${el.getAttribute('role')}` : ''}> "${(
-        el.getAttribute('aria-label') ??
-        el.textContent ??
-        ''
-      )
-        .trim()
-        .slice(0, 40)}"`;
-    const out: string[] = [];
-    for (const el of document.querySelectorAll('[data-a11y]')) {
-      const reached = [...w.__a11yReached].some((f) => f === el || f.contains(el) || el.contains(f));
-      const group = el.closest(groups);
-      const groupReached = group !== null && [...w.__a11yReached].some((f) => group.contains(f));
-      if (!reached && !groupReached) out.push(describe(el));
-    }
-    // Everything that took the focus and acts as a control is checked for a name below.
     let i = 0;
     for (const f of w.__a11yReached) {
-      if (f.isConnected && f.matches('a[href], button, input, select, textarea, [role]')) {
-        const role = f.getAttribute('role');
-        if (role === 'presentation' || role === 'none' || role === 'dialog' || role === 'tabpanel') continue;
-        if ((f as HTMLElement).dataset.testid?.startsWith('sentinel')) continue;
-        f.setAttribute('data-a11y-focused', String(i++));
-      }
+      if (!f.isConnected || !f.matches('a[href], button, input, select, textarea, [role]')) continue;
+      const role = f.getAttribute('role');
+      if (role === 'presentation' || role === 'none' || role === 'dialog' || role === 'tabpanel') continue;
+      if (f.closest('[aria-hidden="true"], [inert]')) continue;
+      f.setAttribute('data-a11y-focused', String(i++));
     }
-    return out;
+    return i;
   });
-  expect.soft(missed, `keyboard, ${screen}: controls Tab never reaches`).toEqual([]);
-  const focused = page.locator('[data-a11y-focused]');
-  for (let i = 0; i < (await focused.count()); i++) {
+  for (let i = 0; i < focused; i++) {
     await expect
-      .soft(focused.nth(i), `keyboard, ${screen}: a focused control without a name`)
+      .soft(
+        page.locator(`[data-a11y-focused="${i}"]`),
+        `keyboard, ${screen}: a focused control without a name`,
+      )
       .toHaveAccessibleName(/\S/, { timeout: 1000 });
   }
   await page.evaluate(() => {
-    for (const el of document.querySelectorAll('[data-a11y-focused]')) el.removeAttribute('data-a11y-focused');
+    for (const el of document.querySelectorAll('[data-a11y-focused]'))
+      el.removeAttribute('data-a11y-focused');
   });
 }
 
@@ -195,7 +203,7 @@ async function touchTargets(page: Page, screen: string, include?: string): Promi
       const label = hit.closest('label');
       if (label && (label.control === el || label.contains(el))) return true;
       const field = hit.closest('.MuiInputBase-root');
-      return field !== null && field.contains(el);
+      return field?.contains(el) === true;
     };
     for (const el of document.querySelectorAll<HTMLElement>('[data-a11y]')) {
       const first = el.getBoundingClientRect();
@@ -264,328 +272,560 @@ async function openCustomer(
   return customer;
 }
 
-async function escape(page: Page, gone: Locator): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect(gone).toHaveCount(0);
+interface Context {
+  page: Page;
+  panel: RunningPanel;
+  faults: FaultProxy;
+  appUrl: string;
+  /** The home shell, signed in with the screen's role; null for the signed-out screens. */
+  shell: Shell | null;
 }
 
-test.describe.configure({ timeout: 240_000 });
+interface ScreenCase {
+  name: string;
+  /** Who signs in first; null to stay signed out. */
+  role?: Role | null;
+  /** Brings the screen up and says what of it to audit. */
+  open: (ctx: Context) => Promise<AuditOptions | undefined>;
+  /** What the checks find today in code owned elsewhere: the check, the file and the fix. */
+  known?: Partial<Record<Check, string>>;
+}
 
-test.describe('signed out', () => {
-  test('sign-in, its error box and the panel address dialog', async ({ page, appUrl }) => {
-    const login = new LoginPage(page);
-    await login.open(appUrl);
-    await audit(page, 'sign-in');
+const signedIn = (ctx: Context): Shell => {
+  if (!ctx.shell) throw new Error('this screen needs a signed-in shell');
+  return ctx.shell;
+};
 
-    await login.signIn(ACCOUNTS.admin.username, 'not-the-password');
-    await login.expectError('Wrong username or password');
-    await audit(page, 'sign-in with its warning', { controls: false });
+/** A customer who owes this month's bill and whose line is on. */
+const owing = (ctx: Context) =>
+  openCustomer(
+    signedIn(ctx),
+    ctx.panel,
+    'unpaid',
+    (c) => Number(c.month_outstanding) > 0 && c.enabled === true,
+  );
+/** A customer of the company with the line on, not archived. */
+const active = (ctx: Context) =>
+  openCustomer(signedIn(ctx), ctx.panel, 'dru', (c) => c.enabled === true && !c.archived);
+const archived = (ctx: Context) => openCustomer(signedIn(ctx), ctx.panel, 'archived', () => true);
 
-    // Keyboard users open the address dialog from the emblem with Enter.
-    await login.emblem.focus();
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog');
-    await expect(dialog).toBeVisible();
-    await audit(page, 'panel address dialog', { include: DIALOG });
-    await escape(page, dialog);
+async function openDialog(opener: Locator, dialog: Locator): Promise<AuditOptions> {
+  await opener.click();
+  await expect(dialog).toBeVisible();
+  return { include: DIALOG };
+}
+
+async function openMenu(page: Page): Promise<AuditOptions> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  return { include: MENU, key: 'ArrowDown' };
+}
+
+async function openFromSettings(shell: Shell, item: string, heading: string): Promise<void> {
+  const settings = await shell.openSettings();
+  await settings.item(item).click();
+  await expect(shell.page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+}
+
+/** The list narrowed to one customer, so that a Tab walk covers the whole screen. */
+async function oneRow(shell: Shell): Promise<void> {
+  const { list } = shell;
+  await expect(list.rows().first()).toBeVisible();
+  await list.searchFor(await list.usernameOf(list.rows().first()));
+  await expect(list.rows()).toHaveCount(1);
+}
+
+async function takeOfflinePayment(ctx: Context): Promise<string> {
+  const shell = signedIn(ctx);
+  const customer = await owing(ctx);
+  ctx.faults.setOffline(true);
+  await customer.takePayment('100');
+  await customer.close();
+  await expect(ctx.page.getByText(/saved on this phone —/)).toBeHidden();
+  await expect(shell.list.chip()).toHaveText('1');
+  return customer.username;
+}
+
+async function addCustomerForm(ctx: Context): Promise<void> {
+  const list = await signedIn(ctx).users();
+  await list.add.click();
+  await expect(ctx.page.getByRole('heading', { name: 'Add customer', exact: true })).toBeVisible();
+}
+
+async function freeName(ctx: Context): Promise<void> {
+  await addCustomerForm(ctx);
+  const { page } = ctx;
+  await page.getByRole('textbox', { name: 'Username *' }).fill('r@a11y');
+  await expect(page.getByText('Available', { exact: true })).toBeVisible();
+}
+
+async function routerDialog(ctx: Context): Promise<Locator> {
+  await openFromSettings(signedIn(ctx), 'Routers', 'Routers');
+  const dialog = ctx.page.getByRole('dialog', { name: 'Add a router' });
+  await openDialog(ctx.page.getByRole('button', { name: 'Add a router' }), dialog);
+  return dialog;
+}
+
+async function accountMenu(ctx: Context): Promise<AuditOptions> {
+  await openFromSettings(signedIn(ctx), 'Panel accounts', 'Panel accounts');
+  await ctx.page
+    .getByRole('button', { name: `More for ${ACCOUNTS.collector.username}`, exact: true })
+    .click();
+  await expect(ctx.page.getByRole('menu')).toBeVisible();
+  return { include: MENU, key: 'ArrowDown' };
+}
+
+const SCREENS: ScreenCase[] = [
+  // Signed out.
+  {
+    name: 'sign-in',
+    role: null,
+    open: async ({ page, appUrl }) => {
+      await new LoginPage(page).open(appUrl);
+      return {};
+    },
+  },
+  {
+    name: 'sign-in with its warning',
+    role: null,
+    open: async ({ page, appUrl }) => {
+      const login = new LoginPage(page);
+      await login.open(appUrl);
+      await login.signIn(ACCOUNTS.admin.username, 'not-the-password');
+      await login.expectError('Wrong username or password');
+      return { controls: false };
+    },
+  },
+  {
+    name: 'panel address dialog',
+    role: null,
+    open: async ({ page, appUrl }) => {
+      const login = new LoginPage(page);
+      await login.open(appUrl);
+      // Keyboard users open it from the emblem with Enter.
+      await login.emblem.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog')).toBeVisible();
+      return { include: DIALOG };
+    },
+  },
+  {
+    name: 'start-up error',
+    role: null,
+    open: async ({ page, appUrl }) => {
+      // A browser whose storage cannot be opened cannot start the app.
+      await page.addInitScript(() => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('The storage of this browser is not available', 'UnknownError');
+        };
+      });
+      await page.goto(appUrl);
+      await expect(page.getByRole('heading', { name: 'The app could not start' })).toBeVisible();
+      return {};
+    },
+  },
+
+  // The home shell.
+  {
+    name: 'customer list',
+    open: async (ctx) => {
+      const { list } = signedIn(ctx);
+      await expect(list.rows().first()).toBeVisible();
+      await expect.poll(() => list.tabCount('dru')).not.toBeNull();
+      return { controls: false };
+    },
+  },
+  {
+    name: 'customer list, one row',
+    open: async (ctx) => {
+      await oneRow(signedIn(ctx));
+      return {};
+    },
+  },
+  {
+    name: 'customer list, unpaid',
+    open: async (ctx) => {
+      const { list } = signedIn(ctx);
+      await list.pickTab('unpaid');
+      await expect(list.rows().first()).toBeVisible();
+      return { controls: false };
+    },
+  },
+  {
+    name: 'list selection',
+    open: async (ctx) => {
+      const shell = signedIn(ctx);
+      await oneRow(shell);
+      await shell.list.opener(shell.list.rows().first()).click({ button: 'right' });
+      await expect(ctx.page.getByRole('heading', { level: 1 })).toHaveText('1 selected');
+      return {};
+    },
+  },
+  {
+    name: 'bulk cut confirmation',
+    open: async (ctx) => {
+      const shell = signedIn(ctx);
+      await oneRow(shell);
+      await shell.list.opener(shell.list.rows().first()).click({ button: 'right' });
+      const page = ctx.page;
+      return openDialog(
+        page.getByRole('button', { name: 'Cut', exact: true }),
+        page.getByRole('dialog', { name: 'Cut 1 line(s)?' }),
+      );
+    },
+  },
+  {
+    name: 'list with a waiting action',
+    role: 'collector',
+    open: async (ctx) => {
+      const username = await takeOfflinePayment(ctx);
+      await signedIn(ctx).list.searchFor(username);
+      await expect(signedIn(ctx).list.rows()).toHaveCount(1);
+      return {};
+    },
+  },
+  {
+    name: 'waiting actions sheet',
+    role: 'collector',
+    open: async (ctx) => {
+      await takeOfflinePayment(ctx);
+      return openDialog(
+        signedIn(ctx).list.chip(),
+        ctx.page.getByRole('dialog', { name: 'Waiting to be sent' }),
+      );
+    },
+  },
+  {
+    name: 'dashboard',
+    open: async (ctx) => {
+      await signedIn(ctx).home();
+      await expect(ctx.page.getByText(/\d+ of \d+ collected/)).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'chat',
+    open: async (ctx) => {
+      await signedIn(ctx).go('Chat');
+      await expect(ctx.page.getByText('Messaging customers', { exact: true })).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'settings',
+    open: async (ctx) => {
+      await signedIn(ctx).openSettings();
+      return {};
+    },
+  },
+  {
+    name: 'sign-out dialog',
+    open: async (ctx) => {
+      const settings = await signedIn(ctx).openSettings();
+      return openDialog(settings.signOutItem, ctx.page.getByRole('dialog', { name: 'Sign out?' }));
+    },
+  },
+  {
+    name: 'bill preview',
+    open: async (ctx) => {
+      const settings = await signedIn(ctx).openSettings();
+      return openDialog(
+        settings.item('Generate bills'),
+        ctx.page.getByRole('dialog', { name: /^Raise \d+ bill\(s\)\?$/ }),
+      );
+    },
+  },
+
+  // A customer.
+  {
+    name: 'customer detail',
+    open: async (ctx) => {
+      await owing(ctx);
+      return {};
+    },
+  },
+  {
+    name: 'customer detail, collector',
+    role: 'collector',
+    open: async (ctx) => {
+      await owing(ctx);
+      return {};
+    },
+  },
+  {
+    name: 'payment dialog',
+    open: async (ctx) => {
+      const customer = await owing(ctx);
+      return openDialog(customer.pay, customer.payment());
+    },
+  },
+  {
+    name: 'undo confirmation',
+    open: async (ctx) => {
+      const customer = await owing(ctx);
+      await customer.takePayment();
+      return openDialog(customer.undo, ctx.page.getByRole('dialog', { name: /^Mark unpaid — / }));
+    },
+  },
+  {
+    name: 'amounts dialog',
+    open: async (ctx) => {
+      const customer = await owing(ctx);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('region', { name: 'Money', exact: true }).getByRole('button', { name: /^M\.Bill/ }),
+        page.getByRole('dialog', { name: `Amounts — ${customer.username}` }),
+      );
+    },
+  },
+  {
+    name: 'field edit dialog',
+    open: async (ctx) => {
+      await active(ctx);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('button', { name: 'Edit', exact: true }).first(),
+        page.getByRole('dialog'),
+      );
+    },
+  },
+  {
+    name: 'customer menu',
+    open: async (ctx) => {
+      await active(ctx);
+      return openMenu(ctx.page);
+    },
+  },
+  {
+    name: 'edit customer dialog',
+    open: async (ctx) => {
+      const customer = await active(ctx);
+      await openMenu(ctx.page);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('menuitem', { name: 'Edit' }),
+        page.getByRole('dialog', { name: customer.username }),
+      );
+    },
+  },
+  {
+    name: 'package picker',
+    open: async (ctx) => {
+      await active(ctx);
+      const { page } = ctx;
+      const sheet = page.getByRole('dialog', { name: 'Change package' });
+      await openDialog(page.getByRole('button', { name: 'Change package' }), sheet);
+      await expect(sheet.getByRole('button').first()).toBeVisible();
+      return { include: DIALOG };
+    },
+  },
+  {
+    name: 'cut confirmation',
+    open: async (ctx) => {
+      const customer = await active(ctx);
+      return openDialog(customer.lineSwitch, ctx.page.getByRole('dialog', { name: 'Cut this line?' }));
+    },
+  },
+  {
+    name: 'archive confirmation',
+    open: async (ctx) => {
+      const customer = await active(ctx);
+      await openMenu(ctx.page);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('menuitem', { name: 'Archive' }),
+        page.getByRole('dialog', { name: `Archive ${customer.username}?` }),
+      );
+    },
+  },
+  {
+    name: 'archived customer',
+    open: async (ctx) => {
+      await archived(ctx);
+      return {};
+    },
+  },
+  {
+    name: 'restore confirmation',
+    open: async (ctx) => {
+      const customer = await archived(ctx);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('region', { name: 'Archived', exact: true }).getByRole('button', { name: 'Restore' }),
+        page.getByRole('dialog', { name: `Restore ${customer.username}?` }),
+      );
+    },
+  },
+  {
+    name: 'delete confirmation',
+    open: async (ctx) => {
+      const customer = await archived(ctx);
+      await openMenu(ctx.page);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('menuitem', { name: 'Delete permanently' }),
+        page.getByRole('dialog', { name: `Delete ${customer.username} for good?` }),
+      );
+    },
+  },
+  {
+    name: 'cut customer',
+    open: async (ctx) => {
+      const customer = await openCustomer(signedIn(ctx), ctx.panel, 'disabled', (c) => c.enabled === false);
+      await expect(customer.lineSwitch).toHaveText('OFF');
+      return {};
+    },
+  },
+
+  // Administration.
+  {
+    name: 'add customer',
+    open: async (ctx) => {
+      await addCustomerForm(ctx);
+      return {};
+    },
+  },
+  {
+    name: 'add customer, a taken name',
+    open: async (ctx) => {
+      await addCustomerForm(ctx);
+      await ctx.page.getByRole('textbox', { name: 'Username *' }).fill('r@oldline');
+      await expect(ctx.page.getByText(/There is already a PPPoE secret r@oldline/)).toBeVisible();
+      return { controls: false };
+    },
+  },
+  {
+    name: 'package list',
+    open: async (ctx) => {
+      await freeName(ctx);
+      await ctx.page.getByRole('combobox', { name: 'Package *' }).click();
+      await expect(ctx.page.getByRole('option').first()).toBeVisible();
+      return { include: '[role="listbox"]', key: 'ArrowDown' };
+    },
+  },
+  {
+    name: 'customer created',
+    open: async (ctx) => {
+      await freeName(ctx);
+      const { page } = ctx;
+      await page.getByRole('combobox', { name: 'Package *' }).click();
+      await page.getByRole('option').first().click();
+      await page.getByRole('textbox', { name: 'Client name', exact: true }).fill('Nasrin Akter');
+      return openDialog(
+        page.getByRole('button', { name: 'Create', exact: true }),
+        page.getByRole('dialog', { name: 'Customer created' }),
+      );
+    },
+  },
+  {
+    name: 'activity log',
+    open: async (ctx) => {
+      await openFromSettings(signedIn(ctx), 'Logs', 'Logs');
+      await expect(ctx.page.getByRole('article').first()).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'routers',
+    open: async (ctx) => {
+      await openFromSettings(signedIn(ctx), 'Routers', 'Routers');
+      await expect(ctx.page.getByText('Router 1 — Mirpur')).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'router dialog',
+    open: async (ctx) => {
+      await routerDialog(ctx);
+      return { include: DIALOG };
+    },
+  },
+  {
+    name: 'router dialog, a failed test',
+    open: async (ctx) => {
+      const dialog = await routerDialog(ctx);
+      await dialog.getByRole('textbox', { name: 'Name', exact: true }).fill('Router 9');
+      await dialog.getByRole('textbox', { name: 'Host / IP', exact: true }).fill('10.0.0.99');
+      await dialog.getByRole('button', { name: 'Test' }).click();
+      await expect(dialog.getByRole('status')).toHaveAccessibleName('Failed');
+      return { include: DIALOG, controls: false };
+    },
+  },
+  {
+    name: 'router menu',
+    open: async (ctx) => {
+      await openFromSettings(signedIn(ctx), 'Routers', 'Routers');
+      await ctx.page.getByRole('button', { name: 'More for Router 1 — Mirpur' }).click();
+      await expect(ctx.page.getByRole('menu')).toBeVisible();
+      return { include: MENU, key: 'ArrowDown' };
+    },
+  },
+  {
+    name: 'remove router confirmation',
+    open: async (ctx) => {
+      await openFromSettings(signedIn(ctx), 'Routers', 'Routers');
+      const { page } = ctx;
+      await page.getByRole('button', { name: 'More for Router 1 — Mirpur' }).click();
+      return openDialog(
+        page.getByRole('menuitem', { name: 'Remove' }),
+        page.getByRole('dialog', { name: 'Remove Router 1 — Mirpur?' }),
+      );
+    },
+  },
+  {
+    name: 'panel accounts',
+    open: async (ctx) => {
+      await openFromSettings(signedIn(ctx), 'Panel accounts', 'Panel accounts');
+      await expect(ctx.page.getByRole('listitem').first()).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'add account dialog',
+    open: async (ctx) => {
+      await openFromSettings(signedIn(ctx), 'Panel accounts', 'Panel accounts');
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('button', { name: 'Add', exact: true }),
+        page.getByRole('dialog', { name: 'Add account' }),
+      );
+    },
+  },
+  { name: 'account menu', open: accountMenu },
+  {
+    name: 'new password dialog',
+    open: async (ctx) => {
+      await accountMenu(ctx);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('menuitem', { name: 'Reset password' }),
+        page.getByRole('dialog', { name: `New password for ${ACCOUNTS.collector.username}` }),
+      );
+    },
+  },
+  {
+    name: 'delete account confirmation',
+    open: async (ctx) => {
+      await accountMenu(ctx);
+      const { page } = ctx;
+      return openDialog(
+        page.getByRole('menuitem', { name: 'Delete' }),
+        page.getByRole('dialog', { name: `Delete ${ACCOUNTS.collector.username}?` }),
+      );
+    },
+  },
+];
+
+for (const screen of SCREENS) {
+  test(screen.name, async ({ page, panel, faults, appUrl, signIn }) => {
+    const role = screen.role === undefined ? 'admin' : screen.role;
+    const shell = role === null ? null : await signIn(page, role);
+    const options = (await screen.open({ page, panel, faults, appUrl, shell })) ?? {};
+    await audit(page, screen.name, { ...options, known: screen.known });
+    // A known fault elsewhere marks the test, unless a check that should pass has failed.
+    if (screen.known && test.info().errors.length === 0) {
+      const why = Object.entries(screen.known).map(([check, fix]) => `${check}: ${fix}`);
+      test.fixme(true, why.join(' | '));
+    }
   });
-
-  test('the start-up error screen', async ({ page, appUrl }) => {
-    // A phone whose storage cannot be opened cannot start.
-    await page.addInitScript(() => {
-      IDBFactory.prototype.open = () => {
-        throw new DOMException('The storage of this browser is not available', 'UnknownError');
-      };
-    });
-    await page.goto(appUrl);
-    await expect(page.getByRole('heading', { name: 'The app could not start' })).toBeVisible();
-    await audit(page, 'start-up error');
-  });
-});
-
-test.describe('the home shell', () => {
-  test('the four destinations, the sign-out dialog', async ({ page, signIn }) => {
-    const shell = await signIn(page);
-    const list = shell.list;
-    await expect(list.rows().first()).toBeVisible();
-    await expect.poll(() => list.tabCount('dru')).not.toBeNull();
-    await audit(page, 'customer list', { controls: false });
-    // A few rows keep the Tab walk short; the rows are all built alike.
-    const first = await list.usernameOf(list.rows().first());
-    await list.searchFor(first);
-    await expect(list.rows()).toHaveCount(1);
-    await audit(page, 'customer list, searched');
-    await list.clearSearch.click();
-
-    await list.pickTab('unpaid');
-    await expect(list.rows().first()).toBeVisible();
-    await audit(page, 'customer list, unpaid', { controls: false });
-
-    await shell.home();
-    await expect(page.getByText(/\d+ of \d+ collected/)).toBeVisible();
-    await audit(page, 'dashboard');
-
-    await shell.go('Chat');
-    await expect(page.getByText('Messaging customers', { exact: true })).toBeVisible();
-    await audit(page, 'chat');
-
-    const settings = await shell.openSettings();
-    await audit(page, 'settings');
-    await settings.signOutItem.click();
-    const dialog = page.getByRole('dialog', { name: 'Sign out?' });
-    await expect(dialog).toBeVisible();
-    await audit(page, 'sign-out dialog', { include: DIALOG });
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await expect(dialog).toHaveCount(0);
-  });
-
-  test('the list: selection, the bill preview, the waiting actions sheet', async ({ page, signIn, faults }) => {
-    const shell = await signIn(page);
-    const { list } = shell;
-    await list.searchFor('dru@');
-    await expect(list.rows().nth(2)).toBeVisible();
-    await list.opener(list.rows().nth(0)).click({ button: 'right' });
-    await list.opener(list.rows().nth(1)).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('2 selected');
-    await audit(page, 'list selection', { controls: false });
-    await page.getByRole('button', { name: 'Cut', exact: true }).click();
-    const cut = page.getByRole('dialog', { name: 'Cut 2 line(s)?' });
-    await expect(cut).toBeVisible();
-    await audit(page, 'bulk cut confirmation', { include: DIALOG });
-    await cut.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('button', { name: 'Clear selection' }).click();
-    await list.expectShown();
-    await list.clearSearch.click();
-
-    const settings = await shell.openSettings();
-    await settings.item('Generate bills').click();
-    const bills = page.getByRole('dialog', { name: /^Raise \d+ bill\(s\)\?$/ });
-    await expect(bills).toBeVisible();
-    await audit(page, 'bill preview', { include: DIALOG });
-    await bills.getByRole('button', { name: 'Cancel' }).click();
-    await expect(bills).toHaveCount(0);
-
-    await shell.users();
-    const customer = await list.openFirstUnpaid();
-    faults.setOffline(true);
-    await customer.takePayment('100');
-    await customer.close();
-    await expect(page.getByText(/saved on this phone —/)).toBeHidden();
-    await expect(list.chip()).toHaveText('1');
-    await audit(page, 'list with a waiting action', { controls: false });
-    await list.chip().click();
-    const sheet = page.getByRole('dialog', { name: 'Waiting to be sent' });
-    await expect(sheet).toBeVisible();
-    await audit(page, 'waiting actions sheet', { include: DIALOG });
-    await escape(page, sheet);
-  });
-});
-
-test.describe('a customer', () => {
-  test('active: the record, the payment dialog, undo, amounts and a field edit', async ({
-    page,
-    panel,
-    signIn,
-  }) => {
-    const shell = await signIn(page);
-    const customer = await openCustomer(
-      shell,
-      panel,
-      'unpaid',
-      (c) => Number(c.month_outstanding) > 0 && c.enabled === true,
-    );
-    await audit(page, 'customer detail');
-
-    await customer.pay.click();
-    const payment = customer.payment();
-    await expect(payment).toBeVisible();
-    await audit(page, 'payment dialog', { include: DIALOG });
-    await payment.getByRole('button', { name: 'Take payment' }).click();
-    await expect(payment).toHaveCount(0);
-
-    await customer.undo.click();
-    const undo = page.getByRole('dialog', { name: /^Mark unpaid — / });
-    await expect(undo).toBeVisible();
-    await audit(page, 'undo confirmation', { include: DIALOG });
-    await undo.getByRole('button', { name: 'Cancel' }).click();
-    await expect(undo).toHaveCount(0);
-
-    await page
-      .getByRole('region', { name: 'Money', exact: true })
-      .getByRole('button', { name: /^M\.Bill/ })
-      .click();
-    const amounts = page.getByRole('dialog', { name: `Amounts — ${customer.username}` });
-    await expect(amounts).toBeVisible();
-    await audit(page, 'amounts dialog', { include: DIALOG });
-    await escape(page, amounts);
-
-    await page.getByRole('button', { name: 'Edit', exact: true }).first().click();
-    const field = page.getByRole('dialog');
-    await expect(field).toBeVisible();
-    await audit(page, 'field edit dialog', { include: DIALOG });
-    await escape(page, field);
-  });
-
-  test('active: the menu, the edit dialog, the package picker, the cut and archive questions', async ({
-    page,
-    panel,
-    signIn,
-  }) => {
-    const shell = await signIn(page);
-    const customer = await openCustomer(shell, panel, 'dru', (c) => c.enabled === true && !c.archived);
-
-    await page.getByRole('button', { name: 'More' }).click();
-    await expect(page.getByRole('menu')).toBeVisible();
-    await audit(page, 'customer menu', { include: MENU });
-    await page.getByRole('menuitem', { name: 'Edit' }).click();
-    const edit = page.getByRole('dialog', { name: customer.username });
-    await expect(edit).toBeVisible();
-    await audit(page, 'edit customer dialog', { include: DIALOG });
-    await escape(page, edit);
-
-    await page.getByRole('button', { name: 'Change package' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Change package' });
-    await expect(sheet.getByRole('button').first()).toBeVisible();
-    await audit(page, 'package picker', { include: DIALOG });
-    await escape(page, sheet);
-
-    await customer.lineSwitch.click();
-    const cut = page.getByRole('dialog', { name: 'Cut this line?' });
-    await expect(cut).toBeVisible();
-    await audit(page, 'cut confirmation', { include: DIALOG });
-    await cut.getByRole('button', { name: 'Cancel' }).click();
-
-    await page.getByRole('button', { name: 'More' }).click();
-    await page.getByRole('menuitem', { name: 'Archive' }).click();
-    const archive = page.getByRole('dialog', { name: `Archive ${customer.username}?` });
-    await expect(archive).toBeVisible();
-    await audit(page, 'archive confirmation', { include: DIALOG });
-    await archive.getByRole('button', { name: 'Cancel' }).click();
-    await expect(archive).toHaveCount(0);
-  });
-
-  test('archived and cut customers, with the restore and delete questions', async ({ page, panel, signIn }) => {
-    const shell = await signIn(page);
-    let customer = await openCustomer(shell, panel, 'archived', () => true);
-    await audit(page, 'archived customer');
-    await page
-      .getByRole('region', { name: 'Archived', exact: true })
-      .getByRole('button', { name: 'Restore' })
-      .click();
-    const restore = page.getByRole('dialog', { name: `Restore ${customer.username}?` });
-    await expect(restore).toBeVisible();
-    await audit(page, 'restore confirmation', { include: DIALOG });
-    await restore.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('button', { name: 'More' }).click();
-    await page.getByRole('menuitem', { name: 'Delete permanently' }).click();
-    const del = page.getByRole('dialog', { name: `Delete ${customer.username} for good?` });
-    await expect(del).toBeVisible();
-    await audit(page, 'delete confirmation', { include: DIALOG });
-    await del.getByRole('button', { name: 'Cancel' }).click();
-    await customer.close();
-
-    await shell.list.clearSearch.click();
-    customer = await openCustomer(shell, panel, 'disabled', (c) => c.enabled === false);
-    await expect(customer.lineSwitch).toHaveText('OFF');
-    await audit(page, 'cut customer');
-  });
-});
-
-test.describe('administration', () => {
-  test('add customer and the "Customer created" dialog', async ({ page, signIn }) => {
-    const shell = await signIn(page);
-    const list = await shell.users();
-    await list.add.click();
-    await expect(page.getByRole('heading', { name: 'Add customer', exact: true })).toBeVisible();
-    await audit(page, 'add customer');
-
-    await page.getByRole('textbox', { name: 'Username *' }).fill('r@oldline');
-    await expect(page.getByText(/There is already a PPPoE secret r@oldline/)).toBeVisible();
-    await audit(page, 'add customer, a taken name', { controls: false });
-
-    await page.getByRole('textbox', { name: 'Username *' }).fill('r@a11y');
-    await expect(page.getByText('Available', { exact: true })).toBeVisible();
-    await page.getByRole('combobox', { name: 'Package *' }).click();
-    await expect(page.getByRole('option').first()).toBeVisible();
-    await audit(page, 'package list', { include: '[role="listbox"]' });
-    await page.getByRole('option').first().click();
-    await page.getByRole('textbox', { name: 'Client name', exact: true }).fill('Nasrin Akter');
-    await page.getByRole('textbox', { name: 'Monthly charge', exact: true }).fill('700');
-    await audit(page, 'add customer, filled', { controls: false });
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    const done = page.getByRole('dialog', { name: 'Customer created' });
-    await expect(done).toBeVisible();
-    await audit(page, 'customer created', { include: DIALOG });
-    await done.getByRole('button', { name: 'Done' }).click();
-    await expect(list.heading).toBeVisible();
-  });
-
-  test('activity log', async ({ page, signIn }) => {
-    const shell = await signIn(page);
-    const settings = await shell.openSettings();
-    await settings.item('Logs').click();
-    await expect(page.getByRole('heading', { name: 'Logs', exact: true })).toBeVisible();
-    await expect(page.getByRole('article').first()).toBeVisible();
-    await audit(page, 'activity log');
-  });
-
-  test('routers and the router dialog', async ({ page, signIn }) => {
-    const shell = await signIn(page);
-    const settings = await shell.openSettings();
-    await settings.item('Routers').click();
-    await expect(page.getByText('Router 1 — Mirpur')).toBeVisible();
-    await audit(page, 'routers');
-
-    await page.getByRole('button', { name: 'Add a router' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Add a router' });
-    await expect(dialog).toBeVisible();
-    await audit(page, 'router dialog', { include: DIALOG });
-    await dialog.getByRole('textbox', { name: 'Name', exact: true }).fill('Router 9');
-    await dialog.getByRole('textbox', { name: 'Host / IP', exact: true }).fill('10.0.0.99');
-    await dialog.getByRole('button', { name: 'Test' }).click();
-    await expect(dialog.getByRole('status')).toHaveAccessibleName('Failed');
-    await audit(page, 'router dialog, a failed test', { include: DIALOG, controls: false });
-    await escape(page, dialog);
-
-    const tile = page.getByRole('listitem').filter({ hasText: 'Router 1 — Mirpur' });
-    await tile.getByRole('button', { name: 'More for Router 1 — Mirpur' }).click();
-    await expect(page.getByRole('menu')).toBeVisible();
-    await audit(page, 'router menu', { include: MENU });
-    await page.getByRole('menuitem', { name: 'Remove' }).click();
-    const question = page.getByRole('dialog', { name: 'Remove Router 1 — Mirpur?' });
-    await expect(question).toBeVisible();
-    await audit(page, 'remove router confirmation', { include: DIALOG });
-    await question.getByRole('button', { name: 'Cancel' }).click();
-  });
-
-  test('panel accounts and their dialogs', async ({ page, signIn }) => {
-    const shell = await signIn(page);
-    const settings = await shell.openSettings();
-    await settings.item('Panel accounts').click();
-    await expect(page.getByRole('listitem').first()).toBeVisible();
-    await audit(page, 'panel accounts');
-
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    const add = page.getByRole('dialog', { name: 'Add account' });
-    await expect(add).toBeVisible();
-    await audit(page, 'add account dialog', { include: DIALOG });
-    await escape(page, add);
-
-    const other = ACCOUNTS.collector.username;
-    await page.getByRole('button', { name: `More for ${other}`, exact: true }).click();
-    await expect(page.getByRole('menu')).toBeVisible();
-    await audit(page, 'account menu', { include: MENU });
-    await page.getByRole('menuitem', { name: 'Reset password' }).click();
-    const reset = page.getByRole('dialog', { name: `New password for ${other}` });
-    await expect(reset).toBeVisible();
-    await audit(page, 'new password dialog', { include: DIALOG });
-    await escape(page, reset);
-
-    await page.getByRole('button', { name: `More for ${other}`, exact: true }).click();
-    await page.getByRole('menuitem', { name: 'Delete' }).click();
-    const question = page.getByRole('dialog', { name: `Delete ${other}?` });
-    await expect(question).toBeVisible();
-    await audit(page, 'delete account confirmation', { include: DIALOG });
-    await question.getByRole('button', { name: 'Cancel' }).click();
-  });
-});
+}

@@ -29,6 +29,38 @@ declare module '@mui/material/styles' {
   }
 }
 
+/**
+ * The outline role of the light theme, one step darker than the scheme's (neutral variant tone
+ * 44 instead of 50). The screens write small text in the outline colour ("TOTAL OWED", pills,
+ * times in the log), and tone 50 stays under the 4.5:1 that small text needs on every light
+ * surface (4.12 on the page, 3.86 on the highest container); tone 44 gives at least 4.8 on all.
+ * The dark scheme's outline already gives more than 5.4 on every dark surface.
+ */
+export const TEXT_OUTLINE_LIGHT = '#666870';
+
+/**
+ * A transparent area at least 48 px across, centred on a control and hit as the control: the
+ * control keeps the size it is drawn at. Buttons are positioned already (ButtonBase).
+ */
+const HIT_AREA = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
+
+/** The same for the transparent input laid over a checkbox or a radio button. */
+const INPUT_HIT_AREA = {
+  top: '50%',
+  left: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 /** The light or dark theme: a Material 3 scheme from the seed colour, mapped onto MUI. */
 export function buildTheme(brightness: Brightness): Theme {
   const scheme = SCHEMES[brightness];
@@ -51,7 +83,7 @@ export function buildTheme(brightness: Brightness): Theme {
       divider: s.border,
       surfaces: { ...s },
       muted,
-      outline: scheme.outline,
+      outline: brightness === 'light' ? TEXT_OUTLINE_LIGHT : scheme.outline,
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -69,14 +101,28 @@ export function buildTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { backgroundColor: s.page, backgroundImage: 'none' } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      // Icon buttons keep a 48 px touch target; small ones draw smaller but are still hit at 48.
+      // Every button keeps a 48 px touch target: ones drawn smaller (small icon buttons, text
+      // buttons 37 px high, the 34 px amount and line buttons) are still hit at 48.
       MuiIconButton: {
         styleOverrides: {
-          root: { padding: 12 },
-          sizeSmall: {
-            padding: 5,
-            position: 'relative',
-            '&::after': { content: '""', position: 'absolute', inset: -9 },
+          root: { padding: 12, '&::after': HIT_AREA },
+          sizeSmall: { padding: 5 },
+        },
+      },
+      MuiFab: { styleOverrides: { root: { '&::after': HIT_AREA } } },
+      MuiToggleButton: { styleOverrides: { root: { '&::after': HIT_AREA } } },
+      MuiChip: { styleOverrides: { clickable: { position: 'relative', '&::after': HIT_AREA } } },
+      // The tap lands on the hidden input over the box, so the input is what grows to 48 px.
+      MuiCheckbox: { styleOverrides: { root: { '& .PrivateSwitchBase-input': INPUT_HIT_AREA } } },
+      MuiRadio: { styleOverrides: { root: { '& .PrivateSwitchBase-input': INPUT_HIT_AREA } } },
+      // The switch clips its input to its own box (38 px high): the box grows to 48 px and the
+      // thumb and track stay where they were drawn, centred in it.
+      MuiSwitch: {
+        styleOverrides: {
+          root: {
+            '&.MuiSwitch-sizeMedium': { height: 48, paddingTop: 17, paddingBottom: 17 },
+            '&.MuiSwitch-sizeMedium .MuiSwitch-switchBase': { top: 5 },
+            '&.MuiSwitch-sizeMedium .MuiSwitch-input': { top: -5, height: 48 },
           },
         },
       },
@@ -107,7 +153,10 @@ export function buildTheme(brightness: Brightness): Theme {
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiButton: {
-        styleOverrides: { root: { borderRadius: 12 }, contained: { boxShadow: 'none' } },
+        styleOverrides: {
+          root: { borderRadius: 12, '&::after': HIT_AREA },
+          contained: { boxShadow: 'none' },
+        },
       },
       MuiListItemButton: {
         styleOverrides: {
