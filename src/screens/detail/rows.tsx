@@ -82,7 +82,7 @@ export function Row({
           overflowWrap: 'anywhere',
           whiteSpace: 'pre-wrap',
           fontFamily: mono && !empty ? '"Roboto Mono", monospace' : undefined,
-          color: empty ? 'text.disabled' : (colour ?? 'text.primary'),
+          color: empty ? 'text.secondary' : (colour ?? 'text.primary'),
           fontWeight: empty ? 400 : 500,
         }}
       >

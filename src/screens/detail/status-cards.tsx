@@ -120,7 +120,7 @@ export function LineCard({
           </Typography>
         )}
         {!customer.online && customer.last_reason !== '' && (
-          <Typography variant="caption" component="p" sx={{ color: 'text.disabled' }}>
+          <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
             {customer.last_reason}
           </Typography>
         )}
