@@ -11,7 +11,7 @@ import { HomeShell } from './shell';
  * The destinations are stand-ins: the shell's job is to keep them alive side by side and to
  * carry the dashboard's and the settings screen's requests to the list.
  */
-const heard = vi.hoisted(() => ({ tabs: [] as string[], bills: [] as number[] }));
+const heard = vi.hoisted(() => ({ tabs: [] as string[], bills: [] as number[], dashboardFails: false }));
 
 vi.mock('./list', () => ({
   CustomerListScreen: ({
@@ -43,13 +43,18 @@ vi.mock('./list', () => ({
   },
 }));
 vi.mock('./dashboard', () => ({
-  DashboardScreen: ({ openTab }: { openTab: (key: string) => void }) => (
-    <section aria-label="Dashboard">
-      <button type="button" onClick={() => openTab('paid')}>
-        Paid figure
-      </button>
-    </section>
-  ),
+  // The dashboard is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
+  get DashboardScreen() {
+    if (heard.dashboardFails)
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/dash.js');
+    return ({ openTab }: { openTab: (key: string) => void }) => (
+      <section aria-label="Dashboard">
+        <button type="button" onClick={() => openTab('paid')}>
+          Paid figure
+        </button>
+      </section>
+    );
+  },
 }));
 vi.mock('./settings', () => ({
   SettingsScreen: ({ onGenerateBills }: { onGenerateBills: () => void }) => (
@@ -89,7 +94,7 @@ describe('HomeShell', () => {
   it('a figure on the dashboard shows Users with the list on that tab', async () => {
     const user = start();
     await user.click(nav().getByRole('button', { name: 'Home' }));
-    await user.click(screen.getByRole('button', { name: 'Paid figure' }));
+    await user.click(await screen.findByRole('button', { name: 'Paid figure' }));
     expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByText('list on paid')).toBeVisible();
     expect(heard.tabs).toEqual(['paid']);
@@ -99,7 +104,7 @@ describe('HomeShell', () => {
     const user = start();
     for (let i = 0; i < 2; i++) {
       await user.click(nav().getByRole('button', { name: 'Home' }));
-      await user.click(screen.getByRole('button', { name: 'Paid figure' }));
+      await user.click(await screen.findByRole('button', { name: 'Paid figure' }));
     }
     expect(heard.tabs).toEqual(['paid', 'paid']);
   });
@@ -108,10 +113,33 @@ describe('HomeShell', () => {
     const user = start();
     for (let i = 0; i < 2; i++) {
       await user.click(nav().getByRole('button', { name: 'Settings' }));
-      await user.click(screen.getByRole('button', { name: 'Generate bills' }));
+      await user.click(await screen.findByRole('button', { name: 'Generate bills' }));
       expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
     }
     expect(heard.bills).toEqual([1, 2]);
+  });
+
+  it('builds the dashboard and settings behind the list, without waiting to be shown', async () => {
+    start();
+    // Hidden destinations are out of the accessibility tree; they are in the page all the same.
+    const built = (name: string) =>
+      document.querySelector(`[data-destination] section[aria-label="${name}"]`);
+    await vi.waitFor(() => expect(built('Dashboard')).not.toBeNull());
+    await vi.waitFor(() => expect(built('Settings screen')).not.toBeNull());
+    expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('a destination that cannot be fetched says so there, and Try again fetches it again', async () => {
+    heard.dashboardFails = true;
+    const user = start();
+    try {
+      await user.click(nav().getByRole('button', { name: 'Home' }));
+      expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeVisible();
+    } finally {
+      heard.dashboardFails = false;
+    }
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: 'Paid figure' })).toBeVisible();
   });
 
   it('keeps every destination alive while another is shown', async () => {

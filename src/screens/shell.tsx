@@ -6,13 +6,69 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { alpha, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { type ReactNode, useCallback, useState } from 'react';
+import { alpha, BottomNavigation, BottomNavigationAction, Box, Button, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { failureText } from '../api';
 import { Observable } from '../observable';
 import { ChatScreen } from './chat';
-import { DashboardScreen } from './dashboard';
 import { CustomerListScreen } from './list';
-import { SettingsScreen } from './settings';
+
+type Later<P> = () => Promise<(props: P) => ReactNode>;
+
+// Chunks of their own, fetched as soon as the shell is up: the first screen (the list) does not
+// wait for them, and they are built moments later, still before anyone can look at them.
+const _dashboard: Later<{ openTab: (tabKey: string) => void }> = async () =>
+  (await import('./dashboard')).DashboardScreen;
+const _settings: Later<{ onGenerateBills: () => void }> = async () =>
+  (await import('./settings')).SettingsScreen;
+
+/**
+ * A destination whose screen is fetched when the shell is built; until it comes the page colour
+ * shows. A fetch that fails shows its text and "Try again" where the screen would be.
+ */
+function DeferredDestination<P extends object>({ load, props }: { load: Later<P>; props: P }) {
+  const [screen, setScreen] = useState<{ Screen: (props: P) => ReactNode } | { error: string } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    // A fresh attempt for every Try again; a result for a shell that went away is dropped.
+    void attempt;
+    let live = true;
+    load().then(
+      (Screen) => live && setScreen({ Screen }),
+      (error: unknown) => live && setScreen({ error: failureText(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load, attempt]);
+  if (screen === null) return null;
+  if ('Screen' in screen) return <screen.Screen {...props} />;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ color: 'text.secondary' }}>{screen.error}</Typography>
+      <Button
+        variant="outlined"
+        onClick={() => {
+          setScreen(null);
+          setAttempt((n) => n + 1);
+        }}
+      >
+        Try again
+      </Button>
+    </Box>
+  );
+}
 
 interface Destination {
   label: string;
@@ -61,10 +117,10 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
 
   // Built once: the elements keep their identity, so switching never remounts a screen.
   const [screens] = useState(() => [
-    <DashboardScreen key="home" openTab={_openTab} />,
+    <DeferredDestination key="home" load={_dashboard} props={{ openTab: _openTab }} />,
     <CustomerListScreen key="users" requestedTab={requestedTab} billRequests={billRequests} />,
     <ChatScreen key="chat" />,
-    <SettingsScreen key="settings" onGenerateBills={_requestBills} />,
+    <DeferredDestination key="settings" load={_settings} props={{ onGenerateBills: _requestBills }} />,
   ]);
 
   return (
