@@ -478,9 +478,10 @@ const SCREENS: ScreenCase[] = [
     name: 'list with a waiting action',
     role: 'collector',
     open: async (ctx) => {
+      // The customer was found by a search, which the list keeps: one row to walk through.
       const username = await takeOfflinePayment(ctx);
-      await signedIn(ctx).list.searchFor(username);
       await expect(signedIn(ctx).list.rows()).toHaveCount(1);
+      await expect(signedIn(ctx).list.row(username)).toBeVisible();
       return {};
     },
   },

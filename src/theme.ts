@@ -39,6 +39,38 @@ declare module '@mui/material/styles' {
 export const TEXT_OUTLINE_LIGHT = '#666870';
 
 /**
+ * The colours that carry meaning (green, red, orange, violet, blue, WhatsApp green) as text.
+ * On the light surfaces they stay under the 4.5:1 that text needs (orange 2.3, green 3.0), so
+ * text takes the same hue one tone darker, dark enough for every light surface; in the dark
+ * theme red and violet step one tone lighter. Dots, icons, bars and outlines keep the colour
+ * itself. Worked out in HCT (hue, chroma and tone of Material 3) for at least 4.6:1.
+ */
+const _TEXT_COLOURS: Record<Brightness, Readonly<Record<string, string>>> = {
+  light: {
+    '#2E9E4F': '#007C35',
+    '#E5484D': '#C7323A',
+    '#E08C1A': '#9A5C00',
+    '#8B5CF6': '#7A4AE4',
+    '#3B82F6': '#0666D9',
+    '#25D366': '#007C37',
+  },
+  dark: { '#E5484D': '#E94B4F', '#8B5CF6': '#9466FF' },
+};
+
+/** A meaning colour as it is drawn as text in this theme (other colours come back unchanged). */
+export function textColour(theme: Theme, colour: string): string {
+  return _TEXT_COLOURS[theme.palette.mode][colour.toUpperCase()] ?? colour;
+}
+
+/**
+ * A meaning colour as the fill of a button with white text: the darker tone in both themes,
+ * since white on the colour itself stays under 4.5:1 (3.4 on green).
+ */
+export function fillColour(colour: string): string {
+  return _TEXT_COLOURS.light[colour.toUpperCase()] ?? colour;
+}
+
+/**
  * A transparent area at least 48 px across, centred on a control and hit as the control: the
  * control keeps the size it is drawn at. Buttons are positioned already (ButtonBase).
  */

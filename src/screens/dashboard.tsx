@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
+import { textColour } from '../theme';
 import { ActionButton, PullToRefresh, Screen, useAlive, useVisibleInterval } from '../ui';
 import { COLOURS, money } from '../widgets/call';
 import { UpdateNotice } from '../widgets/update';
@@ -98,7 +99,11 @@ function _Tile({
       <Box sx={{ color: colour, display: 'flex' }} aria-hidden>
         {icon}
       </Box>
-      <Typography sx={{ color: colour, fontSize: 26, fontWeight: 800, lineHeight: 1.15 }}>{value}</Typography>
+      <Typography
+        sx={{ color: (t) => textColour(t, colour), fontSize: 26, fontWeight: 800, lineHeight: 1.15 }}
+      >
+        {value}
+      </Typography>
       <Typography variant="body2" sx={{ color: 'muted' }}>
         {label}
       </Typography>
@@ -122,7 +127,7 @@ function _Half({
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
         <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} aria-hidden />
-        <Typography variant="body2" sx={{ color: colour, fontWeight: 700 }}>
+        <Typography variant="body2" sx={{ color: (t) => textColour(t, colour), fontWeight: 700 }}>
           {label}
         </Typography>
       </Box>
@@ -188,7 +193,9 @@ function Figures({
         >
           TOTAL OWED
         </Typography>
-        <Typography sx={{ color: VIOLET, fontSize: 40, fontWeight: 800, lineHeight: 1.15, mt: 0.5 }}>
+        <Typography
+          sx={{ color: textColour(theme, VIOLET), fontSize: 40, fontWeight: 800, lineHeight: 1.15, mt: 0.5 }}
+        >
           {money(t.balance)}
         </Typography>
         <Divider sx={{ my: 1.75 }} />
@@ -204,7 +211,7 @@ function Figures({
           <Typography variant="body2" sx={{ fontWeight: 500 }}>
             {billing.line}
           </Typography>
-          <Typography variant="body2" sx={{ color: GREEN, fontWeight: 700 }}>
+          <Typography variant="body2" sx={{ color: textColour(theme, GREEN), fontWeight: 700 }}>
             {billing.percent}
           </Typography>
         </Box>
