@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -316,6 +316,45 @@ describe('the record cards', () => {
     await userEvent.click(screen.getByRole('switch', { name: 'Pays in advance' }));
     expect(await screen.findByText(bar)).toBeInTheDocument();
     expect(bodies).toEqual([{ field: 'advance', value }]);
+  });
+});
+
+describe('pull to refresh', () => {
+  const pull = () => {
+    const target = within(card('Line')).getByText(/^(Online|Offline|Cut)$/);
+    fireEvent.touchStart(target, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(target, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(target, { touches: [] });
+  };
+
+  it("replaces the record with the panel's copy", async () => {
+    reloads({ online: false, enabled: false, last_out: '' });
+    show();
+    pull();
+    expect(await within(card('Line')).findByText('Cut')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      () => HttpResponse.json({ detail: 'Customer not found' }, { status: 404 }),
+      'Customer not found',
+    ],
+    ['a server failure', () => new HttpResponse('x', { status: 502 }), /^Could not reach the panel/],
+    [
+      'an unreadable answer',
+      () => HttpResponse.json({ username: 7 }),
+      'The panel sent something this app cannot read',
+    ],
+  ])('after %s says why and keeps the record shown', async (_, answer, text) => {
+    server.use(http.get(panel('/api/customers/ana'), answer));
+    show();
+    pull();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(within(card('Line')).getByText('Online')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).not.toBeInTheDocument(),
+    );
   });
 });
 
