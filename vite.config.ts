@@ -54,5 +54,12 @@ export default defineConfig({
     __PANEL_URL__: JSON.stringify(process.env.CORVANE_PANEL_URL ?? ''),
     __BUILD_NUMBER__: JSON.stringify(Number(process.env.CORVANE_BUILD_NUMBER ?? '1')),
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Fonts stay files: the browser fetches a subset only when the page shows its characters,
+    // where one inlined into the style sheet (the small Greek ones) would be paid for by every
+    // start before the first screen.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
 });
