@@ -215,21 +215,24 @@ test.describe('payments are never lost and never counted twice', () => {
     const shell = await signIn(page, 'collector');
     await shell.list.pickTab('unpaid');
     await expect(shell.list.rows().nth(1)).toBeVisible();
-    const first = await shell.list.usernameOf(shell.list.rows().nth(0));
-    const second = await shell.list.usernameOf(shell.list.rows().nth(1));
-    const before = {
-      first: (await panel.hooks.payments(first)).length,
-      second: (await panel.hooks.payments(second)).length,
-    };
-
-    faults.setOffline(true);
+    // What each customer had before, and how many payments of 100 each is owed in the end.
+    const before = new Map<string, number>();
+    const added = new Map<string, number>();
+    const order: string[] = [];
     for (const index of [0, 1]) {
       const customer = await shell.list.open(shell.list.rows().nth(index));
+      if (!before.has(customer.username)) {
+        before.set(customer.username, (await panel.hooks.payments(customer.username)).length);
+      }
+      faults.setOffline(true);
       await customer.takePayment('100');
       await expect(page.getByText(SAVED('100'), { exact: true }).first()).toBeVisible();
       await customer.close();
+      added.set(customer.username, (added.get(customer.username) ?? 0) + 1);
+      order.push(customer.username);
     }
     await expect(shell.list.chip()).toHaveText('2');
+    const first = order[0]!;
 
     // Back online, but the first replayed payment hangs on the way: reload while it is under way.
     faults.setOffline(false);
@@ -237,10 +240,23 @@ test.describe('payments are never lost and never counted twice', () => {
     await shell.list.pickTab('dru');
     await expect.poll(() => faults.requests(payPath(first), 'POST').length).toBe(1);
     await page.reload();
+    await shell.list.expectShown();
 
-    await expect(shell.list.chip()).toHaveCount(0, { timeout: 30_000 });
-    expect(await panel.hooks.payments(first)).toHaveLength(before.first + 1);
-    expect(await panel.hooks.payments(second)).toHaveLength(before.second + 1);
+    // Nothing lost, nothing doubled: each waiting payment recorded exactly once.
+    for (const [username, count] of added) {
+      await expect
+        .poll(async () => (await panel.hooks.payments(username)).length, {
+          message: username,
+          timeout: 30_000,
+        })
+        .toBe(before.get(username)! + count);
+    }
+    await expect(shell.list.chip()).toHaveCount(0);
+    for (const [username, count] of added) {
+      expect(await panel.hooks.payments(username), username).toHaveLength(before.get(username)! + count);
+    }
+    const keys = faults.requests(payPath(first), 'POST').map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
   });
 });
 

@@ -69,11 +69,17 @@ export class ListPage {
     return ((await this.opener(row).locator('p').first().textContent()) ?? '').trim();
   }
 
-  /** Opens a row's customer and waits for the detail page. */
+  /**
+   * Opens a row's customer and waits for the detail page. The username is read from the page
+   * that opened, since a silent reload may reorder the rows between a look and a tap.
+   */
   async open(row: Locator): Promise<CustomerPage> {
-    const username = await this.usernameOf(row);
     await this.opener(row).click();
-    const customer = new CustomerPage(this.page, username);
+    const title = this.page
+      .getByRole('heading', { level: 1 })
+      .filter({ hasNotText: /^(Customers|Corvane|Settings|Chat)$/ });
+    await expect(title).toBeVisible();
+    const customer = new CustomerPage(this.page, ((await title.textContent()) ?? '').trim());
     await customer.expectShown();
     return customer;
   }
@@ -100,11 +106,14 @@ export class ListPage {
       .waitForResponse(
         (r) => r.url().includes('/api/customers?') && new URL(r.url()).searchParams.get('tab') === key,
       )
-      .catch(() => undefined);
+      .catch(() => null);
     await this.tab(key).click();
     await expect(this.tab(key)).toHaveAttribute('aria-selected', 'true');
-    if (await answered)
-      await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const answer = await answered;
+    if (!answer?.ok()) return;
+    const page = (await answer.json().catch(() => null)) as { rows?: Array<{ username?: string }> } | null;
+    const first = page?.rows?.[0]?.username;
+    if (first) await expect(this.rows().first()).toContainText(first);
   }
 
   async searchFor(text: string): Promise<void> {
