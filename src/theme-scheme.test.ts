@@ -31,9 +31,9 @@ describe('the generated colour scheme', () => {
   it.each([
     ['light', '#0059c8'],
     ['dark', SCHEMES.dark.primary],
-  ] as const)('gives the %s theme its primary colour', (brightness, primary) => {
+  ] as const)('gives the %s theme its primary colours', (brightness, primary) => {
     const theme = buildTheme(brightness);
     expect(theme.palette.primary.main).toBe(primary);
-    expect(theme.palette.outline).toBe(SCHEMES[brightness].outline);
+    expect(theme.palette.primary.contrastText).toBe(SCHEMES[brightness].onPrimary);
   });
 });
