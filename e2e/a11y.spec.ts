@@ -51,7 +51,7 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}): Pr
           rule: v.id,
           impact: v.impact,
           help: v.help,
-          nodes: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} :: ${n.failureSummary ?? ''}`),
+          nodes: v.nodes.slice(0, 8).map((n) => `${n.html.slice(0, 160)} :: ${n.failureSummary ?? ''}`),
         })),
         `axe, ${screen}, ${scheme}`,
       )
@@ -475,13 +475,13 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
-    name: 'list with a waiting action',
+    name: 'list with a waiting action and the panel away',
     role: 'collector',
     open: async (ctx) => {
-      // The customer was found by a search, which the list keeps: one row to walk through.
-      const username = await takeOfflinePayment(ctx);
-      await expect(signedIn(ctx).list.rows()).toHaveCount(1);
-      await expect(signedIn(ctx).list.row(username)).toBeVisible();
+      // The list keeps the search the customer was found by; with the panel away it cannot
+      // run it, and says so under the chip.
+      await takeOfflinePayment(ctx);
+      await expect(signedIn(ctx).list.tryAgain).toBeVisible();
       return {};
     },
   },
