@@ -148,6 +148,15 @@ async function queue(...names: string[]) {
 const names = async () => (await Outbox.read()).map((a) => a.username);
 
 describe('the replay', () => {
+  it('catches up with a queue another tab has sent meanwhile', async () => {
+    await Outbox.add(action('a'));
+    expect(Outbox.pending.value).toBe(1);
+    // Another tab replays the action: the stored queue is empty, this tab's count is not.
+    device().prefsData.set(OUTBOX_KEY, '[]');
+    expect(await Outbox.flush(async () => {})).toBe(0);
+    expect(Outbox.pending.value).toBe(0);
+  });
+
   it('sends each kind with its request, key and body', async () => {
     await Api.instance.boot();
     const seen = replayPanel();

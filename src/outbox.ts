@@ -228,7 +228,12 @@ export class Outbox {
   private static async _walk(sender: Sender): Promise<number> {
     let count = 0;
     for (;;) {
-      const head = await Outbox._locked(async () => (await Outbox.read())[0] ?? null);
+      const head = await Outbox._locked(async () => {
+        const actions = await Outbox.read();
+        // Another tab may have sent or added actions since this one last wrote the queue.
+        Outbox.pending.value = actions.length;
+        return actions[0] ?? null;
+      });
       if (!head) return count;
       try {
         await sender(head);

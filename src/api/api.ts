@@ -184,9 +184,14 @@ export class Api {
   async login(username: string, password: string): Promise<string | null> {
     if (this.baseUrl === '') return 'No server address set';
     const baseUrl = this.baseUrl;
-    // Sign-in has its own client: no bearer header, no receive time-out, and no observer,
-    // so a failed sign-in never changes `Api.online`.
-    const client = new Transport({ baseUrl, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: null });
+    // Sign-in has its own client: no bearer header and no observer, so a failed sign-in never
+    // changes `Api.online`. It keeps the receive time-out of every other request: without one,
+    // an answer that stalls half-way would leave the sign-in button busy for ever.
+    const client = new Transport({
+      baseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    });
     let answer: Answer;
     try {
       answer = await client.request('POST', '/api/login', {

@@ -1,5 +1,5 @@
 import { HttpResponse, http } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ReadingError } from '../models';
 import { PANEL, panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
@@ -169,6 +169,29 @@ describe('login', () => {
     await Api.instance.login('ana', 'pw');
     await Api.instance.login('ana', 'pw');
     expect([Api.online.value, Api._networkFailures]).toEqual([true, 0]);
+  });
+
+  it('gives up on an answer that stalls half-way, after 25 s without a byte', async () => {
+    await Api.instance.boot();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.use(
+        http.post(panel('/api/login'), () => {
+          const body = new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"token":'));
+            },
+          });
+          return new HttpResponse(body, { headers: { 'content-type': 'application/json' } });
+        }),
+      );
+      const result = Api.instance.login('ana', 'pw');
+      await vi.advanceTimersByTimeAsync(25_100);
+      expect(await result).toBe('The panel answered too slowly');
+      expect(Api.instance.loggedIn).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('says so when there is no address at all', async () => {
