@@ -1,7 +1,7 @@
 import { hexFromArgb, type Scheme, themeFromSourceColor } from '@material/material-color-utilities';
 import PhoneIcon from '@mui/icons-material/Phone';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { CustomerState } from '../models';
@@ -57,6 +57,10 @@ export function outlineColour(theme: Theme): string {
   return schemeColour(theme, 'outline');
 }
 
+/**
+ * The colour of a line state, as dots, icons and outlines draw it; a label written in it goes
+ * through `textColour` of the theme, which keeps the hue and reads on every surface.
+ */
 export function stateColour(theme: Theme, state: CustomerState): string {
   switch (state) {
     case CustomerState.online:
@@ -77,9 +81,13 @@ export function nameColour(theme: Theme): string {
   return _dark(theme) ? '#8FB6FF' : '#1B4DD1';
 }
 
-/** Client names. */
+/**
+ * Client names. In the light theme the amber is one tone darker than the design's 0xFF9A6700:
+ * that one gives 4.49:1 on the page, under the 4.5:1 small text needs; 0xFF916100 (same hue
+ * and chroma, tone 45) gives at least 4.6:1 on every light surface.
+ */
 export function clientColour(theme: Theme): string {
-  return _dark(theme) ? '#E3B341' : '#9A6700';
+  return _dark(theme) ? '#E3B341' : '#916100';
 }
 
 /** Phone numbers and the Call button. */
@@ -117,10 +125,12 @@ async function _choose(
           {numbers.map((number, index) => (
             // Numbers may repeat; their position keeps the entries apart.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while shown
-            <ListItemButton key={index} onClick={() => close(number)} sx={{ minHeight: 52, px: 3 }}>
-              <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-              <ListItemText primary={number} />
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton onClick={() => close(number)} sx={{ minHeight: 52, px: 3 }}>
+                <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+                <ListItemText primary={number} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </>
