@@ -3,6 +3,7 @@ import { Box, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type Customer, CustomerState } from '../models';
 import type { Observable } from '../observable';
+import { textColour } from '../theme';
 import { useObservable } from '../ui';
 import { COLOURS, money, outlineColour, stateColour } from './call';
 
@@ -50,9 +51,11 @@ export function StateDot({ customer, blink }: { customer: Customer; blink: Obser
 
 /**
  * A small outlined label in one colour; pressing and holding it shows `tip`. The badges below
- * and the customer row's ARCHIVED and REVERTED marks are all drawn with it.
+ * and the customer row's ARCHIVED and REVERTED marks are all drawn with it. The border keeps
+ * the colour; the text takes its text tone, since text this small needs 4.5:1.
  */
 export function Pill({ text, colour, tip = '' }: { text: string; colour: string; tip?: string }) {
+  const theme = useTheme();
   const pill = (
     <Box
       component="span"
@@ -62,7 +65,7 @@ export function Pill({ text, colour, tip = '' }: { text: string; colour: string;
         lineHeight: '14px',
         fontWeight: 800,
         letterSpacing: '0.06em',
-        color: colour,
+        color: textColour(theme, colour),
         border: `0.9px solid ${colour}`,
         borderRadius: 999,
         px: 0.75,

@@ -8,6 +8,7 @@ import { memo, type PointerEvent, type ReactNode, useCallback, useEffect, useRef
 import { failureText } from '../api';
 import type { Customer } from '../models';
 import type { Observable } from '../observable';
+import { textColour } from '../theme';
 import { pushPage, showBar, useAlive } from '../ui';
 import { FreeBadge, PayBadge, Pill, StateDot } from './badges';
 import {
@@ -94,7 +95,7 @@ function Amount({ label, amount, colour }: { label: string; amount: number; colo
   return (
     <Typography
       component="span"
-      sx={{ fontSize: 12.5, fontWeight: 600, color: colour, whiteSpace: 'nowrap' }}
+      sx={{ fontSize: 12.5, fontWeight: 600, color: (t) => textColour(t, colour), whiteSpace: 'nowrap' }}
     >
       {`${label} ${money(amount)}`}
     </Typography>
@@ -148,7 +149,10 @@ function AmountsLine({ customer }: { customer: Customer }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 0.6, mt: 0.25 }}>
       {settled && (
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: COLOURS.green }}>
+        <Typography
+          component="span"
+          sx={{ fontSize: 12, fontWeight: 700, color: (t) => textColour(t, COLOURS.green) }}
+        >
           {closed_by_hand ? 'Part paid' : 'Paid'}
         </Typography>
       )}
@@ -305,7 +309,8 @@ export const CustomerRow = memo(function CustomerRow({
         >
           <Badges customer={customer} />
           {numbers.length > 0 && (
-            <Box sx={{ display: 'flex', gap: 1 }}>
+            // 12 px apart, so that the 48 px hit areas of the two 40 px buttons do not overlap.
+            <Box sx={{ display: 'flex', gap: 1.5 }}>
               <RoundAction
                 icon={<WhatsAppIcon />}
                 label="WhatsApp"
