@@ -11,7 +11,7 @@ import { HomeShell } from './shell';
  * The destinations are stand-ins: the shell's job is to keep them alive side by side and to
  * carry the dashboard's and the settings screen's requests to the list.
  */
-const heard = vi.hoisted(() => ({ tabs: [] as string[], bills: [] as number[], dashboardFails: false }));
+const heard = vi.hoisted(() => ({ tabs: [] as string[], bills: [] as number[], settingsFails: false }));
 
 vi.mock('./list', () => ({
   CustomerListScreen: ({
@@ -43,27 +43,27 @@ vi.mock('./list', () => ({
   },
 }));
 vi.mock('./dashboard', () => ({
-  // The dashboard is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
-  get DashboardScreen() {
-    if (heard.dashboardFails)
-      throw new TypeError('Failed to fetch dynamically imported module: /assets/dash.js');
-    return ({ openTab }: { openTab: (key: string) => void }) => (
-      <section aria-label="Dashboard">
-        <button type="button" onClick={() => openTab('paid')}>
-          Paid figure
+  DashboardScreen: ({ openTab }: { openTab: (key: string) => void }) => (
+    <section aria-label="Dashboard">
+      <button type="button" onClick={() => openTab('paid')}>
+        Paid figure
+      </button>
+    </section>
+  ),
+}));
+vi.mock('./settings', () => ({
+  // Settings is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
+  get SettingsScreen() {
+    if (heard.settingsFails)
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/settings.js');
+    return ({ onGenerateBills }: { onGenerateBills: () => void }) => (
+      <section aria-label="Settings screen">
+        <button type="button" onClick={onGenerateBills}>
+          Generate bills
         </button>
       </section>
     );
   },
-}));
-vi.mock('./settings', () => ({
-  SettingsScreen: ({ onGenerateBills }: { onGenerateBills: () => void }) => (
-    <section aria-label="Settings screen">
-      <button type="button" onClick={onGenerateBills}>
-        Generate bills
-      </button>
-    </section>
-  ),
 }));
 
 useMemoryPlatform();
@@ -119,27 +119,27 @@ describe('HomeShell', () => {
     expect(heard.bills).toEqual([1, 2]);
   });
 
-  it('builds the dashboard and settings behind the list, without waiting to be shown', async () => {
+  it('builds settings behind the list, without waiting to be shown', async () => {
     start();
     // Hidden destinations are out of the accessibility tree; they are in the page all the same.
     const built = (name: string) =>
       document.querySelector(`[data-destination] section[aria-label="${name}"]`);
-    await vi.waitFor(() => expect(built('Dashboard')).not.toBeNull());
+    expect(built('Dashboard')).not.toBeNull();
     await vi.waitFor(() => expect(built('Settings screen')).not.toBeNull());
     expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
   });
 
   it('a destination that cannot be fetched says so there, and Try again fetches it again', async () => {
-    heard.dashboardFails = true;
+    heard.settingsFails = true;
     const user = start();
     try {
-      await user.click(nav().getByRole('button', { name: 'Home' }));
+      await user.click(nav().getByRole('button', { name: 'Settings' }));
       expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeVisible();
     } finally {
-      heard.dashboardFails = false;
+      heard.settingsFails = false;
     }
     await user.click(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByRole('button', { name: 'Paid figure' })).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Generate bills' })).toBeVisible();
   });
 
   it('keeps every destination alive while another is shown', async () => {

@@ -11,14 +11,15 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { failureText } from '../api';
 import { Observable } from '../observable';
 import { ChatScreen } from './chat';
+import { DashboardScreen } from './dashboard';
 import { CustomerListScreen } from './list';
 
 type Later<P> = () => Promise<(props: P) => ReactNode>;
 
-// Chunks of their own, fetched as soon as the shell is up: the first screen (the list) does not
-// wait for them, and they are built moments later, still before anyone can look at them.
-const _dashboard: Later<{ openTab: (tabKey: string) => void }> = async () =>
-  (await import('./dashboard')).DashboardScreen;
+// A chunk of its own, fetched as soon as the shell is up: the first screen (the list) does not
+// wait for it, and it is built moments later, still before anyone can look at it. The
+// dashboard is not deferred: its customer request must go out before the list's, as it always
+// has, so that the list's page is the one kept on the phone when both answer.
 const _settings: Later<{ onGenerateBills: () => void }> = async () =>
   (await import('./settings')).SettingsScreen;
 
@@ -117,7 +118,7 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
 
   // Built once: the elements keep their identity, so switching never remounts a screen.
   const [screens] = useState(() => [
-    <DeferredDestination key="home" load={_dashboard} props={{ openTab: _openTab }} />,
+    <DashboardScreen key="home" openTab={_openTab} />,
     <CustomerListScreen key="users" requestedTab={requestedTab} billRequests={billRequests} />,
     <ChatScreen key="chat" />,
     <DeferredDestination key="settings" load={_settings} props={{ onGenerateBills: _requestBills }} />,
