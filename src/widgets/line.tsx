@@ -19,6 +19,7 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useId, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import { type Customer, CustomerState } from '../models';
+import { textColour } from '../theme';
 import { confirm, showBar, useAlive, useObservable } from '../ui';
 import { stateColour } from './call';
 import { HIT_AREA_48 } from './payments';
@@ -82,7 +83,9 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
     );
   }
   const isOn = customer.enabled === true;
+  // The outline keeps the state's colour; the label takes its text tone.
   const colour = stateColour(theme, isOn ? CustomerState.online : CustomerState.cut);
+  const label = textColour(theme, colour);
   const button = (
     <Button
       variant="outlined"
@@ -94,11 +97,11 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
         minHeight: 34,
         fontSize: 13,
         fontWeight: 700,
-        color: colour,
+        color: label,
         borderColor: colour,
         '&:hover': { borderColor: colour },
         // Dimmed by the wrapper below, not greyed by the theme.
-        '&.Mui-disabled': { color: colour, borderColor: colour },
+        '&.Mui-disabled': { color: label, borderColor: colour },
       }}
     >
       {isOn ? 'ON' : 'OFF'}

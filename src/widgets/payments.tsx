@@ -12,9 +12,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { Api, failureText, type PayAgainst } from '../api';
 import type { Customer } from '../models';
+import { fillColour, textColour } from '../theme';
 import { confirm, openOverlay, showBar, useAlive } from '../ui';
 import { COLOURS, money, outlineColour } from './call';
 
@@ -63,22 +65,26 @@ export const HIT_AREA_48 = {
   },
 } as const;
 
-/** The compact, fully rounded filled look of the Pay and Undo buttons. */
+/**
+ * The compact, fully rounded filled look of the Pay and Undo buttons: filled with the darker
+ * tone of the colour, on which the white label reads at 4.5:1 (on the colour itself it would not).
+ */
 export function _amountButtonStyle(colour: string) {
+  const fill = fillColour(colour);
   return {
     ...HIT_AREA_48,
     height: 34,
     minWidth: 0,
     px: 1.75,
     borderRadius: 999,
-    bgcolor: colour,
+    bgcolor: fill,
     color: '#FFFFFF',
     fontSize: 13,
     fontWeight: 700,
     lineHeight: 1,
     whiteSpace: 'pre',
     boxShadow: 'none',
-    '&:hover': { bgcolor: colour, filter: 'brightness(0.92)', boxShadow: 'none' },
+    '&:hover': { bgcolor: fill, filter: 'brightness(0.92)', boxShadow: 'none' },
   } as const;
 }
 
@@ -96,8 +102,11 @@ function PayLine({
   ticked: boolean;
   onChanged?: (ticked: boolean) => void;
 }) {
+  const theme = useTheme();
   const disabled = onChanged === undefined;
-  const shade = disabled ? 'text.disabled' : colour;
+  // The tick box keeps the colour; the label and the amount take its text tone.
+  const mark = disabled ? 'text.disabled' : colour;
+  const shade = disabled ? 'text.disabled' : textColour(theme, colour);
   return (
     <Box
       component="label"
@@ -115,7 +124,7 @@ function PayLine({
         checked={ticked}
         disabled={disabled}
         onChange={(e) => onChanged?.(e.target.checked)}
-        sx={{ color: shade, '&.Mui-checked': { color: shade } }}
+        sx={{ color: mark, '&.Mui-checked': { color: mark } }}
       />
       <Typography component="span" sx={{ fontWeight: 600, color: shade, flex: 1 }}>
         {label}
