@@ -3,6 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api, failureText, type TrafficSample } from '../api';
 import { platform } from '../platform';
+import { textColour } from '../theme';
 
 /** Download traffic. */
 export const DOWN_COLOUR = '#3B82F6';
@@ -224,11 +225,15 @@ const _initial: _State = {
   last: null,
 };
 
+/** A series' key: a dot in the series colour and its text in the colour's text tone. */
 function RateKey({ colour, text }: { colour: string; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} aria-hidden />
-      <Typography variant="caption" sx={{ color: colour, fontWeight: 600, whiteSpace: 'nowrap' }}>
+      <Typography
+        variant="caption"
+        sx={{ color: (t) => textColour(t, colour), fontWeight: 600, whiteSpace: 'nowrap' }}
+      >
         {text}
       </Typography>
     </Box>
@@ -241,7 +246,7 @@ function SessionTotal({ label, value, colour }: { label: string; value: string; 
       <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
         {label}
       </Typography>
-      <Typography variant="body2" sx={{ color: colour, fontWeight: 700 }}>
+      <Typography variant="body2" sx={{ color: (t) => textColour(t, colour), fontWeight: 700 }}>
         {value}
       </Typography>
     </Box>
