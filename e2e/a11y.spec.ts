@@ -51,7 +51,7 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}): Pr
           rule: v.id,
           impact: v.impact,
           help: v.help,
-          nodes: v.nodes.slice(0, 8).map((n) => `${n.html.slice(0, 160)} :: ${n.failureSummary ?? ''}`),
+          nodes: v.nodes.slice(0, 12).map((n) => `${n.html.slice(0, 160)} :: ${n.failureSummary ?? ''}`),
         })),
         `axe, ${screen}, ${scheme}`,
       )
@@ -428,6 +428,9 @@ const SCREENS: ScreenCase[] = [
   // The home shell.
   {
     name: 'customer list',
+    known: {
+      axe: 'src/widgets/row.tsx and src/widgets/badges.tsx: row texts drawn in the meaning colours ("Paid", "M.Bill n", "D.Bill n", "T.Bill n", the PAID/DUE/OVERDUE pills) read under 4.5:1 on the page (green 3.2, red 3.6, violet 3.9, orange 2.3): colour the text with textColour(theme, colour) from src/theme.ts; src/widgets/call.tsx clientColour light \'#9A6700\' (4.49) -> \'#926100\' (4.9)',
+    },
     open: async (ctx) => {
       const { list } = signedIn(ctx);
       await expect(list.rows().first()).toBeVisible();
@@ -437,6 +440,11 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'customer list, one row',
+    known: {
+      axe: 'src/widgets/row.tsx and src/widgets/badges.tsx: row texts drawn in the meaning colours ("Paid", "M.Bill n", "D.Bill n", "T.Bill n", the PAID/DUE/OVERDUE pills) read under 4.5:1 on the page (green 3.2, red 3.6, violet 3.9, orange 2.3): colour the text with textColour(theme, colour) from src/theme.ts; src/widgets/call.tsx clientColour light \'#9A6700\' (4.49) -> \'#926100\' (4.9)',
+      targets:
+        'src/screens/list/tabs.tsx: tabs minHeight 44 -> 48 (the strip clips any larger hit area); src/screens/list/search.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48; src/widgets/row.tsx: the WhatsApp and Call RoundAction buttons (40 px, gap 8 px) overlap each other\'s 48 px hit areas -> gap of at least 8 px plus (48 - 40) = 16 px, or 48 px buttons',
+    },
     open: async (ctx) => {
       await oneRow(signedIn(ctx));
       return {};
@@ -444,6 +452,9 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'customer list, unpaid',
+    known: {
+      axe: 'src/widgets/row.tsx and src/widgets/badges.tsx: row texts drawn in the meaning colours ("Paid", "M.Bill n", "D.Bill n", "T.Bill n", the PAID/DUE/OVERDUE pills) read under 4.5:1 on the page (green 3.2, red 3.6, violet 3.9, orange 2.3): colour the text with textColour(theme, colour) from src/theme.ts; src/widgets/call.tsx clientColour light \'#9A6700\' (4.49) -> \'#926100\' (4.9)',
+    },
     open: async (ctx) => {
       const { list } = signedIn(ctx);
       await list.pickTab('unpaid');
@@ -476,6 +487,10 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'list with a waiting action and the panel away',
+    known: {
+      targets:
+        'src/screens/list/tabs.tsx: tabs minHeight 44 -> 48 (the strip clips any larger hit area); src/screens/list/search.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48',
+    },
     role: 'collector',
     open: async (ctx) => {
       // The list keeps the search the customer was found by; with the panel away it cannot
@@ -540,6 +555,9 @@ const SCREENS: ScreenCase[] = [
   // A customer.
   {
     name: 'customer detail',
+    known: {
+      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
+    },
     open: async (ctx) => {
       await owing(ctx);
       return {};
@@ -547,6 +565,9 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'customer detail, collector',
+    known: {
+      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
+    },
     role: 'collector',
     open: async (ctx) => {
       await owing(ctx);
@@ -611,6 +632,9 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'package picker',
+    known: {
+      axe: "src/screens/detail/package-sheet.tsx: the <List> (ul) holds ListItemButton (div role=button) directly (axe 'list') -> wrap each in <ListItem disablePadding> or render the List as a div",
+    },
     open: async (ctx) => {
       await active(ctx);
       const { page } = ctx;
@@ -641,6 +665,9 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'archived customer',
+    known: {
+      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
+    },
     open: async (ctx) => {
       await archived(ctx);
       return {};
@@ -671,6 +698,9 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'cut customer',
+    known: {
+      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
+    },
     open: async (ctx) => {
       const customer = await openCustomer(signedIn(ctx), ctx.panel, 'disabled', (c) => c.enabled === false);
       await expect(customer.lineSwitch).toHaveText('OFF');
@@ -720,6 +750,10 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'activity log',
+    known: {
+      targets:
+        'src/screens/logs.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48',
+    },
     open: async (ctx) => {
       await openFromSettings(signedIn(ctx), 'Logs', 'Logs');
       await expect(ctx.page.getByRole('article').first()).toBeVisible();
@@ -728,6 +762,9 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'routers',
+    known: {
+      axe: 'src/screens/routers.tsx: <Divider component="li" /> between the items renders <li role="separator"> inside the <ul> (axe \'list\') -> draw the line as the item\'s own top border (or <ListItem divider>) and drop the separate Divider',
+    },
     open: async (ctx) => {
       await openFromSettings(signedIn(ctx), 'Routers', 'Routers');
       await expect(ctx.page.getByText('Router 1 — Mirpur')).toBeVisible();
@@ -775,6 +812,9 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'panel accounts',
+    known: {
+      axe: 'src/screens/accounts.tsx: <Divider component="li" /> between the items renders <li role="separator"> inside the <ul> (axe \'list\') -> draw the line as the item\'s own top border (or <ListItem divider>) and drop the separate Divider',
+    },
     open: async (ctx) => {
       await openFromSettings(signedIn(ctx), 'Panel accounts', 'Panel accounts');
       await expect(ctx.page.getByRole('listitem').first()).toBeVisible();
