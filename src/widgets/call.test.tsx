@@ -14,6 +14,7 @@ import {
   nameColour,
   numberColour,
   stateColour,
+  tintColour,
   whatsapp,
   whatsappDigits,
   whatsappFrom,
@@ -168,6 +169,16 @@ describe('colours as text', () => {
     expect(stateColour(light, CustomerState.online)).toBe(COLOURS.green);
     expect(stateColour(light, CustomerState.cut)).toBe(COLOURS.orange);
     expect(textColour(light, COLOURS.orange)).not.toBe(COLOURS.orange);
+  });
+
+  it.each([
+    ['light', 0.13, '#FBF0E1'],
+    ['light', 0.14, '#FBEFDF'],
+    ['dark', 0.14, '#2D2113'],
+  ] as const)('orange text reads on the %s orange tint at %d over the card', (brightness, opacity, tint) => {
+    const theme = buildTheme(brightness);
+    expect(tintColour(theme, COLOURS.orange, opacity)).toBe(tint);
+    expect(contrast(textColour(theme, COLOURS.orange), tint)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each(['green', 'red'] as const)('white reads on a button filled with %s', (name) => {

@@ -74,6 +74,20 @@ export function stateColour(theme: Theme, state: CustomerState): string {
   }
 }
 
+/**
+ * A #RRGGBB colour at `opacity`, laid over the theme's card surface, as one opaque colour. A
+ * tinted strip or box holding text in the colour's text tone uses it: over the light page
+ * (0xFFF3F6FB) the tint leaves orange text at 4.4:1, over the card at 4.7:1.
+ */
+export function tintColour(theme: Theme, colour: string, opacity: number): string {
+  const back = theme.palette.surfaces.card;
+  const channel = (hex: string, i: number) => Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const mixed = [0, 1, 2].map((i) =>
+    Math.round(channel(colour, i) * opacity + channel(back, i) * (1 - opacity)),
+  );
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+}
+
 const _dark = (theme: Theme) => theme.palette.mode === 'dark';
 
 /** Usernames. */

@@ -4,8 +4,9 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import { Box, Button, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Customer } from '../../models';
+import { textColour } from '../../theme';
 import { stateLabel } from '../../widgets/badges';
-import { COLOURS, stateColour } from '../../widgets/call';
+import { COLOURS, stateColour, tintColour } from '../../widgets/call';
 import { RowMenu, ToggleButton } from '../../widgets/line';
 import type { DetailActions } from './actions';
 import { _ago, _stamp, _uptime } from './time';
@@ -16,8 +17,10 @@ export function RevertedBanner() {
     <Box
       role="status"
       sx={{
-        color: COLOURS.orange,
-        bgcolor: alpha(COLOURS.orange, 0.14),
+        // The text tone of orange, on the tint laid over the card colour (over the page the
+        // tint would leave the text under 4.5:1).
+        color: (t) => textColour(t, COLOURS.orange),
+        bgcolor: (t) => tintColour(t, COLOURS.orange, 0.14),
         border: `1px solid ${alpha(COLOURS.orange, 0.5)}`,
         borderRadius: 3,
         px: 2,
@@ -100,7 +103,7 @@ export function LineCard({
   actions: DetailActions;
 }) {
   const theme = useTheme();
-  const colour = stateColour(theme, customer.state);
+  const colour = textColour(theme, stateColour(theme, customer.state));
   const activity = _activity(customer);
   const showSwitch = admin && !customer.archived && customer.enabled !== null;
   return (

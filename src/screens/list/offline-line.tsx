@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { type ConnectionKind, platform } from '../../platform';
-import { COLOURS } from '../../widgets/call';
+import { textColour } from '../../theme';
+import { COLOURS, tintColour } from '../../widgets/call';
 
 const _online = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
 
@@ -27,8 +27,15 @@ export function OfflineLine() {
   }, []);
   if (online) return null;
   return (
-    <Box role="status" sx={{ bgcolor: alpha(COLOURS.orange, 0.13), py: 0.5, textAlign: 'center' }}>
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: COLOURS.orange }}>
+    // The tint is laid over the card colour: over the page it would leave the text under 4.5:1.
+    <Box
+      role="status"
+      sx={{ bgcolor: (t) => tintColour(t, COLOURS.orange, 0.13), py: 0.5, textAlign: 'center' }}
+    >
+      <Typography
+        component="span"
+        sx={{ fontSize: 12, fontWeight: 600, color: (t) => textColour(t, COLOURS.orange) }}
+      >
         No connection
       </Typography>
     </Box>
