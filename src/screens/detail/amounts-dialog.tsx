@@ -9,9 +9,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { Api, failureText } from '../../api';
 import type { Customer } from '../../models';
+import { textColour } from '../../theme';
 import { openOverlay } from '../../ui';
 import { COLOURS, money } from '../../widgets/call';
 
@@ -47,6 +49,7 @@ function AmountInput({
   next: number | null;
   disabled: boolean;
 }) {
+  const theme = useTheme();
   return (
     <TextField
       label={label}
@@ -56,7 +59,11 @@ function AmountInput({
       helperText={next === null ? `Now ${money(now)}` : `Will be ${money(next)}`}
       slotProps={{
         // The phone pad has the digits, "+" and "-" that a change by an amount needs.
-        htmlInput: { inputMode: 'tel', autoComplete: 'off', style: { color: colour, fontWeight: 600 } },
+        htmlInput: {
+          inputMode: 'tel',
+          autoComplete: 'off',
+          style: { color: textColour(theme, colour), fontWeight: 600 },
+        },
       }}
     />
   );

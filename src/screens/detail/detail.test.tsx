@@ -8,6 +8,8 @@ import { Outbox } from '../../outbox';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
+import { buildTheme, textColour } from '../../theme';
+import { COLOURS } from '../../widgets/call';
 import { CustomerDetailScreen } from '.';
 
 const device = useMemoryPlatform();
@@ -146,10 +148,12 @@ describe('the line and money cards', () => {
     show({ month_outstanding: 0, arrears: -2500, owed_now: 0, pay_status: '' });
     const money = card('Money');
     const [debt, total] = within(money).getAllByText('-2,500');
-    expect(debt).toHaveStyle({ color: '#E5484D' });
-    expect(total).toHaveStyle({ color: '#8B5CF6' });
+    // Figures are written in the text tones of red and violet, which read on the card.
+    const light = buildTheme('light');
+    expect(debt).toHaveStyle({ color: textColour(light, COLOURS.red) });
+    expect(total).toHaveStyle({ color: textColour(light, COLOURS.violet) });
     const dash = within(money).getByText('—');
-    expect(dash).not.toHaveStyle({ color: '#2E9E4F' });
+    expect(dash).toHaveStyle({ color: light.palette.text.primary });
     expect(within(money).queryByRole('button', { name: /^Paid/ })).not.toBeInTheDocument();
   });
 

@@ -1,6 +1,8 @@
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import type { Customer } from '../../models';
+import { textColour } from '../../theme';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
 import { COLOURS, money } from '../../widgets/call';
 import { PayButton, UndoPayButton } from '../../widgets/payments';
@@ -17,7 +19,7 @@ function AmountLine({
   colour: string;
   onTap?: () => void;
 }) {
-  const shade = amount === 0 ? 'text.primary' : colour;
+  const shade = amount === 0 ? 'text.primary' : (t: Theme) => textColour(t, colour);
   const content = (
     <>
       <Typography component="span" sx={{ color: shade, fontWeight: 600 }}>

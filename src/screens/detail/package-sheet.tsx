@@ -1,5 +1,5 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { openSheet } from '../../ui';
 
 /** Asks for a package in a bottom sheet; the current one carries a check mark. Nothing when dismissed. */
@@ -12,20 +12,21 @@ export function pickPackageSheet(names: readonly string[], current: string): Pro
         </Typography>
         <List sx={{ pt: 0, pb: 2, maxHeight: '70vh', overflowY: 'auto' }}>
           {names.map((name) => (
-            <ListItemButton
-              key={name}
-              onClick={() => close(name)}
-              selected={name === current}
-              aria-current={name === current ? 'true' : undefined}
-              sx={{ minHeight: 48, px: 3 }}
-            >
-              <ListItemText primary={name} />
-              {name === current && (
-                <ListItemIcon sx={{ minWidth: 0, color: 'primary.main' }}>
-                  <CheckIcon aria-label="Current package" />
-                </ListItemIcon>
-              )}
-            </ListItemButton>
+            <ListItem key={name} disablePadding>
+              <ListItemButton
+                onClick={() => close(name)}
+                selected={name === current}
+                aria-current={name === current ? 'true' : undefined}
+                sx={{ minHeight: 48, px: 3 }}
+              >
+                <ListItemText primary={name} />
+                {name === current && (
+                  <ListItemIcon sx={{ minWidth: 0, color: 'primary.main' }}>
+                    <CheckIcon aria-label="Current package" />
+                  </ListItemIcon>
+                )}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </>
