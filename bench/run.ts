@@ -4,16 +4,18 @@
  * and writes it to bench/results/ (latest.md, latest.json). See bench/README.md.
  */
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Route } from 'playwright-core';
 import { type RunningPanel, startPanel } from '../panel/server';
 import { CPU_SLOWDOWN, launch, phoneContext, sleep, waitMark } from './lib/browser';
-import { buildBenchPages, DIST, ensureAppBuilt, ROOT } from './lib/build';
+import { buildBenchPages, ensureAppBuilt, ROOT, snapshotBuild } from './lib/build';
 import { entryComposition } from './lib/composition';
 import { type Figure, textTable, verdict, writeResults } from './lib/report';
 import { median, percentile } from './lib/stats';
 import { backdropFrames, backdropInApp } from './measures/backdrop';
-import { bundleFigures } from './measures/bundle';
+import { bundleFigures, loadedBytes } from './measures/bundle';
 import { lighthouseRun } from './measures/lighthouse';
 import { type ListRun, measureList } from './measures/list';
 import { startFigures } from './measures/start';
@@ -29,22 +31,57 @@ function log(text: string): void {
   process.stderr.write(`[bench] ${text}\n`);
 }
 
-async function panel(customers: number, simulate: boolean): Promise<RunningPanel> {
+async function panel(dist: string, customers: number, simulate: boolean): Promise<RunningPanel> {
   return startPanel({
     port: 0,
     host: '127.0.0.1',
     memory: true,
     customers,
     simulate,
-    staticDir: DIST,
+    staticDir: dist,
     adminPassword: ADMIN.password,
     collectorPassword: COLLECTOR_PASSWORD,
     quiet: true,
   });
 }
 
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/**
+ * Serves the bench's own pages at /__bench/ on a panel's origin (so they reach its API as the app
+ * does), cross-origin isolated so that performance.now() has its fine resolution.
+ */
+async function serveBenchPage(route: Route, pages: string): Promise<void> {
+  const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
+  const file = join(pages, normalize(path));
+  if (!file.startsWith(pages)) return route.fulfill({ status: 404 });
+  const body = await readFile(file).catch(() => null);
+  if (body === null) return route.fulfill({ status: 404 });
+  return route.fulfill({
+    body,
+    contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+  });
+}
+
 /** Runs one section; a failure becomes a figure without a value, and the bench goes on. */
-async function section(figures: Figure[], group: string, body: () => Promise<Figure[]>): Promise<void> {
+// `npm run bench -- --only start,wire` runs some sections: bundle, start, backdrop, lighthouse, list, wire.
+const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
+const only = options.only ? new Set(options.only.split(',').map((s) => s.trim())) : null;
+
+async function section(
+  figures: Figure[],
+  group: string,
+  body: () => Promise<Figure[]>,
+  key = group,
+): Promise<void> {
+  if (only !== null && !only.has(key)) return;
   const started = performance.now();
   log(`${group}…`);
   try {
@@ -116,198 +153,253 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
   ];
 }
 
+/** The whole run gives up after this long rather than hang. */
+const WATCHDOG_MS = 20 * 60_000;
+
 async function main(): Promise<void> {
   const started = performance.now();
+  setTimeout(() => {
+    log(`gave up after ${WATCHDOG_MS / 60_000} minutes`);
+    process.exit(2);
+  }, WATCHDOG_MS).unref();
   const figures: Figure[] = [];
   const notes: string[] = [];
 
   log('checking the build…');
   if (await ensureAppBuilt()) log('built the app (dist/ was missing or stale)');
+  let dist: string;
+  try {
+    dist = snapshotBuild();
+  } catch {
+    // Another build in this working tree emptied dist/ under us: build once more.
+    await ensureAppBuilt();
+    dist = snapshotBuild();
+  }
   const pages = await buildBenchPages();
 
-  await section(figures, 'bundle', async () => {
-    const result = bundleFigures(DIST);
-    const initial = result[0]!;
-    if (verdict(initial) === 'miss') {
-      log('initial JavaScript misses its aim: listing what the entry chunk is made of…');
-      const { packages, appFiles } = await entryComposition();
-      notes.push(
-        '### What the entry chunk is made of (gzip of each module, summed)',
-        '',
-        ...packages.map((l) => `- ${l}`),
-        '',
-        'Largest app modules in the entry chunk:',
-        '',
-        ...appFiles.map((l) => `- ${l}`),
-        '',
-      );
-    }
-    return result;
-  });
+  await section(figures, 'bundle', async () => bundleFigures(dist));
+  const firstScreenFiles = new Set<string>();
 
   const browser = await launch();
   const chromium = browser.version();
   try {
-    const small = await panel(250, true);
+    const small = await panel(dist, 250, true);
     try {
-      await section(figures, 'start', () => startFigures(browser, small.url, ADMIN));
-
-      await section(figures, 'backdrop', async () => {
-        const inApp = await backdropInApp(browser, small.url, BACKDROP_SECONDS);
-        const context = await phoneContext(browser);
-        await context.route(`${small.url}/__bench/**`, async (route) => {
-          const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
-          const body = await readFile(join(pages, path));
-          await route.fulfill({
-            body,
-            contentType: path.endsWith('.js')
-              ? 'text/javascript'
-              : path.endsWith('.css')
-                ? 'text/css'
-                : 'text/html',
-          });
-        });
-        let frames: { noop: number[]; canvas: number[] };
-        try {
-          frames = await backdropFrames(context, `${small.url}/__bench/backdrop.html`, 600);
-        } finally {
-          await context.close();
+      await section(figures, 'start', async () => {
+        const run = await startFigures(browser, small.url, ADMIN);
+        const code = (name: string, paths: string[]): Figure[] => {
+          const loaded = loadedBytes(dist, paths);
+          return [
+            {
+              group: 'bundle',
+              name: `JavaScript before ${name}, gzip`,
+              value: loaded.js / 1000,
+              unit: 'kB',
+              aim: { op: '<=', limit: 200 },
+              note: `what the page fetched: ${loaded.files.filter((f) => f.endsWith('.js')).join(', ')}`,
+            },
+            { group: 'bundle', name: `CSS before ${name}, gzip`, value: loaded.css / 1000, unit: 'kB' },
+          ];
+        };
+        const loaded = [
+          ...code('the sign-in screen', run.beforeSignin),
+          ...code('the first rows', run.beforeRows),
+        ];
+        for (const path of [...run.beforeSignin, ...run.beforeRows]) firstScreenFiles.add(path);
+        if (loaded.some((f) => verdict(f) === 'miss')) {
+          log('the first screens fetch more JavaScript than the aim: listing what those chunks are made of…');
+          const chunks = new Set(
+            [...firstScreenFiles]
+              .map((p) => /([^/]+)-[\w-]{8}\.js$/.exec(p)?.[1])
+              .filter((n) => n !== undefined),
+          );
+          const { packages, appFiles } = await entryComposition(chunks);
+          notes.push(
+            `### What the chunks of the first screens are made of (${[...chunks].join(', ')}; gzip of each module, summed)`,
+            '',
+            ...packages.map((l) => `- ${l}`),
+            '',
+            'Largest app modules among them:',
+            '',
+            ...appFiles.map((l) => `- ${l}`),
+            '',
+          );
         }
-        return [
-          {
-            group: 'sign-in backdrop',
-            name: 'script per frame, p50 (sign-in screen)',
-            value: inApp.p50,
-            unit: 'ms',
-            note: `${inApp.frames} frames in ${inApp.seconds.toFixed(1)} s, real canvas`,
-          },
-          {
-            group: 'sign-in backdrop',
-            name: 'script per frame, p95 (sign-in screen)',
-            value: inApp.p95,
-            unit: 'ms',
-            aim: { op: '<', limit: 4 },
-          },
-          {
-            group: 'sign-in backdrop',
-            name: `dropped frames over ${BACKDROP_SECONDS} s`,
-            value: inApp.dropped,
-            unit: '',
-            note: 'frame gaps of 1.5 frames or more at 60 Hz, counted in missed frames',
-          },
-          {
-            group: 'sign-in backdrop',
-            name: 'renderFrame p50 / p95, no-op painter',
-            value: percentile(frames.noop, 95),
-            unit: 'ms',
-            note: `p50 ${median(frames.noop).toFixed(2)} ms; 600 frames back to back, the arithmetic alone`,
-          },
-          {
-            group: 'sign-in backdrop',
-            name: 'renderFrame p50 / p95, real 2D canvas',
-            value: percentile(frames.canvas, 95),
-            unit: 'ms',
-            note: `p50 ${median(frames.canvas).toFixed(2)} ms; 600 frames back to back at 390×844, pixel ratio 2`,
-          },
-        ];
+        return [...loaded, ...run.figures];
       });
 
-      await section(figures, 'lighthouse', async () => {
-        const lh = await lighthouseRun(`${small.url}/`);
-        notes.push('### Lighthouse', '', `- ${lh.metrics}`, ...lh.misses.map((m) => `- ${m}`), '');
-        return [
-          {
-            group: 'lighthouse 12 (mobile)',
-            name: 'performance',
-            value: lh.performance,
-            unit: '',
-            aim: { op: '>=', limit: 95 },
-            note: lh.metrics,
-          },
-          {
-            group: 'lighthouse 12 (mobile)',
-            name: 'accessibility',
-            value: lh.accessibility,
-            unit: '',
-            aim: { op: '>=', limit: 100 },
-          },
-          { group: 'lighthouse 12 (mobile)', name: 'best practices', value: lh.bestPractices, unit: '' },
-        ];
-      });
+      await section(
+        figures,
+        'sign-in backdrop',
+        async () => {
+          const inApp = await backdropInApp(browser, small.url, BACKDROP_SECONDS);
+          const context = await phoneContext(browser);
+          await context.route(`${small.url}/__bench/**`, (route) => serveBenchPage(route, pages));
+          let frames: Awaited<ReturnType<typeof backdropFrames>>;
+          try {
+            frames = await backdropFrames(
+              context,
+              `${small.url}/__bench/backdrop.html`,
+              600,
+              BACKDROP_SECONDS,
+            );
+          } finally {
+            await context.close();
+          }
+          return [
+            {
+              group: 'sign-in backdrop',
+              name: 'script per frame, p50 (sign-in screen)',
+              value: inApp.p50,
+              unit: 'ms',
+              note: `${inApp.frames} frames in ${inApp.seconds.toFixed(1)} s, real canvas`,
+            },
+            {
+              group: 'sign-in backdrop',
+              name: 'script per frame, p95 (sign-in screen)',
+              value: inApp.p95,
+              unit: 'ms',
+              aim: { op: '<', limit: 4 },
+            },
+            {
+              group: 'sign-in backdrop',
+              name: `dropped frames over ${BACKDROP_SECONDS} s`,
+              value: inApp.dropped,
+              unit: '',
+              note: `gaps of 1.5 frames or more at 60 Hz, in missed frames; a page drawing nothing misses ${frames.idleDropped} (${frames.idleFrames} frames) on this machine`,
+            },
+            {
+              group: 'sign-in backdrop',
+              name: 'renderFrame p50 / p95, no-op painter',
+              value: percentile(frames.noop, 95),
+              unit: 'ms',
+              note: `p50 ${median(frames.noop).toFixed(2)} ms; 600 frames back to back, the arithmetic alone`,
+            },
+            {
+              group: 'sign-in backdrop',
+              name: 'renderFrame p50 / p95, real 2D canvas',
+              value: percentile(frames.canvas, 95),
+              unit: 'ms',
+              note: `p50 ${median(frames.canvas).toFixed(2)} ms; 600 frames back to back at 390×844, pixel ratio 2`,
+            },
+          ];
+        },
+        'backdrop',
+      );
+
+      await section(
+        figures,
+        'lighthouse 12 (mobile)',
+        async () => {
+          const lh = await lighthouseRun(`${small.url}/`);
+          notes.push('### Lighthouse', '', `- ${lh.metrics}`, ...lh.misses.map((m) => `- ${m}`), '');
+          return [
+            {
+              group: 'lighthouse 12 (mobile)',
+              name: 'performance',
+              value: lh.performance,
+              unit: '',
+              aim: { op: '>=', limit: 95 },
+              note: lh.metrics,
+            },
+            {
+              group: 'lighthouse 12 (mobile)',
+              name: 'accessibility',
+              value: lh.accessibility,
+              unit: '',
+              aim: { op: '>=', limit: 100 },
+            },
+            { group: 'lighthouse 12 (mobile)', name: 'best practices', value: lh.bestPractices, unit: '' },
+          ];
+        },
+        'lighthouse',
+      );
     } finally {
       await small.close();
     }
 
-    const big = await panel(5000, false);
+    const big = await panel(dist, 5000, false);
     try {
       let pollPath = '/api/customers?tab=dru';
-      await section(figures, '5,000 customers', async () => {
-        const app = await measureList(
-          browser,
-          {
-            profile: true,
-            open: async (page) => {
-              await page.goto(big.url, { waitUntil: 'commit' });
-              await waitMark(page, 'signinReady');
-              await page.getByLabel('Username').fill(ADMIN.username);
-              await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
-              await page.getByRole('button', { name: /^sign in$/i }).click();
-              await waitMark(page, 'rows', 120_000);
-              // The measured loads are starts of a signed-in app, not the one after the sign-in.
-              await sleep(500);
-              await page.reload({ waitUntil: 'commit' });
-            },
-          },
-          LOADS,
-        );
-        pollPath = app.pollPath;
-        if (app.profile) {
-          notes.push(
-            '### Where one silent poll of the app spends its time (sampled profile, self time)',
-            '',
-            ...app.profile.map((l) => `- ${l}`),
-            '',
-          );
-        }
-        let peer: ListRun | null = null;
-        try {
-          const token = await signIn(big.url, ADMIN.username, ADMIN.password);
-          const tab = new URLSearchParams(pollPath.split('?')[1] ?? '').get('tab') ?? 'dru';
-          peer = await measureList(
+      await section(
+        figures,
+        '5,000 customers',
+        async () => {
+          const app = await measureList(
             browser,
             {
-              profile: false,
+              profile: true,
               open: async (page) => {
-                await page.route(`${big.url}/__bench/**`, async (route) => {
-                  const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
-                  const body = await readFile(join(pages, path));
-                  await route.fulfill({
-                    body,
-                    contentType: path.endsWith('.js')
-                      ? 'text/javascript'
-                      : path.endsWith('.css')
-                        ? 'text/css'
-                        : path.endsWith('.woff2')
-                          ? 'font/woff2'
-                          : 'text/html',
-                  });
-                });
-                await page.goto(`${big.url}/__bench/list.html#token=${token}&tab=${tab}`, {
-                  waitUntil: 'commit',
-                });
+                await page.goto(big.url, { waitUntil: 'commit' });
+                await waitMark(page, 'signinReady');
+                await page.getByLabel('Username').fill(ADMIN.username);
+                await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+                await page.getByRole('button', { name: /^sign in$/i }).click();
+                await waitMark(page, 'rows', 120_000);
+                // The measured loads are starts of a signed-in app, not the one after the sign-in.
+                await sleep(500);
+                await page.reload({ waitUntil: 'commit' });
               },
             },
             LOADS,
+            dist,
           );
-        } catch (error) {
-          log(`the plain list failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-        return listFigures(app, peer);
-      });
+          pollPath = app.pollPath;
+          notes.push(
+            '### Where one silent poll of the app spends its time',
+            '',
+            `Trace, by event directly under the poll's tasks: ${app.pollParts}`,
+            '',
+            'Sampled profile of the next poll, self time by function (minified names; the code at the position follows):',
+            '',
+            ...(app.pollProfile ?? []).map((l) => `- ${l}`),
+            '',
+            '### Where a blink flip of the app spends its time',
+            '',
+            `Trace, per flip, by event directly under its tasks: ${app.flipParts}`,
+            '',
+            'Sampled profile over 4 s between polls (about five flips), self time by function:',
+            '',
+            ...(app.flipProfile ?? []).map((l) => `- ${l}`),
+            '',
+          );
+          let peer: ListRun | null = null;
+          try {
+            const token = await signIn(big.url, ADMIN.username, ADMIN.password);
+            const tab = new URLSearchParams(pollPath.split('?')[1] ?? '').get('tab') ?? 'dru';
+            peer = await measureList(
+              browser,
+              {
+                profile: false,
+                open: async (page) => {
+                  await page.route(`${big.url}/__bench/**`, (route) => serveBenchPage(route, pages));
+                  await page.goto(`${big.url}/__bench/list.html#token=${token}&tab=${tab}`, {
+                    waitUntil: 'commit',
+                  });
+                },
+              },
+              LOADS,
+              dist,
+            );
+            notes.push(
+              '### The plain list (peer)',
+              '',
+              `Poll, by trace event: ${peer.pollParts || 'n/a'}`,
+              '',
+              `Blink flip, per flip: ${peer.flipParts || 'n/a'}`,
+              '',
+            );
+          } catch (error) {
+            log(`the plain list failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+          return listFigures(app, peer);
+        },
+        'list',
+      );
 
       await section(figures, 'wire', async () => {
         const out: Figure[] = [];
-        const medium = await panel(1000, false);
+        const medium = await panel(dist, 1000, false);
         try {
           for (const [count, base] of [
             [1000, medium.url],
@@ -337,8 +429,13 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
+  await rm(dist, { recursive: true, force: true });
+  await rm(pages, { recursive: true, force: true });
   const seconds = (performance.now() - started) / 1000;
   const conditions = `Headless Chromium, CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate) on every page; a 390×844 phone at pixel ratio 2 with touch. Start-up figures on a 150 ms, 1.6 Mbit/s down, 750 kbit/s up network (Network.emulateNetworkConditions); the others on loopback. The demo panel runs in this process, in memory. kB = 1,000 bytes.`;
+  const order = ['bundle', 'start', '5,000 customers', 'sign-in backdrop', 'wire', 'lighthouse 12 (mobile)'];
+  const rank = (f: Figure) => (order.indexOf(f.group) + order.length + 1) % (order.length + 1);
+  figures.sort((a, b) => rank(a) - rank(b));
   const table = textTable(figures);
   process.stdout.write(`\n${table}\n\n${notes.join('\n')}\n`);
   const files = await writeResults(

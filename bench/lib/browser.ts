@@ -138,3 +138,23 @@ export async function waitMark(page: Page, name: keyof Marks, timeoutMs = 60_000
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `promise`, or a failure naming `what` after `ms`: no step of the bench waits for ever. */
+export function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no result in ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Waits (bounded) until a service worker is active for the page. */
+export async function workerReady(page: Page): Promise<void> {
+  await bounded(
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    }),
+    60_000,
+    'the service worker',
+  );
+}

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -47,6 +47,19 @@ export async function ensureAppBuilt(): Promise<boolean> {
   if (fresh) return false;
   await run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
   return true;
+}
+
+/**
+ * A private copy of the build that the bench serves and measures, so that another build started
+ * in the same working tree (which empties dist/) cannot change it half-way through a run.
+ */
+export function snapshotBuild(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'corvane-bench-dist-'));
+  cpSync(DIST, copy, { recursive: true });
+  if (!existsSync(join(copy, 'index.html')) || !existsSync(join(copy, 'sw.js'))) {
+    throw new Error('dist/ changed while it was being copied (another build running?); run the bench again');
+  }
+  return copy;
 }
 
 /** The bench's own pages (the plain list and the backdrop timer), built into a temporary folder. */

@@ -15,18 +15,22 @@ function owner(id: string): string {
 }
 
 /**
- * Builds the app once more into a temporary folder and lists what the entry chunk is made of:
+ * Builds the app once more into a temporary folder and lists what the entry chunk and the
+ * chunks named in `chunks` are made of:
  * gzip bytes of each module's rendered code, summed by package, largest first. The sum of
  * separately gzipped modules is larger than the gzipped chunk; the shares are what count.
  */
-export async function entryComposition(top = 12): Promise<{ packages: string[]; appFiles: string[] }> {
+export async function entryComposition(
+  chunks: ReadonlySet<string>,
+  top = 12,
+): Promise<{ packages: string[]; appFiles: string[] }> {
   const shares = new Map<string, number>();
   const files = new Map<string, number>();
   const capture: Plugin = {
     name: 'bench-entry-composition',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        if (chunk.type !== 'chunk' || (!chunk.isEntry && !chunks.has(chunk.name))) continue;
         for (const [id, info] of Object.entries(chunk.modules)) {
           const code = info.code ?? '';
           if (code.length === 0) continue;

@@ -109,3 +109,30 @@ export function findEvent(
 ): TraceEvent | undefined {
   return thread.events.find((e) => e.name === name && e.ts >= from && match(e.args?.data ?? {}));
 }
+
+/**
+ * What the tasks starting in [from, to) did: the time of each kind of event directly under a
+ * task (script from a timer, style, layout, paint, GC…), largest first, in milliseconds.
+ */
+export function breakdown(
+  thread: MainThread,
+  windows: readonly [number, number][],
+  skip?: (t: Task) => boolean,
+): [string, number][] {
+  const totals = new Map<string, number>();
+  const inWindow = (ts: number) => windows.some(([a, b]) => ts >= a && ts < b);
+  const covered = new Map<Task, number>();
+  let k = 0;
+  const tasks = thread.tasks;
+  for (const e of thread.events) {
+    if (e.ph !== 'X' || e.dur === undefined || TASK_NAMES.has(e.name)) continue;
+    while (k < tasks.length && tasks[k]!.end < e.ts) k++;
+    const task = tasks[k];
+    if (!task || e.ts < task.ts || !inWindow(task.ts) || skip?.(task)) continue;
+    // Only events directly under the task: skip any that lies inside an earlier counted one.
+    if (e.ts < (covered.get(task) ?? 0)) continue;
+    covered.set(task, e.ts + e.dur);
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}

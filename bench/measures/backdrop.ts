@@ -21,14 +21,21 @@ export interface FrameRun {
   seconds: number;
 }
 
+/** Missed frames at 60 Hz in a series of frame times: gaps of 1.5 frames or more. */
+export function droppedFrames(times: readonly number[]): number {
+  const interval = 1000 / 60;
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++)
+    dropped += Math.max(0, Math.round((times[i]! - times[i - 1]!) / interval) - 1);
+  return dropped;
+}
+
 function summarise(frames: [number, number][]): FrameRun {
   // Several callbacks may share a frame time; a frame's script time is their sum.
   const perFrame = new Map<number, number>();
   for (const [t, ms] of frames) perFrame.set(t, (perFrame.get(t) ?? 0) + ms);
   const times = [...perFrame.keys()].sort((a, b) => a - b);
-  const deltas = times.slice(1).map((t, i) => t - times[i]!);
-  const interval = 1000 / 60;
-  const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / interval) - 1), 0);
+  const dropped = droppedFrames(times);
   const script = [...perFrame.values()];
   return {
     p50: median(script),
@@ -65,7 +72,8 @@ export async function backdropFrames(
   context: BrowserContext,
   pageUrl: string,
   frames: number,
-): Promise<{ noop: number[]; canvas: number[] }> {
+  idleSeconds: number,
+): Promise<{ noop: number[]; canvas: number[]; idleDropped: number; idleFrames: number }> {
   const { page } = await slowPage(context);
   await page.goto(pageUrl);
   await page.waitForFunction(() => '__backdrop' in globalThis);
@@ -77,5 +85,17 @@ export async function backdropFrames(
         ).__backdrop.run(k as string, n as number),
       [kind, frames] as const,
     );
-  return { noop: await run('noop'), canvas: await run('canvas') };
+  const idle = await page.evaluate(
+    (seconds) =>
+      (
+        globalThis as unknown as { __backdrop: { idleFrames(s: number): Promise<number[]> } }
+      ).__backdrop.idleFrames(seconds),
+    idleSeconds,
+  );
+  return {
+    noop: await run('noop'),
+    canvas: await run('canvas'),
+    idleDropped: droppedFrames(idle),
+    idleFrames: idle.length,
+  };
 }

@@ -64,6 +64,25 @@ export function precacheUrls(dist: string): string[] {
   return [...list.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]!);
 }
 
+/** Gzip bytes of the scripts and style sheets among `paths` (URL paths of the built app). */
+export function loadedBytes(
+  dist: string,
+  paths: readonly string[],
+): { js: number; css: number; files: string[] } {
+  let js = 0;
+  let css = 0;
+  const files: string[] = [];
+  for (const path of new Set(paths)) {
+    const file = join(dist, path);
+    if (!/\.(js|css)$/.test(path) || !existsSync(file)) continue;
+    const bytes = gz(readFileSync(file));
+    if (path.endsWith('.js')) js += bytes;
+    else css += bytes;
+    files.push(path.replace(/^\/assets\//, ''));
+  }
+  return { js, css, files };
+}
+
 export function bundleFigures(dist: string): Figure[] {
   const { js, css } = initialFiles(dist);
   const read = (path: string) => readFileSync(join(dist, path));
@@ -83,10 +102,9 @@ export function bundleFigures(dist: string): Figure[] {
   return [
     {
       group: 'bundle',
-      name: 'initial JavaScript, gzip',
+      name: "index.html's own scripts, gzip",
       value: kb(jsGzip),
       unit: 'kB',
-      aim: { op: '<=', limit: 200 },
       note: `${js.length} file(s): ${js.map((p) => p.replace(/^\/assets\//, '')).join(', ')}; ${kb(jsRaw).toFixed(0)} kB before gzip`,
     },
     {

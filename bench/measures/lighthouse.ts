@@ -74,6 +74,42 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
         misses.push(`${id}: ${a.id} (${a.score}) ${a.displayValue ?? a.title}`);
       }
     }
+    // Where the performance time goes: the audits that name the files and the work.
+    for (const id of [
+      'render-blocking-resources',
+      'unused-javascript',
+      'bootup-time',
+      'mainthread-work-breakdown',
+      'largest-contentful-paint-element',
+      'lcp-lazy-loaded',
+      'font-display',
+    ]) {
+      const a = lhr.audits[id];
+      if (!a) continue;
+      const items = ((a.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).slice(
+        0,
+        4,
+      );
+      const parts = items.map((item) => {
+        const node = item.node as { selector?: string; snippet?: string } | undefined;
+        const what = String(item.url ?? item.groupLabel ?? node?.snippet ?? node?.selector ?? '').replace(
+          url,
+          '/',
+        );
+        const ms = item.wastedMs ?? item.total ?? item.duration;
+        const bytes = item.wastedBytes;
+        return [
+          what,
+          typeof ms === 'number' ? `${ms.toFixed(0)} ms` : '',
+          typeof bytes === 'number' ? `${(bytes / 1000).toFixed(0)} kB` : '',
+        ]
+          .filter(Boolean)
+          .join(' ');
+      });
+      if (a.displayValue || parts.length > 0) {
+        misses.push(`detail: ${id}${a.displayValue ? ` (${a.displayValue})` : ''}: ${parts.join('; ')}`);
+      }
+    }
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page, Response } from 'playwright-core';
-import { MARKS_SCRIPT, marks, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
+import { bounded, MARKS_SCRIPT, marks, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
 import { median, percentile } from '../lib/stats';
 import {
+  breakdown,
   busyBetween,
   findEvent,
   type MainThread,
@@ -10,6 +13,7 @@ import {
   repeatingTimers,
   type Task,
   TRACE_CATEGORIES,
+  type TraceEvent,
 } from '../lib/trace';
 
 /** Main-thread quiet this long (apart from the blink) ends a poll's work. */
@@ -22,6 +26,8 @@ export interface PollWork {
   ms: number;
   tasks: number;
   spanMs: number;
+  /** Trace times (µs) of its first task's start and its last task's end. */
+  window: [number, number];
 }
 
 /**
@@ -31,11 +37,19 @@ export interface PollWork {
  */
 export function pollWork(thread: MainThread, blink: Set<number>): PollWork | null {
   const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
-  const send = findEvent(thread, 'ResourceSendRequest', (d) => String(d.url).includes('/api/customers'));
-  if (!send) return null;
-  const requestId = send.args?.data?.requestId;
-  const finish = findEvent(thread, 'ResourceFinish', (d) => d.requestId === requestId, send.ts);
-  if (!finish) return null;
+  // The first customers request of the trace whose answer also ends in it.
+  let send: TraceEvent | undefined;
+  let finish: TraceEvent | undefined;
+  for (const e of thread.events) {
+    if (e.name !== 'ResourceSendRequest' || !String(e.args?.data?.url).includes('/api/customers')) continue;
+    const requestId = e.args?.data?.requestId;
+    finish = findEvent(thread, 'ResourceFinish', (d) => d.requestId === requestId, e.ts);
+    if (finish) {
+      send = e;
+      break;
+    }
+  }
+  if (!send || !finish) return null;
   const first = thread.tasks.find((t) => t.end >= send.ts);
   if (!first) return null;
   // The timer task that started the poll may end before the request is written down.
@@ -54,20 +68,36 @@ export function pollWork(thread: MainThread, blink: Set<number>): PollWork | nul
     ms: inside.reduce((n, t) => n + t.dur, 0) / 1000,
     tasks: inside.length,
     spanMs: (end - start) / 1000,
+    window: [start, end],
   };
 }
 
 /** Each blink flip outside the poll: its timer task plus the page's work in the next FLIP_WINDOW_US. */
-export function flipCosts(thread: MainThread, blink: Set<number>, skip: [number, number] | null): number[] {
+export function flipCosts(
+  thread: MainThread,
+  blink: Set<number>,
+  skip: [number, number] | null,
+): { costs: number[]; windows: [number, number][] } {
   const flips = thread.tasks.filter((t) => t.timers.some((id) => blink.has(id)));
   const costs: number[] = [];
+  const windows: [number, number][] = [];
   for (const flip of flips) {
     const to = flip.ts + FLIP_WINDOW_US;
     if (skip && to >= skip[0] && flip.ts <= skip[1]) continue;
     const others = (t: Task) => t.timers.some((id) => !blink.has(id)) || t.sends.length > 0;
     costs.push(busyBetween(thread.tasks, flip.ts, to, (t) => t !== flip && others(t)) / 1000);
+    windows.push([flip.ts, to]);
   }
-  return costs;
+  return { costs, windows };
+}
+
+/** "TimerFire 12.0, UpdateLayoutTree 3.1, …" per occurrence, from a breakdown over `count` windows. */
+function perEach(parts: [string, number][], count: number): string {
+  return parts
+    .filter(([, ms]) => ms / count >= 0.05)
+    .slice(0, 8)
+    .map(([name, ms]) => `${name} ${(ms / count).toFixed(2)} ms`)
+    .join(', ');
 }
 
 export interface ListRun {
@@ -82,7 +112,12 @@ export interface ListRun {
   frames: number;
   dropped: number;
   pollPath: string;
-  profile?: string[];
+  /** What the poll's and a flip's tasks did, by trace event. */
+  pollParts: string;
+  flipParts: string;
+  /** Sampled profiles: the functions with the most self time in one poll, and over blink flips. */
+  pollProfile?: string[];
+  flipProfile?: string[];
 }
 
 function isCustomers(r: Response): boolean {
@@ -112,11 +147,12 @@ async function parseFloor(page: Page, text: string): Promise<number> {
 
 /** rAF deltas while a touch scroll runs down the list. */
 async function scrollFrames(page: Page, cdp: CDPSession): Promise<number[]> {
-  await page.evaluate(() => {
-    const deltas: number[] = [];
+  // A text, not a function: the helpers tsx adds to named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    const deltas = [];
     let last = 0;
     let running = true;
-    const tick = (t: number) => {
+    const tick = (t) => {
       if (last) deltas.push(t - last);
       last = t;
       if (running) requestAnimationFrame(tick);
@@ -124,53 +160,81 @@ async function scrollFrames(page: Page, cdp: CDPSession): Promise<number[]> {
     requestAnimationFrame(tick);
     Object.defineProperty(globalThis, '__scroll', {
       configurable: true,
-      value: {
-        stop: () => {
-          running = false;
-          return deltas;
-        },
-      },
+      value: { stop: () => { running = false; return deltas; } },
     });
-  });
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: 620,
-    yDistance: -9000,
-    speed: 3000,
-    gestureSourceType: 'touch',
-    preventFling: true,
-  });
+  })()`);
+  await bounded(
+    cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 620,
+      yDistance: -9000,
+      speed: 3000,
+      gestureSourceType: 'touch',
+      preventFling: true,
+    }),
+    60_000,
+    'the scroll gesture',
+  );
   return page.evaluate(() => (globalThis as unknown as { __scroll: { stop(): number[] } }).__scroll.stop());
 }
 
-/** Sampled CPU profile of one poll: self time by function, the ten largest. */
-async function profilePoll(page: Page, cdp: CDPSession): Promise<string[]> {
+interface Profile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The minified code at a profile position, so a function of the built app can be recognised. */
+function snippet(source: string, url: string, line: number, column: number): string {
+  if (!url.startsWith('http')) return '';
+  try {
+    const text = readFileSync(join(source, new URL(url).pathname), 'utf8');
+    const lines = text.split('\n');
+    return (lines[line] ?? '').slice(column, column + 90).replace(/\s+/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Samples the page while `during` runs; the functions with the most self time. */
+async function profiled(cdp: CDPSession, source: string, during: () => Promise<unknown>): Promise<string[]> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await nextAnswer(page, 15_000);
-  await sleep(2500);
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: {
-      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-      samples: number[];
-      timeDeltas: number[];
-    };
-  };
-  await cdp.send('Profiler.disable');
+  let profile: Profile;
+  try {
+    await during();
+  } finally {
+    profile = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
+    await cdp.send('Profiler.disable');
+  }
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
+  const where = new Map<string, string>();
   profile.samples.forEach((id, i) => {
     const frame = byId.get(id)!.callFrame;
     if (['(idle)', '(program)', '(root)'].includes(frame.functionName)) return;
     const file = frame.url.split('/').pop() || '(native)';
-    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    if (!where.has(key)) where.set(key, snippet(source, frame.url, frame.lineNumber, frame.columnNumber));
   });
   return [...self]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 10)
-    .map(([key, ms]) => `${ms.toFixed(1)} ms  ${key}`);
+    .map(([key, ms]) => `${ms.toFixed(1)} ms  ${key}${where.get(key) ? `  \`${where.get(key)}\`` : ''}`);
+}
+
+/** Returns once the page's main thread has run everything queued before (bounded). */
+async function settle(page: Page): Promise<void> {
+  await bounded(
+    page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0))),
+    120_000,
+    'the page to finish its work',
+  );
 }
 
 export interface ListTarget {
@@ -185,7 +249,12 @@ export interface ListTarget {
  * drawn over `loads` loads, one traced silent poll of the unchanged page against JSON.parse of
  * its text, the blink flips in the same trace, and a touch scroll.
  */
-export async function measureList(browser: Browser, target: ListTarget, loads: number): Promise<ListRun> {
+export async function measureList(
+  browser: Browser,
+  target: ListTarget,
+  loads: number,
+  source: string,
+): Promise<ListRun> {
   const context = await phoneContext(browser);
   await context.addInitScript(MARKS_SCRIPT);
   try {
@@ -201,29 +270,54 @@ export async function measureList(browser: Browser, target: ListTarget, loads: n
     // The first poll after the load warms the code up; the next one is traced, with the blink
     // flips around it. Polls come every 10 s.
     await nextAnswer(page, 15_000);
+    await settle(page);
     await sleep(1500);
-    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    // A trace may miss the start of a poll whose request went out just before it; then once more.
     let answer: Response | undefined;
-    let trace: Buffer;
-    try {
-      answer = await nextAnswer(page, 15_000);
-      await sleep(3000);
-    } finally {
-      trace = await browser.stopTracing();
+    let thread: MainThread | undefined;
+    let blink = new Set<number>();
+    let poll: PollWork | null = null;
+    for (let attempt = 0; attempt < 2 && poll === null; attempt++) {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      let trace: Buffer;
+      try {
+        answer = await nextAnswer(page, 15_000);
+        await settle(page);
+        await sleep(2500);
+      } finally {
+        trace = await browser.stopTracing();
+      }
+      thread = mainThread(parseTrace(trace));
+      blink = repeatingTimers(thread);
+      poll = pollWork(thread, blink);
     }
+    if (!answer || !thread) throw new Error('no poll was traced');
     const text = await answer.text();
-    const thread = mainThread(parseTrace(trace));
-    const blink = repeatingTimers(thread);
-    const poll = pollWork(thread, blink);
-    const send = findEvent(thread, 'ResourceSendRequest', (d) => String(d.url).includes('/api/customers'));
     const flips = flipCosts(
       thread,
       blink,
-      poll && send ? [send.ts - 100_000, send.ts + poll.spanMs * 1000 + 100_000] : null,
+      poll ? [poll.window[0] - 100_000, poll.window[1] + 100_000] : null,
     );
+    const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
+    const pollParts = poll ? perEach(breakdown(thread, [poll.window], isBlink), 1) : '';
+    const flipParts = perEach(breakdown(thread, flips.windows), Math.max(1, flips.windows.length));
     const parseMs = await parseFloor(page, text);
-    const profile = target.profile ? await profilePoll(page, cdp) : undefined;
 
+    let pollProfile: string[] | undefined;
+    let flipProfile: string[] | undefined;
+    if (target.profile) {
+      pollProfile = await profiled(cdp, source, async () => {
+        await nextAnswer(page, 15_000);
+        await settle(page);
+        await sleep(500);
+      });
+      // Between two polls: only the blink runs.
+      flipProfile = await profiled(cdp, source, () => sleep(4000));
+    }
+
+    // Scrolled just after a poll, so that the next one does not fall inside the gesture.
+    await nextAnswer(page, 15_000);
+    await settle(page);
     const deltas = await scrollFrames(page, cdp);
     const interval = median(deltas);
     const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / interval) - 1), 0);
@@ -233,12 +327,15 @@ export async function measureList(browser: Browser, target: ListTarget, loads: n
       answerToRows,
       poll,
       parseMs,
-      flips,
+      flips: flips.costs,
+      pollParts,
+      flipParts,
+      pollProfile,
+      flipProfile,
       frameP95: percentile(deltas, 95),
       frames: deltas.length,
       dropped,
       pollPath: new URL(answer.url()).pathname + new URL(answer.url()).search,
-      profile,
     };
   } finally {
     await context.close();

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   fullNetwork,
   MARKS_SCRIPT,
@@ -8,6 +8,7 @@ import {
   sleep,
   slowPage,
   waitMark,
+  workerReady,
 } from '../lib/browser';
 import type { Figure } from '../lib/report';
 
@@ -21,7 +22,25 @@ export interface Account {
  * the first rows, a signed-in cold start (no HTTP cache, no service worker) to the first rows,
  * and a start with no network at all, the service worker serving the shell, to the cached rows.
  */
-export async function startFigures(browser: Browser, url: string, account: Account): Promise<Figure[]> {
+export interface StartRun {
+  figures: Figure[];
+  /** URL paths of the scripts and styles the page had fetched when the sign-in screen was ready. */
+  beforeSignin: string[];
+  /** The same, for a signed-in cold start when its first rows were drawn. */
+  beforeRows: string[];
+}
+
+/** The paths of the scripts and style sheets the page has fetched so far. */
+async function fetchedCode(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /\.(js|css)$/.test(p)),
+  );
+}
+
+export async function startFigures(browser: Browser, url: string, account: Account): Promise<StartRun> {
   const context = await phoneContext(browser);
   await context.addInitScript(MARKS_SCRIPT);
   try {
@@ -29,6 +48,7 @@ export async function startFigures(browser: Browser, url: string, account: Accou
     const first = await slowPage(context, { network: SLOW_NETWORK });
     await first.page.goto(url, { waitUntil: 'commit' });
     const signinReady = await waitMark(first.page, 'signinReady');
+    const beforeSignin = await fetchedCode(first.page);
     await first.page.getByLabel('Username').fill(account.username);
     await first.page.getByLabel('Password', { exact: true }).fill(account.password);
     await first.page.getByRole('button', { name: /^sign in$/i }).click();
@@ -39,9 +59,7 @@ export async function startFigures(browser: Browser, url: string, account: Accou
     // Let the service worker finish its precache at full speed, then drop the cached shell but
     // keep the session and the stored page.
     await fullNetwork(first.cdp);
-    await first.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await workerReady(first.page);
     const origin = new URL(url).origin;
     await first.cdp.send('Network.clearBrowserCache');
     await first.cdp.send('Storage.clearDataForOrigin', {
@@ -51,12 +69,11 @@ export async function startFigures(browser: Browser, url: string, account: Accou
     await first.cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     await first.page.goto(url, { waitUntil: 'commit' });
     const coldRows = await waitMark(first.page, 'rows');
+    const beforeRows = await fetchedCode(first.page);
 
     // Installed: the worker controls the next start, which then has no network at all.
     await fullNetwork(first.cdp);
-    await first.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await workerReady(first.page);
     await first.page.reload({ waitUntil: 'commit' });
     await waitMark(first.page, 'rows');
     const controlled = await first.page.evaluate(() => Boolean(navigator.serviceWorker.controller));
@@ -68,7 +85,7 @@ export async function startFigures(browser: Browser, url: string, account: Accou
     const warmRows = await waitMark(offline.page, 'rows');
     await offline.page.close();
 
-    return [
+    const figures: Figure[] = [
       {
         group: 'start',
         name: 'cold start, slow network: sign-in ready',
@@ -99,6 +116,7 @@ export async function startFigures(browser: Browser, url: string, account: Accou
           : 'the service worker did not take control of the page',
       },
     ];
+    return { figures, beforeSignin, beforeRows };
   } finally {
     await context.close();
   }

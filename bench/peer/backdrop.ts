@@ -49,4 +49,17 @@ function run(kind: 'noop' | 'canvas', frames: number): number[] {
   return times;
 }
 
-Object.defineProperty(globalThis, '__backdrop', { value: { run } });
+/** The page's frame times over `seconds` while it draws nothing: the machine's own frame rate. */
+function idleFrames(seconds: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const times: number[] = [];
+    const tick = (t: number) => {
+      times.push(t);
+      if (t - times[0]! < seconds * 1000) requestAnimationFrame(tick);
+      else resolve(times);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+Object.defineProperty(globalThis, '__backdrop', { value: { run, idleFrames } });
