@@ -428,9 +428,6 @@ const SCREENS: ScreenCase[] = [
   // The home shell.
   {
     name: 'customer list',
-    known: {
-      axe: 'src/widgets/row.tsx and src/widgets/badges.tsx: row texts drawn in the meaning colours ("Paid", "M.Bill n", "D.Bill n", "T.Bill n", the PAID/DUE/OVERDUE pills) read under 4.5:1 on the page (green 3.2, red 3.6, violet 3.9, orange 2.3): colour the text with textColour(theme, colour) from src/theme.ts; src/widgets/call.tsx clientColour light \'#9A6700\' (4.49) -> \'#926100\' (4.9)',
-    },
     open: async (ctx) => {
       const { list } = signedIn(ctx);
       await expect(list.rows().first()).toBeVisible();
@@ -441,9 +438,8 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'customer list, one row',
     known: {
-      axe: 'src/widgets/row.tsx and src/widgets/badges.tsx: row texts drawn in the meaning colours ("Paid", "M.Bill n", "D.Bill n", "T.Bill n", the PAID/DUE/OVERDUE pills) read under 4.5:1 on the page (green 3.2, red 3.6, violet 3.9, orange 2.3): colour the text with textColour(theme, colour) from src/theme.ts; src/widgets/call.tsx clientColour light \'#9A6700\' (4.49) -> \'#926100\' (4.9)',
       targets:
-        'src/screens/list/tabs.tsx: tabs minHeight 44 -> 48 (the strip clips any larger hit area); src/screens/list/search.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48; src/widgets/row.tsx: the WhatsApp and Call RoundAction buttons (40 px, gap 8 px) overlap each other\'s 48 px hit areas -> gap of at least 8 px plus (48 - 40) = 16 px, or 48 px buttons',
+        'src/screens/list/tabs.tsx: tabs minHeight 44 -> 48 (the strip clips any larger hit area); src/screens/list/search.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48',
     },
     open: async (ctx) => {
       await oneRow(signedIn(ctx));
@@ -452,9 +448,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'customer list, unpaid',
-    known: {
-      axe: 'src/widgets/row.tsx and src/widgets/badges.tsx: row texts drawn in the meaning colours ("Paid", "M.Bill n", "D.Bill n", "T.Bill n", the PAID/DUE/OVERDUE pills) read under 4.5:1 on the page (green 3.2, red 3.6, violet 3.9, orange 2.3): colour the text with textColour(theme, colour) from src/theme.ts; src/widgets/call.tsx clientColour light \'#9A6700\' (4.49) -> \'#926100\' (4.9)',
-    },
     open: async (ctx) => {
       const { list } = signedIn(ctx);
       await list.pickTab('unpaid');
@@ -556,7 +549,7 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'customer detail',
     known: {
-      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
+      axe: 'src/screens/detail/money-card.tsx: the M.Bill / D.Bill / T.Bill labels and amounts are drawn in the colours themselves (green 3.4, red 3.9, violet 4.2:1 on the card; violet 4.48 in dark) -> textColour(theme, colour) from src/theme.ts for the text',
     },
     open: async (ctx) => {
       await owing(ctx);
@@ -566,7 +559,7 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'customer detail, collector',
     known: {
-      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
+      axe: 'src/screens/detail/money-card.tsx: the M.Bill / D.Bill / T.Bill labels and amounts are drawn in the colours themselves (green 3.4, red 3.9, violet 4.2:1 on the card; violet 4.48 in dark) -> textColour(theme, colour) from src/theme.ts for the text',
     },
     role: 'collector',
     open: async (ctx) => {
@@ -665,9 +658,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'archived customer',
-    known: {
-      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
-    },
     open: async (ctx) => {
       await archived(ctx);
       return {};
@@ -699,7 +689,7 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'cut customer',
     known: {
-      axe: 'meaning colours as text under 4.5:1: src/screens/detail/status-cards.tsx (the line state "Cut", "up …", "last seen …" in stateColour), src/widgets/line.tsx (ON/OFF label), src/screens/detail/money-card.tsx (M.Bill / D.Bill / T.Bill labels and amounts; T.Bill violet is 4.48 in dark too), src/widgets/badges.tsx (OVERDUE pill): use textColour(theme, colour) from src/theme.ts for the text, keep the colour for dots and outlines; src/widgets/payments.tsx: white on the green "Paid" and red "Undo" fills (3.4, 3.9) -> fill with fillColour(colour) from src/theme.ts',
+      axe: 'src/screens/detail/money-card.tsx: the M.Bill / D.Bill / T.Bill labels and amounts are drawn in the colours themselves (green 3.4, red 3.9, violet 4.2:1 on the card; violet 4.48 in dark) -> textColour(theme, colour) from src/theme.ts for the text',
     },
     open: async (ctx) => {
       const customer = await openCustomer(signedIn(ctx), ctx.panel, 'disabled', (c) => c.enabled === false);
@@ -762,9 +752,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'routers',
-    known: {
-      axe: 'src/screens/routers.tsx: <Divider component="li" /> between the items renders <li role="separator"> inside the <ul> (axe \'list\') -> draw the line as the item\'s own top border (or <ListItem divider>) and drop the separate Divider',
-    },
     open: async (ctx) => {
       await openFromSettings(signedIn(ctx), 'Routers', 'Routers');
       await expect(ctx.page.getByText('Router 1 — Mirpur')).toBeVisible();
@@ -857,15 +844,22 @@ const SCREENS: ScreenCase[] = [
   },
 ];
 
+/**
+ * With A11Y_KNOWN=run the known faults are checked too, so that whoever fixes one can see it
+ * pass (and then take its `known` entry out).
+ */
+const RUN_KNOWN = process.env.A11Y_KNOWN === 'run';
+
 for (const screen of SCREENS) {
+  const known = RUN_KNOWN ? undefined : screen.known;
   test(screen.name, async ({ page, panel, faults, appUrl, signIn }) => {
     const role = screen.role === undefined ? 'admin' : screen.role;
     const shell = role === null ? null : await signIn(page, role);
     const options = (await screen.open({ page, panel, faults, appUrl, shell })) ?? {};
-    await audit(page, screen.name, { ...options, known: screen.known });
+    await audit(page, screen.name, { ...options, known });
     // A known fault elsewhere marks the test, unless a check that should pass has failed.
-    if (screen.known && test.info().errors.length === 0) {
-      const why = Object.entries(screen.known).map(([check, fix]) => `${check}: ${fix}`);
+    if (known && test.info().errors.length === 0) {
+      const why = Object.entries(known).map(([check, fix]) => `${check}: ${fix}`);
       test.fixme(true, why.join(' | '));
     }
   });
