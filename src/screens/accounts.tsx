@@ -313,7 +313,8 @@ export function AccountsScreen({ onClose }: { onClose: () => void }) {
       <List disablePadding sx={{ pb: 11 }}>
         {accounts.map((account, i) => (
           <Fragment key={account.username}>
-            {i > 0 && <Divider component="li" />}
+            {/* A drawn line only: hidden from readers, the list holds nothing but its items. */}
+            {i > 0 && <Divider component="li" aria-hidden />}
             <AccountRow
               account={account}
               own={account.username === me}

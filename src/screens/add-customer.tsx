@@ -20,9 +20,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
+import { textColour } from '../theme';
 import { openOverlay, Screen, useAlive } from '../ui';
 
 const GREEN = '#2E9E4F';
@@ -95,11 +97,17 @@ function NameStatusIcon({ checking, check }: { checking: boolean; check: NameChe
   return <CancelIcon color="error" titleAccess="Name is taken" />;
 }
 
-function _nameStatus(checking: boolean, check: NameCheck | null): { text: string; colour: string } | null {
+/** A palette path ('text.secondary') or a colour worked out from the theme. */
+type Shade = string | ((theme: Theme) => string);
+
+function _nameStatus(checking: boolean, check: NameCheck | null): { text: string; colour: Shade } | null {
   if (checking) return { text: 'Checking the router…', colour: 'text.secondary' };
   if (check === null) return null;
-  if (!check.checked) return { text: `Could not ask the router — ${check.reason}`, colour: AMBER };
-  if (check.ok) return { text: 'Available', colour: GREEN };
+  // The words take the text tones of amber and green; the icons keep the colours.
+  if (!check.checked) {
+    return { text: `Could not ask the router — ${check.reason}`, colour: (t) => textColour(t, AMBER) };
+  }
+  if (check.ok) return { text: 'Available', colour: (t) => textColour(t, GREEN) };
   return check.reason === '' ? null : { text: check.reason, colour: 'error.main' };
 }
 

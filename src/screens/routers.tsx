@@ -475,7 +475,8 @@ export function RoutersScreen({ onClose }: { onClose: () => void }) {
           <List disablePadding sx={{ pb: 11 }}>
             {(routers ?? []).map((router, i) => (
               <Fragment key={router.id}>
-                {i > 0 && <Divider component="li" />}
+                {/* A drawn line only: hidden from readers, the list holds nothing but its items. */}
+                {i > 0 && <Divider component="li" aria-hidden />}
                 <RouterTile
                   router={router}
                   onEdit={() => void _open(router)}
