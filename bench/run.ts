@@ -266,7 +266,7 @@ async function main(): Promise<void> {
               name: `dropped frames over ${BACKDROP_SECONDS} s`,
               value: inApp.dropped,
               unit: '',
-              note: `gaps of 1.5 frames or more at 60 Hz, in missed frames; a page drawing nothing misses ${frames.idleDropped} (${frames.idleFrames} frames) on this machine`,
+              note: `gaps of 1.5 frames or more at 60 Hz, in missed frames; a page drawing nothing misses ${frames.idleDropped} (${frames.idleFrames} frames) on this machine. Busiest threads: ${inApp.threads ?? 'n/a'}`,
             },
             {
               group: 'sign-in backdrop',

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { MARKS_SCRIPT, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
 import { median, percentile } from '../lib/stats';
+import { parseTrace, type TraceEvent } from '../lib/trace';
 
 /** Times every animation-frame callback of the page and keeps the frame times. */
 const FRAME_TIMER = `(() => {
@@ -14,11 +15,32 @@ const FRAME_TIMER = `(() => {
 })();`;
 
 export interface FrameRun {
+  /** Busy time per second of the busiest threads while the screen draws, from a 3 s trace. */
+  threads?: string;
   p50: number;
   p95: number;
   frames: number;
   dropped: number;
   seconds: number;
+}
+
+/** "CrRendererMain 120 ms/s, CrGpuMain 300 ms/s, …": top-level task time per thread and second. */
+function busiestThreads(events: readonly TraceEvent[], seconds: number): string {
+  const names = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String(e.args?.name ?? '?'));
+  }
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
+    const name = (names.get(`${e.pid}:${e.tid}`) ?? '?').replace(/\d+$/, '');
+    busy.set(name, (busy.get(name) ?? 0) + e.dur / 1000);
+  }
+  return [...busy]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([name, ms]) => `${name} ${(ms / seconds).toFixed(0)} ms/s`)
+    .join(', ');
 }
 
 /** Missed frames at 60 Hz in a series of frame times: gaps of 1.5 frames or more. */
@@ -61,7 +83,16 @@ export async function backdropInApp(browser: Browser, url: string, seconds: numb
     const frames = await page.evaluate(() =>
       (globalThis as unknown as { __frames: [number, number][] }).__frames.splice(0),
     );
-    return summarise(frames);
+    const run = summarise(frames);
+    await browser.startTracing(page, { categories: ['toplevel'] });
+    let trace: Buffer;
+    try {
+      await sleep(3000);
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    run.threads = busiestThreads(parseTrace(trace), 3);
+    return run;
   } finally {
     await context.close();
   }
