@@ -1,4 +1,3 @@
-import { hexFromArgb, type Scheme, themeFromSourceColor } from '@material/material-color-utilities';
 import PhoneIcon from '@mui/icons-material/Phone';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
@@ -6,7 +5,7 @@ import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { CustomerState } from '../models';
 import { platform } from '../platform';
-import { SEED } from '../theme';
+import { SCHEMES } from '../theme-scheme';
 import { openSheet, showBar } from '../ui';
 
 /** The colours that carry a fixed meaning across the app. */
@@ -35,8 +34,6 @@ export function money(amount: number): string {
   return whole < 0 ? `-${text}` : text;
 }
 
-const _schemes = themeFromSourceColor(SEED).schemes;
-
 /**
  * A Material 3 role of the app's scheme for the theme's brightness. The palette is read first
  * (a theme that maps the role wins); otherwise the role is taken from the seed's scheme.
@@ -47,9 +44,7 @@ export function schemeColour(
 ): string {
   const mapped = (theme.palette as unknown as Record<string, unknown>)[role];
   if (typeof mapped === 'string') return mapped;
-  const scheme = theme.palette.mode === 'dark' ? _schemes.dark : _schemes.light;
-  const value = scheme[role as keyof Scheme];
-  return typeof value === 'number' ? hexFromArgb(value) : theme.palette.text.primary;
+  return SCHEMES[theme.palette.mode === 'dark' ? 'dark' : 'light'][role];
 }
 
 /** The theme's outline colour: grey marks (not on the router, archived, operators). */
