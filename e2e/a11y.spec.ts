@@ -505,6 +505,21 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
+    name: 'number choice sheet',
+    open: async (ctx) => {
+      const found = (await customers(ctx.panel, 'dru')).find((c) => (c.numbers as unknown[]).length > 1);
+      if (!found) throw new Error('no customer of the demo data has two numbers');
+      const { list } = signedIn(ctx);
+      await list.searchFor(found.username);
+      await expect(list.rows()).toHaveCount(1);
+      const { page } = ctx;
+      return openDialog(
+        list.rows().first().getByRole('button', { name: 'Call', exact: true }),
+        page.getByRole('dialog', { name: /which number\?$/i }),
+      );
+    },
+  },
+  {
     name: 'dashboard',
     open: async (ctx) => {
       await signedIn(ctx).home();
