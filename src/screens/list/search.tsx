@@ -1,6 +1,6 @@
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
-import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import { Box, IconButton, InputAdornment, OutlinedInput, Tooltip } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** The pause after the last key before a search runs. */
@@ -52,29 +52,29 @@ export function useSearch(onQuery: (text: string) => void): Search {
 }
 
 export function SearchField({ search }: { search: Search }) {
+  // A bare outlined input rather than a TextField: the list is the first screen, and a
+  // TextField brings the select, menu and popover code with it.
   return (
-    <TextField
-      value={search.text}
-      onChange={(e) => search.change(e.target.value)}
-      placeholder="Search name, address, number or username"
-      size="small"
-      autoComplete="off"
-      sx={{
-        px: 2,
-        pt: 1,
-        pb: 1,
-        // The field draws its own clear button; the browser's own one would be a second cross.
-        '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
-      }}
-      slotProps={{
-        htmlInput: { 'aria-label': 'Search customers', enterKeyHint: 'search', type: 'search' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon fontSize="small" />
-            </InputAdornment>
-          ),
-          endAdornment: search.text !== '' && (
+    <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+      <OutlinedInput
+        value={search.text}
+        onChange={(e) => search.change(e.target.value)}
+        placeholder="Search name, address, number or username"
+        size="small"
+        fullWidth
+        autoComplete="off"
+        sx={{
+          // The field draws its own clear button; the browser's own one would be a second cross.
+          '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+        }}
+        inputProps={{ 'aria-label': 'Search customers', enterKeyHint: 'search', type: 'search' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon fontSize="small" />
+          </InputAdornment>
+        }
+        endAdornment={
+          search.text !== '' && (
             <InputAdornment position="end">
               <Tooltip title="Clear search">
                 <IconButton aria-label="Clear search" edge="end" onClick={search.clear}>
@@ -82,13 +82,13 @@ export function SearchField({ search }: { search: Search }) {
                 </IconButton>
               </Tooltip>
             </InputAdornment>
-          ),
-        },
-      }}
-      onKeyDown={(e) => {
-        // The keyboard's search key does nothing beyond what typing already did.
-        if (e.key === 'Enter') e.preventDefault();
-      }}
-    />
+          )
+        }
+        onKeyDown={(e) => {
+          // The keyboard's search key does nothing beyond what typing already did.
+          if (e.key === 'Enter') e.preventDefault();
+        }}
+      />
+    </Box>
   );
 }
