@@ -287,6 +287,8 @@ interface ScreenCase {
   role?: Role | null;
   /** Brings the screen up and says what of it to audit. */
   open: (ctx: Context) => Promise<AuditOptions | undefined>;
+  /** Settings of the panel (it runs in this worker and reads these on every request) for this test. */
+  panelSettings?: Record<string, string>;
   /** What the checks find today in code owned elsewhere: the check, the file and the fix. */
   known?: Partial<Record<Check, string>>;
 }
@@ -524,6 +526,15 @@ const SCREENS: ScreenCase[] = [
     open: async (ctx) => {
       await signedIn(ctx).home();
       await expect(ctx.page.getByText(/\d+ of \d+ collected/)).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'dashboard with the update notice',
+    panelSettings: { PANEL_APP_VERSION_CODE: '999999999', PANEL_APP_VERSION_NAME: '9.9' },
+    open: async (ctx) => {
+      await signedIn(ctx).home();
+      await expect(ctx.page.getByText('Version 9.9 is ready — tap to download')).toBeVisible();
       return {};
     },
   },
@@ -871,10 +882,20 @@ const RUN_KNOWN = process.env.A11Y_KNOWN === 'run';
 for (const screen of SCREENS) {
   const known = RUN_KNOWN ? undefined : screen.known;
   test(screen.name, async ({ page, panel, faults, appUrl, signIn }) => {
-    const role = screen.role === undefined ? 'admin' : screen.role;
-    const shell = role === null ? null : await signIn(page, role);
-    const options = (await screen.open({ page, panel, faults, appUrl, shell })) ?? {};
-    await audit(page, screen.name, { ...options, known });
+    const settings = Object.entries(screen.panelSettings ?? {});
+    const before = settings.map(([name]) => [name, process.env[name]] as const);
+    for (const [name, value] of settings) process.env[name] = value;
+    try {
+      const role = screen.role === undefined ? 'admin' : screen.role;
+      const shell = role === null ? null : await signIn(page, role);
+      const options = (await screen.open({ page, panel, faults, appUrl, shell })) ?? {};
+      await audit(page, screen.name, { ...options, known });
+    } finally {
+      for (const [name, value] of before) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
     // A known fault elsewhere marks the test, unless a check that should pass has failed.
     if (known && test.info().errors.length === 0) {
       const why = Object.entries(known).map(([check, fix]) => `${check}: ${fix}`);
