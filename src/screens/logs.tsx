@@ -269,6 +269,8 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
         onChange={(e) => _onSearch(e.target.value)}
         placeholder="Search customer, person or action"
         size="small"
+        // The small field is 40 px high; its frame grows to the 48 px a finger needs.
+        sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
         slotProps={{
           htmlInput: {
             'aria-label': 'Search customer, person or action',

@@ -47,8 +47,9 @@ export function TabStrip({
       variant="scrollable"
       scrollButtons={false}
       aria-label="Customer tabs"
+      // 48 px high, the touch target a finger needs: the strip clips anything drawn beyond it.
       sx={{
-        minHeight: 44,
+        minHeight: 48,
         '& .MuiTabs-indicator': { height: 2 },
       }}
     >
@@ -59,7 +60,7 @@ export function TabStrip({
           label={tabLabel(index, page)}
           onClick={() => onPick(index)}
           sx={{
-            minHeight: 44,
+            minHeight: 48,
             minWidth: 0,
             px: 1.75,
             fontWeight: 400,
