@@ -72,10 +72,20 @@ export function answerMessage(answer: Answer, fallback?: string): string {
 }
 
 /** The one helper screens use to turn any failure into the text to show. */
+/** What a screen shows when the code of the screen to open could not be fetched. */
+export const SCREEN_NOT_LOADED = 'This screen could not be loaded — check the network and try again';
+
 export function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
   if (error instanceof TransportFailure) return networkText(error);
   if (error instanceof ReadingError) return UNREADABLE;
+  // A screen whose code could not be fetched (a first visit on a dropped network): the
+  // browser's own words name an internal file.
+  if (
+    error instanceof TypeError &&
+    /dynamically imported module|Importing a module script failed/i.test(error.message)
+  )
+    return SCREEN_NOT_LOADED;
   if (error instanceof Error) return error.message.trim() || SOMETHING_WRONG;
   if (typeof error === 'string') return error.trim() || SOMETHING_WRONG;
   return SOMETHING_WRONG;

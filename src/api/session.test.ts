@@ -350,6 +350,11 @@ describe('failureText', () => {
       new ReadingError('Customer', 'owed_now'),
       'The panel sent something this app cannot read',
     ],
+    [
+      'a screen whose code could not be fetched',
+      new TypeError('Failed to fetch dynamically imported module: http://x/assets/detail-1a2b.js'),
+      'This screen could not be loaded — check the network and try again',
+    ],
     ['a plain error', new Error('Disk full'), 'Disk full'],
     ['an error without text', new Error(''), 'Something went wrong'],
     ['a text', 'oops', 'oops'],
