@@ -26,6 +26,7 @@ const COLLECTOR_PASSWORD = `bench-${randomBytes(9).toString('hex')}`;
 /** Loads of the 5,000-customer list whose answer-to-rows times are kept. */
 const LOADS = 3;
 const BACKDROP_SECONDS = 10;
+const LIGHTHOUSE_RUNS = 3;
 
 function log(text: string): void {
   process.stderr.write(`[bench] ${text}\n`);
@@ -140,7 +141,7 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
       peer: peer && peer.flips.length > 0 ? median(peer.flips) : undefined,
       unit: 'ms',
       aim: { op: '<', limit: 2 },
-      note: `median of ${app.flips.length} flips (max ${Math.max(...app.flips).toFixed(2)} ms): the timer task and the frame after it`,
+      note: `median of ${app.flips.length} flips (max ${Math.max(...app.flips).toFixed(2)} ms): the timer task and the frame after it${peer && peer.flips.length === 0 ? "; the plain list's flips all fell inside its polls, whose work never stops" : ''}`,
     },
     {
       group,
@@ -291,7 +292,12 @@ async function main(): Promise<void> {
         figures,
         'lighthouse 12 (mobile)',
         async () => {
-          const lh = await lighthouseRun(`${small.url}/`);
+          // Lighthouse's own advice: the median of several runs (by performance score).
+          const runs = [];
+          for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(`${small.url}/`));
+          runs.sort((a, b) => a.performance - b.performance);
+          const lh = runs[Math.floor(runs.length / 2)]!;
+          const scores = runs.map((r) => r.performance).join(', ');
           notes.push('### Lighthouse', '', `- ${lh.metrics}`, ...lh.misses.map((m) => `- ${m}`), '');
           return [
             {
@@ -300,7 +306,7 @@ async function main(): Promise<void> {
               value: lh.performance,
               unit: '',
               aim: { op: '>=', limit: 95 },
-              note: lh.metrics,
+              note: `median of ${runs.length} runs (${scores}); ${lh.metrics}`,
             },
             {
               group: 'lighthouse 12 (mobile)',

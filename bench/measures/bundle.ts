@@ -109,7 +109,7 @@ export function bundleFigures(dist: string): Figure[] {
     },
     {
       group: 'bundle',
-      name: 'initial CSS, gzip',
+      name: "index.html's own CSS, gzip",
       value: kb(cssGzip),
       unit: 'kB',
       note: `${css.length} file(s)`,
