@@ -57,10 +57,18 @@ export function pollWork(thread: MainThread, blink: Set<number>): PollWork | nul
     .reverse()
     .find((t) => t.ts <= send.ts && t.timers.length > 0 && !isBlink(t));
   const start = before && send.ts - before.end < 50_000 ? before.ts : first.ts;
+  // A page too slow to finish one poll before the next begins: the poll ends at the next one.
+  const next = thread.events.find(
+    (e) =>
+      e.name === 'ResourceSendRequest' &&
+      e.ts > send.ts &&
+      String(e.args?.data?.url).includes('/api/customers'),
+  );
+  const limit = next?.ts ?? Number.POSITIVE_INFINITY;
   let end = finish.ts;
   for (const t of thread.tasks) {
     if (t.ts < finish.ts || isBlink(t) || t.dur < 100) continue;
-    if (t.ts - end > QUIET_US) break;
+    if (t.ts - end > QUIET_US || t.ts >= limit) break;
     end = Math.max(end, t.end);
   }
   const inside = thread.tasks.filter((t) => t.ts >= start && t.ts <= end && !isBlink(t));
