@@ -574,9 +574,6 @@ const SCREENS: ScreenCase[] = [
   // A customer.
   {
     name: 'customer detail',
-    known: {
-      axe: 'src/screens/detail/money-card.tsx: the M.Bill / D.Bill / T.Bill labels and amounts are drawn in the colours themselves (green 3.4, red 3.9, violet 4.2:1 on the card; violet 4.48 in dark) -> textColour(theme, colour) from src/theme.ts for the text',
-    },
     open: async (ctx) => {
       await owing(ctx);
       return {};
@@ -584,9 +581,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'customer detail, collector',
-    known: {
-      axe: 'src/screens/detail/money-card.tsx: the M.Bill / D.Bill / T.Bill labels and amounts are drawn in the colours themselves (green 3.4, red 3.9, violet 4.2:1 on the card; violet 4.48 in dark) -> textColour(theme, colour) from src/theme.ts for the text',
-    },
     role: 'collector',
     open: async (ctx) => {
       await owing(ctx);
@@ -651,9 +645,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'package picker',
-    known: {
-      axe: "src/screens/detail/package-sheet.tsx: the <List> (ul) holds ListItemButton (div role=button) directly (axe 'list') -> wrap each in <ListItem disablePadding> or render the List as a div",
-    },
     open: async (ctx) => {
       await active(ctx);
       const { page } = ctx;
@@ -714,9 +705,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'cut customer',
-    known: {
-      axe: 'src/screens/detail/money-card.tsx: the M.Bill / D.Bill / T.Bill labels and amounts are drawn in the colours themselves (green 3.4, red 3.9, violet 4.2:1 on the card; violet 4.48 in dark) -> textColour(theme, colour) from src/theme.ts for the text',
-    },
     open: async (ctx) => {
       const customer = await openCustomer(signedIn(ctx), ctx.panel, 'disabled', (c) => c.enabled === false);
       await expect(customer.lineSwitch).toHaveText('OFF');
@@ -778,9 +766,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'routers',
-    known: {
-      axe: 'src/screens/routers.tsx: <Divider component="li" /> between the items renders <li role="separator"> inside the <ul> (axe \'list\') -> draw the line as the item\'s own top border (or <ListItem divider>) and drop the separate Divider',
-    },
     open: async (ctx) => {
       await openFromSettings(signedIn(ctx), 'Routers', 'Routers');
       await expect(ctx.page.getByText('Router 1 — Mirpur')).toBeVisible();
@@ -828,9 +813,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'panel accounts',
-    known: {
-      axe: 'src/screens/accounts.tsx: <Divider component="li" /> between the items renders <li role="separator"> inside the <ul> (axe \'list\') -> draw the line as the item\'s own top border (or <ListItem divider>) and drop the separate Divider',
-    },
     open: async (ctx) => {
       await openFromSettings(signedIn(ctx), 'Panel accounts', 'Panel accounts');
       await expect(ctx.page.getByRole('listitem').first()).toBeVisible();
