@@ -197,7 +197,7 @@ describe('CustomerRow', () => {
     chunks.detailFails = true;
     row();
     await user.click(mainButton());
-    expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
+    expect(await screen.findByText(/This screen could not be loaded/)).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
     chunks.detailFails = false;
     await user.click(mainButton());

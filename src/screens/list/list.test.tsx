@@ -459,7 +459,7 @@ describe('who may do what', () => {
     await findRow('dru@amina');
     chunks.addFails = true;
     await user.click(screen.getByRole('button', { name: 'Add' }));
-    expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
+    expect(await screen.findByText(/This screen could not be loaded/)).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Add customer' })).not.toBeInTheDocument();
     chunks.addFails = false;
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
