@@ -64,6 +64,8 @@ export function SearchField({ search }: { search: Search }) {
         fullWidth
         autoComplete="off"
         sx={{
+          // The small field is 40 px high; its frame grows to the 48 px a finger needs.
+          minHeight: 48,
           // The field draws its own clear button; the browser's own one would be a second cross.
           '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
         }}
