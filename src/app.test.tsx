@@ -153,6 +153,8 @@ describe('PanelApp', () => {
       chunks.shellFails = false;
     }
     expect(screen.getByRole('heading', { name: 'The app could not start' })).toBeInTheDocument();
-    expect(screen.getByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
+    expect(
+      screen.getByText('This screen could not be loaded — check the network and try again'),
+    ).toBeInTheDocument();
   });
 });

@@ -174,7 +174,9 @@ describe('signing in', () => {
     chunks.shellFails = true;
     renderApp(<LoginScreen />);
     await user.click(signIn());
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch dynamically imported module');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'This screen could not be loaded — check the network and try again',
+    );
     expect(signIn()).toBeEnabled();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });

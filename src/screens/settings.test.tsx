@@ -190,7 +190,9 @@ describe('signing out', () => {
       await user.click(screen.getByRole('button', { name: /Sign out/ }));
       const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
       await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
-      expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeInTheDocument();
+      expect(
+        await screen.findByText('This screen could not be loaded — check the network and try again'),
+      ).toBeInTheDocument();
     } finally {
       chunks.loginFails = false;
     }

@@ -134,7 +134,9 @@ describe('HomeShell', () => {
     const user = start();
     try {
       await user.click(nav().getByRole('button', { name: 'Settings' }));
-      expect(await screen.findByText(/Failed to fetch dynamically imported module/)).toBeVisible();
+      expect(
+        await screen.findByText('This screen could not be loaded — check the network and try again'),
+      ).toBeVisible();
     } finally {
       heard.settingsFails = false;
     }
