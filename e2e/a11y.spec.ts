@@ -439,10 +439,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'customer list, one row',
-    known: {
-      targets:
-        'src/screens/list/tabs.tsx: tabs minHeight 44 -> 48 (the strip clips any larger hit area); src/screens/list/search.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48',
-    },
     open: async (ctx) => {
       await oneRow(signedIn(ctx));
       return {};
@@ -482,10 +478,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'list with a waiting action and the panel away',
-    known: {
-      targets:
-        'src/screens/list/tabs.tsx: tabs minHeight 44 -> 48 (the strip clips any larger hit area); src/screens/list/search.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48',
-    },
     role: 'collector',
     open: async (ctx) => {
       // The list keeps the search the customer was found by; with the panel away it cannot
@@ -754,10 +746,6 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'activity log',
-    known: {
-      targets:
-        'src/screens/logs.tsx: the search field is size="small" (40 px high) -> the default size or minHeight 48',
-    },
     open: async (ctx) => {
       await openFromSettings(signedIn(ctx), 'Logs', 'Logs');
       await expect(ctx.page.getByRole('article').first()).toBeVisible();
