@@ -42,7 +42,7 @@ export function parseTrace(buffer: Buffer): TraceEvent[] {
   return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
-const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+export const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /** The page's main thread: the CrRendererMain thread with the most task time. */
 export function mainThread(events: readonly TraceEvent[]): MainThread {

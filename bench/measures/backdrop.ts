@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { MARKS_SCRIPT, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
 import { median, percentile } from '../lib/stats';
-import { parseTrace, type TraceEvent } from '../lib/trace';
+import { parseTrace, TASK_NAMES, type TraceEvent } from '../lib/trace';
 
 /** Times every animation-frame callback of the page and keeps the frame times. */
 const FRAME_TIMER = `(() => {
@@ -32,7 +32,7 @@ function busiestThreads(events: readonly TraceEvent[], seconds: number): string 
   }
   const busy = new Map<string, number>();
   for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
+    if (e.ph !== 'X' || !TASK_NAMES.has(e.name) || e.dur === undefined) continue;
     const name = (names.get(`${e.pid}:${e.tid}`) ?? '?').replace(/\d+$/, '');
     busy.set(name, (busy.get(name) ?? 0) + e.dur / 1000);
   }
