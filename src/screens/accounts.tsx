@@ -22,12 +22,11 @@ import {
   Stack,
   TextField,
   Tooltip,
-  Typography,
 } from '@mui/material';
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { PanelAccount } from '../models';
-import { confirm, openOverlay, Screen, showBar, useAlive } from '../ui';
+import { Centred, confirm, LoadFailed, openOverlay, Screen, showBar, useAlive } from '../ui';
 
 export type AccountAction = 'admin' | 'collector' | 'password' | 'delete';
 
@@ -297,16 +296,12 @@ export function AccountsScreen({ onClose }: { onClose: () => void }) {
 
   let body: React.ReactNode;
   if (error !== null) {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-        <Typography sx={{ textAlign: 'center' }}>{error}</Typography>
-      </Box>
-    );
+    body = <LoadFailed message={error} />;
   } else if (accounts === null) {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Centred>
         <CircularProgress aria-label="Loading accounts" />
-      </Box>
+      </Centred>
     );
   } else {
     body = (

@@ -8,7 +8,6 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import {
   alpha,
   Box,
-  Button,
   ButtonBase,
   Card,
   CircularProgress,
@@ -20,7 +19,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
 import { textColour } from '../theme';
-import { ActionButton, PullToRefresh, Screen, useAlive, useVisibleInterval } from '../ui';
+import { ActionButton, LoadFailed, PullToRefresh, Screen, useAlive, useVisibleInterval } from '../ui';
 import { COLOURS, money } from '../widgets/call';
 import { UpdateNotice } from '../widgets/update';
 
@@ -388,14 +387,13 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     );
   } else {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 10 }}>
-        <Typography role="alert" sx={{ textAlign: 'center', color: 'muted' }}>
-          {error}
-        </Typography>
-        <Button variant="outlined" onClick={() => void _load()}>
-          Try again
-        </Button>
-      </Box>
+      <LoadFailed
+        message={error ?? ''}
+        alert
+        tone="muted"
+        onRetry={() => void _load()}
+        sx={{ height: 'auto', gap: 2, py: 10 }}
+      />
     );
   }
 

@@ -19,7 +19,6 @@ import UndoIcon from '@mui/icons-material/Undo';
 import WarningIcon from '@mui/icons-material/WarningAmber';
 import {
   Box,
-  Button,
   CircularProgress,
   Divider,
   IconButton,
@@ -34,7 +33,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Api, failureText } from '../api';
 import type { AuditEntry } from '../models';
-import { PullToRefresh, Screen, useAlive } from '../ui';
+import { Centred, LoadFailed, PullToRefresh, Screen, useAlive } from '../ui';
 import { FIXED_COLOURS, type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */
@@ -130,25 +129,6 @@ function LogFooter({ context }: { context?: FooterContext }) {
       ) : (
         <CircularProgress size={20} aria-label="Loading older entries" />
       )}
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }
@@ -315,13 +295,11 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
     );
   } else if (error !== null && rows.length === 0) {
     body = (
-      <Centred>
-        <ErrorIcon sx={{ color: 'error.main', fontSize: 40 }} />
-        <Typography>{error}</Typography>
-        <Button variant="outlined" onClick={() => void _load()}>
-          Try again
-        </Button>
-      </Centred>
+      <LoadFailed
+        message={error}
+        icon={<ErrorIcon sx={{ color: 'error.main', fontSize: 40 }} />}
+        onRetry={() => void _load()}
+      />
     );
   } else if (rows.length === 0) {
     body = (

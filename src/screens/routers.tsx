@@ -35,7 +35,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, failureText, type RouterFields } from '../api';
 import type { RouterInfo } from '../models';
-import { confirm, openOverlay, PullToRefresh, Screen, showBar, useAlive } from '../ui';
+import { Centred, confirm, LoadFailed, openOverlay, PullToRefresh, Screen, showBar, useAlive } from '../ui';
 
 const GREEN = '#2E9E4F';
 export const DEFAULT_API_PORT = 8728;
@@ -444,30 +444,12 @@ export function RoutersScreen({ onClose }: { onClose: () => void }) {
   let body: React.ReactNode;
   if (loading) {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Centred>
         <CircularProgress aria-label="Loading the routers" />
-      </Box>
+      </Centred>
     );
   } else if (error !== null) {
-    body = (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-          px: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography>{error}</Typography>
-        <Button variant="outlined" onClick={() => void _load()}>
-          Try again
-        </Button>
-      </Box>
-    );
+    body = <LoadFailed message={error} onRetry={() => void _load()} />;
   } else {
     body = (
       <PullToRefresh onRefresh={_load}>

@@ -6,10 +6,11 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { alpha, BottomNavigation, BottomNavigationAction, Box, Button, Typography } from '@mui/material';
+import { alpha, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { failureText } from '../api';
 import { Observable } from '../observable';
+import { LoadFailed } from '../ui';
 import { ChatScreen } from './chat';
 import { DashboardScreen } from './dashboard';
 import { CustomerListScreen } from './list';
@@ -45,29 +46,15 @@ function DeferredDestination<P extends object>({ load, props }: { load: Later<P>
   if (screen === null) return null;
   if ('Screen' in screen) return <screen.Screen {...props} />;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
+    <LoadFailed
+      message={screen.error}
+      tone="text.secondary"
+      onRetry={() => {
+        setScreen(null);
+        setAttempt((n) => n + 1);
       }}
-    >
-      <Typography sx={{ color: 'text.secondary' }}>{screen.error}</Typography>
-      <Button
-        variant="outlined"
-        onClick={() => {
-          setScreen(null);
-          setAttempt((n) => n + 1);
-        }}
-      >
-        Try again
-      </Button>
-    </Box>
+      sx={{ gap: 2 }}
+    />
   );
 }
 

@@ -2,6 +2,7 @@ export { useAlive } from './alive';
 export { type ConfirmOptions, confirm } from './confirm';
 export { AppFrame } from './frame';
 export { type Close, openOverlay, pushPage, replaceRoot, showBar } from './layers';
+export { Centred, type CentredProps, LoadFailed, type LoadFailedProps } from './load-failed';
 export { PullToRefresh } from './pull-to-refresh';
 export { ActionButton, Screen, type ScreenProps } from './screen';
 export { openSheet } from './sheet';

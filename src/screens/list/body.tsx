@@ -1,32 +1,16 @@
-import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useCallback } from 'react';
+import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Customer } from '../../models';
 import type { Observable } from '../../observable';
-import { PullToRefresh } from '../../ui';
+import { Centred, LoadFailed, PullToRefresh } from '../../ui';
 import { schemeColour } from '../../widgets/call';
 import { CustomerRow, type WhilePaused } from '../../widgets/row';
 import type { ListState } from './controller';
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+/** The list's own spacing around a centred message. */
+const ROOMY = { gap: 2, px: 4 };
 
 /** Room under the last row, so the floating button never hides it. */
 function Footer() {
@@ -67,29 +51,29 @@ export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBody
 
   if (loading && !page) {
     return (
-      <Centred>
+      <Centred sx={ROOMY}>
         <CircularProgress aria-label="Loading customers" />
       </Centred>
     );
   }
   if (error !== null) {
     return (
-      <Centred>
-        <Typography role="alert">{error}</Typography>
-        <Button
-          variant="contained"
-          onClick={() => void reload()}
-          sx={{
+      <LoadFailed
+        message={error}
+        alert
+        onRetry={() => void reload()}
+        retry={{
+          variant: 'contained',
+          sx: {
             minHeight: 44,
             px: 3,
             bgcolor: schemeColour(theme, 'secondaryContainer'),
             color: schemeColour(theme, 'onSecondaryContainer'),
             '&:hover': { bgcolor: schemeColour(theme, 'secondaryContainer'), filter: 'brightness(0.96)' },
-          }}
-        >
-          Try again
-        </Button>
-      </Centred>
+          },
+        }}
+        sx={ROOMY}
+      />
     );
   }
   if (page && page.rows.length > 0) {
@@ -108,7 +92,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBody
   }
   return (
     <PullToRefresh onRefresh={reload}>
-      <Centred>
+      <Centred sx={ROOMY}>
         <Typography sx={{ color: 'text.secondary' }}>
           {query !== '' ? `No match for "${query}"` : 'Nothing here'}
         </Typography>
