@@ -1,3 +1,5 @@
+import { QUEUEABLE_FIELDS } from '../../api';
+
 /** What the cards of the detail screen can ask the screen to do. */
 export interface DetailActions {
   /** Loads the customer again; `loud` reports a failure (a pull), otherwise it stays silent. */
@@ -12,15 +14,11 @@ export interface DetailActions {
   close(): void;
 }
 
-/** The fields each role may edit on the screen. */
-export const ADMIN_EDITABLE: ReadonlySet<string> = new Set([
-  'client_name',
-  'address',
-  'mobile',
-  'mobile_alt',
-  'join_date',
-  't_bill',
-  'note',
-  'advance',
-]);
+/**
+ * The fields each role may edit on the screen. An administrator edits every field a one-field
+ * edit may wait on the phone for, except the free flag, which only the edit dialog changes.
+ */
+export const ADMIN_EDITABLE: ReadonlySet<string> = new Set(
+  QUEUEABLE_FIELDS.filter((field) => field !== 'free'),
+);
 export const STAFF_EDITABLE: ReadonlySet<string> = new Set(['note']);
