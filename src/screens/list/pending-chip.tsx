@@ -46,7 +46,11 @@ function _openWaiting(actions: readonly PendingAction[]): Promise<void> {
               <ListItemIcon sx={{ minWidth: 36 }}>
                 <ScheduleIcon fontSize="small" />
               </ListItemIcon>
-              <ListItemText primary={action.describe} />
+              {/* Spaces kept as written: a payment without an amount reads with two blanks in a row. */}
+              <ListItemText
+                primary={action.describe}
+                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
+              />
             </ListItem>
           ))}
         </List>
