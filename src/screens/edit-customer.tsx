@@ -3,9 +3,7 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutline';
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
-  DialogActions,
   DialogContent,
   DialogTitle,
   FormControlLabel,
@@ -17,9 +15,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Api, failureText } from '../api';
+import { Api } from '../api';
 import type { Customer } from '../models';
-import { openOverlay, showBar } from '../ui';
+import { DialogError, openOverlay, SaveActions, showBar, useDialogSave } from '../ui';
 
 /** The message when an edit was saved on the phone: the package and password cannot wait there. */
 export const QUEUED_EDIT =
@@ -87,10 +85,7 @@ export function EditCustomerDialog({
   const [advance, setAdvance] = useState(customer.advance);
   const [pkg, setPkg] = useState(customer.package);
   const [packages, setPackages] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Set once the dialog is dismissed: a save that ends later is neither reported nor followed.
-  const gone = useRef(false);
+  const { saving, error, dismiss, save: _send } = useDialogSave(onClose);
 
   useEffect(() => {
     if (!admin) return;
@@ -107,14 +102,7 @@ export function EditCustomerDialog({
     };
   }, [admin]);
 
-  const dismiss = () => {
-    gone.current = true;
-    onClose();
-  };
-
   const save = async () => {
-    setSaving(true);
-    setError(null);
     const fields = _fields(customer, admin, {
       text,
       numbers: numbers.map((n) => n.text),
@@ -122,16 +110,12 @@ export function EditCustomerDialog({
       advance,
       package: pkg,
     });
-    try {
-      const result = await Api.instance.updateCustomer(customer.username, fields);
-      if (gone.current) return;
-      if (result.queued) showBar(QUEUED_EDIT, { durationMs: 5000 });
-      onClose(true);
-    } catch (e) {
-      if (gone.current) return;
-      setError(failureText(e));
-      setSaving(false);
-    }
+    await _send(
+      () => Api.instance.updateCustomer(customer.username, fields),
+      (result) => {
+        if (result.queued) showBar(QUEUED_EDIT, { durationMs: 5000 });
+      },
+    );
   };
 
   const field = (key: TextKey, label: string, extra: Partial<TextFieldProps> = {}) => (
@@ -264,27 +248,10 @@ export function EditCustomerDialog({
           ) : (
             note
           )}
-          {error !== null && (
-            <Typography variant="body2" role="alert" sx={{ color: 'error.main' }}>
-              {error}
-            </Typography>
-          )}
+          <DialogError error={error} />
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={dismiss} disabled={saving} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          sx={{ minHeight: 48, minWidth: 80 }}
-          onClick={save}
-          disabled={saving}
-          aria-label="Save"
-        >
-          {saving ? <CircularProgress size={18} color="inherit" /> : 'Save'}
-        </Button>
-      </DialogActions>
+      <SaveActions saving={saving} onCancel={dismiss} onSave={save} />
     </Dialog>
   );
 }

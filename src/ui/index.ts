@@ -1,5 +1,6 @@
 export { useAlive } from './alive';
 export { type ConfirmOptions, confirm } from './confirm';
+export { DialogError, SaveActions, useDialogSave } from './dialog-save';
 export { AppFrame } from './frame';
 export { type Close, openOverlay, pushPage, replaceRoot, showBar } from './layers';
 export { Centred, type CentredProps, LoadFailed, type LoadFailedProps } from './load-failed';

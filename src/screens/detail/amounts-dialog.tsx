@@ -1,20 +1,10 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Dialog, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
-import { Api, failureText } from '../../api';
+import { useState } from 'react';
+import { Api } from '../../api';
 import type { Customer } from '../../models';
 import { textColour } from '../../theme';
-import { openOverlay } from '../../ui';
+import { DialogError, openOverlay, SaveActions, useDialogSave } from '../../ui';
 import { COLOURS, money } from '../../widgets/call';
 
 /**
@@ -82,20 +72,12 @@ export function AmountsDialog({
   const [mText, setMText] = useState('');
   const [dText, setDText] = useState('');
   const [why, setWhy] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Set once the dialog is dismissed: a save that ends later is neither reported nor shown.
-  const gone = useRef(false);
+  const { saving, error, setError, dismiss, save: _send } = useDialogSave(onClose);
 
   const { month_outstanding: month, arrears } = customer;
   const m = _resolve(mText, month);
   const d = _resolve(dText, arrears);
   const unchanged = (m === null || m === month) && (d === null || d === arrears);
-
-  const dismiss = () => {
-    gone.current = true;
-    onClose();
-  };
 
   const save = async () => {
     if ((mText.trim() !== '' && m === null) || (dText.trim() !== '' && d === null)) {
@@ -106,21 +88,14 @@ export function AmountsDialog({
       setError('Neither can be less than zero');
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
-      await Api.instance.setAmounts(
+    await _send(() =>
+      Api.instance.setAmounts(
         customer.username,
         d === null || d === arrears ? null : d,
         m === null || m === month ? null : m,
         why.trim(),
-      );
-      if (!gone.current) onClose(true);
-    } catch (e) {
-      if (gone.current) return;
-      setError(failureText(e));
-      setSaving(false);
-    }
+      ),
+    );
   };
 
   return (
@@ -156,27 +131,10 @@ export function AmountsDialog({
             disabled={saving}
             helperText="Goes into the log with your name"
           />
-          {error !== null && (
-            <Typography variant="body2" role="alert" sx={{ color: 'error.main' }}>
-              {error}
-            </Typography>
-          )}
+          <DialogError error={error} />
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={dismiss} disabled={saving} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          sx={{ minHeight: 48, minWidth: 80 }}
-          onClick={save}
-          disabled={saving || unchanged}
-          aria-label="Save"
-        >
-          {saving ? <CircularProgress size={18} color="inherit" /> : 'Save'}
-        </Button>
-      </DialogActions>
+      <SaveActions saving={saving} onCancel={dismiss} onSave={save} disabled={unchanged} />
     </Dialog>
   );
 }
