@@ -71,10 +71,10 @@ export function answerMessage(answer: Answer, fallback?: string): string {
   return fallback ?? SOMETHING_WRONG;
 }
 
-/** The one helper screens use to turn any failure into the text to show. */
 /** What a screen shows when the code of the screen to open could not be fetched. */
 export const SCREEN_NOT_LOADED = 'This screen could not be loaded — check the network and try again';
 
+/** The one helper screens use to turn any failure into the text to show. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
   if (error instanceof TransportFailure) return networkText(error);
