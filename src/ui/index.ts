@@ -4,6 +4,7 @@ export { DialogError, SaveActions, useDialogSave } from './dialog-save';
 export { AppFrame } from './frame';
 export { type Close, openOverlay, pushPage, replaceRoot, showBar } from './layers';
 export { Centred, type CentredProps, LoadFailed, type LoadFailedProps } from './load-failed';
+export { useOnePress } from './one-press';
 export { PullToRefresh } from './pull-to-refresh';
 export { ActionButton, Screen, type ScreenProps } from './screen';
 export { openSheet } from './sheet';

@@ -16,11 +16,11 @@ import {
   Tooltip,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useId, useRef, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { Api, failureText } from '../api';
 import { type Customer, CustomerState } from '../models';
 import { textColour } from '../theme';
-import { confirm, showBar, useAlive, useObservable } from '../ui';
+import { confirm, showBar, useAlive, useObservable, useOnePress } from '../ui';
 import { stateColour } from './call';
 import { HIT_AREA_48 } from './payments';
 
@@ -35,22 +35,11 @@ export const OFFLINE_TIP = 'No connection — a line cannot be switched from her
 export function ToggleButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
   const online = useObservable(Api.online);
   const [busy, setBusy] = useState(false);
-  // A double tap sends one switch, not two.
-  const pressed = useRef(false);
   const alive = useAlive();
   const theme = useTheme();
 
-  const press = async () => {
-    if (pressed.current) return;
-    pressed.current = true;
-    try {
-      await _switch();
-    } finally {
-      pressed.current = false;
-    }
-  };
-
-  const _switch = async () => {
+  // A double tap sends one switch, not two.
+  const press = useOnePress(async () => {
     const on = customer.enabled !== true;
     if (!on) {
       const yes = await confirm({
@@ -73,7 +62,7 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
     } finally {
       if (alive()) setBusy(false);
     }
-  };
+  });
 
   if (busy) {
     return (

@@ -13,11 +13,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Api, failureText, type PayAgainst } from '../api';
 import type { Customer } from '../models';
 import { fillColour, textColour } from '../theme';
-import { confirm, openOverlay, showBar, useAlive } from '../ui';
+import { confirm, openOverlay, showBar, useAlive, useOnePress } from '../ui';
 import { COLOURS, money, outlineColour } from './call';
 
 /** What the payment dialog gives back. */
@@ -256,21 +256,10 @@ export function showPaymentDialog(customer: Customer): Promise<PaymentResult | u
 /** "Paid  {owed}": takes a payment through the dialog and records it (or saves it on the phone). */
 export function PayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
   const [busy, setBusy] = useState(false);
-  // A double tap must not open two dialogs and so take the same payment twice.
-  const pressed = useRef(false);
   const alive = useAlive();
 
-  const press = async () => {
-    if (pressed.current) return;
-    pressed.current = true;
-    try {
-      await _take();
-    } finally {
-      pressed.current = false;
-    }
-  };
-
-  const _take = async () => {
+  // A double tap must not open two dialogs and so take the same payment twice.
+  const press = useOnePress(async () => {
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
     setBusy(true);
@@ -297,7 +286,7 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
     } finally {
       if (alive()) setBusy(false);
     }
-  };
+  });
 
   if (busy) {
     return (
@@ -317,12 +306,9 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
 export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
   // Not a busy state: it only keeps a second press from asking, and sending, a second undo.
   const [running, setRunning] = useState(false);
-  const pressed = useRef(false);
   const alive = useAlive();
 
-  const press = async () => {
-    if (pressed.current) return;
-    pressed.current = true;
+  const press = useOnePress(async () => {
     setRunning(true);
     try {
       const yes = await confirm({
@@ -342,10 +328,9 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
     } catch (error) {
       showBar(failureText(error));
     } finally {
-      pressed.current = false;
       if (alive()) setRunning(false);
     }
-  };
+  });
 
   return (
     <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle(COLOURS.red)}>
