@@ -1,4 +1,5 @@
 import { QUEUEABLE_FIELDS } from '../../api';
+import type { Customer } from '../../models';
 
 /** What the cards of the detail screen can ask the screen to do. */
 export interface DetailActions {
@@ -12,6 +13,13 @@ export interface DetailActions {
   copy(label: string, text: string): Promise<void>;
   /** Closes the screen (after an archive, restore or delete). */
   close(): void;
+}
+
+/** What every card of the detail screen is given. */
+export interface DetailCardProps {
+  customer: Customer;
+  admin: boolean;
+  actions: DetailActions;
 }
 
 /**

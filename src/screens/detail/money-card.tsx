@@ -1,12 +1,11 @@
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import type { Customer } from '../../models';
 import { textColour } from '../../theme';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
 import { COLOURS, money } from '../../widgets/call';
 import { PayButton, UndoPayButton } from '../../widgets/payments';
-import type { DetailActions } from './actions';
+import type { DetailCardProps } from './actions';
 
 function AmountLine({
   label,
@@ -41,15 +40,7 @@ function AmountLine({
   );
 }
 
-export function MoneyCard({
-  customer,
-  admin,
-  actions,
-}: {
-  customer: Customer;
-  admin: boolean;
-  actions: DetailActions;
-}) {
+export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
   const canUndo = admin && (customer.settled || customer.paid_this_period > 0);
   const top =
     customer.pay_status !== '' ||

@@ -4,9 +4,8 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Divider, Switch } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { Customer } from '../../models';
 import { clientColour, dial, nameColour, numberColour } from '../../widgets/call';
-import type { DetailActions } from './actions';
+import type { DetailActions, DetailCardProps } from './actions';
 import { IconAction, RecordCard, Row } from './rows';
 
 /** The phone numbers a field row can call: the main number, or the other numbers split at ",". */
@@ -65,11 +64,8 @@ function FieldRow({ field, label, value, editable, actions }: FieldProps) {
   );
 }
 
-interface CardProps {
-  customer: Customer;
-  admin: boolean;
+interface CardProps extends DetailCardProps {
   editable: ReadonlySet<string>;
-  actions: DetailActions;
 }
 
 export function ConnectionCard({ customer, admin, editable, actions }: CardProps) {

@@ -8,7 +8,7 @@ import { textColour } from '../../theme';
 import { stateLabel } from '../../widgets/badges';
 import { COLOURS, stateColour, tintColour } from '../../widgets/call';
 import { RowMenu, ToggleButton } from '../../widgets/line';
-import type { DetailActions } from './actions';
+import type { DetailCardProps } from './actions';
 import { _ago, _stamp, _uptime } from './time';
 
 /** Shown when another system undid the panel's change on the router. */
@@ -34,15 +34,7 @@ export function RevertedBanner() {
   );
 }
 
-export function ArchivedCard({
-  customer,
-  admin,
-  actions,
-}: {
-  customer: Customer;
-  admin: boolean;
-  actions: DetailActions;
-}) {
+export function ArchivedCard({ customer, admin, actions }: DetailCardProps) {
   return (
     <Card component="section" aria-label="Archived" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', mb: 1 }}>
@@ -93,15 +85,7 @@ export function _activity(customer: Customer): string {
   return customer.last_out !== '' ? 'never connected' : '';
 }
 
-export function LineCard({
-  customer,
-  admin,
-  actions,
-}: {
-  customer: Customer;
-  admin: boolean;
-  actions: DetailActions;
-}) {
+export function LineCard({ customer, admin, actions }: DetailCardProps) {
   const theme = useTheme();
   const colour = textColour(theme, stateColour(theme, customer.state));
   const activity = _activity(customer);
