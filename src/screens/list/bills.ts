@@ -2,6 +2,7 @@ import { Api, failureText } from '../../api';
 import { isJsonObject, ReadingError, textForm } from '../../models';
 import { confirm, showBar } from '../../ui';
 import { money } from '../../widgets/call';
+import { sendAndTell } from './send';
 
 /** The panel's preview of the month's bills, as this screen reads it. */
 export interface BillPreview {
@@ -105,15 +106,5 @@ export async function generateBills(
     confirm: 'Raise bills',
   });
   if (!yes || !alive()) return false;
-  sending(true);
-  try {
-    const result = await Api.instance.generateBills();
-    showBar(billResultText(result));
-    return true;
-  } catch (error) {
-    showBar(failureText(error));
-    return false;
-  } finally {
-    sending(false);
-  }
+  return sendAndTell(sending, () => Api.instance.generateBills(), billResultText);
 }

@@ -2,9 +2,10 @@ import CloseIcon from '@mui/icons-material/Close';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { AppBar, Button, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Api, failureText } from '../../api';
-import { ActionButton, confirm, showBar } from '../../ui';
+import { Api } from '../../api';
+import { ActionButton, confirm } from '../../ui';
 import { schemeColour } from '../../widgets/call';
+import { sendAndTell } from './send';
 
 /** The bar after a bulk switch: "4 line(s) cut, 2 session(s) dropped · 1 failed". */
 export function bulkResultText(
@@ -40,17 +41,11 @@ export async function bulkSwitch(
         },
   );
   if (!yes || !alive()) return false;
-  sending(true);
-  try {
-    const result = await Api.instance.toggleMany([...usernames], on);
-    showBar(bulkResultText(on, result));
-    return true;
-  } catch (error) {
-    showBar(failureText(error));
-    return false;
-  } finally {
-    sending(false);
-  }
+  return sendAndTell(
+    sending,
+    () => Api.instance.toggleMany([...usernames], on),
+    (result) => bulkResultText(on, result),
+  );
 }
 
 /** The app bar of selection mode: how many are picked, "Select all shown", "Enable", "Cut". */
