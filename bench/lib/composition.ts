@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -43,13 +44,18 @@ export async function entryComposition(
       }
     },
   };
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'error',
-    plugins: [capture],
-    build: { outDir: join(tmpdir(), `corvane-bench-composition-${process.pid}`), emptyOutDir: true },
-  });
+  const outDir = join(tmpdir(), `corvane-bench-composition-${process.pid}`);
+  try {
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      root: ROOT,
+      logLevel: 'error',
+      plugins: [capture],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
   const total = [...shares.values()].reduce((a, b) => a + b, 0);
   const list = (map: Map<string, number>) =>
     [...map]
