@@ -19,7 +19,15 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
 import { textColour } from '../theme';
-import { ActionButton, LoadFailed, PullToRefresh, Screen, useAlive, useVisibleInterval } from '../ui';
+import {
+  ActionButton,
+  LoadFailed,
+  PullToRefresh,
+  Screen,
+  SectionTitle,
+  useAlive,
+  useVisibleInterval,
+} from '../ui';
 import { COLOURS, money } from '../widgets/call';
 import { UpdateNotice } from '../widgets/update';
 
@@ -44,21 +52,7 @@ export function collection(paid: number, unpaid: number): { line: string; percen
 function _Card({ title, children }: { title?: string; children: ReactNode }) {
   return (
     <Card component="section" aria-label={title} sx={{ p: 2, pb: 2.5 }}>
-      {title && (
-        <Typography
-          component="h2"
-          sx={{
-            color: 'primary.main',
-            fontSize: 12,
-            fontWeight: 700,
-            letterSpacing: '0.1em',
-            textTransform: 'uppercase',
-            mb: 1.5,
-          }}
-        >
-          {title}
-        </Typography>
-      )}
+      {title && <SectionTitle sx={{ mb: 1.5 }}>{title}</SectionTitle>}
       {children}
     </Card>
   );

@@ -21,7 +21,7 @@ import {
 import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
 import { Outbox } from '../outbox';
-import { confirm, pushPage, replaceRoot, Screen, showBar, useAlive } from '../ui';
+import { confirm, pushPage, replaceRoot, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
 
 type PageScreen = (props: { onClose: () => void }) => ReactNode;
@@ -30,22 +30,7 @@ type PageScreen = (props: { onClose: () => void }) => ReactNode;
 function _Card({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title || undefined}>
-      {title !== '' && (
-        <Typography
-          component="h2"
-          sx={{
-            color: 'primary.main',
-            fontSize: 12,
-            fontWeight: 700,
-            letterSpacing: '0.1em',
-            textTransform: 'uppercase',
-            px: 1,
-            pb: 0.75,
-          }}
-        >
-          {title}
-        </Typography>
-      )}
+      {title !== '' && <SectionTitle sx={{ px: 1, pb: 0.75 }}>{title}</SectionTitle>}
       <Card>
         <List disablePadding>{children}</List>
       </Card>

@@ -7,6 +7,7 @@ export { Centred, type CentredProps, LoadFailed, type LoadFailedProps } from './
 export { useOnePress } from './one-press';
 export { PullToRefresh } from './pull-to-refresh';
 export { ActionButton, Screen, type ScreenProps } from './screen';
+export { SectionTitle } from './section-title';
 export { openSheet } from './sheet';
 export { useObservable } from './use-observable';
 export { useVisibleInterval } from './visibility';
