@@ -6,7 +6,8 @@ export function SectionTitle({
   children,
   sx,
 }: {
-  children: ReactNode /** Its spacing. */;
+  children: ReactNode;
+  /** Its spacing. */
   sx?: SxProps<Theme>;
 }) {
   return (
