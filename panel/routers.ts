@@ -7,16 +7,8 @@ import { bodyObject, flag, type Obj, text } from './validate';
 const HOST =
   /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,62}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*$/;
 
-interface RouterFields {
-  name: string;
-  host: string;
-  port: number;
-  api_user: string;
-  api_pass: string;
-  prefix: string;
-  enabled: boolean;
-  note: string;
-}
+/** A router's stored fields as a request gives them: the flag as a boolean, no id or date. */
+type RouterFields = Omit<RouterRow, 'id' | 'enabled' | 'created_at'> & { enabled: boolean };
 
 function fields(raw: unknown): RouterFields {
   const body: Obj = bodyObject(raw);
