@@ -59,56 +59,81 @@ export interface NewAccount {
 
 const _noAutocorrect = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
+/** A small form in a dialog: its title, its fields, "Cancel" and a filled submit button. */
+function _FormDialog({
+  open,
+  onCancel,
+  onSubmit,
+  titleId,
+  title,
+  submit,
+  children,
+}: {
+  open: boolean;
+  onCancel: () => void;
+  onSubmit: () => void;
+  titleId: string;
+  title: string;
+  submit: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <Box
+        component="form"
+        onSubmit={(e: React.FormEvent) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>{children}</DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={onCancel}>Cancel</Button>
+          <Button type="submit" variant="contained">
+            {submit}
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
 function NewAccountDialog({ open, close }: { open: boolean; close: (result?: NewAccount) => void }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState('collector');
   const _create = () => close({ username: username.trim(), password, role });
   return (
-    <Dialog open={open} onClose={() => close()} aria-labelledby="new-account-title" fullWidth maxWidth="xs">
-      <Box
-        component="form"
-        onSubmit={(e: React.FormEvent) => {
-          e.preventDefault();
-          _create();
-        }}
-      >
-        <DialogTitle id="new-account-title">Add account</DialogTitle>
-        <DialogContent>
-          <Stack spacing={1.5} sx={{ pt: 1 }}>
-            <TextField
-              label="Username"
-              autoFocus
-              value={username}
-              onChange={(e) => setUsername(e.target.value)}
-              slotProps={{ htmlInput: _noAutocorrect }}
-            />
-            <TextField
-              label="Password (at least 8 characters)"
-              type="password"
-              autoComplete="new-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-            <TextField
-              select
-              label="Role"
-              value={role}
-              onChange={(e) => setRole(e.target.value || 'collector')}
-            >
-              <MenuItem value="collector">collector</MenuItem>
-              <MenuItem value="admin">admin</MenuItem>
-            </TextField>
-          </Stack>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => close()}>Cancel</Button>
-          <Button type="submit" variant="contained">
-            Create
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <_FormDialog
+      open={open}
+      onCancel={() => close()}
+      onSubmit={_create}
+      titleId="new-account-title"
+      title="Add account"
+      submit="Create"
+    >
+      <Stack spacing={1.5} sx={{ pt: 1 }}>
+        <TextField
+          label="Username"
+          autoFocus
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+          slotProps={{ htmlInput: _noAutocorrect }}
+        />
+        <TextField
+          label="Password (at least 8 characters)"
+          type="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <TextField select label="Role" value={role} onChange={(e) => setRole(e.target.value || 'collector')}>
+          <MenuItem value="collector">collector</MenuItem>
+          <MenuItem value="admin">admin</MenuItem>
+        </TextField>
+      </Stack>
+    </_FormDialog>
   );
 }
 
@@ -123,34 +148,24 @@ function PasswordDialog({
 }) {
   const [text, setText] = useState('');
   return (
-    <Dialog open={open} onClose={() => close()} aria-labelledby="password-title" fullWidth maxWidth="xs">
-      <Box
-        component="form"
-        onSubmit={(e: React.FormEvent) => {
-          e.preventDefault();
-          close(text);
-        }}
-      >
-        <DialogTitle id="password-title">{`New password for ${username}`}</DialogTitle>
-        <DialogContent>
-          <TextField
-            label="At least 8 characters"
-            type="password"
-            autoComplete="new-password"
-            autoFocus
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            sx={{ mt: 1 }}
-          />
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => close()}>Cancel</Button>
-          <Button type="submit" variant="contained">
-            Save
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <_FormDialog
+      open={open}
+      onCancel={() => close()}
+      onSubmit={() => close(text)}
+      titleId="password-title"
+      title={`New password for ${username}`}
+      submit="Save"
+    >
+      <TextField
+        label="At least 8 characters"
+        type="password"
+        autoComplete="new-password"
+        autoFocus
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        sx={{ mt: 1 }}
+      />
+    </_FormDialog>
   );
 }
 
