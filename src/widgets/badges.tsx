@@ -1,10 +1,10 @@
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useLayoutEffect, useRef } from 'react';
 import { type Customer, CustomerState } from '../models';
 import type { Observable } from '../observable';
 import { textColour } from '../theme';
-import { useObservable } from '../ui';
 import { COLOURS, money, outlineColour, stateColour } from './call';
 
 const _stateLabels: Record<CustomerState, string> = {
@@ -20,28 +20,41 @@ export function stateLabel(state: CustomerState): string {
 }
 
 /**
- * The line state as a Wi-Fi mark in the state's colour, pulsing with the list's blink. It is the
- * only piece that listens to the blink, so a flip redraws the dots and nothing else.
+ * The line state as a Wi-Fi mark in the state's colour, pulsing with the list's blink. A flip
+ * changes only this element's opacity, outside React: nothing re-renders (not the row, not the
+ * dot and its tooltip), and the fade runs as a Web Animation, which sends no events the page
+ * listens to. That keeps a flip of every visible dot far below a frame.
  */
 export function StateDot({ customer, blink }: { customer: Customer; blink: Observable<boolean> }) {
   const theme = useTheme();
-  const on = useObservable(blink);
+  const ref = useRef<HTMLSpanElement>(null);
   const state = customer.state;
   const label = stateLabel(state);
   const dim = state === CustomerState.online ? 0.25 : 0.5;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let shown = blink.value ? 1 : dim;
+    el.style.opacity = String(shown);
+    el.dataset.opacity = String(shown);
+    return blink.subscribe((on) => {
+      const next = on ? 1 : dim;
+      if (next === shown) return;
+      // The final value is set first; the animation (no fill) only draws the way there.
+      el.animate?.([{ opacity: shown }, { opacity: next }], { duration: 400, easing: 'ease-in-out' });
+      el.style.opacity = String(next);
+      el.dataset.opacity = String(next);
+      shown = next;
+    });
+  }, [blink, dim]);
   return (
     <Tooltip title={label}>
       <Box
         component="span"
+        ref={ref}
         role="img"
         aria-label={label}
-        data-opacity={on ? 1 : dim}
-        sx={{
-          display: 'inline-flex',
-          color: stateColour(theme, state),
-          opacity: on ? 1 : dim,
-          transition: 'opacity 400ms ease-in-out',
-        }}
+        sx={{ display: 'inline-flex', color: stateColour(theme, state) }}
       >
         <WifiIcon fontSize="small" aria-hidden />
       </Box>
