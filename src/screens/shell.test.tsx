@@ -119,13 +119,17 @@ describe('HomeShell', () => {
     expect(heard.bills).toEqual([1, 2]);
   });
 
-  it('builds settings behind the list, without waiting to be shown', async () => {
-    start();
+  it('builds settings the first time it is shown, and keeps it from then on', async () => {
+    const user = start();
     // Hidden destinations are out of the accessibility tree; they are in the page all the same.
     const built = (name: string) =>
       document.querySelector(`[data-destination] section[aria-label="${name}"]`);
     expect(built('Dashboard')).not.toBeNull();
+    expect(built('Settings screen')).toBeNull();
+    await user.click(nav().getByRole('button', { name: 'Settings' }));
     await vi.waitFor(() => expect(built('Settings screen')).not.toBeNull());
+    await user.click(nav().getByRole('button', { name: 'Users' }));
+    expect(built('Settings screen')).not.toBeNull();
     expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
   });
 

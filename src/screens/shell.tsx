@@ -17,8 +17,8 @@ import { CustomerListScreen } from './list';
 
 type Later<P> = () => Promise<(props: P) => ReactNode>;
 
-// A chunk of its own, fetched as soon as the shell is up: the first screen (the list) does not
-// wait for it, and it is built moments later, still before anyone can look at it. The
+// A chunk of its own, fetched when Settings is first opened, so that a start fetches only what
+// the first screen needs (once installed, the service worker serves it at once). The
 // dashboard is not deferred: its customer request must go out before the list's, as it always
 // has, so that the list's page is the one kept on the phone when both answer.
 const _settings: Later<{ onGenerateBills: () => void }> = async () =>
@@ -73,6 +73,7 @@ const _destinations: readonly Destination[] = [
 
 /** The index of the customer list among the destinations. */
 const USERS = 1;
+const SETTINGS = 3;
 
 /**
  * The signed-in frame: four destinations built once and kept alive side by side (their timers
@@ -86,6 +87,9 @@ const USERS = 1;
  */
 export function HomeShell({ initialIndex }: { initialIndex: number }) {
   const [index, setIndex] = useState(initialIndex);
+  // Settings is built the first time it is shown and kept from then on.
+  const [settingsWanted, setSettingsWanted] = useState(initialIndex === SETTINGS);
+  if (index === SETTINGS && !settingsWanted) setSettingsWanted(true);
   const [requestedTab] = useState(() => new Observable<string | null>(null));
   const [billRequests] = useState(() => new Observable<number>(0));
 
@@ -126,7 +130,7 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
               data-destination={_destinations[i]!.label}
               sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
             >
-              {screen}
+              {i === SETTINGS && !settingsWanted ? null : screen}
             </Box>
           );
         })}
