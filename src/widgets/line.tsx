@@ -6,7 +6,6 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import {
   Box,
   Button,
-  CircularProgress,
   Divider,
   IconButton,
   ListItemIcon,
@@ -22,7 +21,7 @@ import { type Customer, CustomerState } from '../models';
 import { textColour } from '../theme';
 import { confirm, showBar, useAlive, useObservable, useOnePress } from '../ui';
 import { stateColour } from './call';
-import { HIT_AREA_48 } from './payments';
+import { BusySpot, HIT_AREA_48 } from './payments';
 
 /** The tooltip of the line switch while the panel cannot be reached. */
 export const OFFLINE_TIP = 'No connection — a line cannot be switched from here until the panel is reachable';
@@ -64,13 +63,7 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
     }
   });
 
-  if (busy) {
-    return (
-      <Box sx={{ minWidth: 58, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={20} aria-label="Switching the line" />
-      </Box>
-    );
-  }
+  if (busy) return <BusySpot label="Switching the line" minWidth={58} />;
   const isOn = customer.enabled === true;
   // The outline keeps the state's colour; the label takes its text tone.
   const colour = stateColour(theme, isOn ? CustomerState.online : CustomerState.cut);

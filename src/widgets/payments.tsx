@@ -69,6 +69,15 @@ export const HIT_AREA_48 = {
  * The compact, fully rounded filled look of the Pay and Undo buttons: filled with the darker
  * tone of the colour, on which the white label reads at 4.5:1 (on the colour itself it would not).
  */
+/** Where a 34 px button stands while its change is sent: a small spinner named for the change. */
+export function BusySpot({ label, minWidth }: { label: string; minWidth: number }) {
+  return (
+    <Box sx={{ height: 34, minWidth, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={20} aria-label={label} />
+    </Box>
+  );
+}
+
 export function _amountButtonStyle(colour: string) {
   const fill = fillColour(colour);
   return {
@@ -288,13 +297,7 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
     }
   });
 
-  if (busy) {
-    return (
-      <Box sx={{ height: 34, minWidth: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={20} aria-label="Recording the payment" />
-      </Box>
-    );
-  }
+  if (busy) return <BusySpot label="Recording the payment" minWidth={48} />;
   return (
     <Button variant="contained" onClick={press} sx={_amountButtonStyle(COLOURS.green)}>
       {`Paid  ${money(customer.owed_now)}`}
