@@ -19,6 +19,7 @@ function streamed() {
   return {
     response: new Response(stream, { status: 200, headers: { 'content-type': 'application/json' } }),
     send: (text: string) => controller.enqueue(encoder.encode(text)),
+    sendBytes: (bytes: Uint8Array) => controller.enqueue(bytes),
     end: () => controller.close(),
   };
 }
@@ -161,6 +162,55 @@ describe('answers', () => {
       async () => new Response(text, { status: 200, headers: { 'content-type': type } }),
     );
     expect((await transport.request('GET', '/x')).body).toEqual(body);
+  });
+
+  it('decodes the body once, with a character split between two pieces', async () => {
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
+    try {
+      const body = streamed();
+      const { transport } = client(async () => body.response);
+      const result = transport.request('GET', '/api/customers');
+      // "ক" is three bytes in UTF-8; the first piece ends after the first of them.
+      const bytes = encoder.encode('{"name":"ক খ"}');
+      const cut = bytes.indexOf(0xe0) + 1;
+      body.sendBytes(bytes.slice(0, cut));
+      body.sendBytes(bytes.slice(cut, cut + 4));
+      body.sendBytes(bytes.slice(cut + 4));
+      body.end();
+      const answer = await result;
+      expect(answer.text).toBe('{"name":"ক খ"}');
+      expect(answer.body).toEqual({ name: 'ক খ' });
+      expect(decode).toHaveBeenCalledTimes(1);
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it('with lazyJson, parses only when the body is read, and only once', async () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const { transport } = client(
+        async () =>
+          new Response('{"a":[1]}', { status: 200, headers: { 'content-type': 'application/json' } }),
+      );
+      const answer = await transport.request('GET', '/x', { lazyJson: true });
+      expect(answer.text).toBe('{"a":[1]}');
+      expect(parse).not.toHaveBeenCalled();
+      expect(answer.body).toEqual({ a: [1] });
+      expect(answer.body).toBe(answer.body);
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('with lazyJson, an answer that is not JSON raises the reading error when the body is read', async () => {
+    const { transport, seen } = client(
+      async () => new Response('{oops', { status: 200, headers: { 'content-type': 'application/json' } }),
+    );
+    const answer = await transport.request('GET', '/x', { lazyJson: true });
+    expect(seen).toEqual(['answer 200']);
+    expect(() => answer.body).toThrow(ReadingError);
   });
 
   it('hands every status below 500 to the caller and tells the observer', async () => {

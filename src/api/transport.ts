@@ -31,11 +31,17 @@ export class TransportFailure extends Error {
   }
 }
 
-/** An answer below 500, whatever its status. `body` is decoded JSON (empty: null) or text. */
+/** An answer below 500, whatever its status. */
 export interface Answer {
   status: number;
   headers: Headers;
-  body: unknown;
+  /** The body as it came, decoded from UTF-8 ("" when there is none). */
+  readonly text: string;
+  /**
+   * The body decoded as JSON (an empty body: null) for a JSON content type, else `text`. Read
+   * once, on first use when the request asked for `lazyJson`.
+   */
+  readonly body: unknown;
 }
 
 /** Sees every answer and every failure of one client. */
@@ -62,6 +68,12 @@ export interface RequestOptions {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /**
+   * Leaves a JSON body unread until `body` is first used, so that a caller can compare `text`
+   * with an earlier answer and skip the parse; an answer that is not valid JSON then raises
+   * the reading error at that first use instead of from `request`.
+   */
+  lazyJson?: boolean;
 }
 
 export const CONNECT_TIMEOUT_MS = 12_000;
@@ -99,7 +111,8 @@ export class Transport {
       throw failure;
     }
     this.options.observer?.onAnswer(answer);
-    if (answer.body === _invalidJson) throw new ReadingError('answer', '', 'is not valid JSON');
+    // Reading `body` parses it now; invalid JSON raises the reading error here.
+    if (!options.lazyJson) answer.body;
     return answer;
   }
 
@@ -185,19 +198,7 @@ export class Transport {
         throw failed(error);
       }
       arm('receiveTimeout', null);
-      let decoded: unknown = text;
-      if (isJsonType(response.headers.get('content-type'))) {
-        if (text.trim() === '') decoded = null;
-        else {
-          try {
-            decoded = JSON.parse(text);
-          } catch {
-            // The panel did answer; the caller gets a reading error, not a network failure.
-            decoded = _invalidJson;
-          }
-        }
-      }
-      return { status: response.status, headers: response.headers, body: decoded };
+      return new _Answer(response.status, response.headers, text);
     } finally {
       clearTimeout(timer);
       callerSignal?.removeEventListener('abort', onCallerAbort);
@@ -205,26 +206,78 @@ export class Transport {
   }
 }
 
+const _unread: unique symbol = Symbol('unread');
 const _invalidJson: unique symbol = Symbol('invalid JSON');
 
-/** Reads the whole body as UTF-8, calling `onChunk` after each piece (to re-arm the gap timer). */
+/** An answer whose JSON body is parsed at most once, when `body` is first read. */
+class _Answer implements Answer {
+  private _body: unknown = _unread;
+
+  constructor(
+    readonly status: number,
+    readonly headers: Headers,
+    readonly text: string,
+  ) {}
+
+  get body(): unknown {
+    if (this._body === _unread) this._body = _decode(this.text, this.headers.get('content-type'));
+    // The panel did answer; the caller gets a reading error, not a network failure.
+    if (this._body === _invalidJson) throw new ReadingError('answer', '', 'is not valid JSON');
+    return this._body;
+  }
+}
+
+function _decode(text: string, contentType: string | null): unknown {
+  if (!isJsonType(contentType)) return text;
+  if (_blank(text)) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return _invalidJson;
+  }
+}
+
+/** Whether the text is only white space, without copying a big body as `trim` may. */
+function _blank(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!_space.test(text[i]!)) return false;
+  return true;
+}
+const _space = /\s/;
+
+/**
+ * Reads the whole body as UTF-8, calling `onChunk` after each piece (to re-arm the gap timer).
+ * The pieces are kept as bytes and decoded once at the end: decoding each piece and joining
+ * the strings cost a big page several times the work of the one decode.
+ */
 async function _readText(response: Response, expired: Promise<never>, onChunk: () => void): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
+  const chunks: Uint8Array[] = [];
+  let length = 0;
   try {
     for (;;) {
       const { done, value } = await Promise.race([reader.read(), expired]);
       if (done) break;
       onChunk();
-      text += decoder.decode(value, { stream: true });
+      chunks.push(value);
+      length += value.byteLength;
     }
   } catch (error) {
     void reader.cancel().catch(() => {});
     throw error;
   }
-  return text + decoder.decode();
+  return new TextDecoder('utf-8').decode(_joined(chunks, length));
+}
+
+function _joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /** Sorts an error thrown by fetch or the body reader into a failure kind. */
