@@ -20,6 +20,7 @@ import { ApiError, answerMessage, isNetwork, networkText, UNREADABLE } from './f
 import {
   type Answer,
   CONNECT_TIMEOUT_MS,
+  isJsonType,
   RECEIVE_TIMEOUT_MS,
   type RequestOptions,
   Transport,
@@ -64,6 +65,12 @@ export const QUEUEABLE_FIELDS: readonly string[] = [
 ];
 const _editableOffline = new Set([...QUEUEABLE_FIELDS, 'numbers']);
 
+/**
+ * How many list answers (tab and query) are kept for the unchanged-answer check: the list's
+ * tab and the dashboard's fetch poll, and a few searches; each may be megabytes of text.
+ */
+const _KEPT_PAGES = 4;
+
 /** `{username}` in a path: the name encoded as a URI component. */
 const _u = (username: string) => encodeURIComponent(username);
 
@@ -100,6 +107,8 @@ export class Api {
   role = '';
   token: string | null = null;
   private _client: Transport | undefined;
+  /** The last answer text of the list fetch and the page read from it, by tab and query. */
+  private readonly _lastPages = new Map<string, { text: string; page: CustomerPage }>();
 
   static get instance(): Api {
     Api._instance ??= new Api();
@@ -334,7 +343,7 @@ export class Api {
     if (searching) params.push(['q', query]);
     let answer: Answer;
     try {
-      answer = await this._request('GET', '/api/customers', { query: params });
+      answer = await this._request('GET', '/api/customers', { query: params, lazyJson: true });
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
       if (allowCache) {
@@ -343,9 +352,27 @@ export class Api {
       }
       throw new ApiError(networkText(error));
     }
-    if (answer.status !== 200) this._fail(answer, 'Could not load customers');
-    const page = CustomerPage.fromJson(answer.body);
-    if (!searching) await writeCache(answer.body);
+    // Read before the status, as every other answer is: a failed answer that is not JSON is a
+    // reading error, not the fallback text.
+    if (answer.status !== 200) {
+      void answer.body;
+      this._fail(answer, 'Could not load customers');
+    }
+    const key = JSON.stringify(params);
+    const last = this._lastPages.get(key);
+    let page: CustomerPage;
+    if (last && last.text === answer.text && isJsonType(answer.headers.get('content-type'))) {
+      // The same answer as last time: the same page object, not parsed, read or rebuilt, so
+      // the list sees that nothing changed without comparing a customer.
+      page = last.page;
+    } else {
+      page = CustomerPage.fromJson(answer.body);
+    }
+    // Deleted first so that the key moves to the newest end of the map.
+    this._lastPages.delete(key);
+    this._lastPages.set(key, { text: answer.text, page });
+    if (this._lastPages.size > _KEPT_PAGES) this._lastPages.delete(this._lastPages.keys().next().value!);
+    if (!searching) await writeCache(answer.text);
     return page;
   }
 

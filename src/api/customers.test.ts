@@ -1,5 +1,5 @@
 import { HttpResponse, http, type JsonBodyType } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ReadingError } from '../models';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
@@ -134,5 +134,121 @@ describe('the cache fallback', () => {
     device().prefsData.set('panel_cache', JSON.stringify(page(['kept'])));
     listAnswers(reply);
     await expect(api.customers(true)).rejects.toEqual(new ApiError(text));
+  });
+});
+
+describe('an answer the same as the last one', () => {
+  /** The panel answers the list fetches with these bodies in turn, as JSON text. */
+  function answersInTurn(...bodies: unknown[]) {
+    let next = 0;
+    server.use(
+      http.get(panel('/api/customers'), () => {
+        const text = JSON.stringify(bodies[Math.min(next++, bodies.length - 1)]);
+        return new HttpResponse(text, { headers: { 'content-type': 'application/json' } });
+      }),
+    );
+  }
+
+  it('gives the same page object again, without parsing it or writing to the store', async () => {
+    const api = await boot();
+    answersInTurn(page(['a', 'b']));
+    const first = await api.customers(false, 'dru');
+    const set = vi.spyOn(device().prefs, 'set');
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(await api.customers(false, 'dru')).toBe(first);
+      expect(parse).not.toHaveBeenCalled();
+      expect(set).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('reads and stores an answer that changed', async () => {
+    const api = await boot();
+    answersInTurn(page(['a']), page(['a', 'b']));
+    const first = await api.customers(false, 'dru');
+    const second = await api.customers(false, 'dru');
+    expect(second).not.toBe(first);
+    expect(second.rows.map((c) => c.username)).toEqual(['a', 'b']);
+    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'b'])));
+  });
+
+  it('is not taken for the answer of another tab or search with the same text', async () => {
+    const api = await boot();
+    answersInTurn(page(['a']));
+    const dru = await api.customers(false, 'dru');
+    const paid = await api.customers(false, 'paid');
+    const search = await api.customers(false, 'dru', 'a');
+    expect(new Set([dru, paid, search]).size).toBe(3);
+    expect(await api.customers(false, 'dru')).toBe(dru);
+    expect(await api.customers(false, 'paid')).toBe(paid);
+  });
+
+  // The slot is shared by every fetch without search text: a write is skipped only when the
+  // slot holds exactly that text, whichever tab wrote it.
+  it.each<[string, [string, string][], number]>([
+    [
+      'the same text on two tabs',
+      [
+        ['dru', 'x'],
+        ['paid', 'x'],
+        ['dru', 'x'],
+      ],
+      1,
+    ],
+    [
+      'another tab in between',
+      [
+        ['dru', 'x'],
+        ['paid', 'y'],
+        ['dru', 'x'],
+      ],
+      3,
+    ],
+    [
+      'a change and back',
+      [
+        ['dru', 'x'],
+        ['dru', 'y'],
+        ['dru', 'x'],
+      ],
+      3,
+    ],
+  ])('writes the slot only when its text changes: %s', async (_, fetches, writes) => {
+    const api = await boot();
+    const bodies = fetches.map(([, name]) => page([name]));
+    answersInTurn(...bodies);
+    const set = vi.spyOn(device().prefs, 'set');
+    for (const [tab] of fetches) await api.customers(false, tab);
+    expect(set.mock.calls.filter(([key]) => key === 'panel_cache')).toHaveLength(writes);
+    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(bodies.at(-1)));
+  });
+
+  it('writes the same text again after a write that failed', async () => {
+    const api = await boot();
+    answersInTurn(page(['a']));
+    const set = vi.spyOn(device().prefs, 'set').mockRejectedValueOnce(new Error('quota'));
+    await expect(api.customers(false, 'dru')).rejects.toThrow('quota');
+    await api.customers(false, 'dru');
+    expect(set).toHaveBeenCalledTimes(2);
+    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a'])));
+  });
+
+  it('still fails an answer that is not a 200, even with the text of the last page', async () => {
+    const api = await boot();
+    const text = JSON.stringify(page(['a']));
+    let status = 200;
+    server.use(
+      http.get(
+        panel('/api/customers'),
+        () => new HttpResponse(text, { status, headers: { 'content-type': 'application/json' } }),
+      ),
+    );
+    await api.customers(false, 'dru');
+    status = 401;
+    await expect(api.customers(true, 'dru')).rejects.toEqual(
+      new ApiError('Your session expired — please sign in again'),
+    );
   });
 });
