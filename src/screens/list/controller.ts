@@ -51,7 +51,8 @@ function _sameCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, numb
  * page already shown is kept and nothing is redrawn.
  */
 export function keepUnchanged(shown: CustomerPage | null, next: CustomerPage): CustomerPage {
-  if (!shown) return next;
+  // The client gives the very page object again for an answer that did not change.
+  if (!shown || next === shown) return next;
   const before = new Map<string, Customer>();
   for (const row of shown.rows) before.set(row.username, row);
   let changed = shown.rows.length !== next.rows.length;
