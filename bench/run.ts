@@ -32,8 +32,14 @@ function log(text: string): void {
   process.stderr.write(`[bench] ${text}\n`);
 }
 
-async function panel(dist: string, customers: number, simulate: boolean): Promise<RunningPanel> {
+async function panel(
+  dist: string,
+  customers: number,
+  simulate: boolean,
+  clock?: () => number,
+): Promise<RunningPanel> {
   return startPanel({
+    clock,
     port: 0,
     host: '127.0.0.1',
     memory: true,
@@ -324,7 +330,11 @@ async function main(): Promise<void> {
       await small.close();
     }
 
-    const big = await panel(dist, 5000, false);
+    // Time stands still for this panel: lines report their uptime from the clock, so with a
+    // moving clock no two polls would ever bring the same page, and "a poll of an unchanged page"
+    // could not be measured at all.
+    const stopped = Date.now();
+    const big = await panel(dist, 5000, false, () => stopped);
     try {
       let pollPath = '/api/customers?tab=dru';
       await section(

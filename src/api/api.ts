@@ -23,6 +23,7 @@ import {
   isJsonType,
   RECEIVE_TIMEOUT_MS,
   type RequestOptions,
+  sameBytes,
   Transport,
   TransportFailure,
 } from './transport';
@@ -108,7 +109,7 @@ export class Api {
   token: string | null = null;
   private _client: Transport | undefined;
   /** The last answer text of the list fetch and the page read from it, by tab and query. */
-  private readonly _lastPages = new Map<string, { text: string; page: CustomerPage }>();
+  private readonly _lastPages = new Map<string, { bytes: Uint8Array; text: string; page: CustomerPage }>();
 
   static get instance(): Api {
     Api._instance ??= new Api();
@@ -360,20 +361,22 @@ export class Api {
     }
     const key = JSON.stringify(params);
     const last = this._lastPages.get(key);
-    let page: CustomerPage;
-    if (last && last.text === answer.text && isJsonType(answer.headers.get('content-type'))) {
-      // The same answer as last time: the same page object, not parsed, read or rebuilt, so
-      // the list sees that nothing changed without comparing a customer.
-      page = last.page;
-    } else {
-      page = CustomerPage.fromJson(answer.body);
-    }
+    // The same bytes as last time: the same page object, not decoded, parsed, read or rebuilt,
+    // so the list sees that nothing changed without comparing a customer.
+    const same =
+      last !== undefined &&
+      isJsonType(answer.headers.get('content-type')) &&
+      sameBytes(last.bytes, answer.bytes);
+    const entry = same
+      ? last
+      : { bytes: answer.bytes, page: CustomerPage.fromJson(answer.body), text: answer.text };
     // Deleted first so that the key moves to the newest end of the map.
     this._lastPages.delete(key);
-    this._lastPages.set(key, { text: answer.text, page });
+    this._lastPages.set(key, entry);
     if (this._lastPages.size > _KEPT_PAGES) this._lastPages.delete(this._lastPages.keys().next().value!);
-    if (!searching) await writeCache(answer.text);
-    return page;
+    // The kept text is the string written last time, so an unchanged slot is seen at once.
+    if (!searching) await writeCache(entry.text);
+    return entry.page;
   }
 
   async customer(username: string): Promise<Customer> {

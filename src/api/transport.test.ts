@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadingError } from '../models';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { type Answer, isJsonType, Transport, TransportFailure } from './transport';
+import { type Answer, isJsonType, sameBytes, Transport, TransportFailure } from './transport';
 
 type FakeFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -259,4 +259,39 @@ it.each([
   [null, false],
 ])('isJsonType(%j) is %s', (type, json) => {
   expect(isJsonType(type)).toBe(json);
+});
+
+describe('sameBytes', () => {
+  const bytes = (text: string, offset = 0) => {
+    const raw = new TextEncoder().encode(text);
+    const room = new Uint8Array(raw.length + offset);
+    room.set(raw, offset);
+    return room.subarray(offset);
+  };
+  it.each([
+    ['the same text', bytes('{"rows":[1,2,3]}'), bytes('{"rows":[1,2,3]}'), true],
+    [
+      'a change in the tail after the last whole word',
+      bytes('{"rows":[1,2,3]}x'),
+      bytes('{"rows":[1,2,3]}y'),
+      false,
+    ],
+    ['a change in the first word', bytes('a{"rows":[]}'), bytes('b{"rows":[]}'), false],
+    ['different lengths', bytes('{"a":1}'), bytes('{"a":1} '), false],
+    [
+      'the same text at offsets that cannot be read by words',
+      bytes('{"rows":[1,2,3]}', 1),
+      bytes('{"rows":[1,2,3]}', 2),
+      true,
+    ],
+    [
+      'a change at offsets that cannot be read by words',
+      bytes('{"rows":[1,2,3]}', 1),
+      bytes('{"rows":[1,2,4]}', 2),
+      false,
+    ],
+    ['two empty bodies', bytes(''), bytes(''), true],
+  ])('%s', (_, a, b, same) => {
+    expect(sameBytes(a, b)).toBe(same);
+  });
 });

@@ -35,7 +35,9 @@ export class TransportFailure extends Error {
 export interface Answer {
   status: number;
   headers: Headers;
-  /** The body as it came, decoded from UTF-8 ("" when there is none). */
+  /** The body's bytes as they came (empty when there is none). */
+  readonly bytes: Uint8Array;
+  /** The body decoded from UTF-8 ("" when there is none), decoded once when first read. */
   readonly text: string;
   /**
    * The body decoded as JSON (an empty body: null) for a JSON content type, else `text`. Read
@@ -191,14 +193,14 @@ export class Transport {
         );
       }
       arm('receiveTimeout', receiveTimeoutMs);
-      let text: string;
+      let bytes: Uint8Array;
       try {
-        text = await _readText(response, expired, () => arm('receiveTimeout', receiveTimeoutMs));
+        bytes = await _readBytes(response, expired, () => arm('receiveTimeout', receiveTimeoutMs));
       } catch (error) {
         throw failed(error);
       }
       arm('receiveTimeout', null);
-      return new _Answer(response.status, response.headers, text);
+      return new _Answer(response.status, response.headers, bytes);
     } finally {
       clearTimeout(timer);
       callerSignal?.removeEventListener('abort', onCallerAbort);
@@ -209,15 +211,21 @@ export class Transport {
 const _unread: unique symbol = Symbol('unread');
 const _invalidJson: unique symbol = Symbol('invalid JSON');
 
-/** An answer whose JSON body is parsed at most once, when `body` is first read. */
+/** An answer whose text is decoded, and whose JSON body parsed, at most once, when first read. */
 class _Answer implements Answer {
   private _body: unknown = _unread;
+  private _text: string | null = null;
 
   constructor(
     readonly status: number,
     readonly headers: Headers,
-    readonly text: string,
+    readonly bytes: Uint8Array,
   ) {}
+
+  get text(): string {
+    if (this._text === null) this._text = new TextDecoder('utf-8').decode(this.bytes);
+    return this._text;
+  }
 
   get body(): unknown {
     if (this._body === _unread) this._body = _decode(this.text, this.headers.get('content-type'));
@@ -245,12 +253,16 @@ function _blank(text: string): boolean {
 const _space = /\s/;
 
 /**
- * Reads the whole body as UTF-8, calling `onChunk` after each piece (to re-arm the gap timer).
- * The pieces are kept as bytes and decoded once at the end: decoding each piece and joining
- * the strings cost a big page several times the work of the one decode.
+ * Reads the whole body, calling `onChunk` after each piece (to re-arm the gap timer). The
+ * pieces are kept as bytes: the text is decoded once, and only when someone reads it (an
+ * unchanged customer page is recognised by its bytes and never decoded).
  */
-async function _readText(response: Response, expired: Promise<never>, onChunk: () => void): Promise<string> {
-  if (!response.body) return '';
+async function _readBytes(
+  response: Response,
+  expired: Promise<never>,
+  onChunk: () => void,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -266,7 +278,24 @@ async function _readText(response: Response, expired: Promise<never>, onChunk: (
     void reader.cancel().catch(() => {});
     throw error;
   }
-  return new TextDecoder('utf-8').decode(_joined(chunks, length));
+  return _joined(chunks, length);
+}
+
+/** Whether two byte runs are the same, compared four bytes at a time where both allow it. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  const n = a.byteLength;
+  if (n !== b.byteLength) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function _joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
