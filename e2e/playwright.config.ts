@@ -32,7 +32,7 @@ const ci = Boolean(process.env.CI);
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   // E2E_OUTPUT gives a run its own folder: Playwright empties this one when a run starts.
   outputDir: process.env.E2E_OUTPUT ?? 'output/results',
   timeout: 60_000,
