@@ -6,6 +6,7 @@ import type { TabKey } from './pages/list';
 import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
 import type { FaultProxy } from './support/fault-proxy';
+import type { CustomerJson } from './support/panel-hooks';
 
 // Every screen and dialog at phone size, in the light and the dark theme: axe finds no serious
 // or critical fault, every control is reached with Tab and has a name, and every control can
@@ -237,21 +238,7 @@ const DIALOG = '[role="dialog"]';
 /** The open menu (a popover list). */
 const MENU = '[role="menu"]';
 
-type Row = Record<string, unknown> & { username: string };
-
-/** Reads the panel's customers as an administrator, past the proxy, to choose who to open. */
-async function customers(panel: RunningPanel, tab: string): Promise<Row[]> {
-  const login = await fetch(`${panel.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(ACCOUNTS.admin),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const answer = await fetch(`${panel.url}/api/customers?tab=${tab}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await answer.json()) as { rows: Row[] }).rows;
-}
+type Row = CustomerJson;
 
 async function openCustomer(
   shell: Shell,
@@ -259,7 +246,7 @@ async function openCustomer(
   tab: TabKey,
   wanted: (row: Row) => boolean,
 ): Promise<CustomerPage> {
-  const found = (await customers(panel, tab)).find(wanted);
+  const found = (await panel.hooks.customers(tab, ACCOUNTS.admin)).find(wanted);
   if (!found) throw new Error(`no customer on ${tab} fits`);
   const { list } = shell;
   await list.pickTab(tab);
@@ -501,7 +488,9 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'number choice sheet',
     open: async (ctx) => {
-      const found = (await customers(ctx.panel, 'dru')).find((c) => (c.numbers as unknown[]).length > 1);
+      const found = (await ctx.panel.hooks.customers('dru', ACCOUNTS.admin)).find(
+        (c) => (c.numbers as unknown[]).length > 1,
+      );
       if (!found) throw new Error('no customer of the demo data has two numbers');
       const { list } = signedIn(ctx);
       await list.searchFor(found.username);

@@ -3,25 +3,12 @@ import { ACCOUNTS, expect, type RunningPanel, test } from './fixtures';
 import { CustomerPage } from './pages/customer';
 import type { TabKey } from './pages/list';
 import type { Shell } from './pages/shell';
+import type { CustomerJson } from './support/panel-hooks';
 
 // The customer record at phone size: payments online and offline, undo, the line switch,
 // archive / restore / delete, amounts, the record edit, the package and the live traffic.
 
-type Row = Record<string, unknown> & { username: string };
-
-/** Reads the panel's customers as an administrator, past the proxy, to choose who to open. */
-async function customers(panel: RunningPanel, tab: string): Promise<Row[]> {
-  const login = await fetch(`${panel.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(ACCOUNTS.admin),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const answer = await fetch(`${panel.url}/api/customers?tab=${tab}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await answer.json()) as { rows: Row[] }).rows;
-}
+type Row = CustomerJson;
 
 interface Picked {
   username: string;
@@ -30,7 +17,7 @@ interface Picked {
 }
 
 async function pick(panel: RunningPanel, tab: TabKey, wanted: (row: Row) => boolean): Promise<Picked> {
-  const found = (await customers(panel, tab)).find(wanted);
+  const found = (await panel.hooks.customers(tab, ACCOUNTS.admin)).find(wanted);
   if (!found) throw new Error(`no customer on ${tab} fits`);
   return { username: found.username, tab, row: found };
 }

@@ -1,3 +1,6 @@
+/** A customer as the panel sends it. */
+export type CustomerJson = Record<string, unknown> & { username: string };
+
 /**
  * The demo panel's test routes (on only with PANEL_TEST_HOOKS=1). Journeys use them to put the
  * panel into a known state and to read what it recorded, past the fault proxy.
@@ -32,6 +35,20 @@ export class PanelHooks {
     const listed = (body as { payments?: unknown }).payments;
     if (Array.isArray(listed)) return listed as Array<Record<string, unknown>>;
     throw new Error(`payments for ${username}: unexpected answer ${JSON.stringify(body)}`);
+  }
+
+  /** The customers of a tab, read through the panel's API as `account` (to choose who to open). */
+  async customers(tab: string, account: { username: string; password: string }): Promise<CustomerJson[]> {
+    const login = await fetch(`${this._url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(account),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const answer = await fetch(`${this._url}/api/customers?tab=${encodeURIComponent(tab)}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return ((await answer.json()) as { rows: CustomerJson[] }).rows;
   }
 
   private async _post(route: string): Promise<void> {
