@@ -4,12 +4,26 @@ import type { CustomerPage } from './pages/customer';
 import type { ListPage } from './pages/list';
 import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
+import type { FaultProxy } from './support/fault-proxy';
 
 // The app on a bad network, through the fault proxy: what the user sees, and what the panel recorded.
 
 const SAVED = (amount: string) =>
   `${amount} saved on this phone — it will be sent when the panel is reachable`;
 const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
+
+/** With the panel unreachable, takes a payment: the phone keeps it and the bar says so. */
+async function payOffline(
+  page: Page,
+  faults: FaultProxy,
+  customer: CustomerPage,
+  amount: string,
+): Promise<void> {
+  faults.setOffline(true);
+  await customer.takePayment(amount);
+  await expect(page.getByText(SAVED(amount), { exact: true })).toBeVisible();
+  await customer.close();
+}
 
 /** Opens the first customer who owes on the "Unpaid" tab. */
 async function owingCustomer(shell: Shell): Promise<CustomerPage> {
@@ -117,10 +131,7 @@ test.describe('payments are never lost and never counted twice', () => {
     const customer = await owingCustomer(shell);
     const before = (await panel.hooks.payments(customer.username)).length;
 
-    faults.setOffline(true);
-    await customer.takePayment('300');
-    await expect(page.getByText(SAVED('300'), { exact: true })).toBeVisible();
-    await customer.close();
+    await payOffline(page, faults, customer, '300');
     await expect(shell.list.chip()).toHaveText('1');
     await shell.list.chip().click();
     await expect(page.getByText('Waiting to be sent', { exact: true })).toBeVisible();
@@ -181,10 +192,7 @@ test.describe('payments are never lost and never counted twice', () => {
     const shell = await signIn(page, 'collector');
     const customer = await owingCustomer(shell);
     const before = (await panel.hooks.payments(customer.username)).length;
-    faults.setOffline(true);
-    await customer.takePayment('200');
-    await expect(page.getByText(SAVED('200'), { exact: true })).toBeVisible();
-    await customer.close();
+    await payOffline(page, faults, customer, '200');
 
     // A second tab of the same app (same storage, same outbox), both polling.
     const second = await context.newPage();
