@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The installable app: manifest, icons and a service worker that keeps the app shell and its
-// fonts on the phone. Colours are the light theme's page surface (src/theme.ts).
+// fonts on the phone. Colours are the light theme's page surface (src/theme/index.ts).
 const pwa = VitePWA({
   // A new build waits until every window of the old one is gone, then takes over at the next
   // start: an open app keeps running on one coherent set of files (its lazily loaded screens

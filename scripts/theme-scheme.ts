@@ -1,8 +1,8 @@
 /**
- * Writes src/theme-scheme.ts: the light and dark Material 3 schemes of the app's seed colour.
+ * Writes src/theme/scheme.ts: the light and dark Material 3 schemes of the app's seed colour.
  * The scheme of a fixed seed is a constant, so it is worked out here once instead of shipping
  * the colour library to every phone. Run `npx tsx scripts/theme-scheme.ts` after changing
- * `SEED` in src/theme.ts; a unit test fails while the committed file differs from what this
+ * `SEED` in src/theme/index.ts; a unit test fails while the committed file differs from what this
  * would write.
  */
 import { writeFileSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { hexFromArgb, type Scheme, themeFromSourceColor } from '@material/material-color-utilities';
 
 /** Where the generated module lives. */
-export const SCHEME_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '../src/theme-scheme.ts');
+export const SCHEME_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '../src/theme/scheme.ts');
 
 /** The generated module's text for a seed colour (ARGB), formatted as the linter wants it. */
 export function renderSchemeModule(seed: number): string {

@@ -37,9 +37,9 @@ const page =
       </button>
     </section>
   );
-vi.mock('./logs', () => ({ LogsScreen: page('Activity log') }));
-vi.mock('./accounts', () => ({ AccountsScreen: page('Accounts page') }));
-vi.mock('./routers', () => ({ RoutersScreen: page('Routers page') }));
+vi.mock('./admin/logs', () => ({ LogsScreen: page('Activity log') }));
+vi.mock('./admin/accounts', () => ({ AccountsScreen: page('Accounts page') }));
+vi.mock('./admin/routers', () => ({ RoutersScreen: page('Routers page') }));
 
 const device = useMemoryPlatform();
 

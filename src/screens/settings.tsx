@@ -181,14 +181,14 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
             icon={<HistoryIcon />}
             title="Logs"
             subtitle="Everything anyone has done"
-            onClick={() => void _open(async () => (await import('./logs')).LogsScreen)}
+            onClick={() => void _open(async () => (await import('./admin/logs')).LogsScreen)}
           />
           {admin && (
             <_Item
               icon={<PeopleOutlinedIcon />}
               title="Panel accounts"
               subtitle="Who can sign in, and as what"
-              onClick={() => void _open(async () => (await import('./accounts')).AccountsScreen)}
+              onClick={() => void _open(async () => (await import('./admin/accounts')).AccountsScreen)}
             />
           )}
         </_Card>
@@ -199,7 +199,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
               icon={<RouterOutlinedIcon />}
               title="Routers"
               subtitle="The MikroTiks this panel drives"
-              onClick={() => void _open(async () => (await import('./routers')).RoutersScreen)}
+              onClick={() => void _open(async () => (await import('./admin/routers')).RoutersScreen)}
             />
           )}
           <_Item

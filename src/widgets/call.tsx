@@ -5,7 +5,7 @@ import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { CustomerState } from '../models';
 import { platform } from '../platform';
-import { SCHEMES } from '../theme-scheme';
+import { SCHEMES } from '../theme/scheme';
 import { openSheet, showBar } from '../ui';
 
 /** The colours that carry a fixed meaning across the app. */

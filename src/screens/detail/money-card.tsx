@@ -4,8 +4,8 @@ import type { Theme } from '@mui/material/styles';
 import { textColour } from '../../theme';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
 import { COLOURS, money } from '../../widgets/call';
-import { PayButton, UndoPayButton } from '../../widgets/payments';
 import type { DetailCardProps } from './actions';
+import { PayButton, UndoPayButton } from './payments';
 
 function AmountLine({
   label,

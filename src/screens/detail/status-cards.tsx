@@ -7,8 +7,8 @@ import type { Customer } from '../../models';
 import { textColour } from '../../theme';
 import { stateLabel } from '../../widgets/badges';
 import { COLOURS, stateColour, tintColour } from '../../widgets/call';
-import { RowMenu, ToggleButton } from '../../widgets/line';
 import type { DetailCardProps } from './actions';
+import { RowMenu, ToggleButton } from './line';
 import { _ago, _stamp, _uptime } from './time';
 
 /** Shown when another system undid the panel's change on the router. */

@@ -6,8 +6,8 @@ import type { Customer } from '../../models';
 import type { Observable } from '../../observable';
 import { Centred, LoadFailed, PullToRefresh } from '../../ui';
 import { schemeColour } from '../../widgets/call';
-import { CustomerRow, type WhilePaused } from '../../widgets/row';
 import type { ListState } from './controller';
+import { CustomerRow, type WhilePaused } from './row';
 
 /** The list's own spacing around a centred message. */
 const ROOMY = { gap: 2, px: 4 };

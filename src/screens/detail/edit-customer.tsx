@@ -15,9 +15,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Api } from '../api';
-import type { Customer } from '../models';
-import { DialogError, openOverlay, SaveActions, showBar, useDialogSave } from '../ui';
+import { Api } from '../../api';
+import type { Customer } from '../../models';
+import { DialogError, openOverlay, SaveActions, showBar, useDialogSave } from '../../ui';
 
 /** The message when an edit was saved on the phone: the package and password cannot wait there. */
 export const QUEUED_EDIT =

@@ -33,9 +33,18 @@ import {
 } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { Api, failureText, type RouterFields } from '../api';
-import type { RouterInfo } from '../models';
-import { Centred, confirm, LoadFailed, openOverlay, PullToRefresh, Screen, showBar, useAlive } from '../ui';
+import { Api, failureText, type RouterFields } from '../../api';
+import type { RouterInfo } from '../../models';
+import {
+  Centred,
+  confirm,
+  LoadFailed,
+  openOverlay,
+  PullToRefresh,
+  Screen,
+  showBar,
+  useAlive,
+} from '../../ui';
 
 const GREEN = '#2E9E4F';
 export const DEFAULT_API_PORT = 8728;

@@ -31,9 +31,9 @@ import {
 import type { Theme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { Api, failureText } from '../api';
-import type { AuditEntry } from '../models';
-import { Centred, LoadFailed, PullToRefresh, Screen, useAlive } from '../ui';
+import { Api, failureText } from '../../api';
+import type { AuditEntry } from '../../models';
+import { Centred, LoadFailed, PullToRefresh, Screen, useAlive } from '../../ui';
 import { FIXED_COLOURS, type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { renderSchemeModule, SCHEME_FILE } from '../scripts/theme-scheme';
-import { buildTheme, SEED } from './theme';
-import { SCHEME_SEED, SCHEMES } from './theme-scheme';
+import { renderSchemeModule, SCHEME_FILE } from '../../scripts/theme-scheme';
+import { buildTheme, SEED } from '.';
+import { SCHEME_SEED, SCHEMES } from './scheme';
 
 describe('the generated colour scheme', () => {
   it('is what the generator writes for the seed today (run scripts/theme-scheme.ts after a change)', () => {

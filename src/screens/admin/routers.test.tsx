@@ -2,10 +2,10 @@ import { getDefaultNormalizer, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { RouterInfo } from '../models';
-import { panel, server } from '../test/msw';
-import { useMemoryPlatform } from '../test/platform';
-import { renderApp } from '../test/render-app';
+import { RouterInfo } from '../../models';
+import { panel, server } from '../../test/msw';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
 import { RoutersScreen, routerFields, routerLines, routerStatus } from './routers';
 
 useMemoryPlatform();

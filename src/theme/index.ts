@@ -1,11 +1,11 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { SCHEMES } from './theme-scheme';
+import { SCHEMES } from './scheme';
 
 export type Brightness = 'light' | 'dark';
 
 /**
  * The seed colour every Material 3 role is generated from. The roles are worked out at build
- * time into src/theme-scheme.ts (scripts/theme-scheme.ts); regenerate it after changing this.
+ * time into src/theme/scheme.ts (scripts/theme-scheme.ts); regenerate it after changing this.
  */
 export const SEED = 0xff1f6feb;
 

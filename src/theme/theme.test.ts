@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Brightness, buildTheme, fillColour, SURFACES, textColour } from './theme';
-import { COLOURS } from './widgets/call';
+import { COLOURS } from '../widgets/call';
+import { type Brightness, buildTheme, fillColour, SURFACES, textColour } from '.';
 
 /** WCAG contrast ratio of two #rrggbb colours. */
 function contrast(a: string, b: string): number {

@@ -2,12 +2,12 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
-import { Customer } from '../models';
-import { OUTBOX_KEY, Outbox } from '../outbox';
-import { panel, server } from '../test/msw';
-import { useMemoryPlatform } from '../test/platform';
-import { renderApp } from '../test/render-app';
+import { Api } from '../../api';
+import { Customer } from '../../models';
+import { OUTBOX_KEY, Outbox } from '../../outbox';
+import { panel, server } from '../../test/msw';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
 import { EditCustomerDialog, QUEUED_EDIT } from './edit-customer';
 
 const device = useMemoryPlatform();

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Customer } from '../models';
-import { Observable } from '../observable';
-import { useMemoryPlatform } from '../test/platform';
-import { renderApp } from '../test/render-app';
-import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from './badges';
+import { Customer } from '../../models';
+import { Observable } from '../../observable';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
+import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from '../../widgets/badges';
 import { CustomerRow, type CustomerRowProps } from './row';
 
 const chunks = vi.hoisted(() => ({ detailFails: false }));
-vi.mock('../screens/detail', () => ({
+vi.mock('../detail', () => ({
   // The record is a chunk of its own; reading it fails as a chunk that cannot be fetched does.
   get CustomerDetailScreen() {
     if (chunks.detailFails)

@@ -2,11 +2,11 @@ import { getDefaultNormalizer, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../api';
-import { PanelAccount } from '../models';
-import { panel, server } from '../test/msw';
-import { useMemoryPlatform } from '../test/platform';
-import { renderApp } from '../test/render-app';
+import { Api } from '../../api';
+import { PanelAccount } from '../../models';
+import { panel, server } from '../../test/msw';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
 import { AccountsScreen, accountActions } from './accounts';
 
 useMemoryPlatform();

@@ -5,12 +5,12 @@ import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type PointerEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { failureText } from '../api';
-import type { Customer } from '../models';
-import type { Observable } from '../observable';
-import { textColour } from '../theme';
-import { pushPage, showBar, useAlive } from '../ui';
-import { FreeBadge, PayBadge, Pill, StateDot } from './badges';
+import { failureText } from '../../api';
+import type { Customer } from '../../models';
+import type { Observable } from '../../observable';
+import { textColour } from '../../theme';
+import { pushPage, showBar, useAlive } from '../../ui';
+import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import {
   COLOURS,
   callFrom,
@@ -20,7 +20,7 @@ import {
   numberColour,
   outlineColour,
   whatsappFrom,
-} from './call';
+} from '../../widgets/call';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
 export type WhilePaused = (action: () => Promise<unknown>) => Promise<void>;
@@ -221,7 +221,7 @@ export const CustomerRow = memo(function CustomerRow({
     whilePaused(async () => {
       let page: Promise<unknown>;
       try {
-        const { CustomerDetailScreen } = await import('../screens/detail');
+        const { CustomerDetailScreen } = await import('../detail');
         page = pushPage((close) => <CustomerDetailScreen customer={customer} onClose={() => close()} />);
       } finally {
         _opening = false;

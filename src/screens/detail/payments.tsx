@@ -14,11 +14,11 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { Api, failureText, type PayAgainst } from '../api';
-import type { Customer } from '../models';
-import { fillColour, textColour } from '../theme';
-import { confirm, openOverlay, showBar, useAlive, useOnePress } from '../ui';
-import { COLOURS, money, outlineColour } from './call';
+import { Api, failureText, type PayAgainst } from '../../api';
+import type { Customer } from '../../models';
+import { fillColour, textColour } from '../../theme';
+import { confirm, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
+import { COLOURS, money, outlineColour } from '../../widgets/call';
 
 /** What the payment dialog gives back. */
 export interface PaymentResult {

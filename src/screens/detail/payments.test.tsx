@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { Customer } from '../models';
-import { Outbox } from '../outbox';
-import { panel, server } from '../test/msw';
-import { useMemoryPlatform } from '../test/platform';
-import { renderApp } from '../test/render-app';
+import { Customer } from '../../models';
+import { Outbox } from '../../outbox';
+import { panel, server } from '../../test/msw';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
 import { PayButton, PaymentDialog, type PaymentResult, UndoPayButton } from './payments';
 
 useMemoryPlatform();

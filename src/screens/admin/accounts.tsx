@@ -24,9 +24,9 @@ import {
   Tooltip,
 } from '@mui/material';
 import { Fragment, useCallback, useEffect, useState } from 'react';
-import { Api, failureText } from '../api';
-import type { PanelAccount } from '../models';
-import { Centred, confirm, LoadFailed, openOverlay, Screen, showBar, useAlive } from '../ui';
+import { Api, failureText } from '../../api';
+import type { PanelAccount } from '../../models';
+import { Centred, confirm, LoadFailed, openOverlay, Screen, showBar, useAlive } from '../../ui';
 
 export type AccountAction = 'admin' | 'collector' | 'password' | 'delete';
 

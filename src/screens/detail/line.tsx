@@ -16,11 +16,11 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useId, useState } from 'react';
-import { Api, failureText } from '../api';
-import { type Customer, CustomerState } from '../models';
-import { textColour } from '../theme';
-import { confirm, showBar, useAlive, useObservable, useOnePress } from '../ui';
-import { stateColour } from './call';
+import { Api, failureText } from '../../api';
+import { type Customer, CustomerState } from '../../models';
+import { textColour } from '../../theme';
+import { confirm, showBar, useAlive, useObservable, useOnePress } from '../../ui';
+import { stateColour } from '../../widgets/call';
 import { BusySpot, HIT_AREA_48 } from './payments';
 
 /** The tooltip of the line switch while the panel cannot be reached. */
