@@ -17,7 +17,14 @@ import {
   useTheme,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
+import {
+  Api,
+  type AuditEntry,
+  type CustomerPage,
+  failureText,
+  PanelUnreachable,
+  type StoredPage,
+} from '../api';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
 import {
   ActionButton,
@@ -29,6 +36,8 @@ import {
   useVisibleInterval,
 } from '../ui';
 import { money } from '../widgets/call';
+import { NOT_SAVED } from '../widgets/saved-age';
+import { SavedLine } from '../widgets/saved-line';
 import { UpdateNotice } from '../widgets/update';
 
 /** How often the figures are reloaded while the screen exists. */
@@ -331,24 +340,67 @@ function Figures({
  */
 export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void }) {
   const alive = useAlive();
-  const shown = useRef<CustomerPage | null>(null);
+  const shown = useRef<{ page: CustomerPage; liveAt: Date | null } | null>(null);
   const [page, setPage] = useState<CustomerPage | null>(null);
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [recent, setRecent] = useState<readonly AuditEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [errorNote, setErrorNote] = useState<string | null>(null);
 
   const _load = useCallback(async () => {
     const api = Api.instance;
+    let kept: Promise<StoredPage | null> | null = null;
+    const stored = () => {
+      kept ??= api.storedPage().catch(() => null);
+      return kept;
+    };
+    const showStored = (found: StoredPage) => {
+      shown.current = { page: found.page, liveAt: null };
+      setPage(found.page);
+      setSavedAt(found.savedAt);
+      setError(null);
+      setErrorNote(null);
+    };
+    let answered = false;
+    if (shown.current === null) {
+      // The figures kept on the phone come in milliseconds; the panel may take seconds.
+      void stored().then((found) => {
+        if (found && !answered && shown.current === null && alive()) showStored(found);
+      });
+    }
     let next: CustomerPage;
     try {
-      // The cached page may stand in for the panel's answer only until figures have been shown.
-      next = await api.customers(shown.current === null);
+      next = await api.customers(false);
     } catch (e) {
+      answered = true;
       if (!alive()) return;
+      const before = shown.current;
+      if (e instanceof PanelUnreachable) {
+        if (before?.liveAt) {
+          // The figures on screen are the panel's last answer, kept on the phone when it came.
+          const at = before.liveAt;
+          setSavedAt((old) => old ?? at);
+        } else if (!before) {
+          const found = await stored();
+          if (!alive()) return;
+          if (found && shown.current === null) showStored(found);
+          else if (!found && shown.current === null) {
+            setError(failureText(e));
+            setErrorNote(NOT_SAVED);
+          }
+        }
+        setLoading(false);
+        return;
+      }
       setLoading(false);
-      if (shown.current === null) setError(failureText(e));
+      if (shown.current === null) {
+        setError(failureText(e));
+        setErrorNote(null);
+      }
       return;
     }
+    answered = true;
     let entries: AuditEntry[] = [];
     if (api.isAdmin) {
       try {
@@ -359,11 +411,13 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
       }
     }
     if (!alive()) return;
-    shown.current = next;
+    shown.current = { page: next, liveAt: new Date() };
     setPage(next);
+    setSavedAt(null);
     setRecent(entries);
     setLoading(false);
     setError(null);
+    setErrorNote(null);
   }, [alive]);
 
   const started = useRef(false);
@@ -387,6 +441,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     body = (
       <LoadFailed
         message={error ?? ''}
+        note={errorNote ?? undefined}
         alert
         tone="muted"
         onRetry={() => void _load()}
@@ -398,6 +453,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
   return (
     <Screen
       title="Corvane"
+      below={<SavedLine savedAt={savedAt} />}
       actions={
         <ActionButton label="Refresh" onClick={() => void _load()}>
           <RefreshIcon />

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Api, failureText } from '../../api';
 import type { Observable } from '../../observable';
 import { pushPage, showBar, useAlive, useVisibleInterval } from '../../ui';
+import { SavedLine } from '../../widgets/saved-line';
 import { generateBills } from './bills';
 import { useBlink } from './blink';
 import { ListBody } from './body';
@@ -149,6 +150,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
             <PendingChip />
           </Toolbar>
           <OfflineLine />
+          <SavedLine savedAt={state.savedAt} searching={state.searchingSaved} />
           <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
           <SearchField search={search} />
         </AppBar>
