@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react';
 import fc from 'fast-check';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -264,7 +265,7 @@ describe('the replay', () => {
       if (a.username === 'a') await gate;
       else throw new Error('offline');
     });
-    await vi.waitFor(async () => expect(await names()).toEqual(['a', 'b']));
+    await waitFor(async () => expect(await names()).toEqual(['a', 'b']));
     await Outbox.add(action('late'));
     release();
     expect(await first).toBe(1);

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -267,7 +267,7 @@ describe('DashboardScreen loading', () => {
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
     expect(await (await moneyCard()).findByText('2,000')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
-    await vi.waitFor(() => expect(calls.customers).toBe(3));
+    await waitFor(() => expect(calls.customers).toBe(3));
     // Not the stored page either: after the first figures the cache never stands in.
     expect((await moneyCard()).getByText('2,000')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -283,7 +283,7 @@ describe('DashboardScreen loading', () => {
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS * 3));
     expect(calls.customers).toBe(1);
     act(() => device().setVisible(true));
-    await vi.waitFor(() => expect(calls.customers).toBe(2));
+    await waitFor(() => expect(calls.customers).toBe(2));
   });
 
   it('after "Not now" the update strip stays away through reloads', async () => {
@@ -294,7 +294,7 @@ describe('DashboardScreen loading', () => {
     await user.click(await screen.findByRole('button', { name: 'Not now' }));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
-    await vi.waitFor(() => expect(calls.customers).toBe(2));
+    await waitFor(() => expect(calls.customers).toBe(2));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     expect(calls.version).toBe(1);
   });
