@@ -335,9 +335,15 @@ export class Api {
 
   /**
    * One page of customers. When the panel cannot be reached and `allowCache` is true, the last
-   * page fetched without a search stands in for it.
+   * page fetched without a search stands in for it. A page fetched without a search is kept on
+   * the phone unless `keep` is false: a caller whose page must not replace another's says so.
    */
-  async customers(allowCache: boolean, tab?: string, query?: string): Promise<CustomerPage> {
+  async customers(
+    allowCache: boolean,
+    tab?: string,
+    query?: string,
+    { keep = true }: { keep?: boolean } = {},
+  ): Promise<CustomerPage> {
     const params: [string, string][] = [];
     if (tab !== undefined && tab !== null) params.push(['tab', tab]);
     const searching = query !== undefined && query !== null && query !== '';
@@ -375,7 +381,7 @@ export class Api {
     this._lastPages.set(key, entry);
     if (this._lastPages.size > _KEPT_PAGES) this._lastPages.delete(this._lastPages.keys().next().value!);
     // The kept text is the string written last time, so an unchanged slot is seen at once.
-    if (!searching) await writeCache(entry.text);
+    if (!searching && keep) await writeCache(entry.text);
     return entry.page;
   }
 

@@ -257,6 +257,16 @@ describe('DashboardScreen loading', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it("never replaces the page kept on the phone: that is the customer list's", async () => {
+    await signIn('collector');
+    const kept = JSON.stringify(pageJson({ balance: 777 }));
+    device().prefsData.set('panel_cache', kept);
+    servePanel({ pages: [pageJson({ balance: 1000 })] });
+    show();
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    expect(device().prefsData.get('panel_cache')).toBe(kept);
+  });
+
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await signIn('collector');
