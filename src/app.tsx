@@ -80,7 +80,7 @@ export async function firstScreen(startupError: string | null): Promise<() => Re
 /**
  * The application root: the light or dark theme as the phone is set, and the first screen
  * (from `firstScreen`). Later moves between sign-in and the shell are made by those screens
- * with `replaceRoot`.
+ * through the navigation module.
  */
 export function PanelApp({ first }: { first: () => ReactNode }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
