@@ -24,11 +24,9 @@ import type { Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
-import { textColour } from '../theme';
+import { COLOURS, textColour } from '../theme/colours';
 import { openOverlay, Screen, useAlive } from '../ui';
 
-const GREEN = '#2E9E4F';
-const AMBER = '#E08C1A';
 /** The pause after the last keystroke before the router is asked about the name. */
 export const CHECK_PAUSE_MS = 450;
 
@@ -93,7 +91,7 @@ function NameStatusIcon({ checking, check }: { checking: boolean; check: NameChe
   if (checking) return <CircularProgress size={18} aria-label="Checking" />;
   if (check === null) return null;
   if (!check.checked) return <HelpIcon sx={{ color: 'text.secondary' }} titleAccess="Router not asked" />;
-  if (check.ok) return <CheckCircleIcon sx={{ color: GREEN }} titleAccess="Name is free" />;
+  if (check.ok) return <CheckCircleIcon sx={{ color: COLOURS.green }} titleAccess="Name is free" />;
   return <CancelIcon color="error" titleAccess="Name is taken" />;
 }
 
@@ -105,9 +103,9 @@ function _nameStatus(checking: boolean, check: NameCheck | null): { text: string
   if (check === null) return null;
   // The words take the text tones of amber and green; the icons keep the colours.
   if (!check.checked) {
-    return { text: `Could not ask the router — ${check.reason}`, colour: (t) => textColour(t, AMBER) };
+    return { text: `Could not ask the router — ${check.reason}`, colour: (t) => textColour(t, 'orange') };
   }
-  if (check.ok) return { text: 'Available', colour: (t) => textColour(t, GREEN) };
+  if (check.ok) return { text: 'Available', colour: (t) => textColour(t, 'green') };
   return check.reason === '' ? null : { text: check.reason, colour: 'error.main' };
 }
 

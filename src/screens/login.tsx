@@ -17,24 +17,22 @@ import {
 } from '@mui/material';
 import { type KeyboardEvent, type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
-import { replaceRoot, useAlive } from '../ui';
+import { loadRoot, showRoot } from '../navigation';
+import { SIGN_IN } from '../theme/colours';
+import { useAlive } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
 import { showServerDialog } from '../widgets/server';
 
 /** The sign-in screen's own dark look, the same in the phone's light and dark modes. */
-const ACCENT = 0xffe11d48;
-const RED = '#E11D48';
-const PAGE = '#05060A';
-const TITLE = '#E9EAF0';
-const MUTED = '#8A7681';
+const { accent: RED, page: PAGE, title: TITLE, muted: MUTED } = SIGN_IN;
+/** The accent as the backdrop takes it, 0xAARRGGBB. */
+const ACCENT = 0xff000000 + Number.parseInt(RED.slice(1), 16);
 const MONO = '"Roboto Mono", ui-monospace, monospace';
 
 /** How long the emblem must be held before the address dialog opens. */
 export const LONG_PRESS_MS = 500;
 /** How long after a long press ends the tap the browser makes of it is still dropped. */
 const GHOST_CLICK_MS = 400;
-/** The home shell's index of the customer list. */
-const USERS = 1;
 
 /**
  * Where staff sign in with a panel account, over the animated backdrop. A long press on the
@@ -58,15 +56,15 @@ export function LoginScreen() {
     setError(null);
     // The shell is its own chunk: fetched while the panel checks the password, so it is ready
     // when the answer is yes. Its failure counts only then.
-    const shell = import('./shell');
+    const shell = loadRoot('shell');
     shell.catch(() => undefined);
     let message: string | null;
     try {
       message = await Api.instance.login(user, password);
       if (message === null) {
-        const { HomeShell } = await shell;
+        const home = await shell;
         if (!alive()) return;
-        replaceRoot(() => <HomeShell initialIndex={USERS} />);
+        showRoot(home);
         return;
       }
     } catch (failure) {
@@ -395,13 +393,15 @@ function SignInCard(props: FormProps) {
             gap: 1.25,
             px: 1.5,
             py: 1.25,
-            bgcolor: '#241A08',
+            bgcolor: SIGN_IN.warningBack,
             border: '1px solid #6B5216',
             borderRadius: '12px',
           }}
         >
-          <WarningAmberRoundedIcon sx={{ color: '#FFC46B', fontSize: 20, mt: '1px' }} />
-          <Typography sx={{ color: '#FFD9A0', fontSize: 13.5, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+          <WarningAmberRoundedIcon sx={{ color: SIGN_IN.warningIcon, fontSize: 20, mt: '1px' }} />
+          <Typography
+            sx={{ color: SIGN_IN.warningText, fontSize: 13.5, lineHeight: 1.45, overflowWrap: 'anywhere' }}
+          >
             {error}
           </Typography>
         </Box>
@@ -420,7 +420,7 @@ function SignInCard(props: FormProps) {
           fontFamily: MONO,
           fontWeight: 700,
           letterSpacing: '0.18em',
-          '&:hover': { bgcolor: '#C81940' },
+          '&:hover': { bgcolor: SIGN_IN.pressed },
           '&.Mui-disabled': { bgcolor: 'rgba(225,29,72,0.4)', color: '#fff' },
         }}
       >

@@ -33,8 +33,9 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Api, failureText } from '../../api';
 import type { AuditEntry } from '../../models';
+import { COLOURS } from '../../theme/colours';
 import { Centred, LoadFailed, PullToRefresh, Screen, useAlive } from '../../ui';
-import { FIXED_COLOURS, type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
+import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */
 export const LOG_PAGE = 60;
@@ -70,7 +71,7 @@ function _colour(theme: Theme, colour: LogColour): string {
     case 'muted':
       return theme.palette.muted;
     default:
-      return FIXED_COLOURS[colour];
+      return COLOURS[colour];
   }
 }
 

@@ -35,6 +35,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, failureText, type RouterFields } from '../../api';
 import type { RouterInfo } from '../../models';
+import { COLOURS } from '../../theme/colours';
 import {
   Centred,
   confirm,
@@ -46,7 +47,6 @@ import {
   useAlive,
 } from '../../ui';
 
-const GREEN = '#2E9E4F';
 export const DEFAULT_API_PORT = 8728;
 
 /** What the router dialog holds as typed. */
@@ -106,7 +106,7 @@ const STATUS_ICONS: Record<RouterStatusKind, SvgIconComponent> = {
 };
 
 function _statusColour(theme: Theme, kind: RouterStatusKind): string {
-  if (kind === 'answering') return GREEN;
+  if (kind === 'answering') return COLOURS.green;
   if (kind === 'notAnswering') return theme.palette.error.main;
   return theme.palette.outline;
 }
@@ -194,7 +194,7 @@ function RouterDialog({
   const set = (key: keyof Omit<RouterForm, 'enabled'>) => (e: React.ChangeEvent<HTMLInputElement>) =>
     setForm((f) => ({ ...f, [key]: e.target.value }));
 
-  const tint = ok ? GREEN : theme.palette.error.main;
+  const tint = ok ? COLOURS.green : theme.palette.error.main;
   const ResultIcon = ok ? CheckCircleIcon : ErrorIcon;
 
   return (

@@ -16,9 +16,9 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { Api, failureText, type PayAgainst } from '../../api';
 import type { Customer } from '../../models';
-import { fillColour, textColour } from '../../theme';
+import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import { confirm, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
-import { COLOURS, money, outlineColour } from '../../widgets/call';
+import { money } from '../../widgets/call';
 
 /** What the payment dialog gives back. */
 export interface PaymentResult {
@@ -78,7 +78,7 @@ export function BusySpot({ label, minWidth }: { label: string; minWidth: number 
   );
 }
 
-export function _amountButtonStyle(colour: string) {
+export function _amountButtonStyle(colour: ColourName) {
   const fill = fillColour(colour);
   return {
     ...HIT_AREA_48,
@@ -107,14 +107,14 @@ function PayLine({
 }: {
   label: string;
   amount: number;
-  colour: string;
+  colour: ColourName;
   ticked: boolean;
   onChanged?: (ticked: boolean) => void;
 }) {
   const theme = useTheme();
   const disabled = onChanged === undefined;
   // The tick box keeps the colour; the label and the amount take its text tone.
-  const mark = disabled ? 'text.disabled' : colour;
+  const mark = disabled ? 'text.disabled' : COLOURS[colour];
   const shade = disabled ? 'text.disabled' : textColour(theme, colour);
   return (
     <Box
@@ -182,14 +182,14 @@ export function PaymentDialog({
             <PayLine
               label="M.Bill"
               amount={month}
-              colour={COLOURS.green}
+              colour="green"
               ticked={payMonth}
               onChanged={month > 0 ? (v) => retotal(v, payArrears) : undefined}
             />
             <PayLine
               label="D.Bill"
               amount={arrears}
-              colour={COLOURS.red}
+              colour="red"
               ticked={payArrears}
               onChanged={arrears > 0 ? (v) => retotal(payMonth, v) : undefined}
             />
@@ -299,7 +299,7 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
 
   if (busy) return <BusySpot label="Recording the payment" minWidth={48} />;
   return (
-    <Button variant="contained" onClick={press} sx={_amountButtonStyle(COLOURS.green)}>
+    <Button variant="contained" onClick={press} sx={_amountButtonStyle('green')}>
       {`Paid  ${money(customer.owed_now)}`}
     </Button>
   );
@@ -336,7 +336,7 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
   });
 
   return (
-    <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle(COLOURS.red)}>
+    <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle('red')}>
       Undo
     </Button>
   );
