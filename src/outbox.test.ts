@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { OUTBOX_KEY, Outbox, PendingAction, REPLAY_LOCK, readKind } from './outbox';
 import { platform } from './platform';
@@ -145,7 +146,7 @@ describe('the replay', () => {
       if (a.username === 'a') await gate;
       else throw new Error('offline');
     });
-    await vi.waitFor(async () => expect(await names()).toEqual(['a', 'b']));
+    await waitFor(async () => expect(await names()).toEqual(['a', 'b']));
     await Outbox.add(action('late'));
     release();
     expect(await first).toBe(1);

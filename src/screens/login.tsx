@@ -17,8 +17,9 @@ import {
 } from '@mui/material';
 import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
+import { loadRoot, showRoot } from '../navigation';
 import { SIGN_IN } from '../theme/colours';
-import { replaceRoot, useAlive, useLongPress, useOnePress } from '../ui';
+import { useAlive, useLongPress, useOnePress } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
 import { showServerDialog } from '../widgets/server';
 
@@ -30,8 +31,6 @@ const MONO = '"Roboto Mono", ui-monospace, monospace';
 
 /** How long after a long press ends the tap the browser makes of it is still dropped. */
 const GHOST_CLICK_MS = 400;
-/** The home shell's index of the customer list. */
-const USERS = 1;
 
 /**
  * Where staff sign in with a panel account, over the animated backdrop. A long press on the
@@ -51,15 +50,15 @@ export function LoginScreen() {
     setError(null);
     // The shell is its own chunk: fetched while the panel checks the password, so it is ready
     // when the answer is yes. Its failure counts only then.
-    const shell = import('./shell');
+    const shell = loadRoot('shell');
     shell.catch(() => undefined);
     let message: string | null;
     try {
       message = await Api.instance.login(user, password);
       if (message === null) {
-        const { HomeShell } = await shell;
+        const home = await shell;
         if (!alive()) return;
-        replaceRoot(() => <HomeShell initialIndex={USERS} />);
+        showRoot(home);
         return;
       }
     } catch (failure) {

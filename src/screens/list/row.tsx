@@ -5,8 +5,8 @@ import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
-import { failureText } from '../../api';
 import type { Customer } from '../../models';
+import { type Around, openCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
 import {
   COLOURS,
@@ -17,12 +17,12 @@ import {
   outlineColour,
   textColour,
 } from '../../theme/colours';
-import { pushPage, showBar, useAlive, useLongPress } from '../../ui';
+import { useAlive, useLongPress } from '../../ui';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import { callFrom, money, whatsappFrom } from '../../widgets/call';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
-export type WhilePaused = (action: () => Promise<unknown>) => Promise<void>;
+export type WhilePaused = Around;
 
 export interface CustomerRowProps {
   customer: Customer;
@@ -135,9 +135,6 @@ function Badges({ customer }: { customer: Customer }) {
   );
 }
 
-/** Set while a row's record is being fetched, so that a double tap opens it once. */
-let _opening = false;
-
 /**
  * One customer of the list: state, name, what is owed, badges, and call/message buttons. A tap
  * opens the customer (or, in selection mode, picks the row); a long press picks it.
@@ -157,24 +154,7 @@ export const CustomerRow = memo(function CustomerRow({
   const pick = onPick ? () => onPick(customer) : undefined;
   const press = useLongPress(pick && (() => pick()), MOVE_SLOP_PX);
 
-  const open = () => {
-    // The record is a chunk of its own, fetched on the first open; a second tap while it comes
-    // opens nothing more.
-    if (_opening) return;
-    _opening = true;
-    whilePaused(async () => {
-      let page: Promise<unknown>;
-      try {
-        const { CustomerDetailScreen } = await import('../detail');
-        page = pushPage((close) => <CustomerDetailScreen customer={customer} onClose={() => close()} />);
-      } finally {
-        _opening = false;
-      }
-      await page;
-    }).catch((error: unknown) => {
-      showBar(failureText(error));
-    });
-  };
+  const open = () => void openCustomer(customer, whilePaused);
   const onClick = () => {
     if (press.takeFired()) return;
     if (picking) pick?.();
