@@ -342,7 +342,10 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     let next: CustomerPage;
     try {
       // The cached page may stand in for the panel's answer only until figures have been shown.
-      next = await api.customers(shown.current === null);
+      // The page kept on the phone is the customer list's (a cold start opens the list, beside
+      // this screen in the shell): this page of everyone must never replace it, whichever
+      // answer comes last.
+      next = await api.customers(shown.current === null, undefined, undefined, { keep: false });
     } catch (e) {
       if (!alive()) return;
       setLoading(false);
