@@ -30,9 +30,14 @@ export async function customers(
   if (tab !== undefined && tab !== null) params.push(['tab', tab]);
   const searching = query !== undefined && query !== null && query !== '';
   if (searching) params.push(['q', query]);
+  const key = JSON.stringify(params);
+  // The page on hand for the same tab and search is named by its ETag: an unchanged page then
+  // comes back as a 304 without a body. A panel that sends no ETag is never asked this way.
+  const last = this.pages.last(key);
+  const headers = last?.etag ? { 'If-None-Match': last.etag } : undefined;
   let answer: Answer;
   try {
-    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true });
+    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true, headers });
   } catch (error) {
     if (!(error instanceof TransportFailure)) throw error;
     if (allowCache) {
@@ -42,16 +47,24 @@ export async function customers(
     }
     throw new PanelUnreachable(networkText(error));
   }
+  const slot = slotOf(tab);
+  const keep = !searching && slot !== null && options.keep !== false;
+  // The page on hand is still the panel's: it stays, and so does the stored page (written
+  // again only when it is no longer there, as after a sign-out).
+  if (answer.status === 304 && last?.etag) {
+    const entry = this.pages.keep(key, last);
+    if (keep) await writeStoredPage(slot, entry.text);
+    return entry.page;
+  }
   // Read before the status, as every other answer is: a failed answer that is not JSON is a
   // reading error, not the fallback text.
   if (answer.status !== 200) {
     void answer.body;
     fail(answer, 'Could not load customers');
   }
-  const entry = this.pages.read(JSON.stringify(params), answer);
+  const entry = this.pages.read(key, answer);
   // The kept text is the string written last time, so an unchanged slot is seen at once.
-  const slot = slotOf(tab);
-  if (!searching && slot !== null && options.keep !== false) await writeStoredPage(slot, entry.text);
+  if (keep) await writeStoredPage(slot, entry.text);
   return entry.page;
 }
 

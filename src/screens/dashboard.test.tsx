@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -291,6 +291,17 @@ describe('DashboardScreen loading', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it("keeps its page of everyone in its own slot and never touches the tabs' pages", async () => {
+    await signIn('collector');
+    keep('dru', pageJson({ balance: 5 }));
+    const dru = device().prefsData.get('panel_page:dru');
+    servePanel({ pages: [pageJson({ balance: 1000 })] });
+    show();
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    await waitFor(() => expect(device().prefsData.get('panel_page:*')).toContain('"balance":1000'));
+    expect(device().prefsData.get('panel_page:dru')).toBe(dru);
+  });
+
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await signIn('collector');
@@ -301,7 +312,7 @@ describe('DashboardScreen loading', () => {
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
     expect(await (await moneyCard()).findByText('2,000')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
-    await vi.waitFor(() => expect(calls.customers).toBe(3));
+    await waitFor(() => expect(calls.customers).toBe(3));
     // Not the stored page either: after the first figures the cache never stands in.
     expect((await moneyCard()).getByText('2,000')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -319,7 +330,7 @@ describe('DashboardScreen loading', () => {
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS * 3));
     expect(calls.customers).toBe(1);
     act(() => device().setVisible(true));
-    await vi.waitFor(() => expect(calls.customers).toBe(2));
+    await waitFor(() => expect(calls.customers).toBe(2));
   });
 
   it('after "Not now" the update strip stays away through reloads', async () => {
@@ -330,7 +341,7 @@ describe('DashboardScreen loading', () => {
     await user.click(await screen.findByRole('button', { name: 'Not now' }));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
-    await vi.waitFor(() => expect(calls.customers).toBe(2));
+    await waitFor(() => expect(calls.customers).toBe(2));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     expect(calls.version).toBe(1);
   });

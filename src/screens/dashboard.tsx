@@ -16,15 +16,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Api,
-  type AuditEntry,
-  type CustomerPage,
-  failureText,
-  PanelUnreachable,
-  type StoredPage,
-} from '../api';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../api';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
 import {
   ActionButton,
@@ -33,6 +26,7 @@ import {
   Screen,
   SectionTitle,
   useAlive,
+  useLoad,
   useVisibleInterval,
 } from '../ui';
 import { money } from '../widgets/call';
@@ -171,7 +165,7 @@ function _Fact({ label, value, onClick }: { label: string; value: number; onClic
   );
 }
 
-function Figures({
+function FiguresView({
   page,
   recent,
   openTab,
@@ -332,106 +326,96 @@ function Figures({
   );
 }
 
+/** What the figures show: a page, when it was kept on the phone (null: live), the activity. */
+interface Figures {
+  page: CustomerPage;
+  /** When the page was kept on the phone; null for the panel's answer. */
+  savedAt: Date | null;
+  /** When the panel gave it; null for a page read from the phone. */
+  liveAt: Date | null;
+  recent: readonly AuditEntry[];
+}
+
+/**
+ * The figures of every customer and, for administrators, the latest activity. When the panel
+ * cannot be reached the figures already on screen stay, aged from when they came; with none,
+ * the page of everyone kept on the phone stands in (never a tab's). `noneKept` is told when
+ * there was none.
+ */
+async function _figures(shown: Figures | null, noneKept: (none: boolean) => void): Promise<Figures> {
+  const api = Api.instance;
+  let page: CustomerPage;
+  try {
+    page = await api.customers(false);
+  } catch (error) {
+    if (!(error instanceof PanelUnreachable)) throw error;
+    if (shown) return { ...shown, savedAt: shown.savedAt ?? shown.liveAt };
+    const kept = await api.storedPage();
+    noneKept(kept === null);
+    if (!kept) throw error;
+    return { page: kept.page, savedAt: kept.savedAt, liveAt: null, recent: [] };
+  }
+  let recent: AuditEntry[] = [];
+  if (api.isAdmin) {
+    try {
+      recent = await api.audit(RECENT_LIMIT);
+    } catch {
+      // Whatever the failure, only "Lately" goes; the figures are still updated.
+      recent = [];
+    }
+  }
+  return { page, savedAt: null, liveAt: new Date(), recent };
+}
+
 /**
  * The Home destination: what is owed, how the month is being collected, how many lines are up,
  * and (for administrators) the latest activity. Every figure that stands for customers opens
  * the list on its tab through `openTab`. Reloads every 30 s while the page is shown; after the
- * first figures, a failed reload changes nothing that is visible.
+ * first figures, a failed reload changes nothing but the age line. The figures kept on the
+ * phone are shown at once, with their age, while the panel is first asked.
  */
 export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void }) {
   const alive = useAlive();
-  const shown = useRef<{ page: CustomerPage; liveAt: Date | null } | null>(null);
-  const [page, setPage] = useState<CustomerPage | null>(null);
-  const [savedAt, setSavedAt] = useState<Date | null>(null);
-  const [recent, setRecent] = useState<readonly AuditEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [errorNote, setErrorNote] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    const api = Api.instance;
-    let kept: Promise<StoredPage | null> | null = null;
-    const stored = () => {
-      kept ??= api.storedPage().catch(() => null);
-      return kept;
-    };
-    const showStored = (found: StoredPage) => {
-      shown.current = { page: found.page, liveAt: null };
-      setPage(found.page);
-      setSavedAt(found.savedAt);
-      setError(null);
-      setErrorNote(null);
-    };
-    let answered = false;
-    if (shown.current === null) {
-      // The figures kept on the phone come in milliseconds; the panel may take seconds.
-      void stored().then((found) => {
-        if (found && !answered && shown.current === null && alive()) showStored(found);
-      });
-    }
-    let next: CustomerPage;
-    try {
-      next = await api.customers(false);
-    } catch (e) {
-      answered = true;
-      if (!alive()) return;
-      const before = shown.current;
-      if (e instanceof PanelUnreachable) {
-        if (before?.liveAt) {
-          // The figures on screen are the panel's last answer, kept on the phone when it came.
-          const at = before.liveAt;
-          setSavedAt((old) => old ?? at);
-        } else if (!before) {
-          const found = await stored();
-          if (!alive()) return;
-          if (found && shown.current === null) showStored(found);
-          else if (!found && shown.current === null) {
-            setError(failureText(e));
-            setErrorNote(NOT_SAVED);
-          }
-        }
-        setLoading(false);
-        return;
-      }
-      setLoading(false);
-      if (shown.current === null) {
-        setError(failureText(e));
-        setErrorNote(null);
-      }
-      return;
-    }
-    answered = true;
-    let entries: AuditEntry[] = [];
-    if (api.isAdmin) {
-      try {
-        entries = await api.audit(RECENT_LIMIT);
-      } catch {
-        // Whatever the failure, only "Lately" goes; the figures are still updated.
-        entries = [];
-      }
-    }
-    if (!alive()) return;
-    shown.current = { page: next, liveAt: new Date() };
-    setPage(next);
-    setSavedAt(null);
-    setRecent(entries);
-    setLoading(false);
-    setError(null);
-    setErrorNote(null);
-  }, [alive]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+  const [noneKept, setNoneKept] = useState(false);
+  const load = useCallback(
+    (shown: Figures | null) =>
+      _figures(shown, (none) => {
+        if (alive()) setNoneKept(none);
+      }),
+    [alive],
+  );
+  // Once figures are shown, a failed reload leaves them as they are.
+  const { data, error, settled, reload: _load } = useLoad(load);
   useVisibleInterval(() => void _load(), DASHBOARD_RELOAD_MS);
+
+  // The page kept on the phone comes in milliseconds, the panel's answer may take seconds.
+  const [early, setEarly] = useState<StoredPage | null>(null);
+  useEffect(() => {
+    let stop = false;
+    Api.instance
+      .storedPage()
+      .then((kept) => {
+        if (!stop && kept) setEarly(kept);
+      })
+      .catch(() => {
+        // An unreadable store only means no early figures.
+      });
+    return () => {
+      stop = true;
+    };
+  }, []);
+
+  // A failure other than an unreachable panel, before any answer, is shown, not hidden behind the early figures.
+  const page = data?.page ?? (error === null ? (early?.page ?? null) : null);
+  // A live page that a later reload could not confirm is as old as its answer.
+  let savedAt: Date | null = null;
+  if (data) savedAt = data.savedAt ?? (error !== null ? data.liveAt : null);
+  else if (page) savedAt = early?.savedAt ?? null;
 
   let body: ReactNode;
   if (page) {
-    body = <Figures page={page} recent={recent} openTab={openTab} />;
-  } else if (loading) {
+    body = <FiguresView page={page} recent={data?.recent ?? []} openTab={openTab} />;
+  } else if (!settled) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
         <CircularProgress aria-label="Loading" />
@@ -441,7 +425,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     body = (
       <LoadFailed
         message={error ?? ''}
-        note={errorNote ?? undefined}
+        note={noneKept ? NOT_SAVED : undefined}
         alert
         tone="muted"
         onRetry={() => void _load()}
