@@ -25,14 +25,9 @@ export const COLOURS = {
   accent: '#E11D48',
 } as const;
 
-const _inr = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0, useGrouping: true });
-
-/** A whole amount in the lakh/crore grouping (12,34,567), without a currency sign. */
-export function money(amount: number): string {
-  const whole = Math.trunc(amount) + 0;
-  const text = _inr.format(Math.abs(whole));
-  return whole < 0 ? `-${text}` : text;
-}
+// Written once, in a module without React, so that plain modules (receipts, the day's record)
+// write amounts exactly as the screens do.
+export { money } from '../money';
 
 /**
  * A Material 3 role of the app's scheme for the theme's brightness. The palette is read first
