@@ -391,9 +391,10 @@ export class Api {
     method: string,
     note: string,
     settle: boolean,
+    /** The action's id and Idempotency-Key; a caller that keeps its own record of it passes one. */
+    id: string = randomId(),
   ): Promise<{ amount: number; queued: boolean }> {
     const body = { amount, method, note, settle, against };
-    const id = randomId();
     return this._orQueue<{ amount: number; queued: boolean }>(
       async () => {
         const answer = await this._ok(
@@ -414,8 +415,7 @@ export class Api {
     );
   }
 
-  async undoPay(username: string): Promise<{ removed: number; queued: boolean }> {
-    const id = randomId();
+  async undoPay(username: string, id: string = randomId()): Promise<{ removed: number; queued: boolean }> {
     return this._orQueue<{ removed: number; queued: boolean }>(
       async () => {
         const answer = await this._ok(

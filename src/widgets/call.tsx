@@ -163,19 +163,35 @@ export function whatsappDigits(number: string): string {
   return digits.startsWith('0') ? `88${digits}` : digits;
 }
 
-/** Opens a WhatsApp chat with `number` through the public click-to-chat link. */
-export async function whatsapp(number: string, alive: Alive = _always): Promise<void> {
-  const opened = await _open(`https://wa.me/${whatsappDigits(number)}`);
+/**
+ * WhatsApp's click-to-chat address for `number`, with `text` prefilled when given; null when
+ * the number holds no digit to make one of.
+ */
+export function whatsappLink(number: string, text?: string): string | null {
+  const digits = whatsappDigits(number);
+  if (digits === '') return null;
+  const base = `https://wa.me/${digits}`;
+  return text ? `${base}?text=${encodeURIComponent(text)}` : base;
+}
+
+/** Opens a WhatsApp chat with `number` through the public click-to-chat link, `text` prefilled. */
+export async function whatsapp(number: string, alive: Alive = _always, text?: string): Promise<void> {
+  const link = whatsappLink(number, text);
+  const opened = link !== null && (await _open(link));
   if (!opened && alive()) showBar('Could not open WhatsApp', { durationMs: 4000 });
 }
 
 /** Messages one of the numbers on WhatsApp, asking which one when there are several. */
-export async function whatsappFrom(numbers: readonly string[], alive: Alive = _always): Promise<void> {
+export async function whatsappFrom(
+  numbers: readonly string[],
+  alive: Alive = _always,
+  text?: string,
+): Promise<void> {
   const number = await _choose(
     numbers,
     'Message which number?',
     <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />,
     alive,
   );
-  if (number !== undefined) await whatsapp(number, alive);
+  if (number !== undefined) await whatsapp(number, alive, text);
 }
