@@ -23,6 +23,7 @@ import {
   ActionButton,
   LoadFailed,
   PullToRefresh,
+  pushPage,
   Screen,
   SectionTitle,
   useAlive,
@@ -30,6 +31,7 @@ import {
 } from '../ui';
 import { COLOURS, money } from '../widgets/call';
 import { UpdateNotice } from '../widgets/update';
+import { TodayCard } from './dashboard-today';
 
 const { green: GREEN, red: RED, orange: ORANGE, violet: VIOLET } = COLOURS;
 
@@ -319,6 +321,11 @@ function Figures({
   );
 }
 
+async function openToday(): Promise<void> {
+  const { TodayScreen } = await import('./today');
+  await pushPage<void>((close) => <TodayScreen onClose={() => close()} />);
+}
+
 /**
  * The Home destination: what is owed, how the month is being collected, how many lines are up,
  * and (for administrators) the latest activity. Every figure that stands for customers opens
@@ -404,6 +411,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 3 }}>
           {/* Kept mounted with the screen, so "Not now" holds while the shell lives. */}
           <UpdateNotice />
+          <TodayCard onOpen={() => void openToday()} />
           {body}
         </Box>
       </PullToRefresh>

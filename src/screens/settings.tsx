@@ -1,3 +1,4 @@
+import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
@@ -10,6 +11,7 @@ import {
   alpha,
   Box,
   Card,
+  DialogContentText,
   List,
   ListItem,
   ListItemAvatar,
@@ -20,6 +22,8 @@ import {
 } from '@mui/material';
 import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
+import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
+import { Journal } from '../journal/store';
 import { Outbox } from '../outbox';
 import { confirm, pushPage, replaceRoot, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
@@ -85,6 +89,25 @@ export function shownAddress(baseUrl: string): string {
   return baseUrl.replace(/^https?:\/\//, '');
 }
 
+/**
+ * What sign-out's confirmation says of the phone's record of payments, which goes with it:
+ * today's totals when there are any, so the cash can be counted first.
+ */
+export async function journalWarning(): Promise<string> {
+  let entries: Awaited<ReturnType<typeof Journal.entries>>;
+  try {
+    entries = await Journal.entries();
+  } catch {
+    return '';
+  }
+  if (entries.length === 0) return '';
+  const today = ofDay(entries, dayKey(Journal.now()));
+  if (today.length === 0) return "The record of earlier days' payments on this phone goes too.";
+  const totals = totalsLine(totalsByMethod(today));
+  if (totals === '') return "Today's record of payments on this phone goes too.";
+  return `Today's record of payments on this phone goes too: ${totals}. Count the cash first.`;
+}
+
 /** The Settings destination: who is signed in, the ways into the records, the address, sign-out. */
 export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => void }) {
   const alive = useAlive();
@@ -115,9 +138,17 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
   };
 
   const _signOut = async () => {
+    const record = await journalWarning();
     const sure = await confirm({
       title: 'Sign out?',
-      message: 'Anything saved on this phone and not yet sent will go with it.',
+      message: (
+        <>
+          <DialogContentText>
+            Anything saved on this phone and not yet sent will go with it.
+          </DialogContentText>
+          {record !== '' && <DialogContentText sx={{ mt: 1.5 }}>{record}</DialogContentText>}
+        </>
+      ),
       confirm: 'Sign out',
       destructive: true,
     });
@@ -130,6 +161,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
       signIn = () => <LoginScreen />;
       // Emptied under the outbox lock, so that a replay or an add in flight cannot write it back.
       await Outbox.clear();
+      await Journal.clear();
       await api.logout();
     } catch (error) {
       // A store that cannot be written leaves the session in place; say so instead of nothing.
@@ -191,6 +223,15 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
               onClick={() => void _open(async () => (await import('./admin/accounts')).AccountsScreen)}
             />
           )}
+        </_Card>
+
+        <_Card title="WhatsApp">
+          <_Item
+            icon={<ChatOutlinedIcon />}
+            title="Messages"
+            subtitle="The receipt and reminder texts, and your payment numbers"
+            onClick={() => void _open(async () => (await import('./messages')).MessagesScreen)}
+          />
         </_Card>
 
         <_Card title="Connection">

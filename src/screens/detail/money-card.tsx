@@ -5,6 +5,7 @@ import { textColour } from '../../theme';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
 import { COLOURS, money } from '../../widgets/call';
 import type { DetailCardProps } from './actions';
+import { MessageButtons } from './message-buttons';
 import { PayButton, UndoPayButton } from './payments';
 
 function AmountLine({
@@ -83,6 +84,7 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
           Month closed with part of the bill unpaid — the rest has moved into D.Bill
         </Typography>
       )}
+      <MessageButtons customer={customer} />
     </Card>
   );
 }

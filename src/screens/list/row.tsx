@@ -19,8 +19,8 @@ import {
   nameColour,
   numberColour,
   outlineColour,
-  whatsappFrom,
 } from '../../widgets/call';
+import { whatsappOrRemind } from '../../widgets/customer-messages';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
 export type WhilePaused = (action: () => Promise<unknown>) => Promise<void>;
@@ -315,7 +315,7 @@ export const CustomerRow = memo(function CustomerRow({
                 icon={<WhatsAppIcon />}
                 label="WhatsApp"
                 colour={COLOURS.whatsapp}
-                onPressed={() => void whatsappFrom(numbers, alive)}
+                onPressed={() => void whatsappOrRemind(customer, alive)}
               />
               <RoundAction
                 icon={<PhoneIcon />}
