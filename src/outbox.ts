@@ -1,4 +1,5 @@
-import { _object, isJsonObject, ReadingError, read } from './models';
+import { localIso, parseIso } from './local-time';
+import { isJsonObject, objectOf, ReadingError, read } from './models';
 import { Observable } from './observable';
 import { platform } from './platform';
 
@@ -9,7 +10,20 @@ export const OUTBOX_LOCK = 'corvane-outbox';
 /** Held by the one replay that may run across all tabs. */
 export const REPLAY_LOCK = 'corvane-replay';
 
+/** The kinds of change that may wait on the phone. */
 export type ActionKind = 'pay' | 'unpay' | 'patch' | 'edit';
+/**
+ * A kind this app does not send, read from the store (written by another build, or damaged):
+ * it is shown as it is and dropped by the replay without a request.
+ */
+export type UnknownKind = string & { readonly unknownKind: true };
+
+const _KINDS: ReadonlySet<string> = new Set<ActionKind>(['pay', 'unpay', 'patch', 'edit']);
+
+/** The kind of a stored action, as its text says. */
+export function readKind(text: string): ActionKind | UnknownKind {
+  return _KINDS.has(text) ? (text as ActionKind) : (text as UnknownKind);
+}
 
 /** A random UUID; falls back to getRandomValues where randomUUID is missing (no secure context). */
 export function randomId(): string {
@@ -22,58 +36,17 @@ export function randomId(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-const _pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time in extended ISO 8601 without a zone, with fractional seconds. */
-export function localIso(at: Date): string {
-  return (
-    `${_pad(at.getFullYear(), 4)}-${_pad(at.getMonth() + 1)}-${_pad(at.getDate())}` +
-    `T${_pad(at.getHours())}:${_pad(at.getMinutes())}:${_pad(at.getSeconds())}.${_pad(at.getMilliseconds(), 3)}000`
-  );
-}
-
-const _isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Reads a date and time written as `localIso` does (a zone, when present, is honoured). */
-export function parseIso(text: string): Date | null {
-  const m = _isoPattern.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = Math.floor(Number(`0.${frac || '0'}`) * 1000);
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  let date: Date;
-  if (zone) {
-    const utc = Date.UTC(...parts);
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.replace(':', '');
-      const sign = digits[0] === '-' ? -1 : 1;
-      offset = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0'));
-    }
-    date = new Date(utc - offset * 60_000);
-  } else {
-    date = new Date(...parts);
-  }
-  if (Number.isNaN(date.getTime())) return null;
-  // Reject values that the Date constructor would roll over (month 13, day 32, hour 25, ...).
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) {
-    return null;
-  }
-  return date;
-}
-
 /** A change saved on the phone while the panel could not be reached. */
 export class PendingAction {
   /** Sent as the Idempotency-Key on the first try and on every replay. */
   readonly id: string;
-  readonly kind: string;
+  readonly kind: ActionKind | UnknownKind;
   readonly username: string;
   readonly payload: Readonly<Record<string, unknown>>;
   readonly at: Date;
 
   constructor(init: {
-    kind: string;
+    kind: ActionKind | UnknownKind;
     username: string;
     payload?: Record<string, unknown>;
     at?: Date;
@@ -109,7 +82,13 @@ export class PendingAction {
   }
 
   /** The stored form: "kind", "username", "payload", "at", "id", in this order. */
-  toJson(): { kind: string; username: string; payload: Record<string, unknown>; at: string; id: string } {
+  toJson(): {
+    kind: ActionKind | UnknownKind;
+    username: string;
+    payload: Record<string, unknown>;
+    at: string;
+    id: string;
+  } {
     return {
       kind: this.kind,
       username: this.username,
@@ -122,14 +101,14 @@ export class PendingAction {
   /** Reads a stored action; a saved action without an id gets a new one. */
   static fromJson(obj: unknown): PendingAction {
     const r = 'PendingAction';
-    const o = _object(obj, r);
+    const o = objectOf(obj, r);
     const payload = o.payload;
     if (payload !== undefined && payload !== null && !isJsonObject(payload)) {
       throw new ReadingError(r, 'payload', 'is not a JSON object');
     }
     const atText = read.text(o, 'at', r);
     return new PendingAction({
-      kind: read.text(o, 'kind', r),
+      kind: readKind(read.text(o, 'kind', r)),
       username: read.text(o, 'username', r),
       payload: payload ? { ...payload } : {},
       at: parseIso(atText) ?? new Date(),

@@ -66,6 +66,15 @@ describe('the customer list fetch', () => {
     expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['old'])));
   });
 
+  it('leaves the slot as it was for a fetch that asks not to be kept', async () => {
+    const api = await boot();
+    device().prefsData.set('panel_cache', JSON.stringify(page(['list'])));
+    listAnswers(json(page(['everyone'])));
+    const result = await api.customers(false, undefined, undefined, { keep: false });
+    expect(result.rows.map((c) => c.username)).toEqual(['everyone']);
+    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['list'])));
+  });
+
   it.each([
     ['without totals', { rows: [], counts: {} }],
     ['with rows that are not a list', { rows: {}, totals: {} }],

@@ -2,9 +2,10 @@
  * The collector's day: every payment and undo taken on this phone, kept so that the cash in
  * hand can be counted against it. Plain values and functions, no React and no storage.
  */
-import { _object, ReadingError, read } from '../models';
+
+import { localIso, parseIso } from '../local-time';
+import { objectOf, ReadingError, read } from '../models';
 import { money } from '../money';
-import { localIso, parseIso } from '../outbox';
 
 export type EntryKind = 'pay' | 'unpay';
 /** Recorded by the panel, waiting on the phone to be sent, or refused by the panel. */
@@ -138,7 +139,7 @@ const _against: readonly string[] = ['month', 'arrears', 'both'];
 /** Reads one stored entry with the same strict rules as the panel's answers. */
 export function entryFromJson(obj: unknown): JournalEntry {
   const r = 'JournalEntry';
-  const o = _object(obj, r);
+  const o = objectOf(obj, r);
   const oneOf = <T extends string>(key: string, allowed: readonly string[]): T => {
     const v = read.text(o, key, r);
     if (!allowed.includes(v)) throw new ReadingError(r, key, `is not one of ${allowed.join(', ')}`);

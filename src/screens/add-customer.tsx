@@ -24,11 +24,9 @@ import type { Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
-import { textColour } from '../theme';
-import { openOverlay, Screen, useAlive } from '../ui';
+import { COLOURS, textColour } from '../theme/colours';
+import { openOverlay, Screen, useAlive, useDebouncedCall, useOnePress } from '../ui';
 
-const GREEN = '#2E9E4F';
-const AMBER = '#E08C1A';
 /** The pause after the last keystroke before the router is asked about the name. */
 export const CHECK_PAUSE_MS = 450;
 
@@ -93,7 +91,7 @@ function NameStatusIcon({ checking, check }: { checking: boolean; check: NameChe
   if (checking) return <CircularProgress size={18} aria-label="Checking" />;
   if (check === null) return null;
   if (!check.checked) return <HelpIcon sx={{ color: 'text.secondary' }} titleAccess="Router not asked" />;
-  if (check.ok) return <CheckCircleIcon sx={{ color: GREEN }} titleAccess="Name is free" />;
+  if (check.ok) return <CheckCircleIcon sx={{ color: COLOURS.green }} titleAccess="Name is free" />;
   return <CancelIcon color="error" titleAccess="Name is taken" />;
 }
 
@@ -105,9 +103,9 @@ function _nameStatus(checking: boolean, check: NameCheck | null): { text: string
   if (check === null) return null;
   // The words take the text tones of amber and green; the icons keep the colours.
   if (!check.checked) {
-    return { text: `Could not ask the router — ${check.reason}`, colour: (t) => textColour(t, AMBER) };
+    return { text: `Could not ask the router — ${check.reason}`, colour: (t) => textColour(t, 'orange') };
   }
-  if (check.ok) return { text: 'Available', colour: (t) => textColour(t, GREEN) };
+  if (check.ok) return { text: 'Available', colour: (t) => textColour(t, 'green') };
   return check.reason === '' ? null : { text: check.reason, colour: 'error.main' };
 }
 
@@ -142,10 +140,8 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
   const [free, setFree] = useState(false);
   const [advance, setAdvance] = useState(false);
   const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const [required, setRequired] = useState(false);
-  const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [nameCheck, setNameCheck] = useState<NameCheck | null>(null);
   const [checking, setChecking] = useState(false);
   const checkCounter = useRef(0);
@@ -164,10 +160,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
 
   useEffect(() => {
     void _loadPackages();
-    return () => {
-      if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-      checkTimer.current = null;
-    };
   }, [_loadPackages]);
 
   const _check = async (text: string) => {
@@ -185,25 +177,21 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     }
   };
 
+  const nameCheckDue = useDebouncedCall((text: string) => void _check(text), CHECK_PAUSE_MS);
+
   const _onUsernameChanged = (value: string) => {
     setTexts((t) => ({ ...t, username: value }));
     setRequired(false);
-    if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-    checkTimer.current = null;
+    nameCheckDue.cancel();
     setNameCheck(null);
     setChecking(false);
     const text = value.trim();
     if (!groupByHand.current) setGroup(groupFromUsername(text));
-    if (text !== '') {
-      checkTimer.current = setTimeout(() => {
-        checkTimer.current = null;
-        void _check(text);
-      }, CHECK_PAUSE_MS);
-    }
+    if (text !== '') nameCheckDue.schedule(text);
   };
 
-  const _submit = async () => {
-    if (savingRef.current) return;
+  // One create at a time: a second tap or Enter before the next render starts nothing.
+  const _submit = useOnePress(async () => {
     if (texts.username.trim() === '') {
       setRequired(true);
       return;
@@ -212,7 +200,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
       setError('Choose a package');
       return;
     }
-    savingRef.current = true;
     setSaving(true);
     setError(null);
     const fields = customerFields(texts, { package: pkg, group, deviceType, free, advance });
@@ -220,7 +207,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     try {
       password = await Api.instance.createCustomer(fields);
     } catch (e) {
-      savingRef.current = false;
       if (alive()) {
         setError(failureText(e));
         setSaving(false);
@@ -230,7 +216,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     if (!alive()) return;
     await _showCreated(fields.username!, password);
     if (alive()) onClose(true);
-  };
+  });
 
   const set = (key: TextKey) => (e: React.ChangeEvent<HTMLInputElement>) =>
     setTexts((t) => ({ ...t, [key]: e.target.value }));

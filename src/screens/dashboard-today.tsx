@@ -3,9 +3,8 @@ import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
 import { countLine } from '../journal/report';
 import { Journal } from '../journal/store';
-import { textColour } from '../theme';
+import { textColour } from '../theme/colours';
 import { SectionTitle } from '../ui';
-import { COLOURS } from '../widgets/call';
 import { useJournal } from '../widgets/use-journal';
 
 /**
@@ -19,8 +18,8 @@ export function TodayCard({ onOpen }: { onOpen: () => void }) {
   const waiting = today.filter((e) => e.state === 'waiting').length;
   const refused = today.filter((e) => e.state === 'refused').length;
   const notes = [
-    waiting > 0 ? { text: `${waiting} waiting to be sent`, colour: COLOURS.orange } : null,
-    refused > 0 ? { text: `${refused} refused by the panel`, colour: COLOURS.red } : null,
+    waiting > 0 ? { text: `${waiting} waiting to be sent`, colour: 'orange' as const } : null,
+    refused > 0 ? { text: `${refused} refused by the panel`, colour: 'red' as const } : null,
   ].filter((n) => n !== null);
   return (
     <Card component="section" aria-label="Today on this phone">

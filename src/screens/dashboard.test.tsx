@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -257,6 +257,16 @@ describe('DashboardScreen loading', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it("never replaces the page kept on the phone: that is the customer list's", async () => {
+    await signIn('collector');
+    const kept = JSON.stringify(pageJson({ balance: 777 }));
+    device().prefsData.set('panel_cache', kept);
+    servePanel({ pages: [pageJson({ balance: 1000 })] });
+    show();
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    expect(device().prefsData.get('panel_cache')).toBe(kept);
+  });
+
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await signIn('collector');
@@ -267,7 +277,7 @@ describe('DashboardScreen loading', () => {
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
     expect(await (await moneyCard()).findByText('2,000')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
-    await vi.waitFor(() => expect(calls.customers).toBe(3));
+    await waitFor(() => expect(calls.customers).toBe(3));
     // Not the stored page either: after the first figures the cache never stands in.
     expect((await moneyCard()).getByText('2,000')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -283,7 +293,7 @@ describe('DashboardScreen loading', () => {
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS * 3));
     expect(calls.customers).toBe(1);
     act(() => device().setVisible(true));
-    await vi.waitFor(() => expect(calls.customers).toBe(2));
+    await waitFor(() => expect(calls.customers).toBe(2));
   });
 
   it('after "Not now" the update strip stays away through reloads', async () => {
@@ -294,7 +304,7 @@ describe('DashboardScreen loading', () => {
     await user.click(await screen.findByRole('button', { name: 'Not now' }));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
-    await vi.waitFor(() => expect(calls.customers).toBe(2));
+    await waitFor(() => expect(calls.customers).toBe(2));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     expect(calls.version).toBe(1);
   });

@@ -18,22 +18,20 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
-import { textColour } from '../theme';
+import { openToday } from '../navigation';
+import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
 import {
   ActionButton,
   LoadFailed,
   PullToRefresh,
-  pushPage,
   Screen,
   SectionTitle,
   useAlive,
   useVisibleInterval,
 } from '../ui';
-import { COLOURS, money } from '../widgets/call';
+import { money } from '../widgets/call';
 import { UpdateNotice } from '../widgets/update';
 import { TodayCard } from './dashboard-today';
-
-const { green: GREEN, red: RED, orange: ORANGE, violet: VIOLET } = COLOURS;
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;
@@ -71,7 +69,7 @@ function _Tile({
   icon: ReactNode;
   value: number;
   label: string;
-  colour: string;
+  colour: Tone;
   onClick: () => void;
 }) {
   return (
@@ -86,12 +84,12 @@ function _Tile({
         gap: 0.5,
         p: 1.5,
         borderRadius: '14px',
-        bgcolor: alpha(colour, 0.09),
-        border: `1px solid ${alpha(colour, 0.25)}`,
+        bgcolor: (t) => alpha(toneColour(t, colour), 0.09),
+        border: (t) => `1px solid ${alpha(toneColour(t, colour), 0.25)}`,
         textAlign: 'start',
       }}
     >
-      <Box sx={{ color: colour, display: 'flex' }} aria-hidden>
+      <Box sx={{ color: (t) => toneColour(t, colour), display: 'flex' }} aria-hidden>
         {icon}
       </Box>
       <Typography
@@ -116,12 +114,12 @@ function _Half({
   label: string;
   caption: string;
   amount: number;
-  colour: string;
+  colour: ColourName;
 }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} aria-hidden />
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: COLOURS[colour] }} aria-hidden />
         <Typography variant="body2" sx={{ color: (t) => textColour(t, colour), fontWeight: 700 }}>
           {label}
         </Typography>
@@ -189,15 +187,21 @@ function Figures({
           TOTAL OWED
         </Typography>
         <Typography
-          sx={{ color: textColour(theme, VIOLET), fontSize: 40, fontWeight: 800, lineHeight: 1.15, mt: 0.5 }}
+          sx={{
+            color: textColour(theme, 'violet'),
+            fontSize: 40,
+            fontWeight: 800,
+            lineHeight: 1.15,
+            mt: 0.5,
+          }}
         >
           {money(t.balance)}
         </Typography>
         <Divider sx={{ my: 1.75 }} />
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <_Half label="M.Bill" caption="this month" amount={t.owed} colour={GREEN} />
+          <_Half label="M.Bill" caption="this month" amount={t.owed} colour="green" />
           <Divider orientation="vertical" flexItem />
-          <_Half label="D.Bill" caption="from before" amount={t.arrears} colour={RED} />
+          <_Half label="D.Bill" caption="from before" amount={t.arrears} colour="red" />
         </Box>
       </_Card>
 
@@ -206,7 +210,7 @@ function Figures({
           <Typography variant="body2" sx={{ fontWeight: 500 }}>
             {billing.line}
           </Typography>
-          <Typography variant="body2" sx={{ color: textColour(theme, GREEN), fontWeight: 700 }}>
+          <Typography variant="body2" sx={{ color: textColour(theme, 'green'), fontWeight: 700 }}>
             {billing.percent}
           </Typography>
         </Box>
@@ -220,7 +224,7 @@ function Figures({
             height: 8,
             borderRadius: '4px',
             bgcolor: 'surfaces.highest',
-            '& .MuiLinearProgress-bar': { bgcolor: GREEN, borderRadius: '4px' },
+            '& .MuiLinearProgress-bar': { bgcolor: COLOURS.green, borderRadius: '4px' },
           }}
         />
         <_Pair>
@@ -228,14 +232,14 @@ function Figures({
             icon={<ScheduleIcon />}
             value={page.count('unpaid')}
             label="Unpaid"
-            colour={RED}
+            colour="red"
             onClick={() => openTab('unpaid')}
           />
           <_Tile
             icon={<CheckCircleOutlineIcon />}
             value={paid}
             label="Paid"
-            colour={GREEN}
+            colour="green"
             onClick={() => openTab('paid')}
           />
         </_Pair>
@@ -248,14 +252,14 @@ function Figures({
               icon={<WifiIcon />}
               value={t.online}
               label="Online"
-              colour={GREEN}
+              colour="green"
               onClick={() => openTab('dru')}
             />
             <_Tile
               icon={<WifiOffIcon />}
               value={page.count('offline')}
               label="Offline"
-              colour={RED}
+              colour="red"
               onClick={() => openTab('offline')}
             />
           </_Pair>
@@ -264,14 +268,14 @@ function Figures({
               icon={<PowerSettingsNewIcon />}
               value={page.count('disabled')}
               label="Cut"
-              colour={ORANGE}
+              colour="orange"
               onClick={() => openTab('disabled')}
             />
             <_Tile
               icon={<LinkOffIcon />}
               value={page.count('norouter')}
               label="No line"
-              colour={theme.palette.outline}
+              colour="outline"
               onClick={() => openTab('norouter')}
             />
           </_Pair>
@@ -321,11 +325,6 @@ function Figures({
   );
 }
 
-async function openToday(): Promise<void> {
-  const { TodayScreen } = await import('./today');
-  await pushPage<void>((close) => <TodayScreen onClose={() => close()} />);
-}
-
 /**
  * The Home destination: what is owed, how the month is being collected, how many lines are up,
  * and (for administrators) the latest activity. Every figure that stands for customers opens
@@ -345,7 +344,10 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     let next: CustomerPage;
     try {
       // The cached page may stand in for the panel's answer only until figures have been shown.
-      next = await api.customers(shown.current === null);
+      // The page kept on the phone is the customer list's (a cold start opens the list, beside
+      // this screen in the shell): this page of everyone must never replace it, whichever
+      // answer comes last.
+      next = await api.customers(shown.current === null, undefined, undefined, { keep: false });
     } catch (e) {
       if (!alive()) return;
       setLoading(false);

@@ -16,9 +16,8 @@ import {
 } from '../messages/settings';
 import { FIELD_HELP, FIELDS, type Filled } from '../messages/templates';
 import { Customer } from '../models';
-import { textColour } from '../theme';
+import { COLOURS, textColour } from '../theme/colours';
 import { Centred, confirm, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
-import { COLOURS } from '../widgets/call';
 
 /** How many stored customers the preview offers. */
 const PREVIEW_CHOICES = 100;
@@ -69,7 +68,7 @@ function Preview({ label, filled }: { label: string; filled: Filled }) {
       {filled.unknown.map((field) => (
         <Box key={field} role="alert" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
           <WarningAmberIcon sx={{ color: COLOURS.orange, fontSize: 18, mt: '2px' }} aria-hidden />
-          <Typography variant="body2" sx={{ color: (t) => textColour(t, COLOURS.orange) }}>
+          <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange') }}>
             {`${field} is not a field this app knows — it is sent as written`}
           </Typography>
         </Box>

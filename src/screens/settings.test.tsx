@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
@@ -169,7 +169,7 @@ describe('signing out', () => {
     await user.click(screen.getByRole('button', { name: /Sign out/ }));
     const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
     await dismiss(user, dialog);
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(Outbox.pending.value).toBe(3);
     expect(await Outbox.read()).toHaveLength(3);
     expect(device().secureData.get('panel_token')).toBe('token-1');
@@ -205,7 +205,7 @@ describe('signing out', () => {
     } finally {
       chunks.loginFails = false;
     }
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await Outbox.read()).toHaveLength(3);
     expect(Api.instance.loggedIn).toBe(true);
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();

@@ -24,11 +24,10 @@ import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
 import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
 import { Journal } from '../journal/store';
+import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
-import { confirm, pushPage, replaceRoot, Screen, SectionTitle, showBar, useAlive } from '../ui';
+import { confirm, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
-
-type PageScreen = (props: { onClose: () => void }) => ReactNode;
 
 /** A titled group; an empty title shows no title line. */
 function _Card({ title, children }: { title: string; children: ReactNode }) {
@@ -116,18 +115,6 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
   const api = Api.instance;
   const admin = api.isAdmin;
 
-  const _open = async (load: () => Promise<PageScreen>) => {
-    let Page: PageScreen;
-    try {
-      Page = await load();
-    } catch (error) {
-      showBar(failureText(error));
-      return;
-    }
-    if (!alive()) return;
-    await pushPage<void>((close) => <Page onClose={() => close()} />);
-  };
-
   const _panelAddress = async () => {
     try {
       await showServerDialog();
@@ -153,22 +140,19 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
       destructive: true,
     });
     if (!sure) return;
-    let signIn: () => ReactNode;
     try {
-      // The sign-in screen is its own chunk, loaded first: when it cannot be shown, nothing
-      // has been thrown away yet.
-      const { LoginScreen } = await import('./login');
-      signIn = () => <LoginScreen />;
-      // Emptied under the outbox lock, so that a replay or an add in flight cannot write it back.
-      await Outbox.clear();
-      await Journal.clear();
-      await api.logout();
+      // The sign-in screen is fetched first: when it cannot be shown, nothing has been thrown
+      // away yet. The outbox is emptied under its lock, so that a replay or an add in flight
+      // cannot write it back.
+      await goTo('signIn', async () => {
+        await Outbox.clear();
+        await Journal.clear();
+        await api.logout();
+      });
     } catch (error) {
       // A store that cannot be written leaves the session in place; say so instead of nothing.
       showBar(failureText(error));
-      return;
     }
-    replaceRoot(signIn);
   };
 
   return (
@@ -213,14 +197,14 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
             icon={<HistoryIcon />}
             title="Logs"
             subtitle="Everything anyone has done"
-            onClick={() => void _open(async () => (await import('./admin/logs')).LogsScreen)}
+            onClick={() => void openAdminPage('logs')}
           />
           {admin && (
             <_Item
               icon={<PeopleOutlinedIcon />}
               title="Panel accounts"
               subtitle="Who can sign in, and as what"
-              onClick={() => void _open(async () => (await import('./admin/accounts')).AccountsScreen)}
+              onClick={() => void openAdminPage('accounts')}
             />
           )}
         </_Card>
@@ -230,7 +214,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
             icon={<ChatOutlinedIcon />}
             title="Messages"
             subtitle="The receipt and reminder texts, and your payment numbers"
-            onClick={() => void _open(async () => (await import('./messages')).MessagesScreen)}
+            onClick={() => void openMessages()}
           />
         </_Card>
 
@@ -240,7 +224,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
               icon={<RouterOutlinedIcon />}
               title="Routers"
               subtitle="The MikroTiks this panel drives"
-              onClick={() => void _open(async () => (await import('./admin/routers')).RoutersScreen)}
+              onClick={() => void openAdminPage('routers')}
             />
           )}
           <_Item

@@ -19,13 +19,13 @@ import { countLine, dayName, dayReport, dayTitle, STATE_WORDS } from '../journal
 import { Journal } from '../journal/store';
 import { timeText } from '../messages/compose';
 import { platform } from '../platform';
-import { textColour } from '../theme';
+import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours';
 import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
-import { COLOURS, clientColour, money, nameColour } from '../widgets/call';
+import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
 import { useJournal } from '../widgets/use-journal';
 
-const STATE_COLOURS = { recorded: COLOURS.green, waiting: COLOURS.orange, refused: COLOURS.red } as const;
+const STATE_COLOURS = { recorded: 'green', waiting: 'orange', refused: 'red' } as const;
 
 function StateLine({ entry }: { entry: JournalEntry }) {
   const theme = useTheme();
@@ -33,7 +33,10 @@ function StateLine({ entry }: { entry: JournalEntry }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour, flex: 'none' }} aria-hidden />
+        <Box
+          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: COLOURS[colour], flex: 'none' }}
+          aria-hidden
+        />
         <Typography variant="body2" sx={{ color: textColour(theme, colour), fontWeight: 600 }}>
           {STATE_WORDS[entry.state]}
         </Typography>
@@ -233,18 +236,12 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
           {(waiting > 0 || refused > 0) && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
               {waiting > 0 && (
-                <Typography
-                  variant="body2"
-                  sx={{ color: (t) => textColour(t, COLOURS.orange), fontWeight: 600 }}
-                >
+                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
                   {waiting} waiting to be sent
                 </Typography>
               )}
               {refused > 0 && (
-                <Typography
-                  variant="body2"
-                  sx={{ color: (t) => textColour(t, COLOURS.red), fontWeight: 600 }}
-                >
+                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}>
                   {refused} refused by the panel
                 </Typography>
               )}

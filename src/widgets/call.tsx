@@ -1,103 +1,14 @@
 import PhoneIcon from '@mui/icons-material/Phone';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { CustomerState } from '../models';
 import { platform } from '../platform';
-import { SCHEMES } from '../theme/scheme';
+import { COLOURS } from '../theme/colours';
 import { openSheet, showBar } from '../ui';
-
-/** The colours that carry a fixed meaning across the app. */
-export const COLOURS = {
-  /** online, paid, M.Bill */
-  green: '#2E9E4F',
-  /** offline, overdue, D.Bill */
-  red: '#E5484D',
-  /** cut, due, warnings, changes undone on the router */
-  orange: '#E08C1A',
-  /** T.Bill and totals owed */
-  violet: '#8B5CF6',
-  /** download traffic */
-  blue: '#3B82F6',
-  whatsapp: '#25D366',
-  /** the sign-in accent */
-  accent: '#E11D48',
-} as const;
 
 // Written once, in a module without React, so that plain modules (receipts, the day's record)
 // write amounts exactly as the screens do.
 export { money } from '../money';
-
-/**
- * A Material 3 role of the app's scheme for the theme's brightness. The palette is read first
- * (a theme that maps the role wins); otherwise the role is taken from the seed's scheme.
- */
-export function schemeColour(
-  theme: Theme,
-  role: 'outline' | 'secondaryContainer' | 'onSecondaryContainer',
-): string {
-  const mapped = (theme.palette as unknown as Record<string, unknown>)[role];
-  if (typeof mapped === 'string') return mapped;
-  return SCHEMES[theme.palette.mode === 'dark' ? 'dark' : 'light'][role];
-}
-
-/** The theme's outline colour: grey marks (not on the router, archived, operators). */
-export function outlineColour(theme: Theme): string {
-  return schemeColour(theme, 'outline');
-}
-
-/**
- * The colour of a line state, as dots, icons and outlines draw it; a label written in it goes
- * through `textColour` of the theme, which keeps the hue and reads on every surface.
- */
-export function stateColour(theme: Theme, state: CustomerState): string {
-  switch (state) {
-    case CustomerState.online:
-      return COLOURS.green;
-    case CustomerState.offline:
-      return COLOURS.red;
-    case CustomerState.cut:
-      return COLOURS.orange;
-    default:
-      return outlineColour(theme);
-  }
-}
-
-/**
- * A #RRGGBB colour at `opacity`, laid over the theme's card surface, as one opaque colour. A
- * tinted strip or box holding text in the colour's text tone uses it: over the light page
- * (0xFFF3F6FB) the tint leaves orange text at 4.4:1, over the card at 4.7:1.
- */
-export function tintColour(theme: Theme, colour: string, opacity: number): string {
-  const back = theme.palette.surfaces.card;
-  const channel = (hex: string, i: number) => Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
-  const mixed = [0, 1, 2].map((i) =>
-    Math.round(channel(colour, i) * opacity + channel(back, i) * (1 - opacity)),
-  );
-  return `#${mixed.map((c) => c.toString(16).padStart(2, '0').toUpperCase()).join('')}`;
-}
-
-const _dark = (theme: Theme) => theme.palette.mode === 'dark';
-
-/** Usernames. */
-export function nameColour(theme: Theme): string {
-  return _dark(theme) ? '#8FB6FF' : '#1B4DD1';
-}
-
-/**
- * Client names. In the light theme the amber is one tone darker than the design's 0xFF9A6700:
- * that one gives 4.49:1 on the page, under the 4.5:1 small text needs; 0xFF916100 (same hue
- * and chroma, tone 45) gives at least 4.6:1 on every light surface.
- */
-export function clientColour(theme: Theme): string {
-  return _dark(theme) ? '#E3B341' : '#916100';
-}
-
-/** Phone numbers and the Call button. */
-export function numberColour(theme: Theme): string {
-  return _dark(theme) ? '#5FD3E4' : '#0B7285';
-}
 
 type Alive = () => boolean;
 const _always: Alive = () => true;

@@ -6,8 +6,9 @@ import type { JournalEntry } from '../journal/entries';
 import { receiptText, reminderText } from '../messages/compose';
 import { loadMessageSettings } from '../messages/settings';
 import type { Customer } from '../models';
+import { COLOURS } from '../theme/colours';
 import { openSheet, showBar } from '../ui';
-import { COLOURS, money, whatsapp, whatsappFrom } from './call';
+import { money, whatsapp, whatsappFrom } from './call';
 
 type Alive = () => boolean;
 const _always: Alive = () => true;

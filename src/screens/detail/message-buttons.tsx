@@ -3,8 +3,8 @@ import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, Button } from '@mui/material';
 import { lastPayment } from '../../journal/record';
 import type { Customer } from '../../models';
+import { COLOURS } from '../../theme/colours';
 import { useAlive } from '../../ui';
-import { COLOURS } from '../../widgets/call';
 import { owes, sendReceipt, sendReminder } from '../../widgets/customer-messages';
 import { useJournal } from '../../widgets/use-journal';
 

@@ -2,7 +2,6 @@ import {
   Box,
   Button,
   Checkbox,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -18,9 +17,9 @@ import { Api, ApiError, failureText, type PayAgainst } from '../../api';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
 import { randomId } from '../../outbox';
-import { fillColour, textColour } from '../../theme';
-import { confirm, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
-import { COLOURS, money, outlineColour } from '../../widgets/call';
+import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
+import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
+import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
 
 /** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
@@ -62,35 +61,10 @@ export function _opening(customer: Customer): number {
 }
 
 /**
- * An invisible band round a control that is drawn smaller than a finger (34 px high), so a
- * tap within 48 px of its middle still lands on it.
- */
-export const HIT_AREA_48 = {
-  position: 'relative',
-  '&::before': {
-    content: '""',
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 'calc(50% - 24px)',
-    height: 48,
-  },
-} as const;
-
-/**
  * The compact, fully rounded filled look of the Pay and Undo buttons: filled with the darker
  * tone of the colour, on which the white label reads at 4.5:1 (on the colour itself it would not).
  */
-/** Where a 34 px button stands while its change is sent: a small spinner named for the change. */
-export function BusySpot({ label, minWidth }: { label: string; minWidth: number }) {
-  return (
-    <Box sx={{ height: 34, minWidth, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={20} aria-label={label} />
-    </Box>
-  );
-}
-
-export function _amountButtonStyle(colour: string) {
+export function _amountButtonStyle(colour: ColourName) {
   const fill = fillColour(colour);
   return {
     ...HIT_AREA_48,
@@ -119,14 +93,14 @@ function PayLine({
 }: {
   label: string;
   amount: number;
-  colour: string;
+  colour: ColourName;
   ticked: boolean;
   onChanged?: (ticked: boolean) => void;
 }) {
   const theme = useTheme();
   const disabled = onChanged === undefined;
   // The tick box keeps the colour; the label and the amount take its text tone.
-  const mark = disabled ? 'text.disabled' : colour;
+  const mark = disabled ? 'text.disabled' : COLOURS[colour];
   const shade = disabled ? 'text.disabled' : textColour(theme, colour);
   return (
     <Box
@@ -194,14 +168,14 @@ export function PaymentDialog({
             <PayLine
               label="M.Bill"
               amount={month}
-              colour={COLOURS.green}
+              colour="green"
               ticked={payMonth}
               onChanged={month > 0 ? (v) => retotal(v, payArrears) : undefined}
             />
             <PayLine
               label="D.Bill"
               amount={arrears}
-              colour={COLOURS.red}
+              colour="red"
               ticked={payArrears}
               onChanged={arrears > 0 ? (v) => retotal(payMonth, v) : undefined}
             />
@@ -342,7 +316,7 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
 
   if (busy) return <BusySpot label="Recording the payment" minWidth={48} />;
   return (
-    <Button variant="contained" onClick={press} sx={_amountButtonStyle(COLOURS.green)}>
+    <Button variant="contained" onClick={press} sx={_amountButtonStyle('green')}>
       {`Paid  ${money(customer.owed_now)}`}
     </Button>
   );
@@ -399,7 +373,7 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
   });
 
   return (
-    <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle(COLOURS.red)}>
+    <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle('red')}>
       Undo
     </Button>
   );

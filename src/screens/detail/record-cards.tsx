@@ -4,7 +4,8 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Divider, Switch } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { clientColour, dial, nameColour, numberColour } from '../../widgets/call';
+import { clientColour, nameColour, numberColour } from '../../theme/colours';
+import { dial } from '../../widgets/call';
 import type { DetailActions, DetailCardProps } from './actions';
 import { IconAction, RecordCard, Row } from './rows';
 

@@ -4,8 +4,8 @@ import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Customer } from '../../models';
 import type { Observable } from '../../observable';
+import { schemeColour } from '../../theme/colours';
 import { Centred, LoadFailed, PullToRefresh } from '../../ui';
-import { schemeColour } from '../../widgets/call';
 import type { ListState } from './controller';
 import { CustomerRow, type WhilePaused } from './row';
 

@@ -1,0 +1,110 @@
+import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
+import { readCache, writeCache } from './customer-cache';
+import { ApiError, networkText } from './failures';
+import { answerFields, fail, ok, type PanelClient, pathName } from './requests';
+import { type Answer, TransportFailure } from './transport';
+
+/** How a list fetch treats the page kept on the phone. */
+export interface PageOptions {
+  /**
+   * Whether this answer replaces the page kept on the phone (default true; a search never
+   * does). A screen whose page must not push out another's passes false.
+   */
+  keep?: boolean;
+}
+
+/**
+ * One page of customers. When the panel cannot be reached and `allowCache` is true, the last
+ * page kept on the phone stands in for it.
+ */
+export async function customers(
+  this: PanelClient,
+  allowCache: boolean,
+  tab?: string,
+  query?: string,
+  options: PageOptions = {},
+): Promise<CustomerPage> {
+  const params: [string, string][] = [];
+  if (tab !== undefined && tab !== null) params.push(['tab', tab]);
+  const searching = query !== undefined && query !== null && query !== '';
+  if (searching) params.push(['q', query]);
+  let answer: Answer;
+  try {
+    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true });
+  } catch (error) {
+    if (!(error instanceof TransportFailure)) throw error;
+    if (allowCache) {
+      const cached = await readCache();
+      if (cached) return cached;
+    }
+    throw new ApiError(networkText(error));
+  }
+  // Read before the status, as every other answer is: a failed answer that is not JSON is a
+  // reading error, not the fallback text.
+  if (answer.status !== 200) {
+    void answer.body;
+    fail(answer, 'Could not load customers');
+  }
+  const entry = this.pages.read(JSON.stringify(params), answer);
+  // The kept text is the string written last time, so an unchanged slot is seen at once.
+  if (!searching && options.keep !== false) await writeCache(entry.text);
+  return entry.page;
+}
+
+export async function customer(this: PanelClient, username: string): Promise<Customer> {
+  const answer = await ok(
+    this.http,
+    'GET',
+    `/api/customers/${pathName(username)}`,
+    'Could not load the customer',
+  );
+  return Customer.fromJson(answer.body);
+}
+
+/** Switches a line on or off; gives the number of live sessions the panel dropped. */
+export async function toggle(this: PanelClient, username: string, on: boolean): Promise<number> {
+  const answer = await ok(this.http, 'POST', '/api/toggle', undefined, { body: { username, on } });
+  return read.whole(answerFields(answer, 'toggle'), 'killed', 'toggle');
+}
+
+export async function toggleMany(
+  this: PanelClient,
+  usernames: string[],
+  on: boolean,
+): Promise<{ changed: number; killed: number; failed: string[] }> {
+  const answer = await ok(this.http, 'POST', '/api/toggle/bulk', undefined, { body: { usernames, on } });
+  const r = 'toggleMany';
+  const body = answerFields(answer, r);
+  const failedRaw = body.failed;
+  let failed: string[] = [];
+  if (failedRaw !== undefined && failedRaw !== null) {
+    if (!Array.isArray(failedRaw)) throw new ReadingError(r, 'failed', 'is not a list');
+    failed = failedRaw.map((item) => {
+      const o = objectOf(item, r, 'failed');
+      return `${read.text(o, 'username', r)} — ${read.text(o, 'why', r)}`;
+    });
+  }
+  return { changed: read.whole(body, 'changed', r), killed: read.whole(body, 'killed', r), failed };
+}
+
+export async function archive(this: PanelClient, username: string): Promise<void> {
+  await ok(this.http, 'POST', `/api/customers/${pathName(username)}/archive`, 'Could not archive');
+}
+
+export async function restore(this: PanelClient, username: string): Promise<void> {
+  await ok(this.http, 'POST', `/api/customers/${pathName(username)}/restore`, 'Could not restore');
+}
+
+export async function deleteCustomer(this: PanelClient, username: string): Promise<void> {
+  await ok(this.http, 'DELETE', `/api/customers/${pathName(username)}`, 'Could not delete');
+}
+
+export async function traffic(this: PanelClient, username: string): Promise<TrafficSample> {
+  const answer = await ok(
+    this.http,
+    'GET',
+    `/api/customers/${pathName(username)}/traffic`,
+    'Could not read the traffic',
+  );
+  return TrafficSample.fromJson(answer.body);
+}
