@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../api';
+import { openToday } from '../navigation';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
 import {
   ActionButton,
@@ -33,6 +34,7 @@ import { money } from '../widgets/call';
 import { NOT_SAVED } from '../widgets/saved-age';
 import { SavedLine } from '../widgets/saved-line';
 import { UpdateNotice } from '../widgets/update';
+import { TodayCard } from './dashboard-today';
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;
@@ -448,6 +450,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 3 }}>
           {/* Kept mounted with the screen, so "Not now" holds while the shell lives. */}
           <UpdateNotice />
+          <TodayCard onOpen={() => void openToday()} />
           {body}
         </Box>
       </PullToRefresh>
