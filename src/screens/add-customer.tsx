@@ -21,11 +21,11 @@ import {
   Typography,
 } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
 import { COLOURS, textColour } from '../theme/colours';
-import { openOverlay, Screen, useAlive } from '../ui';
+import { openOverlay, Screen, useAlive, useDebouncedCall, useLoad, useOnePress } from '../ui';
 
 /** The pause after the last keystroke before the router is asked about the name. */
 export const CHECK_PAUSE_MS = 450;
@@ -127,6 +127,12 @@ function _showCreated(username: string, password: string): Promise<unknown> {
   ));
 }
 
+/** The packages a new customer can take: the router's profiles but its default ones. */
+async function _packages(): Promise<readonly string[]> {
+  const names = await Api.instance.profiles();
+  return names.filter((name) => !name.startsWith('default'));
+}
+
 /** Creates a customer and its PPPoE account; shows the line's password once, then closes with true. */
 export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) => void }) {
   const alive = useAlive();
@@ -134,39 +140,23 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
   const [group, setGroup] = useState('dru');
   const groupByHand = useRef(false);
   const [pkg, setPkg] = useState<string | null>(null);
-  const [packages, setPackages] = useState<readonly string[]>([]);
-  const [loadingPackages, setLoadingPackages] = useState(true);
+  const offered = useLoad(_packages);
+  const packages = offered.data ?? [];
+  const loadingPackages = !offered.settled;
   const [deviceType, setDeviceType] = useState('');
   const [free, setFree] = useState(false);
   const [advance, setAdvance] = useState(false);
   const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const [required, setRequired] = useState(false);
-  const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [nameCheck, setNameCheck] = useState<NameCheck | null>(null);
   const [checking, setChecking] = useState(false);
   const checkCounter = useRef(0);
 
-  const _loadPackages = useCallback(async () => {
-    try {
-      const names = await Api.instance.profiles();
-      if (!alive()) return;
-      setPackages(names.filter((name) => !name.startsWith('default')));
-    } catch (e) {
-      if (alive()) setError(failureText(e));
-    } finally {
-      if (alive()) setLoadingPackages(false);
-    }
-  }, [alive]);
-
+  // The packages that could not be loaded are told where the form tells its failures.
   useEffect(() => {
-    void _loadPackages();
-    return () => {
-      if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-      checkTimer.current = null;
-    };
-  }, [_loadPackages]);
+    if (offered.error !== null) setError(offered.error);
+  }, [offered.error]);
 
   const _check = async (text: string) => {
     const mine = ++checkCounter.current;
@@ -183,25 +173,21 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     }
   };
 
+  const nameCheckDue = useDebouncedCall((text: string) => void _check(text), CHECK_PAUSE_MS);
+
   const _onUsernameChanged = (value: string) => {
     setTexts((t) => ({ ...t, username: value }));
     setRequired(false);
-    if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-    checkTimer.current = null;
+    nameCheckDue.cancel();
     setNameCheck(null);
     setChecking(false);
     const text = value.trim();
     if (!groupByHand.current) setGroup(groupFromUsername(text));
-    if (text !== '') {
-      checkTimer.current = setTimeout(() => {
-        checkTimer.current = null;
-        void _check(text);
-      }, CHECK_PAUSE_MS);
-    }
+    if (text !== '') nameCheckDue.schedule(text);
   };
 
-  const _submit = async () => {
-    if (savingRef.current) return;
+  // One create at a time: a second tap or Enter before the next render starts nothing.
+  const _submit = useOnePress(async () => {
     if (texts.username.trim() === '') {
       setRequired(true);
       return;
@@ -210,7 +196,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
       setError('Choose a package');
       return;
     }
-    savingRef.current = true;
     setSaving(true);
     setError(null);
     const fields = customerFields(texts, { package: pkg, group, deviceType, free, advance });
@@ -218,7 +203,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     try {
       password = await Api.instance.createCustomer(fields);
     } catch (e) {
-      savingRef.current = false;
       if (alive()) {
         setError(failureText(e));
         setSaving(false);
@@ -228,7 +212,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     if (!alive()) return;
     await _showCreated(fields.username!, password);
     if (alive()) onClose(true);
-  };
+  });
 
   const set = (key: TextKey) => (e: React.ChangeEvent<HTMLInputElement>) =>
     setTexts((t) => ({ ...t, [key]: e.target.value }));
