@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -153,19 +153,39 @@ const migrations: string[] = [
   CREATE INDEX settlements_by_period ON settlements (period, customer_id);
   CREATE INDEX adjustments_by_period ON adjustments (period, customer_id);
   `,
+  `
+  CREATE TABLE signin_throttle (
+    key TEXT PRIMARY KEY,
+    failed INTEGER NOT NULL DEFAULT 0,
+    rounds INTEGER NOT NULL DEFAULT 0,
+    held_until INTEGER NOT NULL DEFAULT 0,
+    last_at INTEGER NOT NULL
+  );
+  ALTER TABLE sessions ADD COLUMN started_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET started_at = created_at;
+  ALTER TABLE sessions ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sessions_by_account ON sessions (username, address);
+  ALTER TABLE idempotency ADD COLUMN body_digest TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openDb(dataDir: string | null): Db {
   let db: Db;
   if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'panel.sqlite'));
+    // Password hashes and payments: the folder and the database are for the panel's owner only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'panel.sqlite');
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
+    // FULL: a commit is on the disk before it is answered, so even a power loss cannot take back a payment.
+    db.pragma('synchronous = FULL');
   } else {
     db = new Database(':memory:');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
   migrate(db);
   return db;
 }

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from './api';
@@ -81,7 +81,7 @@ describe('startup', () => {
     expect(Outbox.pending.value).toBe(2);
     await renderRoot(null);
     expect(screen.getByText('home shell on 1')).toBeInTheDocument();
-    await vi.waitFor(() => expect(Outbox.pending.value).toBe(0));
+    await waitFor(() => expect(Outbox.pending.value).toBe(0));
     expect(seen).toEqual(expect.arrayContaining(['refresh', 'unpay user1', 'unpay user2']));
     expect(seen.filter((s) => s.startsWith('unpay'))).toEqual(['unpay user1', 'unpay user2']);
   });
@@ -91,7 +91,7 @@ describe('startup', () => {
     const seen = recordRequests();
     const flush = vi.spyOn(Api.instance, 'flushOutbox');
     expect(await startup()).toBeNull();
-    await vi.waitFor(() => expect(seen).toEqual(['refresh']));
+    await waitFor(() => expect(seen).toEqual(['refresh']));
     expect(flush).not.toHaveBeenCalled();
   });
 
@@ -105,7 +105,7 @@ describe('startup', () => {
     expect(await startup()).toBeNull();
     await renderRoot(null);
     expect(screen.getByText('home shell on 1')).toBeInTheDocument();
-    await vi.waitFor(() => expect(Outbox._flushing).toBe(false));
+    await waitFor(() => expect(Outbox._flushing).toBe(false));
     expect(Outbox.pending.value).toBe(1);
   });
 

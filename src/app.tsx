@@ -1,6 +1,7 @@
 import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
 import { Api, failureText } from './api';
+import { loadRoot } from './navigation';
 import { Outbox } from './outbox';
 import { buildTheme } from './theme';
 import { AppFrame } from './ui';
@@ -57,25 +58,17 @@ export function StartupError({ message }: { message: string }) {
   );
 }
 
-/** The index of the customer list among the shell's destinations: every new shell opens there. */
-const USERS = 1;
-
 /**
  * The first screen, chosen once at start: the start-up error, the home shell when someone is
- * signed in, or the sign-in screen. The shell and the sign-in screen are separate chunks loaded
- * here, so a start carries only the one it shows; a chunk that cannot be loaded ends on the
- * start-up error screen with its text instead of a blank page.
+ * signed in, or the sign-in screen. The shell and the sign-in screen are separate chunks, so a
+ * start carries only the one it shows; a chunk that cannot be loaded ends on the start-up error
+ * screen with its text instead of a blank page.
  */
 export async function firstScreen(startupError: string | null): Promise<() => ReactNode> {
   let message = startupError;
   if (message === null) {
     try {
-      if (Api.instance.loggedIn) {
-        const { HomeShell } = await import('./screens/shell');
-        return () => <HomeShell initialIndex={USERS} />;
-      }
-      const { LoginScreen } = await import('./screens/login');
-      return () => <LoginScreen />;
+      return await loadRoot(Api.instance.loggedIn ? 'shell' : 'signIn');
     } catch (error) {
       message = failureText(error);
     }
@@ -87,7 +80,7 @@ export async function firstScreen(startupError: string | null): Promise<() => Re
 /**
  * The application root: the light or dark theme as the phone is set, and the first screen
  * (from `firstScreen`). Later moves between sign-in and the shell are made by those screens
- * with `replaceRoot`.
+ * through the navigation module.
  */
 export function PanelApp({ first }: { first: () => ReactNode }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });

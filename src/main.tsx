@@ -6,10 +6,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { failureText } from './api';
 import { firstScreen, PanelApp, startup } from './app';
+import { provideScreens } from './navigation';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { SCREEN_CHUNKS } from './screen-chunks';
 
 async function main(): Promise<void> {
+  provideScreens(SCREEN_CHUNKS);
   let startupError: string | null;
   try {
     // The stores and the other device services must exist before anything reads them.

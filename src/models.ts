@@ -25,7 +25,7 @@ export function isJsonObject(value: unknown): value is Json {
 }
 
 /** The object a reader works on; anything else is unreadable as `record`. */
-export function _object(value: unknown, record: string, key = ''): Json {
+export function objectOf(value: unknown, record: string, key = ''): Json {
   if (!isJsonObject(value)) throw new ReadingError(record, key, 'is not a JSON object');
   return value;
 }
@@ -198,7 +198,7 @@ export class Customer {
   }
 
   static fromJson(obj: unknown): Customer {
-    return new Customer(_object(obj, 'Customer'));
+    return new Customer(objectOf(obj, 'Customer'));
   }
 
   /** Free when the panel gave a reason; the `free` mark alone does not count. */
@@ -238,7 +238,7 @@ export class Totals {
   }
 
   static fromJson(obj: unknown): Totals {
-    return new Totals(_object(obj, 'Totals'));
+    return new Totals(objectOf(obj, 'Totals'));
   }
 
   static readonly empty: Totals = Totals.fromJson({});
@@ -271,7 +271,7 @@ export class CustomerPage {
    */
   static fromJson(obj: unknown): CustomerPage {
     const r = 'CustomerPage';
-    const o = _object(obj, r);
+    const o = objectOf(obj, r);
     const rows = o.rows;
     if (!Array.isArray(rows)) throw new ReadingError(r, 'rows', 'is not a list');
     if (!isJsonObject(o.totals)) throw new ReadingError(r, 'totals', 'is not a JSON object');
@@ -309,7 +309,7 @@ export class PanelAccount {
   }
 
   static fromJson(obj: unknown): PanelAccount {
-    return new PanelAccount(_object(obj, 'PanelAccount'));
+    return new PanelAccount(objectOf(obj, 'PanelAccount'));
   }
 }
 
@@ -337,7 +337,7 @@ export class AuditEntry {
   }
 
   static fromJson(obj: unknown): AuditEntry {
-    return new AuditEntry(_object(obj, 'AuditEntry'));
+    return new AuditEntry(objectOf(obj, 'AuditEntry'));
   }
 }
 
@@ -371,7 +371,7 @@ export class RouterInfo {
   }
 
   static fromJson(obj: unknown): RouterInfo {
-    return new RouterInfo(_object(obj, 'RouterInfo'));
+    return new RouterInfo(objectOf(obj, 'RouterInfo'));
   }
 
   /** The router's JSON form; "api_pass" is always empty (the record holds no password). */
@@ -409,7 +409,7 @@ export class TrafficSample {
   }
 
   static fromJson(obj: unknown): TrafficSample {
-    return new TrafficSample(_object(obj, 'TrafficSample'));
+    return new TrafficSample(objectOf(obj, 'TrafficSample'));
   }
 }
 
@@ -431,6 +431,6 @@ export class NameCheck {
   }
 
   static fromJson(obj: unknown): NameCheck {
-    return new NameCheck(_object(obj, 'NameCheck'));
+    return new NameCheck(objectOf(obj, 'NameCheck'));
   }
 }

@@ -1,18 +1,13 @@
-import fc from 'fast-check';
-import { HttpResponse, http } from 'msw';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api, TransportFailure } from './api';
-import { localIso, OUTBOX_KEY, Outbox, PendingAction, parseIso, REPLAY_LOCK } from './outbox';
+import { waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Held, OUTBOX_KEY, Outbox, PendingAction, REPLAY_LOCK, Refused, readKind } from './outbox';
 import { platform } from './platform';
-import { PANEL, server } from './test/msw';
 import { useMemoryPlatform } from './test/platform';
 
 const device = useMemoryPlatform();
 
 const action = (username: string, kind = 'pay', payload: Record<string, unknown> = { amount: '100' }) =>
-  new PendingAction({ kind, username, payload });
-
-const stored = () => JSON.parse(device().prefsData.get(OUTBOX_KEY) ?? '[]') as Record<string, unknown>[];
+  new PendingAction({ kind: readKind(kind), username, payload });
 
 describe('the stored queue', () => {
   it.each([
@@ -90,25 +85,6 @@ describe('the stored queue', () => {
   });
 
   it.each([
-    ['2024-05-01T10:20:30.123456', new Date(2024, 4, 1, 10, 20, 30, 123)],
-    ['2024-05-01T10:20:30', new Date(2024, 4, 1, 10, 20, 30)],
-    ['2024-05-01 10:20', new Date(2024, 4, 1, 10, 20)],
-    ['2024-05-01', new Date(2024, 4, 1)],
-    ['2024-05-01T10:20:30Z', new Date(Date.UTC(2024, 4, 1, 10, 20, 30))],
-    ['2024-05-01T10:20:30+06:00', new Date(Date.UTC(2024, 4, 1, 4, 20, 30))],
-    ['2024-13-01T10:20:30', null],
-    ['yesterday', null],
-  ])('parses %j', (text, date) => {
-    expect(parseIso(text)?.getTime() ?? null).toBe(date?.getTime() ?? null);
-  });
-
-  it('writes the local time it reads', () => {
-    const at = new Date(2023, 11, 31, 23, 59, 59, 7);
-    expect(localIso(at)).toBe('2023-12-31T23:59:59.007000');
-    expect(parseIso(localIso(at))!.getTime()).toBe(at.getTime());
-  });
-
-  it.each([
     ['pay', { amount: '1,500' }, 'Payment 1,500 — rahim'],
     ['pay', {}, 'Payment  — rahim'],
     ['unpay', {}, 'Payment undone — rahim'],
@@ -119,27 +95,6 @@ describe('the stored queue', () => {
     expect(action('rahim', kind, payload).describe).toBe(text);
   });
 });
-
-/** The panel answers each replayed request by the customer's name: `status:NNN`, `down` or ok. */
-function replayPanel() {
-  const seen: { method: string; path: string; key: string | null; body: string }[] = [];
-  server.use(
-    http.all(`${PANEL}/*`, async ({ request }) => {
-      const url = new URL(request.url);
-      seen.push({
-        method: request.method,
-        path: url.pathname,
-        key: request.headers.get('idempotency-key'),
-        body: await request.text(),
-      });
-      const name = decodeURIComponent(url.pathname.split('/')[3] ?? '');
-      if (name.startsWith('down')) return HttpResponse.error();
-      const status = /status:(\d+)/.exec(name)?.[1];
-      return new HttpResponse(null, { status: status ? Number(status) : 200 });
-    }),
-  );
-  return seen;
-}
 
 async function queue(...names: string[]) {
   for (const name of names) await Outbox.add(action(name));
@@ -155,79 +110,6 @@ describe('the replay', () => {
     device().prefsData.set(OUTBOX_KEY, '[]');
     expect(await Outbox.flush(async () => {})).toBe(0);
     expect(Outbox.pending.value).toBe(0);
-  });
-
-  it('sends each kind with its request, key and body', async () => {
-    await Api.instance.boot();
-    const seen = replayPanel();
-    const actions = [
-      action('a b', 'pay', { amount: '1', method: 'Cash', note: '', settle: false, against: 'both' }),
-      action('c', 'unpay', {}),
-      action('d', 'patch', { field: 'note', value: 'n' }),
-      action('e', 'edit', { note: 'n', numbers: ['1'] }),
-    ];
-    for (const a of actions) await Outbox.add(a);
-    expect(await Api.instance.flushOutbox()).toBe(4);
-    expect(seen).toEqual([
-      {
-        method: 'POST',
-        path: '/api/customers/a%20b/pay',
-        key: actions[0]!.id,
-        body: '{"amount":"1","method":"Cash","note":"","settle":false,"against":"both"}',
-      },
-      { method: 'POST', path: '/api/customers/c/unpay', key: actions[1]!.id, body: '' },
-      {
-        method: 'PATCH',
-        path: '/api/customers/d',
-        key: actions[2]!.id,
-        body: '{"field":"note","value":"n"}',
-      },
-      { method: 'PUT', path: '/api/customers/e', key: actions[3]!.id, body: '{"note":"n","numbers":["1"]}' },
-    ]);
-    expect([Outbox.pending.value, await names()]).toEqual([0, []]);
-  });
-
-  it.each([
-    ['a refused second action (422)', ['a', 'status:422', 'c'], 3, []],
-    ['a refused second action (404)', ['a', 'status:404', 'c'], 3, []],
-    ['a 204', ['status:204'], 1, []],
-    ['a second action that cannot reach the panel', ['a', 'down', 'c'], 1, ['down', 'c']],
-    ['a 503', ['status:503', 'b'], 0, ['status:503', 'b']],
-    ['an expired session (401)', ['a', 'status:401', 'c'], 1, ['status:401', 'c']],
-    ['a 408', ['status:408'], 0, ['status:408']],
-    ['a 429', ['status:429', 'b'], 0, ['status:429', 'b']],
-  ])('with %s', async (_, queued, count, left) => {
-    await Api.instance.boot();
-    replayPanel();
-    await queue(...queued);
-    expect(await Api.instance.flushOutbox()).toBe(count);
-    expect(await names()).toEqual(left);
-    expect(Outbox.pending.value).toBe(left.length);
-  });
-
-  it('sends the same key again on the next replay', async () => {
-    await Api.instance.boot();
-    const seen = replayPanel();
-    await queue('down');
-    await Api.instance.flushOutbox();
-    await Api.instance.flushOutbox();
-    expect(seen).toHaveLength(2);
-    expect(seen[0]!.key).toBe(seen[1]!.key);
-  });
-
-  it('drops an action of an unknown kind without a request', async () => {
-    await Api.instance.boot();
-    const seen = replayPanel();
-    await Outbox.add(action('a', 'foo'));
-    expect(await Api.instance.flushOutbox()).toBe(1);
-    expect(seen).toEqual([]);
-  });
-
-  it('returns 0 for an empty queue without a request', async () => {
-    await Api.instance.boot();
-    const seen = replayPanel();
-    expect(await Api.instance.flushOutbox()).toBe(0);
-    expect(seen).toEqual([]);
   });
 
   it('runs once: a second replay started meanwhile returns 0 at once', async () => {
@@ -264,7 +146,7 @@ describe('the replay', () => {
       if (a.username === 'a') await gate;
       else throw new Error('offline');
     });
-    await vi.waitFor(async () => expect(await names()).toEqual(['a', 'b']));
+    await waitFor(async () => expect(await names()).toEqual(['a', 'b']));
     await Outbox.add(action('late'));
     release();
     expect(await first).toBe(1);
@@ -290,117 +172,86 @@ describe('the replay', () => {
   });
 });
 
-describe('the outbox against a model', () => {
-  type Outcome = '200' | '204' | '422' | '401' | '408' | '429' | '503' | 'timeout' | 'connectionError';
-  const removing = new Set<Outcome>(['200', '204', '422']);
-  const outcome = fc.constantFrom<Outcome>(
-    '200',
-    '204',
-    '422',
-    '401',
-    '408',
-    '429',
-    '503',
-    'timeout',
-    'connectionError',
-  );
-  const command = fc.constantFrom('add', 'add', 'replay', 'twoReplays');
-
-  afterEach(() => {
-    server.resetHandlers();
+describe('what the replay keeps about each action', () => {
+  it('sends an action stored without an id exactly once', async () => {
+    device().prefsData.set(
+      OUTBOX_KEY,
+      '[{"kind":"pay","username":"a","payload":{"amount":"100"},"at":"2024-05-01T10:20:30.123000"}]',
+    );
+    const keys: string[] = [];
+    expect(await Outbox.flush(async (a) => void keys.push(a.id))).toBe(1);
+    expect(keys).toHaveLength(1);
+    expect(await Outbox.read()).toEqual([]);
   });
 
-  it('loses nothing it may not, sends nothing removed, keeps order and the count', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        fc.array(command, { maxLength: 12 }),
-        fc.array(outcome, { maxLength: 20 }),
-        async (s, commands, outcomes) => {
-          device().prefsData.clear();
-          Outbox.pending.value = 0;
-          Outbox._flushing = false;
-          await Api.instance.boot();
-          const added: string[] = [];
-          const sends: { id: string; outcome: Outcome }[] = [];
-          let inFlight = 0;
-          let maxInFlight = 0;
-          let next = 0;
-          device().fetch = async (_input, init) => {
-            const id = new Headers(init?.headers).get('idempotency-key')!;
-            const result = outcomes[next++] ?? '200';
-            sends.push({ id, outcome: result });
-            inFlight += 1;
-            maxInFlight = Math.max(maxInFlight, inFlight);
-            try {
-              await s.schedule(Promise.resolve(), `answer ${result}`);
-            } finally {
-              inFlight -= 1;
-            }
-            if (result === 'timeout') throw new TransportFailure('connectTimeout', 'no answer');
-            if (result === 'connectionError') throw new TypeError('Failed to fetch');
-            return new Response(null, { status: Number(result) });
-          };
-          // Store reads and writes also wait on the scheduler, so tasks interleave between them.
-          const prefs = device().prefs;
-          const get = prefs.get.bind(prefs);
-          const set = prefs.set.bind(prefs);
-          prefs.get = async (key) => {
-            await s.schedule(Promise.resolve(), `get ${key}`);
-            return get(key);
-          };
-          prefs.set = async (key, value) => {
-            await s.schedule(Promise.resolve(), `set ${key}`);
-            return set(key, value);
-          };
-          // Every change of the count matches what is stored at that moment.
-          const mismatches: string[] = [];
-          const stop = Outbox.pending.subscribe((n) => {
-            if (n !== stored().length) mismatches.push(`${n} vs ${stored().length}`);
-          });
-          let flushed = 0;
-          const runs = commands.map((c, i) =>
-            s.schedule(Promise.resolve(), `${c} ${i}`).then(async () => {
-              if (c === 'add') {
-                const a = action(`u${i}`);
-                added.push(a.id);
-                await Outbox.add(a);
-              } else {
-                const counts = await Promise.all(
-                  c === 'twoReplays'
-                    ? [Api.instance.flushOutbox(), Api.instance.flushOutbox()]
-                    : [Api.instance.flushOutbox()],
-                );
-                flushed += counts.reduce((x, y) => x + y, 0);
-              }
-            }),
-          );
-          await s.waitFor(Promise.all(runs));
-          stop();
-          prefs.get = get;
-          prefs.set = set;
-          expect(mismatches).toEqual([]);
+  it('counts the tries of an action that stays and keeps how the last one ended', async () => {
+    await queue('a');
+    const held = new Held('Your session expired — please sign in again', 401);
+    await Outbox.flush(() => Promise.reject(held));
+    await Outbox.flush(() => Promise.reject(new Error('Failed to fetch')));
+    const [kept] = await Outbox.read();
+    expect([kept!.tries, kept!.last?.status, kept!.last?.text]).toEqual([2, null, 'Failed to fetch']);
+    // Kept in the stored form too, so another start sees it.
+    const [again] = await Outbox.read();
+    expect(again!.last).toEqual(kept!.last);
+  });
 
-          const left = (await Outbox.read()).map((a) => a.id);
-          const removed = new Set(sends.filter((x) => removing.has(x.outcome)).map((x) => x.id));
-          // Nothing lost unless the panel took or refused it; nothing kept that it took or refused.
-          expect(left.filter((id) => removed.has(id))).toEqual([]);
-          expect(added.filter((id) => !removed.has(id))).toEqual(left);
-          // Nothing is sent again after it left the queue.
-          for (const id of removed) {
-            const mine = sends.filter((x) => x.id === id);
-            expect(removing.has(mine[mine.length - 1]!.outcome)).toBe(true);
-            expect(mine.filter((x) => removing.has(x.outcome))).toHaveLength(1);
-          }
-          // First sends follow the order of adding; one send at a time.
-          const firstSends = [...new Set(sends.map((x) => x.id))];
-          expect(firstSends).toEqual(added.filter((id) => firstSends.includes(id)));
-          expect(maxInFlight).toBeLessThanOrEqual(1);
-          expect(flushed).toBe(removed.size);
-          expect(Outbox.pending.value).toBe(left.length);
-        },
-      ),
-      { numRuns: 150 },
+  it('keeps what the panel refused, with its words, until it is dismissed', async () => {
+    await queue('a', 'b');
+    const report = await Outbox.replay(async (a) => {
+      if (a.username === 'a') throw new Refused('Amount must be a number', 422);
+    });
+    expect([report.sent, report.refused.map((r) => [r.action.username, r.status, r.detail])]).toEqual([
+      1,
+      [['a', 422, 'Amount must be a number']],
+    ]);
+    Outbox.refused.value = [];
+    await Outbox.load();
+    expect(Outbox.refused.value.map((r) => r.detail)).toEqual(['Amount must be a number']);
+    await Outbox.dismissRefused();
+    await Outbox.load();
+    expect(Outbox.refused.value).toEqual([]);
+  });
+
+  it('tells listeners how each replayed action ended, by id', async () => {
+    await queue('a', 'b', 'c');
+    const [a, b] = await Outbox.read();
+    const heard: unknown[] = [];
+    const stop = Outbox.onOutcome((o) =>
+      heard.push(o.result === 'refused' ? [o.id, o.result, o.detail] : [o.id, o.result]),
     );
+    await Outbox.flush(async (x) => {
+      if (x.username === 'b') throw new Refused('No such customer', 404);
+      if (x.username === 'c') throw new Error('offline');
+    });
+    stop();
+    expect(heard).toEqual([
+      [a!.id, 'sent'],
+      [b!.id, 'refused', 'No such customer'],
+    ]);
+  });
+
+  it('shows the waiting actions by customer and follows every change', async () => {
+    await Outbox.add(action('a'));
+    await Outbox.add(action('b'));
+    await Outbox.add(action('a', 'unpay', {}));
+    expect(Outbox.waitingFor('a').map((x) => x.kind)).toEqual(['pay', 'unpay']);
+    expect(Outbox.waitingFor('nobody')).toEqual([]);
+    await Outbox.flush(async (x) => {
+      if (x.username === 'b') throw new Error('offline');
+    });
+    // The walk stops at b: the first a went, the second waits behind b.
+    expect([Outbox.waitingFor('a').map((x) => x.kind), Outbox.waitingFor('b').length]).toEqual([
+      ['unpay'],
+      1,
+    ]);
+  });
+
+  it('empties the refused history at sign-out', async () => {
+    await queue('a');
+    await Outbox.flush(() => Promise.reject(new Refused('No', 409)));
+    await Outbox.clear();
+    await Outbox.load();
+    expect([Outbox.refused.value, Outbox.pending.value]).toEqual([[], 0]);
   });
 });

@@ -10,6 +10,12 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The panel could not be reached or gave no usable answer (no connection, a time-out, a status
+ * of 500 or more): the screens may then turn to what is kept on the phone.
+ */
+export class PanelUnreachable extends ApiError {}
+
 export const SESSION_EXPIRED = 'Your session expired — please sign in again';
 export const NOT_UPDATED = 'The server does not have this yet — it needs updating';
 export const SOMETHING_WRONG = 'Something went wrong';
@@ -61,10 +67,11 @@ export function networkText(failure: TransportFailure): string {
   }
 }
 
-/** The text for an answer that is not a success: the panel's "detail", then 401, then the fallback. */
+/** The text for an answer that is not a success: the panel's "detail" (when not blank), then 401, then the fallback. */
 export function answerMessage(answer: Answer, fallback?: string): string {
   const body = answer.body;
-  if (isJsonObject(body) && typeof body.detail === 'string') {
+  // A blank "detail" says nothing: the next rule speaks instead of an empty warning box.
+  if (isJsonObject(body) && typeof body.detail === 'string' && body.detail.trim() !== '') {
     return body.detail === 'Not Found' ? NOT_UPDATED : body.detail;
   }
   if (answer.status === 401) return SESSION_EXPIRED;

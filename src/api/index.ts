@@ -10,6 +10,12 @@ export {
   Totals,
   TrafficSample,
 } from '../models';
-export { Api, type AppVersion, type PayAgainst, QUEUEABLE_FIELDS, type RouterFields } from './api';
-export { ApiError, failureText } from './failures';
+export type { RouterFields } from './admin';
+export { Api } from './api';
+export type { AppVersion } from './app-version';
+export type { PageOptions } from './customers';
+export { ApiError, failureText, PanelUnreachable } from './failures';
+export type { PayAgainst } from './payments';
+export { QUEUEABLE_FIELDS } from './records';
+export type { StoredPage } from './stored-pages';
 export { type Answer, type FailureKind, TransportFailure } from './transport';

@@ -135,7 +135,7 @@ describe('the form', () => {
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
     await userEvent.type(username(), 'dru@sam');
-    expect(await screen.findByText(line, {}, { timeout: 2000 })).toBeInTheDocument();
+    expect(await screen.findByText(line)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Create' })).toHaveProperty('disabled', disabled);
   });
 
@@ -148,7 +148,7 @@ describe('the form', () => {
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
     await userEvent.type(username(), 'dru@sam');
-    await waitFor(() => expect(state.checks).toHaveLength(1), { timeout: 2000 });
+    await waitFor(() => expect(state.checks).toHaveLength(1));
     await waitFor(() => expect(screen.queryByText('Checking the router…')).not.toBeInTheDocument());
     expect(screen.queryByRole('progressbar', { name: 'Checking' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Create' })).toBeEnabled();
@@ -171,9 +171,9 @@ describe('the form', () => {
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
     await userEvent.type(username(), 'dru@a');
-    await waitFor(() => expect(state.checks).toEqual(['dru@a']), { timeout: 2000 });
+    await waitFor(() => expect(state.checks).toEqual(['dru@a']));
     await userEvent.type(username(), 'b');
-    expect(await screen.findByText('Available', {}, { timeout: 2000 })).toBeInTheDocument();
+    expect(await screen.findByText('Available')).toBeInTheDocument();
     releaseFirst();
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByText('Taken')).not.toBeInTheDocument();

@@ -21,14 +21,12 @@ import {
   Typography,
 } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
-import { textColour } from '../theme';
-import { openOverlay, Screen, useAlive } from '../ui';
+import { COLOURS, textColour } from '../theme/colours';
+import { openOverlay, Screen, useAlive, useDebouncedCall, useLoad, useOnePress } from '../ui';
 
-const GREEN = '#2E9E4F';
-const AMBER = '#E08C1A';
 /** The pause after the last keystroke before the router is asked about the name. */
 export const CHECK_PAUSE_MS = 450;
 
@@ -93,7 +91,7 @@ function NameStatusIcon({ checking, check }: { checking: boolean; check: NameChe
   if (checking) return <CircularProgress size={18} aria-label="Checking" />;
   if (check === null) return null;
   if (!check.checked) return <HelpIcon sx={{ color: 'text.secondary' }} titleAccess="Router not asked" />;
-  if (check.ok) return <CheckCircleIcon sx={{ color: GREEN }} titleAccess="Name is free" />;
+  if (check.ok) return <CheckCircleIcon sx={{ color: COLOURS.green }} titleAccess="Name is free" />;
   return <CancelIcon color="error" titleAccess="Name is taken" />;
 }
 
@@ -105,9 +103,9 @@ function _nameStatus(checking: boolean, check: NameCheck | null): { text: string
   if (check === null) return null;
   // The words take the text tones of amber and green; the icons keep the colours.
   if (!check.checked) {
-    return { text: `Could not ask the router — ${check.reason}`, colour: (t) => textColour(t, AMBER) };
+    return { text: `Could not ask the router — ${check.reason}`, colour: (t) => textColour(t, 'orange') };
   }
-  if (check.ok) return { text: 'Available', colour: (t) => textColour(t, GREEN) };
+  if (check.ok) return { text: 'Available', colour: (t) => textColour(t, 'green') };
   return check.reason === '' ? null : { text: check.reason, colour: 'error.main' };
 }
 
@@ -129,6 +127,12 @@ function _showCreated(username: string, password: string): Promise<unknown> {
   ));
 }
 
+/** The packages a new customer can take: the router's profiles but its default ones. */
+async function _packages(): Promise<readonly string[]> {
+  const names = await Api.instance.profiles();
+  return names.filter((name) => !name.startsWith('default'));
+}
+
 /** Creates a customer and its PPPoE account; shows the line's password once, then closes with true. */
 export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) => void }) {
   const alive = useAlive();
@@ -136,39 +140,23 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
   const [group, setGroup] = useState('dru');
   const groupByHand = useRef(false);
   const [pkg, setPkg] = useState<string | null>(null);
-  const [packages, setPackages] = useState<readonly string[]>([]);
-  const [loadingPackages, setLoadingPackages] = useState(true);
+  const offered = useLoad(_packages);
+  const packages = offered.data ?? [];
+  const loadingPackages = !offered.settled;
   const [deviceType, setDeviceType] = useState('');
   const [free, setFree] = useState(false);
   const [advance, setAdvance] = useState(false);
   const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const [required, setRequired] = useState(false);
-  const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [nameCheck, setNameCheck] = useState<NameCheck | null>(null);
   const [checking, setChecking] = useState(false);
   const checkCounter = useRef(0);
 
-  const _loadPackages = useCallback(async () => {
-    try {
-      const names = await Api.instance.profiles();
-      if (!alive()) return;
-      setPackages(names.filter((name) => !name.startsWith('default')));
-    } catch (e) {
-      if (alive()) setError(failureText(e));
-    } finally {
-      if (alive()) setLoadingPackages(false);
-    }
-  }, [alive]);
-
+  // The packages that could not be loaded are told where the form tells its failures.
   useEffect(() => {
-    void _loadPackages();
-    return () => {
-      if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-      checkTimer.current = null;
-    };
-  }, [_loadPackages]);
+    if (offered.error !== null) setError(offered.error);
+  }, [offered.error]);
 
   const _check = async (text: string) => {
     const mine = ++checkCounter.current;
@@ -185,25 +173,21 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     }
   };
 
+  const nameCheckDue = useDebouncedCall((text: string) => void _check(text), CHECK_PAUSE_MS);
+
   const _onUsernameChanged = (value: string) => {
     setTexts((t) => ({ ...t, username: value }));
     setRequired(false);
-    if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-    checkTimer.current = null;
+    nameCheckDue.cancel();
     setNameCheck(null);
     setChecking(false);
     const text = value.trim();
     if (!groupByHand.current) setGroup(groupFromUsername(text));
-    if (text !== '') {
-      checkTimer.current = setTimeout(() => {
-        checkTimer.current = null;
-        void _check(text);
-      }, CHECK_PAUSE_MS);
-    }
+    if (text !== '') nameCheckDue.schedule(text);
   };
 
-  const _submit = async () => {
-    if (savingRef.current) return;
+  // One create at a time: a second tap or Enter before the next render starts nothing.
+  const _submit = useOnePress(async () => {
     if (texts.username.trim() === '') {
       setRequired(true);
       return;
@@ -212,7 +196,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
       setError('Choose a package');
       return;
     }
-    savingRef.current = true;
     setSaving(true);
     setError(null);
     const fields = customerFields(texts, { package: pkg, group, deviceType, free, advance });
@@ -220,7 +203,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     try {
       password = await Api.instance.createCustomer(fields);
     } catch (e) {
-      savingRef.current = false;
       if (alive()) {
         setError(failureText(e));
         setSaving(false);
@@ -230,7 +212,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     if (!alive()) return;
     await _showCreated(fields.username!, password);
     if (alive()) onClose(true);
-  };
+  });
 
   const set = (key: TextKey) => (e: React.ChangeEvent<HTMLInputElement>) =>
     setTexts((t) => ({ ...t, [key]: e.target.value }));

@@ -16,9 +16,10 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
-import { textColour } from '../theme';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../api';
+import { openToday } from '../navigation';
+import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
 import {
   ActionButton,
   LoadFailed,
@@ -26,12 +27,14 @@ import {
   Screen,
   SectionTitle,
   useAlive,
+  useLoad,
   useVisibleInterval,
 } from '../ui';
-import { COLOURS, money } from '../widgets/call';
+import { money } from '../widgets/call';
+import { NOT_SAVED } from '../widgets/saved-age';
+import { SavedLine } from '../widgets/saved-line';
 import { UpdateNotice } from '../widgets/update';
-
-const { green: GREEN, red: RED, orange: ORANGE, violet: VIOLET } = COLOURS;
+import { TodayCard } from './dashboard-today';
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;
@@ -69,7 +72,7 @@ function _Tile({
   icon: ReactNode;
   value: number;
   label: string;
-  colour: string;
+  colour: Tone;
   onClick: () => void;
 }) {
   return (
@@ -84,12 +87,12 @@ function _Tile({
         gap: 0.5,
         p: 1.5,
         borderRadius: '14px',
-        bgcolor: alpha(colour, 0.09),
-        border: `1px solid ${alpha(colour, 0.25)}`,
+        bgcolor: (t) => alpha(toneColour(t, colour), 0.09),
+        border: (t) => `1px solid ${alpha(toneColour(t, colour), 0.25)}`,
         textAlign: 'start',
       }}
     >
-      <Box sx={{ color: colour, display: 'flex' }} aria-hidden>
+      <Box sx={{ color: (t) => toneColour(t, colour), display: 'flex' }} aria-hidden>
         {icon}
       </Box>
       <Typography
@@ -114,12 +117,12 @@ function _Half({
   label: string;
   caption: string;
   amount: number;
-  colour: string;
+  colour: ColourName;
 }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} aria-hidden />
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: COLOURS[colour] }} aria-hidden />
         <Typography variant="body2" sx={{ color: (t) => textColour(t, colour), fontWeight: 700 }}>
           {label}
         </Typography>
@@ -164,7 +167,7 @@ function _Fact({ label, value, onClick }: { label: string; value: number; onClic
   );
 }
 
-function Figures({
+function FiguresView({
   page,
   recent,
   openTab,
@@ -187,15 +190,21 @@ function Figures({
           TOTAL OWED
         </Typography>
         <Typography
-          sx={{ color: textColour(theme, VIOLET), fontSize: 40, fontWeight: 800, lineHeight: 1.15, mt: 0.5 }}
+          sx={{
+            color: textColour(theme, 'violet'),
+            fontSize: 40,
+            fontWeight: 800,
+            lineHeight: 1.15,
+            mt: 0.5,
+          }}
         >
           {money(t.balance)}
         </Typography>
         <Divider sx={{ my: 1.75 }} />
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <_Half label="M.Bill" caption="this month" amount={t.owed} colour={GREEN} />
+          <_Half label="M.Bill" caption="this month" amount={t.owed} colour="green" />
           <Divider orientation="vertical" flexItem />
-          <_Half label="D.Bill" caption="from before" amount={t.arrears} colour={RED} />
+          <_Half label="D.Bill" caption="from before" amount={t.arrears} colour="red" />
         </Box>
       </_Card>
 
@@ -204,7 +213,7 @@ function Figures({
           <Typography variant="body2" sx={{ fontWeight: 500 }}>
             {billing.line}
           </Typography>
-          <Typography variant="body2" sx={{ color: textColour(theme, GREEN), fontWeight: 700 }}>
+          <Typography variant="body2" sx={{ color: textColour(theme, 'green'), fontWeight: 700 }}>
             {billing.percent}
           </Typography>
         </Box>
@@ -218,7 +227,7 @@ function Figures({
             height: 8,
             borderRadius: '4px',
             bgcolor: 'surfaces.highest',
-            '& .MuiLinearProgress-bar': { bgcolor: GREEN, borderRadius: '4px' },
+            '& .MuiLinearProgress-bar': { bgcolor: COLOURS.green, borderRadius: '4px' },
           }}
         />
         <_Pair>
@@ -226,14 +235,14 @@ function Figures({
             icon={<ScheduleIcon />}
             value={page.count('unpaid')}
             label="Unpaid"
-            colour={RED}
+            colour="red"
             onClick={() => openTab('unpaid')}
           />
           <_Tile
             icon={<CheckCircleOutlineIcon />}
             value={paid}
             label="Paid"
-            colour={GREEN}
+            colour="green"
             onClick={() => openTab('paid')}
           />
         </_Pair>
@@ -246,14 +255,14 @@ function Figures({
               icon={<WifiIcon />}
               value={t.online}
               label="Online"
-              colour={GREEN}
+              colour="green"
               onClick={() => openTab('dru')}
             />
             <_Tile
               icon={<WifiOffIcon />}
               value={page.count('offline')}
               label="Offline"
-              colour={RED}
+              colour="red"
               onClick={() => openTab('offline')}
             />
           </_Pair>
@@ -262,14 +271,14 @@ function Figures({
               icon={<PowerSettingsNewIcon />}
               value={page.count('disabled')}
               label="Cut"
-              colour={ORANGE}
+              colour="orange"
               onClick={() => openTab('disabled')}
             />
             <_Tile
               icon={<LinkOffIcon />}
               value={page.count('norouter')}
               label="No line"
-              colour={theme.palette.outline}
+              colour="outline"
               onClick={() => openTab('norouter')}
             />
           </_Pair>
@@ -319,61 +328,96 @@ function Figures({
   );
 }
 
+/** What the figures show: a page, when it was kept on the phone (null: live), the activity. */
+interface Figures {
+  page: CustomerPage;
+  /** When the page was kept on the phone; null for the panel's answer. */
+  savedAt: Date | null;
+  /** When the panel gave it; null for a page read from the phone. */
+  liveAt: Date | null;
+  recent: readonly AuditEntry[];
+}
+
+/**
+ * The figures of every customer and, for administrators, the latest activity. When the panel
+ * cannot be reached the figures already on screen stay, aged from when they came; with none,
+ * the page of everyone kept on the phone stands in (never a tab's). `noneKept` is told when
+ * there was none.
+ */
+async function _figures(shown: Figures | null, noneKept: (none: boolean) => void): Promise<Figures> {
+  const api = Api.instance;
+  let page: CustomerPage;
+  try {
+    page = await api.customers(false);
+  } catch (error) {
+    if (!(error instanceof PanelUnreachable)) throw error;
+    if (shown) return { ...shown, savedAt: shown.savedAt ?? shown.liveAt };
+    const kept = await api.storedPage();
+    noneKept(kept === null);
+    if (!kept) throw error;
+    return { page: kept.page, savedAt: kept.savedAt, liveAt: null, recent: [] };
+  }
+  let recent: AuditEntry[] = [];
+  if (api.isAdmin) {
+    try {
+      recent = await api.audit(RECENT_LIMIT);
+    } catch {
+      // Whatever the failure, only "Lately" goes; the figures are still updated.
+      recent = [];
+    }
+  }
+  return { page, savedAt: null, liveAt: new Date(), recent };
+}
+
 /**
  * The Home destination: what is owed, how the month is being collected, how many lines are up,
  * and (for administrators) the latest activity. Every figure that stands for customers opens
  * the list on its tab through `openTab`. Reloads every 30 s while the page is shown; after the
- * first figures, a failed reload changes nothing that is visible.
+ * first figures, a failed reload changes nothing but the age line. The figures kept on the
+ * phone are shown at once, with their age, while the panel is first asked.
  */
 export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void }) {
   const alive = useAlive();
-  const shown = useRef<CustomerPage | null>(null);
-  const [page, setPage] = useState<CustomerPage | null>(null);
-  const [recent, setRecent] = useState<readonly AuditEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    const api = Api.instance;
-    let next: CustomerPage;
-    try {
-      // The cached page may stand in for the panel's answer only until figures have been shown.
-      next = await api.customers(shown.current === null);
-    } catch (e) {
-      if (!alive()) return;
-      setLoading(false);
-      if (shown.current === null) setError(failureText(e));
-      return;
-    }
-    let entries: AuditEntry[] = [];
-    if (api.isAdmin) {
-      try {
-        entries = await api.audit(RECENT_LIMIT);
-      } catch {
-        // Whatever the failure, only "Lately" goes; the figures are still updated.
-        entries = [];
-      }
-    }
-    if (!alive()) return;
-    shown.current = next;
-    setPage(next);
-    setRecent(entries);
-    setLoading(false);
-    setError(null);
-  }, [alive]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+  const [noneKept, setNoneKept] = useState(false);
+  const load = useCallback(
+    (shown: Figures | null) =>
+      _figures(shown, (none) => {
+        if (alive()) setNoneKept(none);
+      }),
+    [alive],
+  );
+  // Once figures are shown, a failed reload leaves them as they are.
+  const { data, error, settled, reload: _load } = useLoad(load);
   useVisibleInterval(() => void _load(), DASHBOARD_RELOAD_MS);
+
+  // The page kept on the phone comes in milliseconds, the panel's answer may take seconds.
+  const [early, setEarly] = useState<StoredPage | null>(null);
+  useEffect(() => {
+    let stop = false;
+    Api.instance
+      .storedPage()
+      .then((kept) => {
+        if (!stop && kept) setEarly(kept);
+      })
+      .catch(() => {
+        // An unreadable store only means no early figures.
+      });
+    return () => {
+      stop = true;
+    };
+  }, []);
+
+  // A failure other than an unreachable panel, before any answer, is shown, not hidden behind the early figures.
+  const page = data?.page ?? (error === null ? (early?.page ?? null) : null);
+  // A live page that a later reload could not confirm is as old as its answer.
+  let savedAt: Date | null = null;
+  if (data) savedAt = data.savedAt ?? (error !== null ? data.liveAt : null);
+  else if (page) savedAt = early?.savedAt ?? null;
 
   let body: ReactNode;
   if (page) {
-    body = <Figures page={page} recent={recent} openTab={openTab} />;
-  } else if (loading) {
+    body = <FiguresView page={page} recent={data?.recent ?? []} openTab={openTab} />;
+  } else if (!settled) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
         <CircularProgress aria-label="Loading" />
@@ -383,6 +427,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     body = (
       <LoadFailed
         message={error ?? ''}
+        note={noneKept ? NOT_SAVED : undefined}
         alert
         tone="muted"
         onRetry={() => void _load()}
@@ -394,6 +439,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
   return (
     <Screen
       title="Corvane"
+      below={<SavedLine savedAt={savedAt} />}
       actions={
         <ActionButton label="Refresh" onClick={() => void _load()}>
           <RefreshIcon />
@@ -404,6 +450,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 3 }}>
           {/* Kept mounted with the screen, so "Not now" holds while the shell lives. */}
           <UpdateNotice />
+          <TodayCard onOpen={() => void openToday()} />
           {body}
         </Box>
       </PullToRefresh>

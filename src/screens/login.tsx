@@ -15,26 +15,22 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type KeyboardEvent, type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
-import { replaceRoot, useAlive } from '../ui';
+import { loadRoot, showRoot } from '../navigation';
+import { SIGN_IN } from '../theme/colours';
+import { useAlive, useLongPress, useOnePress } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
 import { showServerDialog } from '../widgets/server';
 
 /** The sign-in screen's own dark look, the same in the phone's light and dark modes. */
-const ACCENT = 0xffe11d48;
-const RED = '#E11D48';
-const PAGE = '#05060A';
-const TITLE = '#E9EAF0';
-const MUTED = '#8A7681';
+const { accent: RED, page: PAGE, title: TITLE, muted: MUTED } = SIGN_IN;
+/** The accent as the backdrop takes it, 0xAARRGGBB. */
+const ACCENT = 0xff000000 + Number.parseInt(RED.slice(1), 16);
 const MONO = '"Roboto Mono", ui-monospace, monospace';
 
-/** How long the emblem must be held before the address dialog opens. */
-export const LONG_PRESS_MS = 500;
 /** How long after a long press ends the tap the browser makes of it is still dropped. */
 const GHOST_CLICK_MS = 400;
-/** The home shell's index of the customer list. */
-const USERS = 1;
 
 /**
  * Where staff sign in with a panel account, over the animated backdrop. A long press on the
@@ -48,25 +44,21 @@ export function LoginScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  // Set at once, before React renders, so that a second Enter in the same moment starts nothing.
-  const busyRef = useRef(false);
-
-  const _submit = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
+  // Guarded at once, before React renders, so that a second Enter in the same moment starts nothing.
+  const _submit = useOnePress(async () => {
     setBusy(true);
     setError(null);
     // The shell is its own chunk: fetched while the panel checks the password, so it is ready
     // when the answer is yes. Its failure counts only then.
-    const shell = import('./shell');
+    const shell = loadRoot('shell');
     shell.catch(() => undefined);
     let message: string | null;
     try {
       message = await Api.instance.login(user, password);
       if (message === null) {
-        const { HomeShell } = await shell;
+        const home = await shell;
         if (!alive()) return;
-        replaceRoot(() => <HomeShell initialIndex={USERS} />);
+        showRoot(home);
         return;
       }
     } catch (failure) {
@@ -75,10 +67,9 @@ export function LoginScreen() {
       message = failureText(failure);
     }
     if (!alive()) return;
-    busyRef.current = false;
     setBusy(false);
     setError(message);
-  };
+  });
 
   const _address = async () => {
     const saved = await showServerDialog();
@@ -158,40 +149,14 @@ export function LoginScreen() {
  * so keyboard and screen-reader users can reach it too.
  */
 function EmblemMark({ onLongPress }: { onLongPress: () => void | Promise<void> }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // One dialog at a time, whichever gesture asked for it.
-  const opening = useRef(false);
-
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const open = async () => {
-    cancel();
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await onLongPress();
-    } finally {
-      opening.current = false;
-    }
-  };
-
-  const onPointerDown = (event: PointerEvent) => {
-    if (event.button !== 0) return;
-    cancel();
-    timer.current = setTimeout(() => {
-      _swallowGhostClick();
-      void open();
-    }, LONG_PRESS_MS);
-  };
+  const open = useOnePress(async () => {
+    await onLongPress();
+  });
+  const press = useLongPress((way) => {
+    if (way === 'held') _swallowGhostClick();
+    void open();
+  });
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -205,14 +170,12 @@ function EmblemMark({ onLongPress }: { onLongPress: () => void | Promise<void> }
       tabIndex={0}
       aria-label="Panel address"
       aria-haspopup="dialog"
-      onPointerDown={onPointerDown}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        void open();
-      }}
+      onPointerDown={press.onPointerDown}
+      onPointerMove={press.onPointerMove}
+      onPointerUp={press.onPointerUp}
+      onPointerLeave={press.onPointerLeave}
+      onPointerCancel={press.onPointerCancel}
+      onContextMenu={press.onContextMenu}
       onKeyDown={onKeyDown}
       sx={{
         mx: 'auto',
@@ -395,13 +358,15 @@ function SignInCard(props: FormProps) {
             gap: 1.25,
             px: 1.5,
             py: 1.25,
-            bgcolor: '#241A08',
+            bgcolor: SIGN_IN.warningBack,
             border: '1px solid #6B5216',
             borderRadius: '12px',
           }}
         >
-          <WarningAmberRoundedIcon sx={{ color: '#FFC46B', fontSize: 20, mt: '1px' }} />
-          <Typography sx={{ color: '#FFD9A0', fontSize: 13.5, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+          <WarningAmberRoundedIcon sx={{ color: SIGN_IN.warningIcon, fontSize: 20, mt: '1px' }} />
+          <Typography
+            sx={{ color: SIGN_IN.warningText, fontSize: 13.5, lineHeight: 1.45, overflowWrap: 'anywhere' }}
+          >
             {error}
           </Typography>
         </Box>
@@ -420,7 +385,7 @@ function SignInCard(props: FormProps) {
           fontFamily: MONO,
           fontWeight: 700,
           letterSpacing: '0.18em',
-          '&:hover': { bgcolor: '#C81940' },
+          '&:hover': { bgcolor: SIGN_IN.pressed },
           '&.Mui-disabled': { bgcolor: 'rgba(225,29,72,0.4)', color: '#fff' },
         }}
       >

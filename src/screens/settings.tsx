@@ -1,3 +1,4 @@
+import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
@@ -10,6 +11,7 @@ import {
   alpha,
   Box,
   Card,
+  DialogContentText,
   List,
   ListItem,
   ListItemAvatar,
@@ -20,11 +22,12 @@ import {
 } from '@mui/material';
 import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
+import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
+import { Journal } from '../journal/store';
+import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
-import { confirm, pushPage, replaceRoot, Screen, SectionTitle, showBar, useAlive } from '../ui';
+import { confirm, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
-
-type PageScreen = (props: { onClose: () => void }) => ReactNode;
 
 /** A titled group; an empty title shows no title line. */
 function _Card({ title, children }: { title: string; children: ReactNode }) {
@@ -85,6 +88,25 @@ export function shownAddress(baseUrl: string): string {
   return baseUrl.replace(/^https?:\/\//, '');
 }
 
+/**
+ * What sign-out's confirmation says of the phone's record of payments, which goes with it:
+ * today's totals when there are any, so the cash can be counted first.
+ */
+export async function journalWarning(): Promise<string> {
+  let entries: Awaited<ReturnType<typeof Journal.entries>>;
+  try {
+    entries = await Journal.entries();
+  } catch {
+    return '';
+  }
+  if (entries.length === 0) return '';
+  const today = ofDay(entries, dayKey(Journal.now()));
+  if (today.length === 0) return "The record of earlier days' payments on this phone goes too.";
+  const totals = totalsLine(totalsByMethod(today));
+  if (totals === '') return "Today's record of payments on this phone goes too.";
+  return `Today's record of payments on this phone goes too: ${totals}. Count the cash first.`;
+}
+
 /** The Settings destination: who is signed in, the ways into the records, the address, sign-out. */
 export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => void }) {
   const alive = useAlive();
@@ -92,18 +114,6 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const api = Api.instance;
   const admin = api.isAdmin;
-
-  const _open = async (load: () => Promise<PageScreen>) => {
-    let Page: PageScreen;
-    try {
-      Page = await load();
-    } catch (error) {
-      showBar(failureText(error));
-      return;
-    }
-    if (!alive()) return;
-    await pushPage<void>((close) => <Page onClose={() => close()} />);
-  };
 
   const _panelAddress = async () => {
     try {
@@ -115,28 +125,34 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
   };
 
   const _signOut = async () => {
+    const record = await journalWarning();
     const sure = await confirm({
       title: 'Sign out?',
-      message: 'Anything saved on this phone and not yet sent will go with it.',
+      message: (
+        <>
+          <DialogContentText>
+            Anything saved on this phone and not yet sent will go with it.
+          </DialogContentText>
+          {record !== '' && <DialogContentText sx={{ mt: 1.5 }}>{record}</DialogContentText>}
+        </>
+      ),
       confirm: 'Sign out',
       destructive: true,
     });
     if (!sure) return;
-    let signIn: () => ReactNode;
     try {
-      // The sign-in screen is its own chunk, loaded first: when it cannot be shown, nothing
-      // has been thrown away yet.
-      const { LoginScreen } = await import('./login');
-      signIn = () => <LoginScreen />;
-      // Emptied under the outbox lock, so that a replay or an add in flight cannot write it back.
-      await Outbox.clear();
-      await api.logout();
+      // The sign-in screen is fetched first: when it cannot be shown, nothing has been thrown
+      // away yet. The outbox is emptied under its lock, so that a replay or an add in flight
+      // cannot write it back.
+      await goTo('signIn', async () => {
+        await Outbox.clear();
+        await Journal.clear();
+        await api.logout();
+      });
     } catch (error) {
       // A store that cannot be written leaves the session in place; say so instead of nothing.
       showBar(failureText(error));
-      return;
     }
-    replaceRoot(signIn);
   };
 
   return (
@@ -181,16 +197,25 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
             icon={<HistoryIcon />}
             title="Logs"
             subtitle="Everything anyone has done"
-            onClick={() => void _open(async () => (await import('./admin/logs')).LogsScreen)}
+            onClick={() => void openAdminPage('logs')}
           />
           {admin && (
             <_Item
               icon={<PeopleOutlinedIcon />}
               title="Panel accounts"
               subtitle="Who can sign in, and as what"
-              onClick={() => void _open(async () => (await import('./admin/accounts')).AccountsScreen)}
+              onClick={() => void openAdminPage('accounts')}
             />
           )}
+        </_Card>
+
+        <_Card title="WhatsApp">
+          <_Item
+            icon={<ChatOutlinedIcon />}
+            title="Messages"
+            subtitle="The receipt and reminder texts, and your payment numbers"
+            onClick={() => void openMessages()}
+          />
         </_Card>
 
         <_Card title="Connection">
@@ -199,7 +224,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
               icon={<RouterOutlinedIcon />}
               title="Routers"
               subtitle="The MikroTiks this panel drives"
-              onClick={() => void _open(async () => (await import('./admin/routers')).RoutersScreen)}
+              onClick={() => void openAdminPage('routers')}
             />
           )}
           <_Item

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -127,7 +127,7 @@ describe('HomeShell', () => {
     expect(built('Dashboard')).not.toBeNull();
     expect(built('Settings screen')).toBeNull();
     await user.click(nav().getByRole('button', { name: 'Settings' }));
-    await vi.waitFor(() => expect(built('Settings screen')).not.toBeNull());
+    await waitFor(() => expect(built('Settings screen')).not.toBeNull());
     await user.click(nav().getByRole('button', { name: 'Users' }));
     expect(built('Settings screen')).not.toBeNull();
     expect(nav().getByRole('button', { name: 'Users' })).toHaveAttribute('aria-current', 'page');

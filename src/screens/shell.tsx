@@ -9,6 +9,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { alpha, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { failureText } from '../api';
+import { destinationIndex, loadSettings, SHELL_DESTINATIONS, type ShellDestination } from '../navigation';
 import { Observable } from '../observable';
 import { LoadFailed } from '../ui';
 import { ChatScreen } from './chat';
@@ -16,13 +17,6 @@ import { DashboardScreen } from './dashboard';
 import { CustomerListScreen } from './list';
 
 type Later<P> = () => Promise<(props: P) => ReactNode>;
-
-// A chunk of its own, fetched when Settings is first opened, so that a start fetches only what
-// the first screen needs (once installed, the service worker serves it at once). The
-// dashboard is not deferred: its customer request must go out before the list's, as it always
-// has, so that the list's page is the one kept on the phone when both answer.
-const _settings: Later<{ onGenerateBills: () => void }> = async () =>
-  (await import('./settings')).SettingsScreen;
 
 /**
  * A destination whose screen is fetched when the shell is built; until it comes the page colour
@@ -64,16 +58,16 @@ interface Destination {
   selectedIcon: ReactNode;
 }
 
-const _destinations: readonly Destination[] = [
-  { label: 'Home', icon: <DashboardOutlinedIcon />, selectedIcon: <DashboardIcon /> },
-  { label: 'Users', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
-  { label: 'Chat', icon: <ForumOutlinedIcon />, selectedIcon: <ForumIcon /> },
-  { label: 'Settings', icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
-];
+const _looks: Record<ShellDestination, Destination> = {
+  home: { label: 'Home', icon: <DashboardOutlinedIcon />, selectedIcon: <DashboardIcon /> },
+  users: { label: 'Users', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
+  chat: { label: 'Chat', icon: <ForumOutlinedIcon />, selectedIcon: <ForumIcon /> },
+  settings: { label: 'Settings', icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
+};
+const _destinations: readonly Destination[] = SHELL_DESTINATIONS.map((d) => _looks[d]);
 
-/** The index of the customer list among the destinations. */
-const USERS = 1;
-const SETTINGS = 3;
+const USERS = destinationIndex('users');
+const SETTINGS = destinationIndex('settings');
 
 /**
  * The signed-in frame: four destinations built once and kept alive side by side (their timers
@@ -107,13 +101,20 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
     setIndex(USERS);
   }, [billRequests]);
 
-  // Built once: the elements keep their identity, so switching never remounts a screen.
-  const [screens] = useState(() => [
-    <DashboardScreen key="home" openTab={_openTab} />,
-    <CustomerListScreen key="users" requestedTab={requestedTab} billRequests={billRequests} />,
-    <ChatScreen key="chat" />,
-    <DeferredDestination key="settings" load={_settings} props={{ onGenerateBills: _requestBills }} />,
-  ]);
+  // Built once: the elements keep their identity, so switching never remounts a screen. Settings
+  // is a chunk of its own, fetched when the shell is built, so that a start fetches only what
+  // the first screen needs (once installed, the service worker serves it at once).
+  const [screens] = useState(() => {
+    const built: Record<ShellDestination, ReactNode> = {
+      home: <DashboardScreen key="home" openTab={_openTab} />,
+      users: <CustomerListScreen key="users" requestedTab={requestedTab} billRequests={billRequests} />,
+      chat: <ChatScreen key="chat" />,
+      settings: (
+        <DeferredDestination key="settings" load={loadSettings} props={{ onGenerateBills: _requestBills }} />
+      ),
+    };
+    return SHELL_DESTINATIONS.map((d) => built[d]);
+  });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

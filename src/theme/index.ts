@@ -1,19 +1,14 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { type Brightness, SURFACES, TEXT_OUTLINE_LIGHT } from './colours';
 import { SCHEMES } from './scheme';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness } from './colours';
 
 /**
  * The seed colour every Material 3 role is generated from. The roles are worked out at build
  * time into src/theme/scheme.ts (scripts/theme-scheme.ts); regenerate it after changing this.
  */
 export const SEED = 0xff1f6feb;
-
-/** The surfaces laid over the generated scheme (page, cards, highest container, borders, input fill). */
-export const SURFACES = {
-  light: { page: '#F3F6FB', card: '#FFFFFF', highest: '#EAEFF7', border: '#E2E8F2', input: '#F8FAFD' },
-  dark: { page: '#000000', card: '#101012', highest: '#1A1A1E', border: '#26262A', input: '#12161D' },
-} as const;
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -27,47 +22,6 @@ declare module '@mui/material/styles' {
     muted?: string;
     outline?: string;
   }
-}
-
-/**
- * The outline role of the light theme, one step darker than the scheme's (neutral variant tone
- * 44 instead of 50). The screens write small text in the outline colour ("TOTAL OWED", pills,
- * times in the log), and tone 50 stays under the 4.5:1 that small text needs on every light
- * surface (4.12 on the page, 3.86 on the highest container); tone 44 gives at least 4.8 on all.
- * The dark scheme's outline already gives more than 5.4 on every dark surface.
- */
-export const TEXT_OUTLINE_LIGHT = '#666870';
-
-/**
- * The colours that carry meaning (green, red, orange, violet, blue, WhatsApp green) as text.
- * On the light surfaces they stay under the 4.5:1 that text needs (orange 2.3, green 3.0), so
- * text takes the same hue one tone darker, dark enough for every light surface; in the dark
- * theme red and violet step one tone lighter. Dots, icons, bars and outlines keep the colour
- * itself. Worked out in HCT (hue, chroma and tone of Material 3) for at least 4.6:1.
- */
-const _TEXT_COLOURS: Record<Brightness, Readonly<Record<string, string>>> = {
-  light: {
-    '#2E9E4F': '#007C35',
-    '#E5484D': '#C7323A',
-    '#E08C1A': '#9A5C00',
-    '#8B5CF6': '#7A4AE4',
-    '#3B82F6': '#0666D9',
-    '#25D366': '#007C37',
-  },
-  dark: { '#E5484D': '#E94B4F', '#8B5CF6': '#9466FF' },
-};
-
-/** A meaning colour as it is drawn as text in this theme (other colours come back unchanged). */
-export function textColour(theme: Theme, colour: string): string {
-  return _TEXT_COLOURS[theme.palette.mode][colour.toUpperCase()] ?? colour;
-}
-
-/**
- * A meaning colour as the fill of a button with white text: the darker tone in both themes,
- * since white on the colour itself stays under 4.5:1 (3.4 on green).
- */
-export function fillColour(colour: string): string {
-  return _TEXT_COLOURS.light[colour.toUpperCase()] ?? colour;
 }
 
 /**

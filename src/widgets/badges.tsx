@@ -4,8 +4,8 @@ import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef } from 'react';
 import { type Customer, CustomerState } from '../models';
 import type { Observable } from '../observable';
-import { textColour } from '../theme';
-import { COLOURS, money, outlineColour, stateColour } from './call';
+import { type ColourName, stateColour, type Tone, textColour, toneColour } from '../theme/colours';
+import { money } from './call';
 
 const _stateLabels: Record<CustomerState, string> = {
   [CustomerState.online]: 'Online',
@@ -67,7 +67,7 @@ export function StateDot({ customer, blink }: { customer: Customer; blink: Obser
  * and the customer row's ARCHIVED and REVERTED marks are all drawn with it. The border keeps
  * the colour; the text takes its text tone, since text this small needs 4.5:1.
  */
-export function Pill({ text, colour, tip = '' }: { text: string; colour: string; tip?: string }) {
+export function Pill({ text, colour, tip = '' }: { text: string; colour: Tone; tip?: string }) {
   const theme = useTheme();
   const pill = (
     <Box
@@ -79,7 +79,7 @@ export function Pill({ text, colour, tip = '' }: { text: string; colour: string;
         fontWeight: 800,
         letterSpacing: '0.06em',
         color: textColour(theme, colour),
-        border: `0.9px solid ${colour}`,
+        border: `0.9px solid ${toneColour(theme, colour)}`,
         borderRadius: 999,
         px: 0.75,
         whiteSpace: 'nowrap',
@@ -96,14 +96,14 @@ export function Pill({ text, colour, tip = '' }: { text: string; colour: string;
   );
 }
 
-function _payText(customer: Customer): { text: string; colour: string } | null {
+function _payText(customer: Customer): { text: string; colour: ColourName } | null {
   switch (customer.pay_status) {
     case 'paid':
-      return { text: customer.closed_by_hand ? 'PART PAID' : 'PAID', colour: COLOURS.green };
+      return { text: customer.closed_by_hand ? 'PART PAID' : 'PAID', colour: 'green' };
     case 'due':
-      return { text: 'DUE', colour: COLOURS.orange };
+      return { text: 'DUE', colour: 'orange' };
     case 'overdue':
-      return { text: 'OVERDUE', colour: COLOURS.red };
+      return { text: 'OVERDUE', colour: 'red' };
     default:
       return null;
   }
@@ -126,13 +126,11 @@ export function PayBadge({ customer }: { customer: Customer }) {
 }
 
 export function FreeBadge({ customer }: { customer: Customer }) {
-  const theme = useTheme();
   const tip =
     customer.free_reason === 'marked' ? 'Marked as a free connection' : 'No monthly charge recorded';
-  return <Pill text="FREE" colour={theme.palette.primary.main} tip={tip} />;
+  return <Pill text="FREE" colour="primary" tip={tip} />;
 }
 
 export function AdvanceBadge() {
-  const theme = useTheme();
-  return <Pill text="ADVANCED" colour={outlineColour(theme)} tip="Pays before the month, not after it" />;
+  return <Pill text="ADVANCED" colour="outline" tip="Pays before the month, not after it" />;
 }

@@ -1,24 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { CustomerState } from '../models';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
-import { buildTheme, fillColour, SURFACES, textColour } from '../theme';
-import {
-  COLOURS,
-  callFrom,
-  clientColour,
-  dial,
-  money,
-  nameColour,
-  numberColour,
-  stateColour,
-  tintColour,
-  whatsapp,
-  whatsappDigits,
-  whatsappFrom,
-} from './call';
+import { callFrom, dial, money, whatsapp, whatsappDigits, whatsappFrom } from './call';
 
 const device = useMemoryPlatform();
 
@@ -120,68 +105,5 @@ describe('choosing a number', () => {
     await done;
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(device().opened).toEqual([]);
-  });
-});
-
-/** The WCAG contrast ratio of two #RRGGBB colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((i) => {
-      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-describe('colours as text', () => {
-  const states = [CustomerState.online, CustomerState.offline, CustomerState.cut, CustomerState.notOnRouter];
-  it.each(['light', 'dark'] as const)(
-    'every text colour reads at 4.5:1 on every %s surface',
-    (brightness) => {
-      const theme = buildTheme(brightness);
-      const texts: Record<string, string> = {
-        name: nameColour(theme),
-        client: clientColour(theme),
-        number: numberColour(theme),
-        ...Object.fromEntries(states.map((s) => [`state ${s}`, textColour(theme, stateColour(theme, s))])),
-        // The sign-in accent is drawn only on the sign-in screen's own dark card.
-        ...Object.fromEntries(
-          Object.entries(COLOURS)
-            .filter(([k]) => k !== 'accent')
-            .map(([k, c]) => [k, textColour(theme, c)]),
-        ),
-      };
-      const { border: _border, ...surfaces } = SURFACES[brightness];
-      const poor = Object.entries(texts).flatMap(([what, colour]) =>
-        Object.entries(surfaces)
-          .map(([surface, back]) => [what, surface, contrast(colour, back).toFixed(2)] as const)
-          .filter(([, , ratio]) => Number(ratio) < 4.5),
-      );
-      expect(poor).toEqual([]);
-    },
-  );
-
-  it('keeps the meaning colours themselves for marks, and only darkens them for text', () => {
-    const light = buildTheme('light');
-    expect(stateColour(light, CustomerState.online)).toBe(COLOURS.green);
-    expect(stateColour(light, CustomerState.cut)).toBe(COLOURS.orange);
-    expect(textColour(light, COLOURS.orange)).not.toBe(COLOURS.orange);
-  });
-
-  it.each([
-    ['light', 0.13, '#FBF0E1'],
-    ['light', 0.14, '#FBEFDF'],
-    ['dark', 0.14, '#2D2113'],
-  ] as const)('orange text reads on the %s orange tint at %d over the card', (brightness, opacity, tint) => {
-    const theme = buildTheme(brightness);
-    expect(tintColour(theme, COLOURS.orange, opacity)).toBe(tint);
-    expect(contrast(textColour(theme, COLOURS.orange), tint)).toBeGreaterThanOrEqual(4.5);
-  });
-
-  it.each(['green', 'red'] as const)('white reads on a button filled with %s', (name) => {
-    expect(contrast('#FFFFFF', fillColour(COLOURS[name]))).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -3,12 +3,12 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api, failureText, type TrafficSample } from '../api';
 import { platform } from '../platform';
-import { textColour } from '../theme';
+import { COLOURS, type ColourName, textColour } from '../theme/colours';
 
 /** Download traffic. */
-export const DOWN_COLOUR = '#3B82F6';
+const DOWN: ColourName = 'blue';
 /** Upload traffic. */
-export const UP_COLOUR = '#2E9E4F';
+const UP: ColourName = 'green';
 
 /** At most this many samples are kept: two minutes at one sample every 2 s. */
 export const MAX_POINTS = 60;
@@ -45,7 +45,7 @@ export interface TrafficSeries {
 }
 
 /** The largest value of both series together, from 0. */
-export function _peak(series: TrafficSeries): number {
+function _peak(series: TrafficSeries): number {
   let peak = 0;
   for (const v of series.down) if (v > peak) peak = v;
   for (const v of series.up) if (v > peak) peak = v;
@@ -53,7 +53,7 @@ export function _peak(series: TrafficSeries): number {
 }
 
 /** Adds one sample to the series, dropping the oldest beyond `MAX_POINTS`; a line that is down empties them. */
-export function _append(series: TrafficSeries, sample: TrafficSample): TrafficSeries {
+function _append(series: TrafficSeries, sample: TrafficSample): TrafficSeries {
   if (!sample.online) return { down: [], up: [] };
   const down = [...series.down, sample.down];
   const up = [...series.up, sample.up];
@@ -195,7 +195,7 @@ function TrafficGraph({ series }: { series: TrafficSeries }) {
     const ctx = el.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    _paintTraffic(ctx, box.width, box.height, series, { down: DOWN_COLOUR, up: UP_COLOUR, grid });
+    _paintTraffic(ctx, box.width, box.height, series, { down: COLOURS[DOWN], up: COLOURS[UP], grid });
     painted.current = series;
   }, [series, box, grid]);
 
@@ -226,10 +226,10 @@ const _initial: _State = {
 };
 
 /** A series' key: a dot in the series colour and its text in the colour's text tone. */
-function RateKey({ colour, text }: { colour: string; text: string }) {
+function RateKey({ colour, text }: { colour: ColourName; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour }} aria-hidden />
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: COLOURS[colour] }} aria-hidden />
       <Typography
         variant="caption"
         sx={{ color: (t) => textColour(t, colour), fontWeight: 600, whiteSpace: 'nowrap' }}
@@ -240,7 +240,7 @@ function RateKey({ colour, text }: { colour: string; text: string }) {
   );
 }
 
-function SessionTotal({ label, value, colour }: { label: string; value: string; colour: string }) {
+function SessionTotal({ label, value, colour }: { label: string; value: string; colour: ColourName }) {
   return (
     <Box sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
       <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
@@ -343,8 +343,8 @@ export function TrafficCard({ username }: { username: string }) {
         </Typography>
         {online && points > 0 && (
           <>
-            <RateKey colour={DOWN_COLOUR} text={`Down ${rate(series.down.at(-1)!)}`} />
-            <RateKey colour={UP_COLOUR} text={`Up ${rate(series.up.at(-1)!)}`} />
+            <RateKey colour={DOWN} text={`Down ${rate(series.down.at(-1)!)}`} />
+            <RateKey colour={UP} text={`Up ${rate(series.up.at(-1)!)}`} />
           </>
         )}
       </Box>
@@ -359,9 +359,9 @@ export function TrafficCard({ username }: { username: string }) {
             mb: 1.5,
           }}
         >
-          <SessionTotal label="Downloaded" value={size(last.down_bytes)} colour={DOWN_COLOUR} />
+          <SessionTotal label="Downloaded" value={size(last.down_bytes)} colour={DOWN} />
           <Divider orientation="vertical" flexItem />
-          <SessionTotal label="Uploaded" value={size(last.up_bytes)} colour={UP_COLOUR} />
+          <SessionTotal label="Uploaded" value={size(last.up_bytes)} colour={UP} />
         </Box>
       )}
       <Box sx={{ height: 96, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</Box>

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, type MockInstance, vi } from 'vitest';
@@ -32,7 +32,7 @@ async function show(build: number) {
 
 /** Waits until the one question to the panel has been answered and drawn. */
 async function settle(asked: MockInstance<() => Promise<unknown>>, calls: { count: number }) {
-  await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
   await act(async () => {
     await asked.mock.results[0]!.value;
   });

@@ -2,6 +2,7 @@
  * How an activity-log entry reads and looks: its friendly label, its icon and colour, and its
  * time text. Kept apart from the screen so that the tables can be checked on their own.
  */
+import type { ColourName } from '../../theme/colours';
 
 export const LOG_LABELS: Readonly<Record<string, string>> = {
   create: 'Customer added',
@@ -60,14 +61,8 @@ export type LogIcon =
   | 'edit';
 
 /** A colour of the theme by role, or a fixed colour that carries meaning. */
-export type LogColour = 'error' | 'primary' | 'muted' | 'green' | 'red' | 'orange' | 'violet';
-
-export const FIXED_COLOURS: Readonly<Record<'green' | 'red' | 'orange' | 'violet', string>> = {
-  green: '#2E9E4F',
-  red: '#E5484D',
-  orange: '#E08C1A',
-  violet: '#8B5CF6',
-};
+export type LogColour =
+  'error' | 'primary' | 'muted' | Extract<ColourName, 'green' | 'red' | 'orange' | 'violet'>;
 
 export interface LogLook {
   icon: LogIcon;

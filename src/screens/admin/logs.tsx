@@ -33,8 +33,9 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Api, failureText } from '../../api';
 import type { AuditEntry } from '../../models';
-import { Centred, LoadFailed, PullToRefresh, Screen, useAlive } from '../../ui';
-import { FIXED_COLOURS, type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
+import { COLOURS } from '../../theme/colours';
+import { Centred, LoadFailed, PullToRefresh, Screen, useAlive, useDebouncedCall } from '../../ui';
+import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */
 export const LOG_PAGE = 60;
@@ -70,7 +71,7 @@ function _colour(theme: Theme, colour: LogColour): string {
     case 'muted':
       return theme.palette.muted;
     default:
-      return FIXED_COLOURS[colour];
+      return COLOURS[colour];
   }
 }
 
@@ -150,7 +151,6 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
   const generation = useRef(0);
   const busyRef = useRef(false);
   const atEndRef = useRef(false);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const _setRows = (next: readonly AuditEntry[]) => {
     rowsRef.current = next;
@@ -218,25 +218,20 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     void _load();
-    return () => {
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
-    };
   }, [_load]);
+
+  const searchDue = useDebouncedCall((value: string) => {
+    queryRef.current = value.trim();
+    void _load();
+  }, SEARCH_PAUSE_MS);
 
   const _onSearch = (value: string) => {
     setText(value);
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      queryRef.current = value.trim();
-      void _load();
-    }, SEARCH_PAUSE_MS);
+    searchDue.schedule(value);
   };
 
   const _clear = () => {
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = null;
+    searchDue.cancel();
     setText('');
     queryRef.current = '';
     void _load();

@@ -3,7 +3,6 @@ import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import HelpIcon from '@mui/icons-material/Help';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import {
   Box,
@@ -16,14 +15,10 @@ import {
   Divider,
   Fab,
   FormControlLabel,
-  IconButton,
   List,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Menu,
-  MenuItem,
   Stack,
   Switch,
   TextField,
@@ -32,21 +27,23 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { Api, failureText, type RouterFields } from '../../api';
 import type { RouterInfo } from '../../models';
+import { COLOURS } from '../../theme/colours';
 import {
   Centred,
   confirm,
   LoadFailed,
+  MenuRow,
   openOverlay,
   PullToRefresh,
   Screen,
   showBar,
   useAlive,
+  useLoad,
 } from '../../ui';
 
-const GREEN = '#2E9E4F';
 export const DEFAULT_API_PORT = 8728;
 
 /** What the router dialog holds as typed. */
@@ -106,7 +103,7 @@ const STATUS_ICONS: Record<RouterStatusKind, SvgIconComponent> = {
 };
 
 function _statusColour(theme: Theme, kind: RouterStatusKind): string {
-  if (kind === 'answering') return GREEN;
+  if (kind === 'answering') return COLOURS.green;
   if (kind === 'notAnswering') return theme.palette.error.main;
   return theme.palette.outline;
 }
@@ -194,7 +191,7 @@ function RouterDialog({
   const set = (key: keyof Omit<RouterForm, 'enabled'>) => (e: React.ChangeEvent<HTMLInputElement>) =>
     setForm((f) => ({ ...f, [key]: e.target.value }));
 
-  const tint = ok ? GREEN : theme.palette.error.main;
+  const tint = ok ? COLOURS.green : theme.palette.error.main;
   const ResultIcon = ok ? CheckCircleIcon : ErrorIcon;
 
   return (
@@ -340,25 +337,15 @@ function RouterTile({
   onRemove: () => void;
 }) {
   const theme = useTheme();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const status = routerStatus(router);
   const StatusIcon = STATUS_ICONS[status.kind];
   const [first, second] = routerLines(router);
+  const choices = [
+    { text: 'Edit', choose: onEdit },
+    { text: 'Remove', danger: true, choose: onRemove },
+  ];
   return (
-    <ListItem
-      disablePadding
-      secondaryAction={
-        <Tooltip title={`More for ${router.name}`}>
-          <IconButton
-            edge="end"
-            aria-label={`More for ${router.name}`}
-            onClick={(e) => setAnchor(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <MenuRow name={router.name} choices={choices} disablePadding>
       <ListItemButton onClick={onEdit} sx={{ py: 1.25 }}>
         <ListItemIcon sx={{ minWidth: 44 }}>
           <StatusIcon sx={{ color: _statusColour(theme, status.kind) }} />
@@ -378,53 +365,14 @@ function RouterTile({
           }
         />
       </ListItemButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onEdit();
-          }}
-        >
-          Edit
-        </MenuItem>
-        <MenuItem
-          sx={{ color: 'error.main' }}
-          onClick={() => {
-            setAnchor(null);
-            onRemove();
-          }}
-        >
-          Remove
-        </MenuItem>
-      </Menu>
-    </ListItem>
+    </MenuRow>
   );
 }
 
 /** The MikroTik routers the panel drives: their state, and adding, editing, testing and removing them. */
 export function RoutersScreen({ onClose }: { onClose: () => void }) {
   const alive = useAlive();
-  const [routers, setRouters] = useState<readonly RouterInfo[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await Api.instance.routers();
-      if (!alive()) return;
-      setRouters(list);
-    } catch (e) {
-      if (alive()) setError(failureText(e));
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { data: routers, error, loading, reload: _load } = useLoad(() => Api.instance.routers());
 
   const _open = async (router: RouterInfo | null) => {
     if (await showRouterDialog(router)) {

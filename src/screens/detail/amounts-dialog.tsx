@@ -3,9 +3,9 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { Api } from '../../api';
 import type { Customer } from '../../models';
-import { textColour } from '../../theme';
+import { type ColourName, textColour } from '../../theme/colours';
 import { DialogError, openOverlay, SaveActions, useDialogSave } from '../../ui';
-import { COLOURS, money } from '../../widgets/call';
+import { money } from '../../widgets/call';
 
 /**
  * An amount input as a new total: "1500" (commas and blanks ignored) is the total itself,
@@ -34,7 +34,7 @@ function AmountInput({
   label: string;
   value: string;
   onChange: (text: string) => void;
-  colour: string;
+  colour: ColourName;
   now: number;
   next: number | null;
   disabled: boolean;
@@ -110,7 +110,7 @@ export function AmountsDialog({
             label="M.Bill"
             value={mText}
             onChange={setMText}
-            colour={COLOURS.green}
+            colour="green"
             now={month}
             next={m}
             disabled={saving}
@@ -119,7 +119,7 @@ export function AmountsDialog({
             label="D.Bill"
             value={dText}
             onChange={setDText}
-            colour={COLOURS.red}
+            colour="red"
             now={arrears}
             next={d}
             disabled={saving}

@@ -8,8 +8,8 @@ import { Outbox } from '../../outbox';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
-import { buildTheme, textColour } from '../../theme';
-import { COLOURS } from '../../widgets/call';
+import { buildTheme } from '../../theme';
+import { textColour } from '../../theme/colours';
 import { CustomerDetailScreen } from '.';
 
 const device = useMemoryPlatform();
@@ -150,8 +150,8 @@ describe('the line and money cards', () => {
     const [debt, total] = within(money).getAllByText('-2,500');
     // Figures are written in the text tones of red and violet, which read on the card.
     const light = buildTheme('light');
-    expect(debt).toHaveStyle({ color: textColour(light, COLOURS.red) });
-    expect(total).toHaveStyle({ color: textColour(light, COLOURS.violet) });
+    expect(debt).toHaveStyle({ color: textColour(light, 'red') });
+    expect(total).toHaveStyle({ color: textColour(light, 'violet') });
     const dash = within(money).getByText('—');
     expect(dash).toHaveStyle({ color: light.palette.text.primary });
     expect(within(money).queryByRole('button', { name: /^Paid/ })).not.toBeInTheDocument();

@@ -6,8 +6,9 @@ import { useRef, useState } from 'react';
 import { Api, failureText } from '../../api';
 import type { Customer } from '../../models';
 import { platform } from '../../platform';
+import { COLOURS, numberColour } from '../../theme/colours';
 import { PullToRefresh, Screen, showBar, useAlive } from '../../ui';
-import { COLOURS, callFrom, numberColour, whatsappFrom } from '../../widgets/call';
+import { callFrom, whatsappFrom } from '../../widgets/call';
 import { TrafficCard } from '../../widgets/traffic';
 import { ADMIN_EDITABLE, type DetailActions, STAFF_EDITABLE } from './actions';
 import { showAmountsDialog } from './amounts-dialog';
@@ -20,7 +21,7 @@ import { ClientCard, ConnectionCard, NoteCard } from './record-cards';
 import { ArchivedCard, LineCard, RevertedBanner } from './status-cards';
 
 /** Package names offered for a line: the panel's, in its order, without the "default…" ones. */
-export function _packages(names: readonly string[]): string[] {
+function _packages(names: readonly string[]): string[] {
   return names.filter((name) => !name.startsWith('default'));
 }
 

@@ -7,17 +7,17 @@ import { Customer } from '../../models';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
-import { buildTheme, textColour } from '../../theme';
-import { COLOURS } from '../../widgets/call';
+import { buildTheme } from '../../theme';
+import { COLOURS, type ColourName, textColour } from '../../theme/colours';
 import { OFFLINE_TIP, RowMenu, ToggleButton } from './line';
 
 useMemoryPlatform();
 
 const customer = (fields: Record<string, unknown> = {}) => Customer.fromJson({ username: 'ana', ...fields });
 /** The label in the text tone of the state's colour, the outline in the colour itself. */
-const drawnIn = (colour: string) => ({
+const drawnIn = (colour: ColourName) => ({
   color: textColour(buildTheme('light'), colour),
-  borderTopColor: colour,
+  borderTopColor: COLOURS[colour],
 });
 
 function toggles() {
@@ -40,7 +40,7 @@ describe('ToggleButton', () => {
     const onDone = vi.fn();
     renderApp(<ToggleButton customer={customer({ enabled: true })} onDone={onDone} />);
     const on = screen.getByRole('button', { name: 'ON' });
-    expect(on).toHaveStyle(drawnIn(COLOURS.green));
+    expect(on).toHaveStyle(drawnIn('green'));
     await userEvent.click(on);
     const dialog = await screen.findByRole('dialog', { name: 'Cut this line?' });
     expect(dialog).toHaveTextContent('ana goes offline straight away.');
@@ -71,7 +71,7 @@ describe('ToggleButton', () => {
     const onDone = vi.fn();
     renderApp(<ToggleButton customer={customer({ enabled: false })} onDone={onDone} />);
     const off = screen.getByRole('button', { name: 'OFF' });
-    expect(off).toHaveStyle(drawnIn(COLOURS.orange));
+    expect(off).toHaveStyle(drawnIn('orange'));
     await userEvent.click(off);
     expect(await screen.findByText('ana is back on')).toBeInTheDocument();
     expect(sent.bodies).toEqual([{ username: 'ana', on: true }]);

@@ -18,10 +18,8 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useId, useState } from 'react';
 import { Api, failureText } from '../../api';
 import { type Customer, CustomerState } from '../../models';
-import { textColour } from '../../theme';
-import { confirm, showBar, useAlive, useObservable, useOnePress } from '../../ui';
-import { stateColour } from '../../widgets/call';
-import { BusySpot, HIT_AREA_48 } from './payments';
+import { stateTone, textColour, toneColour } from '../../theme/colours';
+import { BusySpot, confirm, HIT_AREA_48, showBar, useAlive, useObservable, useOnePress } from '../../ui';
 
 /** The tooltip of the line switch while the panel cannot be reached. */
 export const OFFLINE_TIP = 'No connection — a line cannot be switched from here until the panel is reachable';
@@ -66,8 +64,9 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
   if (busy) return <BusySpot label="Switching the line" minWidth={58} />;
   const isOn = customer.enabled === true;
   // The outline keeps the state's colour; the label takes its text tone.
-  const colour = stateColour(theme, isOn ? CustomerState.online : CustomerState.cut);
-  const label = textColour(theme, colour);
+  const tone = stateTone(isOn ? CustomerState.online : CustomerState.cut);
+  const colour = toneColour(theme, tone);
+  const label = textColour(theme, tone);
   const button = (
     <Button
       variant="outlined"

@@ -1,10 +1,11 @@
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { textColour } from '../../theme';
+import { type ColourName, textColour } from '../../theme/colours';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
-import { COLOURS, money } from '../../widgets/call';
+import { money } from '../../widgets/call';
 import type { DetailCardProps } from './actions';
+import { MessageButtons } from './message-buttons';
 import { PayButton, UndoPayButton } from './payments';
 
 function AmountLine({
@@ -15,7 +16,7 @@ function AmountLine({
 }: {
   label: string;
   amount: number;
-  colour: string;
+  colour: ColourName;
   onTap?: () => void;
 }) {
   const shade = amount === 0 ? 'text.primary' : (t: Theme) => textColour(t, colour);
@@ -65,24 +66,16 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
           </Box>
         </Box>
       )}
-      <AmountLine
-        label="M.Bill"
-        amount={customer.month_outstanding}
-        colour={COLOURS.green}
-        onTap={editAmounts}
-      />
-      <AmountLine label="D.Bill" amount={customer.arrears} colour={COLOURS.red} onTap={editAmounts} />
+      <AmountLine label="M.Bill" amount={customer.month_outstanding} colour="green" onTap={editAmounts} />
+      <AmountLine label="D.Bill" amount={customer.arrears} colour="red" onTap={editAmounts} />
       <Divider sx={{ mx: 2, my: 0.5 }} />
-      <AmountLine
-        label="T.Bill"
-        amount={customer.month_outstanding + customer.arrears}
-        colour={COLOURS.violet}
-      />
+      <AmountLine label="T.Bill" amount={customer.month_outstanding + customer.arrears} colour="violet" />
       {customer.closed_by_hand && (
         <Typography variant="body2" sx={{ color: 'text.secondary', px: 2, py: 1 }}>
           Month closed with part of the bill unpaid — the rest has moved into D.Bill
         </Typography>
       )}
+      <MessageButtons customer={customer} />
     </Card>
   );
 }

@@ -2,7 +2,6 @@ import {
   Box,
   Button,
   Checkbox,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -14,11 +13,23 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { Api, failureText, type PayAgainst } from '../../api';
+import { Api, ApiError, failureText, type PayAgainst } from '../../api';
+import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
-import { fillColour, textColour } from '../../theme';
-import { confirm, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
-import { COLOURS, money, outlineColour } from '../../widgets/call';
+import { randomId } from '../../outbox';
+import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
+import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
+import { money } from '../../widgets/call';
+import { sendReceipt } from '../../widgets/customer-messages';
+
+/** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
+export const RECEIPT_BAR_MS = 8000;
+
+/** The typed amount as a whole number, 0 when it is not one (what a refused payment is noted with). */
+function _typed(text: string): number {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+}
 
 /** What the payment dialog gives back. */
 export interface PaymentResult {
@@ -39,46 +50,21 @@ export const METHODS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Which bill a payment goes to, from the two ticks; nothing ticked counts as the month. */
-export function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
+function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
   if (payArrears) return payMonth ? 'both' : 'arrears';
   return 'month';
 }
 
 /** The amount the dialog opens with: the month's bill when one is open, else everything owed. */
-export function _opening(customer: Customer): number {
+function _opening(customer: Customer): number {
   return customer.month_outstanding > 0 ? customer.month_outstanding : customer.owed_now;
 }
-
-/**
- * An invisible band round a control that is drawn smaller than a finger (34 px high), so a
- * tap within 48 px of its middle still lands on it.
- */
-export const HIT_AREA_48 = {
-  position: 'relative',
-  '&::before': {
-    content: '""',
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 'calc(50% - 24px)',
-    height: 48,
-  },
-} as const;
 
 /**
  * The compact, fully rounded filled look of the Pay and Undo buttons: filled with the darker
  * tone of the colour, on which the white label reads at 4.5:1 (on the colour itself it would not).
  */
-/** Where a 34 px button stands while its change is sent: a small spinner named for the change. */
-export function BusySpot({ label, minWidth }: { label: string; minWidth: number }) {
-  return (
-    <Box sx={{ height: 34, minWidth, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={20} aria-label={label} />
-    </Box>
-  );
-}
-
-export function _amountButtonStyle(colour: string) {
+function _amountButtonStyle(colour: ColourName) {
   const fill = fillColour(colour);
   return {
     ...HIT_AREA_48,
@@ -107,14 +93,14 @@ function PayLine({
 }: {
   label: string;
   amount: number;
-  colour: string;
+  colour: ColourName;
   ticked: boolean;
   onChanged?: (ticked: boolean) => void;
 }) {
   const theme = useTheme();
   const disabled = onChanged === undefined;
   // The tick box keeps the colour; the label and the amount take its text tone.
-  const mark = disabled ? 'text.disabled' : colour;
+  const mark = disabled ? 'text.disabled' : COLOURS[colour];
   const shade = disabled ? 'text.disabled' : textColour(theme, colour);
   return (
     <Box
@@ -182,14 +168,14 @@ export function PaymentDialog({
             <PayLine
               label="M.Bill"
               amount={month}
-              colour={COLOURS.green}
+              colour="green"
               ticked={payMonth}
               onChanged={month > 0 ? (v) => retotal(v, payArrears) : undefined}
             />
             <PayLine
               label="D.Bill"
               amount={arrears}
-              colour={COLOURS.red}
+              colour="red"
               ticked={payArrears}
               onChanged={arrears > 0 ? (v) => retotal(payMonth, v) : undefined}
             />
@@ -272,25 +258,56 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
     setBusy(true);
+    const api = Api.instance;
+    const id = randomId();
+    const taken = {
+      id,
+      customer,
+      method: result.method,
+      against: result.against,
+      settle: result.settle,
+      collector: api.username,
+    };
     try {
-      const paid = await Api.instance.pay(
+      const paid = await api.pay(
         customer.username,
         result.against,
         result.amount,
         result.method,
         result.note,
         result.settle,
+        id,
       );
+      // Noted whether or not the button is still shown: the money was taken either way.
+      const entry = paymentEntry({
+        ...taken,
+        amount: paid.amount,
+        state: paid.queued ? 'waiting' : 'recorded',
+      });
+      await note(entry);
       if (!alive()) return;
+      const action =
+        customer.numbers.length > 0
+          ? { label: 'Send receipt', onClick: () => void sendReceipt(entry) }
+          : undefined;
       if (paid.queued) {
         showBar(`${money(paid.amount)} saved on this phone — it will be sent when the panel is reachable`, {
-          durationMs: 4000,
+          durationMs: action ? RECEIPT_BAR_MS : 4000,
+          action,
         });
       } else {
-        showBar(`${money(paid.amount)} recorded for ${customer.username}`, { durationMs: 2000 });
+        showBar(`${money(paid.amount)} recorded for ${customer.username}`, {
+          durationMs: action ? RECEIPT_BAR_MS : 2000,
+          action,
+        });
       }
       onDone();
     } catch (error) {
+      if (error instanceof ApiError) {
+        await note(
+          paymentEntry({ ...taken, amount: _typed(result.amount), state: 'refused', refusal: error.message }),
+        );
+      }
       if (alive()) showBar(failureText(error));
     } finally {
       if (alive()) setBusy(false);
@@ -299,7 +316,7 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
 
   if (busy) return <BusySpot label="Recording the payment" minWidth={48} />;
   return (
-    <Button variant="contained" onClick={press} sx={_amountButtonStyle(COLOURS.green)}>
+    <Button variant="contained" onClick={press} sx={_amountButtonStyle('green')}>
       {`Paid  ${money(customer.owed_now)}`}
     </Button>
   );
@@ -321,7 +338,27 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
         destructive: true,
       });
       if (!yes) return;
-      const undone = await Api.instance.undoPay(customer.username);
+      const api = Api.instance;
+      const id = randomId();
+      let undone: { removed: number; queued: boolean };
+      try {
+        undone = await api.undoPay(customer.username, id);
+      } catch (error) {
+        if (error instanceof ApiError) {
+          const refused = { id, customer, amount: 0, refusal: error.message, collector: api.username };
+          await note(undoEntry({ ...refused, state: 'refused' }));
+        }
+        throw error;
+      }
+      await note(
+        undoEntry({
+          id,
+          customer,
+          amount: undone.removed,
+          state: undone.queued ? 'waiting' : 'recorded',
+          collector: api.username,
+        }),
+      );
       if (undone.queued) {
         showBar('Saved on this phone — it will be sent when the panel is reachable', { durationMs: 4000 });
       } else {
@@ -336,7 +373,7 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
   });
 
   return (
-    <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle(COLOURS.red)}>
+    <Button variant="contained" onClick={press} disabled={running} sx={_amountButtonStyle('red')}>
       Undo
     </Button>
   );

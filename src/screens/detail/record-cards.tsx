@@ -4,12 +4,13 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Divider, Switch } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { clientColour, dial, nameColour, numberColour } from '../../widgets/call';
+import { clientColour, nameColour, numberColour } from '../../theme/colours';
+import { dial } from '../../widgets/call';
 import type { DetailActions, DetailCardProps } from './actions';
 import { IconAction, RecordCard, Row } from './rows';
 
 /** The phone numbers a field row can call: the main number, or the other numbers split at ",". */
-export function _rowNumbers(key: string, value: string): string[] {
+function _rowNumbers(key: string, value: string): string[] {
   if (key === 'mobile') return value.trim() !== '' ? [value.trim()] : [];
   if (key === 'mobile_alt') {
     return value

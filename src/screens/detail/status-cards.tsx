@@ -4,9 +4,8 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import { Box, Button, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Customer } from '../../models';
-import { textColour } from '../../theme';
+import { COLOURS, stateTone, textColour, tintColour } from '../../theme/colours';
 import { stateLabel } from '../../widgets/badges';
-import { COLOURS, stateColour, tintColour } from '../../widgets/call';
 import type { DetailCardProps } from './actions';
 import { RowMenu, ToggleButton } from './line';
 import { _ago, _stamp, _uptime } from './time';
@@ -19,8 +18,8 @@ export function RevertedBanner() {
       sx={{
         // The text tone of orange, on the tint laid over the card colour (over the page the
         // tint would leave the text under 4.5:1).
-        color: (t) => textColour(t, COLOURS.orange),
-        bgcolor: (t) => tintColour(t, COLOURS.orange, 0.14),
+        color: (t) => textColour(t, 'orange'),
+        bgcolor: (t) => tintColour(t, 'orange', 0.14),
         border: `1px solid ${alpha(COLOURS.orange, 0.5)}`,
         borderRadius: 3,
         px: 2,
@@ -78,7 +77,7 @@ export function ArchivedCard({ customer, admin, actions }: DetailCardProps) {
 }
 
 /** "up 1w 2d", "last seen 3 hours ago", "never connected" or nothing. */
-export function _activity(customer: Customer): string {
+function _activity(customer: Customer): string {
   if (customer.online) return customer.uptime !== '' ? `up ${_uptime(customer.uptime)}` : '';
   const ago = _ago(customer.last_out);
   if (ago !== '') return `last seen ${ago}`;
@@ -87,7 +86,7 @@ export function _activity(customer: Customer): string {
 
 export function LineCard({ customer, admin, actions }: DetailCardProps) {
   const theme = useTheme();
-  const colour = textColour(theme, stateColour(theme, customer.state));
+  const colour = textColour(theme, stateTone(customer.state));
   const activity = _activity(customer);
   const showSwitch = admin && !customer.archived && customer.enabled !== null;
   return (

@@ -1,5 +1,5 @@
 import { Api, failureText } from '../../api';
-import { isJsonObject, ReadingError, textForm } from '../../models';
+import { isJsonObject, ReadingError, read, textForm } from '../../models';
 import { confirm, showBar } from '../../ui';
 import { money } from '../../widgets/call';
 import { sendAndTell } from './send';
@@ -16,12 +16,6 @@ export interface BillPreview {
 
 const R = 'billPreview';
 
-function _number(value: unknown, key: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ReadingError(R, key);
-  return Math.trunc(value) + 0;
-}
-
 function _entries(value: unknown, key: string): [string, Record<string, unknown>][] {
   if (value === undefined || value === null) return [];
   if (!isJsonObject(value)) throw new ReadingError(R, key, 'is not a JSON object');
@@ -34,12 +28,12 @@ function _entries(value: unknown, key: string): [string, Record<string, unknown>
 /** Reads the preview answer; a value of the wrong type raises a `ReadingError`. */
 export function readBillPreview(body: Record<string, unknown>): BillPreview {
   return {
-    count: _number(body.count, 'count') ?? 0,
-    total: _number(body.total, 'total'),
+    count: read.whole(body, 'count', R),
+    total: read.wholeOrNull(body, 'total', R),
     raise: _entries(body.raise, 'raise').map(([key, entry]) => ({
       key,
       count: textForm(entry.count),
-      amount: _number(entry.amount, `raise.${key}.amount`),
+      amount: read.wholeOrNull(entry, 'amount', `${R} raise.${key}`),
     })),
     already: _entries(body.already_billed, 'already_billed').map(([key, entry]) => ({
       key,

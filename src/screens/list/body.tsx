@@ -4,8 +4,8 @@ import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Customer } from '../../models';
 import type { Observable } from '../../observable';
+import { schemeColour } from '../../theme/colours';
 import { Centred, LoadFailed, PullToRefresh } from '../../ui';
-import { schemeColour } from '../../widgets/call';
 import type { ListState } from './controller';
 import { CustomerRow, type WhilePaused } from './row';
 
@@ -29,7 +29,7 @@ export interface ListBodyProps {
 
 /** The spinner, the retry panel, the rows, or the empty texts, by the first case that applies. */
 export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBodyProps) {
-  const { loading, error, page, query, selection } = state;
+  const { loading, error, errorNote, page, query, selection } = state;
   const picking = selection.size > 0;
   const theme = useTheme();
   const item = useCallback(
@@ -60,6 +60,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBody
     return (
       <LoadFailed
         message={error}
+        note={errorNote ?? undefined}
         alert
         onRetry={() => void reload()}
         retry={{

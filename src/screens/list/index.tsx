@@ -1,9 +1,11 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { AppBar, Box, Fab, LinearProgress, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Api, failureText } from '../../api';
+import { Api } from '../../api';
+import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
-import { pushPage, showBar, useAlive, useVisibleInterval } from '../../ui';
+import { useAlive, useVisibleInterval } from '../../ui';
+import { SavedLine } from '../../widgets/saved-line';
 import { generateBills } from './bills';
 import { useBlink } from './blink';
 import { ListBody } from './body';
@@ -71,7 +73,6 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
   );
 
   const billsRunning = useRef(false);
-  const opening = useRef(false);
   useEffect(
     () =>
       billRequests.subscribe(() => {
@@ -97,26 +98,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
     }
   };
 
-  const add = () => {
-    // The add page is a chunk of its own, fetched on the first open; a second tap while it
-    // comes opens nothing more.
-    if (opening.current) return;
-    opening.current = true;
-    list
-      .whilePaused(async () => {
-        let page: Promise<unknown>;
-        try {
-          const { AddCustomerScreen } = await import('../add-customer');
-          page = pushPage<boolean>((close) => <AddCustomerScreen onClose={close} />);
-        } finally {
-          opening.current = false;
-        }
-        await page;
-      })
-      .catch((error: unknown) => {
-        if (alive()) showBar(failureText(error));
-      });
-  };
+  const add = () => void openAddCustomer(list.whilePaused);
 
   const reload = useCallback(() => list.load(), [list]);
   const picking = state.selection.size > 0;
@@ -149,6 +131,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
             <PendingChip />
           </Toolbar>
           <OfflineLine />
+          <SavedLine savedAt={state.savedAt} searching={state.searchingSaved} />
           <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
           <SearchField search={search} />
         </AppBar>

@@ -1,8 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { type ConnectionKind, platform } from '../../platform';
-import { textColour } from '../../theme';
-import { COLOURS, tintColour } from '../../widgets/call';
+import { textColour, tintColour } from '../../theme/colours';
 
 const _online = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
 
@@ -28,13 +27,10 @@ export function OfflineLine() {
   if (online) return null;
   return (
     // The tint is laid over the card colour: over the page it would leave the text under 4.5:1.
-    <Box
-      role="status"
-      sx={{ bgcolor: (t) => tintColour(t, COLOURS.orange, 0.13), py: 0.5, textAlign: 'center' }}
-    >
+    <Box role="status" sx={{ bgcolor: (t) => tintColour(t, 'orange', 0.13), py: 0.5, textAlign: 'center' }}>
       <Typography
         component="span"
-        sx={{ fontSize: 12, fontWeight: 600, color: (t) => textColour(t, COLOURS.orange) }}
+        sx={{ fontSize: 12, fontWeight: 600, color: (t) => textColour(t, 'orange') }}
       >
         No connection
       </Typography>

@@ -4,26 +4,26 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, type PointerEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { failureText } from '../../api';
+import { memo, type ReactNode } from 'react';
 import type { Customer } from '../../models';
+import { type Around, openCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
-import { textColour } from '../../theme';
-import { pushPage, showBar, useAlive } from '../../ui';
-import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import {
   COLOURS,
-  callFrom,
+  type ColourName,
   clientColour,
-  money,
   nameColour,
   numberColour,
   outlineColour,
-  whatsappFrom,
-} from '../../widgets/call';
+  textColour,
+} from '../../theme/colours';
+import { useAlive, useLongPress } from '../../ui';
+import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
+import { callFrom, money } from '../../widgets/call';
+import { whatsappOrRemind } from '../../widgets/customer-messages';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
-export type WhilePaused = (action: () => Promise<unknown>) => Promise<void>;
+export type WhilePaused = Around;
 
 export interface CustomerRowProps {
   customer: Customer;
@@ -38,60 +38,10 @@ export interface CustomerRowProps {
   onPick?: (customer: Customer) => void;
 }
 
-const LONG_PRESS_MS = 500;
 /** How far a finger may move before a press counts as a scroll. */
 const MOVE_SLOP_PX = 10;
 
-/**
- * A press held for LONG_PRESS_MS, or the context-menu gesture (a long touch on Android, a
- * right click, the menu key). The click that ends a held press is swallowed.
- */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  }, []);
-  useEffect(() => cancel, [cancel]);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      fired.current = false;
-      if (!onLongPress || (e.pointerType === 'mouse' && e.button !== 0)) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        cancel();
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: { preventDefault: () => void }) => {
-      if (!onLongPress) return;
-      e.preventDefault();
-      // A long touch may give both the timer and the context menu: act once. No click follows
-      // a context menu, so it leaves nothing to swallow.
-      cancel();
-      if (!fired.current) onLongPress();
-    },
-    /** True once when the click to come ends a held press that already acted. */
-    takeFired: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
-}
-
-function Amount({ label, amount, colour }: { label: string; amount: number; colour: string }) {
+function Amount({ label, amount, colour }: { label: string; amount: number; colour: ColourName }) {
   return (
     <Typography
       component="span"
@@ -151,18 +101,18 @@ function AmountsLine({ customer }: { customer: Customer }) {
       {settled && (
         <Typography
           component="span"
-          sx={{ fontSize: 12, fontWeight: 700, color: (t) => textColour(t, COLOURS.green) }}
+          sx={{ fontSize: 12, fontWeight: 700, color: (t) => textColour(t, 'green') }}
         >
           {closed_by_hand ? 'Part paid' : 'Paid'}
         </Typography>
       )}
-      {month !== 0 && <Amount label="M.Bill" amount={month} colour={COLOURS.green} />}
+      {month !== 0 && <Amount label="M.Bill" amount={month} colour="green" />}
       {month !== 0 && arrears !== 0 && <Operator symbol="+" />}
-      {arrears !== 0 && <Amount label="D.Bill" amount={arrears} colour={COLOURS.red} />}
+      {arrears !== 0 && <Amount label="D.Bill" amount={arrears} colour="red" />}
       {month !== 0 && arrears !== 0 && (
         <>
           <Operator symbol="=" />
-          <Amount label="T.Bill" amount={month + arrears} colour={COLOURS.violet} />
+          <Amount label="T.Bill" amount={month + arrears} colour="violet" />
         </>
       )}
     </Box>
@@ -170,29 +120,21 @@ function AmountsLine({ customer }: { customer: Customer }) {
 }
 
 function Badges({ customer }: { customer: Customer }) {
-  const theme = useTheme();
   const pay = customer.pay_status !== '' && !customer.settled;
   if (!customer.archived && !customer.drift && !customer.isFree && !pay) return null;
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.5, maxWidth: 118 }}>
       {customer.archived && (
-        <Pill
-          text="ARCHIVED"
-          colour={outlineColour(theme)}
-          tip="Put aside — the secret is kept, the line is off"
-        />
+        <Pill text="ARCHIVED" colour="outline" tip="Put aside — the secret is kept, the line is off" />
       )}
       {customer.drift && (
-        <Pill text="REVERTED" colour={COLOURS.orange} tip="Our change was undone on the router — Velloq?" />
+        <Pill text="REVERTED" colour="orange" tip="Our change was undone on the router — Velloq?" />
       )}
       {customer.isFree && <FreeBadge customer={customer} />}
       {pay && <PayBadge customer={customer} />}
     </Box>
   );
 }
-
-/** Set while a row's record is being fetched, so that a double tap opens it once. */
-let _opening = false;
 
 /**
  * One customer of the list: state, name, what is owed, badges, and call/message buttons. A tap
@@ -211,26 +153,9 @@ export const CustomerRow = memo(function CustomerRow({
   const theme = useTheme();
   const alive = useAlive();
   const pick = onPick ? () => onPick(customer) : undefined;
-  const press = useLongPress(pick);
+  const press = useLongPress(pick && (() => pick()), MOVE_SLOP_PX);
 
-  const open = () => {
-    // The record is a chunk of its own, fetched on the first open; a second tap while it comes
-    // opens nothing more.
-    if (_opening) return;
-    _opening = true;
-    whilePaused(async () => {
-      let page: Promise<unknown>;
-      try {
-        const { CustomerDetailScreen } = await import('../detail');
-        page = pushPage((close) => <CustomerDetailScreen customer={customer} onClose={() => close()} />);
-      } finally {
-        _opening = false;
-      }
-      await page;
-    }).catch((error: unknown) => {
-      showBar(failureText(error));
-    });
-  };
+  const open = () => void openCustomer(customer, whilePaused);
   const onClick = () => {
     if (press.takeFired()) return;
     if (picking) pick?.();
@@ -315,7 +240,7 @@ export const CustomerRow = memo(function CustomerRow({
                 icon={<WhatsAppIcon />}
                 label="WhatsApp"
                 colour={COLOURS.whatsapp}
-                onPressed={() => void whatsappFrom(numbers, alive)}
+                onPressed={() => void whatsappOrRemind(customer, alive)}
               />
               <RoundAction
                 icon={<PhoneIcon />}

@@ -3,8 +3,8 @@ import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { AppBar, Button, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { Api } from '../../api';
+import { schemeColour } from '../../theme/colours';
 import { ActionButton, confirm } from '../../ui';
-import { schemeColour } from '../../widgets/call';
 import { sendAndTell } from './send';
 
 /** The bar after a bulk switch: "4 line(s) cut, 2 session(s) dropped · 1 failed". */

@@ -1,0 +1,133 @@
+import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
+import { networkText, PanelUnreachable } from './failures';
+import { answerFields, fail, ok, type PanelClient, pathName } from './requests';
+import { readStoredPage, type StoredPage, slotOf, writeStoredPage } from './stored-pages';
+import { type Answer, TransportFailure } from './transport';
+
+/** How a list fetch treats the page kept on the phone. */
+export interface PageOptions {
+  /**
+   * Whether this answer replaces the page kept on the phone (default true; a search never
+   * does). A screen whose page must not push out another's passes false.
+   */
+  keep?: boolean;
+}
+
+/**
+ * One page of customers. Every answer to a fetch without search text is kept on the phone for
+ * its own tab (or, without a tab, for the dashboard). When the panel cannot be reached and
+ * `allowCache` is true, the page kept for the same tab stands in for it, never another tab's;
+ * otherwise `PanelUnreachable` says why.
+ */
+export async function customers(
+  this: PanelClient,
+  allowCache: boolean,
+  tab?: string,
+  query?: string,
+  options: PageOptions = {},
+): Promise<CustomerPage> {
+  const params: [string, string][] = [];
+  if (tab !== undefined && tab !== null) params.push(['tab', tab]);
+  const searching = query !== undefined && query !== null && query !== '';
+  if (searching) params.push(['q', query]);
+  const key = JSON.stringify(params);
+  // The page on hand for the same tab and search is named by its ETag: an unchanged page then
+  // comes back as a 304 without a body. A panel that sends no ETag is never asked this way.
+  const last = this.pages.last(key);
+  const headers = last?.etag ? { 'If-None-Match': last.etag } : undefined;
+  let answer: Answer;
+  try {
+    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true, headers });
+  } catch (error) {
+    if (!(error instanceof TransportFailure)) throw error;
+    if (allowCache) {
+      const slot = slotOf(tab);
+      const stored = slot === null ? null : await readStoredPage(slot);
+      if (stored) return stored.page;
+    }
+    throw new PanelUnreachable(networkText(error));
+  }
+  const slot = slotOf(tab);
+  const keep = !searching && slot !== null && options.keep !== false;
+  // The page on hand is still the panel's: it stays, and so does the stored page (written
+  // again only when it is no longer there, as after a sign-out).
+  if (answer.status === 304 && last?.etag) {
+    const entry = this.pages.keep(key, last);
+    if (keep) await writeStoredPage(slot, entry.text);
+    return entry.page;
+  }
+  // Read before the status, as every other answer is: a failed answer that is not JSON is a
+  // reading error, not the fallback text.
+  if (answer.status !== 200) {
+    void answer.body;
+    fail(answer, 'Could not load customers');
+  }
+  const entry = this.pages.read(key, answer);
+  // The kept text is the string written last time, so an unchanged slot is seen at once.
+  if (keep) await writeStoredPage(slot, entry.text);
+  return entry.page;
+}
+
+/** The page kept on the phone for a tab (none: the dashboard's), with when it was kept. */
+export async function storedPage(this: PanelClient, tab?: string): Promise<StoredPage | null> {
+  const slot = slotOf(tab);
+  return slot === null ? null : readStoredPage(slot);
+}
+
+export async function customer(this: PanelClient, username: string): Promise<Customer> {
+  const answer = await ok(
+    this.http,
+    'GET',
+    `/api/customers/${pathName(username)}`,
+    'Could not load the customer',
+  );
+  return Customer.fromJson(answer.body);
+}
+
+/** Switches a line on or off; gives the number of live sessions the panel dropped. */
+export async function toggle(this: PanelClient, username: string, on: boolean): Promise<number> {
+  const answer = await ok(this.http, 'POST', '/api/toggle', undefined, { body: { username, on } });
+  return read.whole(answerFields(answer, 'toggle'), 'killed', 'toggle');
+}
+
+export async function toggleMany(
+  this: PanelClient,
+  usernames: string[],
+  on: boolean,
+): Promise<{ changed: number; killed: number; failed: string[] }> {
+  const answer = await ok(this.http, 'POST', '/api/toggle/bulk', undefined, { body: { usernames, on } });
+  const r = 'toggleMany';
+  const body = answerFields(answer, r);
+  const failedRaw = body.failed;
+  let failed: string[] = [];
+  if (failedRaw !== undefined && failedRaw !== null) {
+    if (!Array.isArray(failedRaw)) throw new ReadingError(r, 'failed', 'is not a list');
+    failed = failedRaw.map((item) => {
+      const o = objectOf(item, r, 'failed');
+      return `${read.text(o, 'username', r)} — ${read.text(o, 'why', r)}`;
+    });
+  }
+  return { changed: read.whole(body, 'changed', r), killed: read.whole(body, 'killed', r), failed };
+}
+
+export async function archive(this: PanelClient, username: string): Promise<void> {
+  await ok(this.http, 'POST', `/api/customers/${pathName(username)}/archive`, 'Could not archive');
+}
+
+export async function restore(this: PanelClient, username: string): Promise<void> {
+  await ok(this.http, 'POST', `/api/customers/${pathName(username)}/restore`, 'Could not restore');
+}
+
+export async function deleteCustomer(this: PanelClient, username: string): Promise<void> {
+  await ok(this.http, 'DELETE', `/api/customers/${pathName(username)}`, 'Could not delete');
+}
+
+export async function traffic(this: PanelClient, username: string): Promise<TrafficSample> {
+  const answer = await ok(
+    this.http,
+    'GET',
+    `/api/customers/${pathName(username)}/traffic`,
+    'Could not read the traffic',
+  );
+  return TrafficSample.fromJson(answer.body);
+}

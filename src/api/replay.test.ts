@@ -1,0 +1,291 @@
+import fc from 'fast-check';
+import { HttpResponse, http } from 'msw';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OUTBOX_KEY, Outbox, PendingAction, readKind } from '../outbox';
+import { PANEL, server } from '../test/msw';
+import { useMemoryPlatform } from '../test/platform';
+import { Api, TransportFailure } from '.';
+import { NOT_FROM_PANEL } from './replay';
+
+const device = useMemoryPlatform();
+
+const action = (username: string, kind = 'pay', payload: Record<string, unknown> = { amount: '100' }) =>
+  new PendingAction({ kind: readKind(kind), username, payload });
+
+const stored = () => JSON.parse(device().prefsData.get(OUTBOX_KEY) ?? '[]') as Record<string, unknown>[];
+
+/** The panel answers each replayed request by the customer's name: `status:NNN`, `down` or ok. */
+function replayPanel() {
+  const seen: { method: string; path: string; key: string | null; body: string }[] = [];
+  server.use(
+    http.all(`${PANEL}/*`, async ({ request }) => {
+      const url = new URL(request.url);
+      seen.push({
+        method: request.method,
+        path: url.pathname,
+        key: request.headers.get('idempotency-key'),
+        body: await request.text(),
+      });
+      const name = decodeURIComponent(url.pathname.split('/')[3] ?? '');
+      if (name.startsWith('down')) return HttpResponse.error();
+      const status = /status:(\d+)/.exec(name)?.[1];
+      return new HttpResponse(null, { status: status ? Number(status) : 200 });
+    }),
+  );
+  return seen;
+}
+
+async function queue(...names: string[]) {
+  for (const name of names) await Outbox.add(action(name));
+}
+
+const names = async () => (await Outbox.read()).map((a) => a.username);
+
+describe('the replay sender', () => {
+  it('sends each kind with its request, key and body', async () => {
+    await Api.instance.boot();
+    const seen = replayPanel();
+    const actions = [
+      action('a b', 'pay', { amount: '1', method: 'Cash', note: '', settle: false, against: 'both' }),
+      action('c', 'unpay', {}),
+      action('d', 'patch', { field: 'note', value: 'n' }),
+      action('e', 'edit', { note: 'n', numbers: ['1'] }),
+    ];
+    for (const a of actions) await Outbox.add(a);
+    expect(await Api.instance.flushOutbox()).toBe(4);
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        path: '/api/customers/a%20b/pay',
+        key: actions[0]!.id,
+        body: '{"amount":"1","method":"Cash","note":"","settle":false,"against":"both"}',
+      },
+      { method: 'POST', path: '/api/customers/c/unpay', key: actions[1]!.id, body: '' },
+      {
+        method: 'PATCH',
+        path: '/api/customers/d',
+        key: actions[2]!.id,
+        body: '{"field":"note","value":"n"}',
+      },
+      { method: 'PUT', path: '/api/customers/e', key: actions[3]!.id, body: '{"note":"n","numbers":["1"]}' },
+    ]);
+    expect([Outbox.pending.value, await names()]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['a refused second action (422)', ['a', 'status:422', 'c'], 3, []],
+    ['a refused second action (404)', ['a', 'status:404', 'c'], 3, []],
+    ['a 204', ['status:204'], 1, []],
+    ['a second action that cannot reach the panel', ['a', 'down', 'c'], 1, ['down', 'c']],
+    ['a 503', ['status:503', 'b'], 0, ['status:503', 'b']],
+    ['an expired session (401)', ['a', 'status:401', 'c'], 1, ['status:401', 'c']],
+    ['a 408', ['status:408'], 0, ['status:408']],
+    ['a 429', ['status:429', 'b'], 0, ['status:429', 'b']],
+  ])('with %s', async (_, queued, count, left) => {
+    await Api.instance.boot();
+    replayPanel();
+    await queue(...queued);
+    expect(await Api.instance.flushOutbox()).toBe(count);
+    expect(await names()).toEqual(left);
+    expect(Outbox.pending.value).toBe(left.length);
+  });
+
+  it('sends the same key again on the next replay', async () => {
+    await Api.instance.boot();
+    const seen = replayPanel();
+    await queue('down');
+    await Api.instance.flushOutbox();
+    await Api.instance.flushOutbox();
+    expect(seen).toHaveLength(2);
+    expect(seen[0]!.key).toBe(seen[1]!.key);
+  });
+
+  it('drops an action of an unknown kind without a request', async () => {
+    await Api.instance.boot();
+    const seen = replayPanel();
+    await Outbox.add(action('a', 'foo'));
+    expect(await Api.instance.flushOutbox()).toBe(1);
+    expect(seen).toEqual([]);
+  });
+
+  it('returns 0 for an empty queue without a request', async () => {
+    await Api.instance.boot();
+    const seen = replayPanel();
+    expect(await Api.instance.flushOutbox()).toBe(0);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('the outbox against a model', () => {
+  type Outcome = '200' | '204' | '422' | '401' | '408' | '429' | '503' | 'timeout' | 'connectionError';
+  const removing = new Set<Outcome>(['200', '204', '422']);
+  const outcome = fc.constantFrom<Outcome>(
+    '200',
+    '204',
+    '422',
+    '401',
+    '408',
+    '429',
+    '503',
+    'timeout',
+    'connectionError',
+  );
+  const command = fc.constantFrom('add', 'add', 'replay', 'twoReplays');
+
+  afterEach(() => {
+    server.resetHandlers();
+  });
+
+  it('loses nothing it may not, sends nothing removed, keeps order and the count', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(command, { maxLength: 12 }),
+        fc.array(outcome, { maxLength: 20 }),
+        async (s, commands, outcomes) => {
+          device().prefsData.clear();
+          Outbox.pending.value = 0;
+          Outbox._flushing = false;
+          await Api.instance.boot();
+          const added: string[] = [];
+          const sends: { id: string; outcome: Outcome }[] = [];
+          let inFlight = 0;
+          let maxInFlight = 0;
+          let next = 0;
+          device().fetch = async (_input, init) => {
+            const id = new Headers(init?.headers).get('idempotency-key')!;
+            const result = outcomes[next++] ?? '200';
+            sends.push({ id, outcome: result });
+            inFlight += 1;
+            maxInFlight = Math.max(maxInFlight, inFlight);
+            try {
+              await s.schedule(Promise.resolve(), `answer ${result}`);
+            } finally {
+              inFlight -= 1;
+            }
+            if (result === 'timeout') throw new TransportFailure('connectTimeout', 'no answer');
+            if (result === 'connectionError') throw new TypeError('Failed to fetch');
+            return new Response(null, { status: Number(result) });
+          };
+          // Store reads and writes also wait on the scheduler, so tasks interleave between them.
+          const prefs = device().prefs;
+          const get = prefs.get.bind(prefs);
+          const set = prefs.set.bind(prefs);
+          prefs.get = async (key) => {
+            await s.schedule(Promise.resolve(), `get ${key}`);
+            return get(key);
+          };
+          prefs.set = async (key, value) => {
+            await s.schedule(Promise.resolve(), `set ${key}`);
+            return set(key, value);
+          };
+          // Every change of the count matches what is stored at that moment.
+          const mismatches: string[] = [];
+          const stop = Outbox.pending.subscribe((n) => {
+            if (n !== stored().length) mismatches.push(`${n} vs ${stored().length}`);
+          });
+          let flushed = 0;
+          const runs = commands.map((c, i) =>
+            s.schedule(Promise.resolve(), `${c} ${i}`).then(async () => {
+              if (c === 'add') {
+                const a = action(`u${i}`);
+                added.push(a.id);
+                await Outbox.add(a);
+              } else {
+                const counts = await Promise.all(
+                  c === 'twoReplays'
+                    ? [Api.instance.flushOutbox(), Api.instance.flushOutbox()]
+                    : [Api.instance.flushOutbox()],
+                );
+                flushed += counts.reduce((x, y) => x + y, 0);
+              }
+            }),
+          );
+          await s.waitFor(Promise.all(runs));
+          stop();
+          prefs.get = get;
+          prefs.set = set;
+          expect(mismatches).toEqual([]);
+
+          const left = (await Outbox.read()).map((a) => a.id);
+          const removed = new Set(sends.filter((x) => removing.has(x.outcome)).map((x) => x.id));
+          // Nothing lost unless the panel took or refused it; nothing kept that it took or refused.
+          expect(left.filter((id) => removed.has(id))).toEqual([]);
+          expect(added.filter((id) => !removed.has(id))).toEqual(left);
+          // Nothing is sent again after it left the queue.
+          for (const id of removed) {
+            const mine = sends.filter((x) => x.id === id);
+            expect(removing.has(mine[mine.length - 1]!.outcome)).toBe(true);
+            expect(mine.filter((x) => removing.has(x.outcome))).toHaveLength(1);
+          }
+          // First sends follow the order of adding; one send at a time.
+          const firstSends = [...new Set(sends.map((x) => x.id))];
+          expect(firstSends).toEqual(added.filter((id) => firstSends.includes(id)));
+          expect(maxInFlight).toBeLessThanOrEqual(1);
+          expect(flushed).toBe(removed.size);
+          expect(Outbox.pending.value).toBe(left.length);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('which answers count', () => {
+  const html = { 'content-type': 'text/html' };
+  const json = { 'content-type': 'application/json' };
+  it.each<[string, () => Response, { sent: number; refused: string[]; held: string | null }]>([
+    [
+      "a proxy's HTML page with status 200",
+      () => new HttpResponse('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: html }),
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
+    ],
+    [
+      'a JSON-labelled 200 that does not parse',
+      () => new HttpResponse('{"amount": 5', { status: 200, headers: json }),
+      { sent: 1, refused: [], held: null },
+    ],
+    ['an empty 201', () => new HttpResponse(null, { status: 201 }), { sent: 1, refused: [], held: null }],
+    [
+      "a refusal with the panel's words",
+      () => HttpResponse.json({ detail: 'Amount must be a number' }, { status: 422 }),
+      { sent: 0, refused: ['Amount must be a number'], held: null },
+    ],
+    [
+      'a refusal whose JSON does not parse',
+      () => new HttpResponse('{"detail', { status: 409, headers: json }),
+      { sent: 0, refused: ['The panel refused it'], held: null },
+    ],
+    [
+      'a 404 HTML page',
+      () => new HttpResponse('<html>Not here</html>', { status: 404, headers: html }),
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
+    ],
+    [
+      'an expired session',
+      () => new HttpResponse(null, { status: 401 }),
+      { sent: 0, refused: [], held: 'Your session expired — please sign in again' },
+    ],
+    [
+      "a 429 with the panel's words",
+      () => HttpResponse.json({ detail: 'Slow down' }, { status: 429 }),
+      { sent: 0, refused: [], held: 'Slow down' },
+    ],
+    [
+      'no connection',
+      () => HttpResponse.error(),
+      { sent: 0, refused: [], held: 'No connection to the panel — check the network' },
+    ],
+  ])('%s', async (_, reply, expected) => {
+    await Api.instance.boot();
+    server.use(http.post(`${PANEL}/api/customers/:name/pay`, reply));
+    await Outbox.add(action('a'));
+    const report = await Api.instance.replayOutbox();
+    expect({
+      sent: report.sent,
+      refused: report.refused.map((r) => r.detail),
+      held: report.held?.text ?? null,
+    }).toEqual(expected);
+    expect(Outbox.pending.value).toBe(expected.held === null ? 0 : 1);
+  });
+});
