@@ -1,25 +1,45 @@
 import { type Caller, log, type Panel } from './context';
-import { DUMMY_HASH, hashPassword, newToken, tokenHash, verifyPassword } from './security';
+import {
+  dummyHash,
+  hashPassword,
+  hashPasswordAsync,
+  isOutdated,
+  newToken,
+  tokenHash,
+  verifyPassword,
+} from './security';
+import { accountKey, addressKey, type Held, type SigninThrottle } from './signin-throttle';
 import { HttpError, iso } from './util';
 import { bodyObject, text, USERNAME } from './validate';
 
 export interface AuthSettings {
   /** How long a token lives without a refresh. */
   tokenTtlMs: number;
-  /** Failed sign-ins in a row that lock an account, and for how long. */
+  /** How long a session lives from its sign-in, however often its token is renewed. */
+  sessionMaxMs: number;
+  /** Wrong passwords in a row (per account and per client address) before sign-ins are held. */
   maxFailures: number;
+  /** The first hold; each further round doubles it, up to `maxLockMs`. */
   lockMs: number;
+  maxLockMs: number;
 }
 
-export const DEFAULT_AUTH: AuthSettings = { tokenTtlMs: 7 * 86400_000, maxFailures: 5, lockMs: 15 * 60_000 };
+export const DEFAULT_AUTH: AuthSettings = {
+  tokenTtlMs: 7 * 86400_000,
+  sessionMaxMs: 30 * 86400_000,
+  maxFailures: 5,
+  lockMs: 60_000,
+  maxLockMs: 15 * 60_000,
+};
+
+/** How long a replaced token keeps working, so requests already on their way with it do not fail. */
+const GRACE_MS = 60_000;
 
 interface AccountRow {
   username: string;
   password_hash: string;
   role: string;
   created_at: string;
-  failed: number;
-  locked_until: number;
 }
 
 const ROLES = ['admin', 'collector'];
@@ -29,16 +49,39 @@ function minutes(ms: number): string {
   return m === 1 ? '1 minute' : `${m} minutes`;
 }
 
-function issue(panel: Panel, username: string, settings: AuthSettings) {
+const tooMany = (username: string, held: Held) =>
+  new HttpError(429, `Too many failed sign-ins — ${username} is locked for ${minutes(held.ms)}`);
+
+function issue(
+  panel: Panel,
+  username: string,
+  settings: AuthSettings,
+  session: { startedAt: number; address: string },
+) {
   const token = newToken();
   const now = panel.clock();
+  const expires = Math.min(now + settings.tokenTtlMs, session.startedAt + settings.sessionMaxMs);
   panel.db
-    .prepare('INSERT INTO sessions (token_hash, username, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), username, now, now + settings.tokenTtlMs);
-  return { token, expires_at: iso(now + settings.tokenTtlMs) };
+    .prepare(
+      'INSERT INTO sessions (token_hash, username, created_at, expires_at, started_at, address) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(tokenHash(token), username, now, expires, session.startedAt, session.address);
+  return { token, expires_at: iso(expires) };
 }
 
-export async function login(panel: Panel, raw: unknown, settings: AuthSettings) {
+/**
+ * Checks a sign-in. Every check takes a slot on the client address and on the account first (see
+ * `SigninThrottle`), so at most a few wrong passwords are ever checked before sign-ins are held. The account's
+ * own hold does not apply to a client address that holds an open session of the account: strangers guessing
+ * cannot keep its owner out.
+ */
+export async function login(
+  panel: Panel,
+  raw: unknown,
+  settings: AuthSettings,
+  throttle: SigninThrottle,
+  address: string,
+) {
   const body = bodyObject(raw);
   const username = text(body, 'username', 'Username', { max: 64 }).trim();
   const password = text(body, 'password', 'Password', { max: 200 });
@@ -48,58 +91,72 @@ export async function login(panel: Panel, raw: unknown, settings: AuthSettings) 
     | AccountRow
     | undefined;
   const now = panel.clock();
-  if (account && account.locked_until > now) {
-    throw new HttpError(
-      429,
-      `Too many failed sign-ins — ${username} is locked for ${minutes(account.locked_until - now)}`,
-    );
+  const hasSession =
+    account !== undefined &&
+    db
+      .prepare('SELECT 1 FROM sessions WHERE username = ? AND address = ? AND expires_at > ?')
+      .get(username, address, now) !== undefined;
+  const keys = [addressKey(address)];
+  if (account && !hasSession) keys.push(accountKey(username));
+  const refused = throttle.take(keys, now);
+  if (refused) throw tooMany(username, refused);
+  let ok: boolean;
+  try {
+    ok = await verifyPassword(password, account?.password_hash ?? dummyHash());
+  } finally {
+    throttle.release(keys);
   }
-  const ok = await verifyPassword(password, account?.password_hash ?? DUMMY_HASH);
+  const after = panel.clock();
   if (!account || !ok) {
-    if (account) {
-      const failed = account.failed + 1;
-      const lock = failed >= settings.maxFailures;
-      db.prepare('UPDATE accounts SET failed = ?, locked_until = ? WHERE username = ?').run(
-        lock ? 0 : failed,
-        lock ? now + settings.lockMs : 0,
-        username,
-      );
+    const reached = throttle.failed(keys, after);
+    log(panel, {
+      actor: account ? username : '',
+      role: account?.role,
+      action: 'login:failed',
+      detail: account ? 'wrong password' : 'unknown username',
+      ok: false,
+    });
+    for (const h of reached) {
       log(panel, {
-        actor: username,
-        role: account.role,
-        action: 'login:failed',
-        detail: 'wrong password',
+        actor: account ? username : '',
+        role: account?.role,
+        action: 'login:locked',
+        detail:
+          h.key === accountKey(username)
+            ? `${settings.maxFailures} failed sign-ins in a row; locked for ${minutes(h.ms)}`
+            : `${settings.maxFailures} failed sign-ins in a row from ${address}; that address waits ${minutes(h.ms)}`,
         ok: false,
       });
-      if (lock) {
-        log(panel, {
-          actor: username,
-          role: account.role,
-          action: 'login:locked',
-          detail: `${settings.maxFailures} failed sign-ins in a row; locked for ${minutes(settings.lockMs)}`,
-          ok: false,
-        });
-        throw new HttpError(
-          429,
-          `Too many failed sign-ins — ${username} is locked for ${minutes(settings.lockMs)}`,
-        );
-      }
-    } else {
-      log(panel, { actor: '', action: 'login:failed', detail: 'unknown username', ok: false });
     }
+    const hold = reached.sort((a, b) => b.ms - a.ms)[0];
+    if (hold) throw tooMany(username, hold);
     throw new HttpError(401, 'Wrong username or password');
   }
-  db.prepare('UPDATE accounts SET failed = 0, locked_until = 0 WHERE username = ?').run(username);
+  // Another check that ended while this one ran may have reached the limit.
+  const heldNow = throttle.held(keys, after);
+  if (heldNow) throw tooMany(username, heldNow);
+  throttle.clear(accountKey(username));
+  if (isOutdated(account.password_hash)) {
+    const upgraded = await hashPasswordAsync(password);
+    // Only when the password was not changed meanwhile.
+    db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ? AND password_hash = ?').run(
+      upgraded,
+      username,
+      account.password_hash,
+    );
+  }
   log(panel, { actor: username, role: account.role, action: 'login' });
-  return { ...issue(panel, username, settings), username: account.username, role: account.role };
+  return {
+    ...issue(panel, username, settings, { startedAt: panel.clock(), address }),
+    username: account.username,
+    role: account.role,
+  };
 }
 
 /** The caller of a bearer token, or null when the token is unknown, expired or its account is gone. */
 export function authenticate(panel: Panel, header: string | undefined): Caller | null {
-  if (!header) return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
-  if (!m) return null;
-  const hash = tokenHash(m[1]!);
+  const hash = bearerHash(header);
+  if (!hash) return null;
   const row = panel.db
     .prepare(
       `SELECT a.username, a.role FROM sessions s JOIN accounts a ON a.username = s.username
@@ -109,21 +166,48 @@ export function authenticate(panel: Panel, header: string | undefined): Caller |
   return row ? { username: row.username, role: row.role, tokenHash: hash } : null;
 }
 
-/**
- * A new token for the caller. The old one stays good for one more minute, so requests already on their way
- * with it (an outbox replay sent while the app refreshes) do not fail.
- */
-export function refresh(panel: Panel, caller: Caller, settings: AuthSettings) {
-  const now = panel.clock();
-  panel.db
-    .prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?')
-    .run(now + 60_000, caller.tokenHash);
-  return { ...issue(panel, caller.username, settings), username: caller.username, role: caller.role };
+function bearerHash(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
+  return m ? tokenHash(m[1]!) : null;
 }
 
-export function logout(panel: Panel, caller: Caller): void {
-  panel.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(caller.tokenHash);
-  log(panel, { actor: caller.username, role: caller.role, action: 'logout' });
+/**
+ * A new token for the caller, within the session's total age. The old one stays good for one more minute, so
+ * requests already on their way with it (an outbox replay sent while the app refreshes) do not fail; it can
+ * finish requests but never be renewed again.
+ */
+export function refresh(panel: Panel, caller: Caller, settings: AuthSettings, address: string) {
+  const now = panel.clock();
+  const db = panel.db;
+  return db.transaction(() => {
+    const session = db
+      .prepare('SELECT started_at FROM sessions WHERE token_hash = ? AND renewed = 0')
+      .get(caller.tokenHash) as { started_at: number } | undefined;
+    if (!session) throw new HttpError(401, 'Your session expired — please sign in again');
+    db.prepare('UPDATE sessions SET renewed = 1, expires_at = MIN(expires_at, ?) WHERE token_hash = ?').run(
+      now + GRACE_MS,
+      caller.tokenHash,
+    );
+    return {
+      ...issue(panel, caller.username, settings, { startedAt: session.started_at, address }),
+      username: caller.username,
+      role: caller.role,
+    };
+  })();
+}
+
+/** Ends the token of the request, whatever state it is in; an unknown or ended token is no failure. */
+export function logout(panel: Panel, header: string | undefined): void {
+  const hash = bearerHash(header);
+  if (!hash) return;
+  const row = panel.db
+    .prepare(
+      `DELETE FROM sessions WHERE token_hash = ?
+       RETURNING username, (SELECT role FROM accounts a WHERE a.username = sessions.username) AS role`,
+    )
+    .get(hash) as { username: string; role: string | null } | undefined;
+  if (row) log(panel, { actor: row.username, role: row.role ?? '', action: 'logout' });
 }
 
 export function list(panel: Panel) {
@@ -131,6 +215,7 @@ export function list(panel: Panel) {
 }
 
 function checkPassword(password: string): string {
+  if (password.trim() === '') throw new HttpError(422, 'The password cannot be only spaces');
   if (password.length < 8) throw new HttpError(422, 'The password needs at least 8 characters');
   if (password.length > 200) throw new HttpError(422, 'The password is too long (at most 200 characters)');
   return password;
@@ -201,9 +286,11 @@ export function updateAccount(panel: Panel, caller: Caller, username: string, ra
       });
     }
     if (password !== null) {
-      db.prepare(
-        'UPDATE accounts SET password_hash = ?, failed = 0, locked_until = 0 WHERE username = ?',
-      ).run(hashPassword(password), username);
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ?').run(
+        hashPassword(password),
+        username,
+      );
+      db.prepare('DELETE FROM signin_throttle WHERE key = ?').run(accountKey(username));
       // A new password signs the account out everywhere else.
       db.prepare('DELETE FROM sessions WHERE username = ? AND token_hash != ?').run(
         username,

@@ -8,7 +8,8 @@ export type Access = 'public' | 'any' | 'admin';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export type Handler = (req: FastifyRequest, caller: Caller) => unknown;
+/** Answers the body to send, or sends its own answer through `reply` (and answers what `send` gives). */
+export type Handler = (req: FastifyRequest, caller: Caller, reply: FastifyReply) => unknown;
 
 export type Route = (
   method: Method,
@@ -38,9 +39,9 @@ export function apiRoutes(app: FastifyInstance, panel: Panel): Route {
           caller = found;
         }
         const key = req.headers['idempotency-key'];
-        if (!opts.idempotent || key === undefined) return handler(req, caller);
+        if (!opts.idempotent || key === undefined) return handler(req, caller, reply);
         const path = req.url.split('?')[0]!;
-        const answer = answerOnce(panel, { caller, key, method, path }, () => handler(req, caller));
+        const answer = answerOnce(panel, { caller, key, method, path }, () => handler(req, caller, reply));
         if (answer.replayed) reply.header('idempotent-replayed', 'true');
         return reply.code(answer.status).type('application/json').send(answer.text);
       },

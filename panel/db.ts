@@ -153,6 +153,21 @@ const migrations: string[] = [
   CREATE INDEX settlements_by_period ON settlements (period, customer_id);
   CREATE INDEX adjustments_by_period ON adjustments (period, customer_id);
   `,
+  `
+  CREATE TABLE signin_throttle (
+    key TEXT PRIMARY KEY,
+    failed INTEGER NOT NULL DEFAULT 0,
+    rounds INTEGER NOT NULL DEFAULT 0,
+    held_until INTEGER NOT NULL DEFAULT 0,
+    last_at INTEGER NOT NULL
+  );
+  ALTER TABLE sessions ADD COLUMN started_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET started_at = created_at;
+  ALTER TABLE sessions ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sessions_by_account ON sessions (username, address);
+  ALTER TABLE idempotency ADD COLUMN body_digest TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openDb(dataDir: string | null): Db {

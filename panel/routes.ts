@@ -7,6 +7,7 @@ import type { Panel } from './context';
 import * as changes from './customer-changes';
 import * as customers from './customers';
 import * as routers from './routers';
+import type { SigninThrottle } from './signin-throttle';
 import { HttpError } from './util';
 import { bodyObject, queryText } from './validate';
 
@@ -21,12 +22,18 @@ export const routerId = (req: FastifyRequest) => {
 const ok = { ok: true };
 
 /** The panel API: every route, who may call it, and which honour an `Idempotency-Key`. */
-export function addApiRoutes(route: Route, panel: Panel, auth: accounts.AuthSettings): void {
-  route('POST', '/api/login', 'public', (req) => accounts.login(panel, req.body, auth));
-  route('POST', '/api/refresh', 'any', (_req, c) => accounts.refresh(panel, c, auth));
-  route('POST', '/api/logout', 'any', (_req, c) => {
-    accounts.logout(panel, c);
-    return ok;
+export function addApiRoutes(
+  route: Route,
+  panel: Panel,
+  auth: accounts.AuthSettings,
+  throttle: SigninThrottle,
+): void {
+  route('POST', '/api/login', 'public', (req) => accounts.login(panel, req.body, auth, throttle, req.ip));
+  route('POST', '/api/refresh', 'any', (req, c) => accounts.refresh(panel, c, auth, req.ip));
+  // Public: signing out with a token that already ended (or never was) is no failure either.
+  route('POST', '/api/logout', 'public', (req, _c, reply) => {
+    accounts.logout(panel, req.headers.authorization);
+    return reply.code(204).send();
   });
 
   route('GET', '/api/customers', 'any', (req, c) => {

@@ -8,13 +8,48 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 32 } as const;
+
+/** scrypt needs 128 × N × r bytes: 128 MiB at the cost above, beyond node's 32 MiB default. */
+const maxmem = (n: number, r: number) => 128 * n * r + 1024 * 1024;
+
+const format = (salt: Buffer, hash: Buffer) =>
+  ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
 
 /** "scrypt$N$r$p$salt$hash", so the cost can be raised later without breaking stored hashes. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+  const { N, r, p } = SCRYPT;
+  return format(salt, scryptSync(password, salt, SCRYPT.keylen, { N, r, p, maxmem: maxmem(N, r) }));
+}
+
+/** The same, off the main thread: for a hash made while the panel is answering. */
+export function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p } = SCRYPT;
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, SCRYPT.keylen, { N, r, p, maxmem: maxmem(N, r) }, (err, hash) =>
+      err ? reject(err) : resolve(format(salt, hash)),
+    );
+  });
+}
+
+/** A stored hash made at a lower cost than today's, to be made again at the next good sign-in. */
+export const isOutdated = (stored: string): boolean =>
+  !stored.startsWith(`scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$`);
+
+/** Whether `password` is the one `stored` was made from; synchronous, for the settings read at start. */
+export function matchesSync(password: string, stored: string): boolean {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const cost = { N: Number(n), r: Number(r), p: Number(p), maxmem: maxmem(Number(n), Number(r)) };
+  try {
+    const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, cost);
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  } catch {
+    return false;
+  }
 }
 
 /** Checked off the main thread's critical path (async scrypt), so one sign-in does not stall other requests. */
@@ -27,7 +62,7 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
       password,
       Buffer.from(salt, 'base64'),
       expected.length,
-      { N: Number(n), r: Number(r), p: Number(p) },
+      { N: Number(n), r: Number(r), p: Number(p), maxmem: maxmem(Number(n), Number(r)) },
       (err, actual) => {
         resolve(!err && actual.length === expected.length && timingSafeEqual(actual, expected));
       },
@@ -35,8 +70,12 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
   });
 }
 
+let dummy = '';
 /** A hash that never matches, checked for unknown user names so they take as long as known ones. */
-export const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'));
+export function dummyHash(): string {
+  if (dummy === '') dummy = hashPassword(randomBytes(12).toString('hex'));
+  return dummy;
+}
 
 /** 256-bit random bearer token; only its SHA-256 is stored. */
 export const newToken = (): string => randomBytes(32).toString('base64url');

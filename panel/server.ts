@@ -14,6 +14,7 @@ import { Lines } from './lines';
 import { addApiRoutes } from './routes';
 import { SecretBox } from './security';
 import { seed, wipe } from './seed';
+import { SigninThrottle } from './signin-throttle';
 import { RouterSim } from './sim';
 import { ensureAccounts, limitsOf, secretKey } from './startup';
 import { serveApp } from './static-app';
@@ -85,7 +86,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     admin: options.adminPassword ?? process.env.PANEL_ADMIN_PASSWORD,
     collector: options.collectorPassword ?? process.env.PANEL_COLLECTOR_PASSWORD,
   };
-  const generated = ensureAccounts(db, clock(), given);
+  const applied = new Map<string, string>();
+  const generated = ensureAccounts(db, clock(), given, applied);
+  const throttle = new SigninThrottle(db, auth);
 
   sim.onDrift = (e) => {
     const row = db.prepare('SELECT id FROM customers WHERE username = ?').get(e.name) as
@@ -119,14 +122,14 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   });
 
   const route = apiRoutes(app, panel);
-  addApiRoutes(route, panel, auth);
+  addApiRoutes(route, panel, auth, throttle);
   addAppRelease(app, route);
   const testHooks = testHooksOn();
   if (testHooks) {
     addTestHooks(app, panel, sim, () => {
       fresh();
-      ensureAccounts(db, clock(), given);
-      db.prepare('UPDATE accounts SET failed = 0, locked_until = 0').run();
+      ensureAccounts(db, clock(), given, applied);
+      throttle.clearAll();
     });
   }
   await serveApp(app, options.staticDir ?? join(ROOT, 'dist'));

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
-import { hashPassword, randomPassword } from './security';
+import { hashPassword, isOutdated, matchesSync, randomPassword } from './security';
 import { PACKAGES } from './seed';
+import { accountKey } from './signin-throttle';
 
 /** What the panel prepares before it answers: the key that seals router passwords, and the demo accounts. */
 
@@ -29,31 +30,60 @@ export interface DemoPasswords {
   collector?: string;
 }
 
-/** Creates the two demo accounts when missing; a password from the settings always wins over the stored one. */
-export function ensureAccounts(db: Db, now: number, given: DemoPasswords): DemoPasswords {
+/**
+ * Creates the two demo accounts when missing; a password from the settings always wins over the stored one.
+ * When the setting changed since the last start, the account's sessions end: a token made under the old
+ * password must not outlive it. `applied` remembers what this process already set, so a demo reset does not
+ * check the same password again.
+ */
+export function ensureAccounts(
+  db: Db,
+  now: number,
+  given: DemoPasswords,
+  applied: Map<string, string> = new Map(),
+): DemoPasswords {
   const generated: DemoPasswords = {};
+  const created = `${new Date(now).toISOString().slice(0, 19)}Z`;
   for (const role of ['admin', 'collector'] as const) {
-    const exists = db.prepare('SELECT 1 FROM accounts WHERE username = ?').get(role);
+    const stored = db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(role) as
+      | { password_hash: string }
+      | undefined;
     const password = given[role];
     if (password !== undefined && password !== '') {
       if (password.length < 8) throw new Error(`The ${role} password setting needs at least 8 characters`);
-      if (exists) {
-        db.prepare(
-          'UPDATE accounts SET password_hash = ?, role = ?, failed = 0, locked_until = 0 WHERE username = ?',
-        ).run(hashPassword(password), role, role);
+      if (password.trim() === '') throw new Error(`The ${role} password setting cannot be only spaces`);
+      if (stored && applied.get(role) === password) continue;
+      if (stored && matchesSync(password, stored.password_hash)) {
+        if (isOutdated(stored.password_hash)) {
+          db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ?').run(
+            hashPassword(password),
+            role,
+          );
+        }
+      } else if (stored) {
+        db.transaction(() => {
+          db.prepare('UPDATE accounts SET password_hash = ?, role = ? WHERE username = ?').run(
+            hashPassword(password),
+            role,
+            role,
+          );
+          db.prepare('DELETE FROM sessions WHERE username = ?').run(role);
+          db.prepare('DELETE FROM signin_throttle WHERE key = ?').run(accountKey(role));
+        })();
       } else {
         db.prepare(
           'INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
-        ).run(role, hashPassword(password), role, `${new Date(now).toISOString().slice(0, 19)}Z`);
+        ).run(role, hashPassword(password), role, created);
       }
-    } else if (!exists) {
+      applied.set(role, password);
+    } else if (!stored) {
       const made = randomPassword(12);
       generated[role] = made;
       db.prepare('INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)').run(
         role,
         hashPassword(made),
         role,
-        `${new Date(now).toISOString().slice(0, 19)}Z`,
+        created,
       );
     }
   }

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { type PanelOptions, type RunningPanel, startPanel } from './server';
 
 /** Shared by the panel's tests: a panel in memory on a free loopback port, and a small JSON client. */
@@ -17,7 +18,14 @@ export interface TestPanel {
   call(
     method: string,
     path: string,
-    opts?: { body?: unknown; raw?: string; token?: string | null; headers?: Record<string, string> },
+    opts?: {
+      body?: unknown;
+      raw?: string;
+      token?: string | null;
+      headers?: Record<string, string>;
+      /** Another loopback address to send from (127.0.0.2, …), as a second phone would. */
+      from?: string;
+    },
   ): Promise<Answer>;
   /** Same as `call` with the admin's token. */
   admin(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>;
@@ -44,7 +52,9 @@ export async function testPanel(options: PanelOptions = {}): Promise<TestPanel> 
     if (opts.raw !== undefined) body = opts.raw;
     else if (opts.body !== undefined) body = JSON.stringify(opts.body);
     if (body !== undefined) headers['content-type'] ??= 'application/json';
-    const res = await fetch(url + path, { method, headers, body });
+    const res = opts.from
+      ? await sendFrom(opts.from, url + path, method, headers, body)
+      : await fetch(url + path, { method, headers, body });
     const text = await res.text();
     let parsed: unknown = null;
     try {
@@ -73,6 +83,30 @@ export async function testPanel(options: PanelOptions = {}): Promise<TestPanel> 
       call(method, path, { body, token: tokens.collector, headers }),
     close: () => running.close(),
   };
+}
+
+/** One request sent from a chosen local address; every 127.x address is the loopback on Linux. */
+function sendFrom(
+  from: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; headers: Headers; text(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: h, text: async () => text });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export type Row = Record<string, unknown> & {

@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { OUTBOX_KEY, Outbox, PendingAction, REPLAY_LOCK, readKind } from './outbox';
+import { Held, OUTBOX_KEY, Outbox, PendingAction, REPLAY_LOCK, Refused, readKind } from './outbox';
 import { platform } from './platform';
 import { useMemoryPlatform } from './test/platform';
 
@@ -169,5 +169,89 @@ describe('the replay', () => {
   it('never lets a sender failure reach the caller', async () => {
     await queue('a');
     expect(await Outbox.flush(() => Promise.reject(new TypeError('x')))).toBe(0);
+  });
+});
+
+describe('what the replay keeps about each action', () => {
+  it('sends an action stored without an id exactly once', async () => {
+    device().prefsData.set(
+      OUTBOX_KEY,
+      '[{"kind":"pay","username":"a","payload":{"amount":"100"},"at":"2024-05-01T10:20:30.123000"}]',
+    );
+    const keys: string[] = [];
+    expect(await Outbox.flush(async (a) => void keys.push(a.id))).toBe(1);
+    expect(keys).toHaveLength(1);
+    expect(await Outbox.read()).toEqual([]);
+  });
+
+  it('counts the tries of an action that stays and keeps how the last one ended', async () => {
+    await queue('a');
+    const held = new Held('Your session expired — please sign in again', 401);
+    await Outbox.flush(() => Promise.reject(held));
+    await Outbox.flush(() => Promise.reject(new Error('Failed to fetch')));
+    const [kept] = await Outbox.read();
+    expect([kept!.tries, kept!.last?.status, kept!.last?.text]).toEqual([2, null, 'Failed to fetch']);
+    // Kept in the stored form too, so another start sees it.
+    const [again] = await Outbox.read();
+    expect(again!.last).toEqual(kept!.last);
+  });
+
+  it('keeps what the panel refused, with its words, until it is dismissed', async () => {
+    await queue('a', 'b');
+    const report = await Outbox.replay(async (a) => {
+      if (a.username === 'a') throw new Refused('Amount must be a number', 422);
+    });
+    expect([report.sent, report.refused.map((r) => [r.action.username, r.status, r.detail])]).toEqual([
+      1,
+      [['a', 422, 'Amount must be a number']],
+    ]);
+    Outbox.refused.value = [];
+    await Outbox.load();
+    expect(Outbox.refused.value.map((r) => r.detail)).toEqual(['Amount must be a number']);
+    await Outbox.dismissRefused();
+    await Outbox.load();
+    expect(Outbox.refused.value).toEqual([]);
+  });
+
+  it('tells listeners how each replayed action ended, by id', async () => {
+    await queue('a', 'b', 'c');
+    const [a, b] = await Outbox.read();
+    const heard: unknown[] = [];
+    const stop = Outbox.onOutcome((o) =>
+      heard.push(o.result === 'refused' ? [o.id, o.result, o.detail] : [o.id, o.result]),
+    );
+    await Outbox.flush(async (x) => {
+      if (x.username === 'b') throw new Refused('No such customer', 404);
+      if (x.username === 'c') throw new Error('offline');
+    });
+    stop();
+    expect(heard).toEqual([
+      [a!.id, 'sent'],
+      [b!.id, 'refused', 'No such customer'],
+    ]);
+  });
+
+  it('shows the waiting actions by customer and follows every change', async () => {
+    await Outbox.add(action('a'));
+    await Outbox.add(action('b'));
+    await Outbox.add(action('a', 'unpay', {}));
+    expect(Outbox.waitingFor('a').map((x) => x.kind)).toEqual(['pay', 'unpay']);
+    expect(Outbox.waitingFor('nobody')).toEqual([]);
+    await Outbox.flush(async (x) => {
+      if (x.username === 'b') throw new Error('offline');
+    });
+    // The walk stops at b: the first a went, the second waits behind b.
+    expect([Outbox.waitingFor('a').map((x) => x.kind), Outbox.waitingFor('b').length]).toEqual([
+      ['unpay'],
+      1,
+    ]);
+  });
+
+  it('empties the refused history at sign-out', async () => {
+    await queue('a');
+    await Outbox.flush(() => Promise.reject(new Refused('No', 409)));
+    await Outbox.clear();
+    await Outbox.load();
+    expect([Outbox.refused.value, Outbox.pending.value]).toEqual([[], 0]);
   });
 });

@@ -1,4 +1,4 @@
-import { Outbox } from '../outbox';
+import { Outbox, type ReplayReport } from '../outbox';
 import * as admin from './admin';
 import { latestApp } from './app-version';
 import * as billing from './billing';
@@ -52,6 +52,11 @@ export class Api extends Session {
   /** Sends what waits in the outbox; gives how many actions left it. */
   flushOutbox(): Promise<number> {
     return Outbox.flush(replaySender(() => this.http));
+  }
+
+  /** As `flushOutbox`, and says what was sent, what the panel refused and why the walk stopped. */
+  replayOutbox(): Promise<ReplayReport> {
+    return Outbox.replay(replaySender(() => this.http));
   }
 
   // customers and their lines

@@ -61,10 +61,11 @@ export function networkText(failure: TransportFailure): string {
   }
 }
 
-/** The text for an answer that is not a success: the panel's "detail", then 401, then the fallback. */
+/** The text for an answer that is not a success: the panel's "detail" (when not blank), then 401, then the fallback. */
 export function answerMessage(answer: Answer, fallback?: string): string {
   const body = answer.body;
-  if (isJsonObject(body) && typeof body.detail === 'string') {
+  // A blank "detail" says nothing: the next rule speaks instead of an empty warning box.
+  if (isJsonObject(body) && typeof body.detail === 'string' && body.detail.trim() !== '') {
     return body.detail === 'Not Found' ? NOT_UPDATED : body.detail;
   }
   if (answer.status === 401) return SESSION_EXPIRED;

@@ -5,6 +5,7 @@ import { OUTBOX_KEY, Outbox, PendingAction, readKind } from '../outbox';
 import { PANEL, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { Api, TransportFailure } from '.';
+import { NOT_FROM_PANEL } from './replay';
 
 const device = useMemoryPlatform();
 
@@ -227,5 +228,64 @@ describe('the outbox against a model', () => {
       ),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('which answers count', () => {
+  const html = { 'content-type': 'text/html' };
+  const json = { 'content-type': 'application/json' };
+  it.each<[string, () => Response, { sent: number; refused: string[]; held: string | null }]>([
+    [
+      "a proxy's HTML page with status 200",
+      () => new HttpResponse('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: html }),
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
+    ],
+    [
+      'a JSON-labelled 200 that does not parse',
+      () => new HttpResponse('{"amount": 5', { status: 200, headers: json }),
+      { sent: 1, refused: [], held: null },
+    ],
+    ['an empty 201', () => new HttpResponse(null, { status: 201 }), { sent: 1, refused: [], held: null }],
+    [
+      "a refusal with the panel's words",
+      () => HttpResponse.json({ detail: 'Amount must be a number' }, { status: 422 }),
+      { sent: 0, refused: ['Amount must be a number'], held: null },
+    ],
+    [
+      'a refusal whose JSON does not parse',
+      () => new HttpResponse('{"detail', { status: 409, headers: json }),
+      { sent: 0, refused: ['The panel refused it'], held: null },
+    ],
+    [
+      'a 404 HTML page',
+      () => new HttpResponse('<html>Not here</html>', { status: 404, headers: html }),
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
+    ],
+    [
+      'an expired session',
+      () => new HttpResponse(null, { status: 401 }),
+      { sent: 0, refused: [], held: 'Your session expired — please sign in again' },
+    ],
+    [
+      "a 429 with the panel's words",
+      () => HttpResponse.json({ detail: 'Slow down' }, { status: 429 }),
+      { sent: 0, refused: [], held: 'Slow down' },
+    ],
+    [
+      'no connection',
+      () => HttpResponse.error(),
+      { sent: 0, refused: [], held: 'No connection to the panel — check the network' },
+    ],
+  ])('%s', async (_, reply, expected) => {
+    await Api.instance.boot();
+    server.use(http.post(`${PANEL}/api/customers/:name/pay`, reply));
+    await Outbox.add(action('a'));
+    const report = await Api.instance.replayOutbox();
+    expect({
+      sent: report.sent,
+      refused: report.refused.map((r) => r.detail),
+      held: report.held?.text ?? null,
+    }).toEqual(expected);
+    expect(Outbox.pending.value).toBe(expected.held === null ? 0 : 1);
   });
 });

@@ -288,6 +288,12 @@ describe('failed answers', () => {
       'Could not archive',
     ],
     ['a text answer', () => HttpResponse.text('{"detail":"no"}', { status: 400 }), 'Could not archive'],
+    ['an empty detail', () => HttpResponse.json({ detail: '' }, { status: 409 }), 'Could not archive'],
+    [
+      'a detail of blanks on a 401',
+      () => HttpResponse.json({ detail: '  ' }, { status: 401 }),
+      'Your session expired — please sign in again',
+    ],
   ])('%s raises %j', async (_, reply, message) => {
     await signedIn();
     recorder('post', '/api/customers/x/archive', reply);

@@ -25,7 +25,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
 import { COLOURS, textColour } from '../theme/colours';
-import { openOverlay, Screen, useAlive } from '../ui';
+import { openOverlay, Screen, useAlive, useDebouncedCall, useOnePress } from '../ui';
 
 /** The pause after the last keystroke before the router is asked about the name. */
 export const CHECK_PAUSE_MS = 450;
@@ -140,10 +140,8 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
   const [free, setFree] = useState(false);
   const [advance, setAdvance] = useState(false);
   const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const [required, setRequired] = useState(false);
-  const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [nameCheck, setNameCheck] = useState<NameCheck | null>(null);
   const [checking, setChecking] = useState(false);
   const checkCounter = useRef(0);
@@ -162,10 +160,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
 
   useEffect(() => {
     void _loadPackages();
-    return () => {
-      if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-      checkTimer.current = null;
-    };
   }, [_loadPackages]);
 
   const _check = async (text: string) => {
@@ -183,25 +177,21 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     }
   };
 
+  const nameCheckDue = useDebouncedCall((text: string) => void _check(text), CHECK_PAUSE_MS);
+
   const _onUsernameChanged = (value: string) => {
     setTexts((t) => ({ ...t, username: value }));
     setRequired(false);
-    if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-    checkTimer.current = null;
+    nameCheckDue.cancel();
     setNameCheck(null);
     setChecking(false);
     const text = value.trim();
     if (!groupByHand.current) setGroup(groupFromUsername(text));
-    if (text !== '') {
-      checkTimer.current = setTimeout(() => {
-        checkTimer.current = null;
-        void _check(text);
-      }, CHECK_PAUSE_MS);
-    }
+    if (text !== '') nameCheckDue.schedule(text);
   };
 
-  const _submit = async () => {
-    if (savingRef.current) return;
+  // One create at a time: a second tap or Enter before the next render starts nothing.
+  const _submit = useOnePress(async () => {
     if (texts.username.trim() === '') {
       setRequired(true);
       return;
@@ -210,7 +200,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
       setError('Choose a package');
       return;
     }
-    savingRef.current = true;
     setSaving(true);
     setError(null);
     const fields = customerFields(texts, { package: pkg, group, deviceType, free, advance });
@@ -218,7 +207,6 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     try {
       password = await Api.instance.createCustomer(fields);
     } catch (e) {
-      savingRef.current = false;
       if (alive()) {
         setError(failureText(e));
         setSaving(false);
@@ -228,7 +216,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
     if (!alive()) return;
     await _showCreated(fields.username!, password);
     if (alive()) onClose(true);
-  };
+  });
 
   const set = (key: TextKey) => (e: React.ChangeEvent<HTMLInputElement>) =>
     setTexts((t) => ({ ...t, [key]: e.target.value }));

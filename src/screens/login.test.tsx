@@ -6,7 +6,8 @@ import { Api } from '../api';
 import { server as msw, panel } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
-import { LONG_PRESS_MS, LoginScreen } from './login';
+import { LONG_PRESS_MS } from '../ui';
+import { LoginScreen } from './login';
 
 const chunks = vi.hoisted(() => ({ shellFails: false }));
 vi.mock('./shell', () => ({

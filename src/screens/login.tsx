@@ -15,11 +15,11 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type KeyboardEvent, type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import { loadRoot, showRoot } from '../navigation';
 import { SIGN_IN } from '../theme/colours';
-import { useAlive } from '../ui';
+import { useAlive, useLongPress, useOnePress } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
 import { showServerDialog } from '../widgets/server';
 
@@ -29,8 +29,6 @@ const { accent: RED, page: PAGE, title: TITLE, muted: MUTED } = SIGN_IN;
 const ACCENT = 0xff000000 + Number.parseInt(RED.slice(1), 16);
 const MONO = '"Roboto Mono", ui-monospace, monospace';
 
-/** How long the emblem must be held before the address dialog opens. */
-export const LONG_PRESS_MS = 500;
 /** How long after a long press ends the tap the browser makes of it is still dropped. */
 const GHOST_CLICK_MS = 400;
 
@@ -46,12 +44,8 @@ export function LoginScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  // Set at once, before React renders, so that a second Enter in the same moment starts nothing.
-  const busyRef = useRef(false);
-
-  const _submit = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
+  // Guarded at once, before React renders, so that a second Enter in the same moment starts nothing.
+  const _submit = useOnePress(async () => {
     setBusy(true);
     setError(null);
     // The shell is its own chunk: fetched while the panel checks the password, so it is ready
@@ -73,10 +67,9 @@ export function LoginScreen() {
       message = failureText(failure);
     }
     if (!alive()) return;
-    busyRef.current = false;
     setBusy(false);
     setError(message);
-  };
+  });
 
   const _address = async () => {
     const saved = await showServerDialog();
@@ -156,40 +149,14 @@ export function LoginScreen() {
  * so keyboard and screen-reader users can reach it too.
  */
 function EmblemMark({ onLongPress }: { onLongPress: () => void | Promise<void> }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // One dialog at a time, whichever gesture asked for it.
-  const opening = useRef(false);
-
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const open = async () => {
-    cancel();
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await onLongPress();
-    } finally {
-      opening.current = false;
-    }
-  };
-
-  const onPointerDown = (event: PointerEvent) => {
-    if (event.button !== 0) return;
-    cancel();
-    timer.current = setTimeout(() => {
-      _swallowGhostClick();
-      void open();
-    }, LONG_PRESS_MS);
-  };
+  const open = useOnePress(async () => {
+    await onLongPress();
+  });
+  const press = useLongPress((way) => {
+    if (way === 'held') _swallowGhostClick();
+    void open();
+  });
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -203,14 +170,12 @@ function EmblemMark({ onLongPress }: { onLongPress: () => void | Promise<void> }
       tabIndex={0}
       aria-label="Panel address"
       aria-haspopup="dialog"
-      onPointerDown={onPointerDown}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        void open();
-      }}
+      onPointerDown={press.onPointerDown}
+      onPointerMove={press.onPointerMove}
+      onPointerUp={press.onPointerUp}
+      onPointerLeave={press.onPointerLeave}
+      onPointerCancel={press.onPointerCancel}
+      onContextMenu={press.onContextMenu}
       onKeyDown={onKeyDown}
       sx={{
         mx: 'auto',

@@ -1,9 +1,13 @@
 export { useAlive } from './alive';
+export { BusySpot, HIT_AREA_48 } from './busy-spot';
 export { type ConfirmOptions, confirm } from './confirm';
+export { type Debounced, useDebouncedCall } from './debounce';
 export { DialogError, SaveActions, useDialogSave } from './dialog-save';
 export { AppFrame } from './frame';
 export { type Close, openOverlay, pushPage, replaceRoot, showBar } from './layers';
 export { Centred, type CentredProps, LoadFailed, type LoadFailedProps } from './load-failed';
+export { LONG_PRESS_MS, type LongPress, type LongPressWay, useLongPress } from './long-press';
+export { type MenuChoice, MenuRow } from './menu-row';
 export { useOnePress } from './one-press';
 export { PullToRefresh } from './pull-to-refresh';
 export { ActionButton, Screen, type ScreenProps } from './screen';

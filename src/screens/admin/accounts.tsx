@@ -1,4 +1,3 @@
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import ShieldIcon from '@mui/icons-material/Shield';
@@ -12,21 +11,17 @@ import {
   DialogTitle,
   Divider,
   Fab,
-  IconButton,
   List,
-  ListItem,
   ListItemIcon,
   ListItemText,
-  Menu,
   MenuItem,
   Stack,
   TextField,
-  Tooltip,
 } from '@mui/material';
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import { Api, failureText } from '../../api';
 import type { PanelAccount } from '../../models';
-import { Centred, confirm, LoadFailed, openOverlay, Screen, showBar, useAlive } from '../../ui';
+import { Centred, confirm, LoadFailed, MenuRow, openOverlay, Screen, showBar, useAlive } from '../../ui';
 
 export type AccountAction = 'admin' | 'collector' | 'password' | 'delete';
 
@@ -180,19 +175,13 @@ function AccountRow({
   actions: AccountAction[];
   onAction: (action: AccountAction) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const label = `More for ${account.username}`;
+  const choices = actions.map((action) => ({
+    text: ACTION_LABELS[action],
+    danger: action === 'delete',
+    choose: () => onAction(action),
+  }));
   return (
-    <ListItem
-      sx={{ py: 1.25 }}
-      secondaryAction={
-        <Tooltip title={label}>
-          <IconButton edge="end" aria-label={label} onClick={(e) => setAnchor(e.currentTarget)}>
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <MenuRow name={account.username} choices={choices} sx={{ py: 1.25 }}>
       <ListItemIcon sx={{ minWidth: 44 }}>
         {account.role === 'admin' ? <ShieldIcon color="primary" /> : <PersonIcon sx={{ color: 'muted' }} />}
       </ListItemIcon>
@@ -201,21 +190,7 @@ function AccountRow({
         secondary={account.role}
         slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap', fontWeight: 600 } } }}
       />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {actions.map((action) => (
-          <MenuItem
-            key={action}
-            sx={action === 'delete' ? { color: 'error.main' } : undefined}
-            onClick={() => {
-              setAnchor(null);
-              onAction(action);
-            }}
-          >
-            {ACTION_LABELS[action]}
-          </MenuItem>
-        ))}
-      </Menu>
-    </ListItem>
+    </MenuRow>
   );
 }
 

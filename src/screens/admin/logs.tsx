@@ -34,7 +34,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { Api, failureText } from '../../api';
 import type { AuditEntry } from '../../models';
 import { COLOURS } from '../../theme/colours';
-import { Centred, LoadFailed, PullToRefresh, Screen, useAlive } from '../../ui';
+import { Centred, LoadFailed, PullToRefresh, Screen, useAlive, useDebouncedCall } from '../../ui';
 import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */
@@ -151,7 +151,6 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
   const generation = useRef(0);
   const busyRef = useRef(false);
   const atEndRef = useRef(false);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const _setRows = (next: readonly AuditEntry[]) => {
     rowsRef.current = next;
@@ -219,25 +218,20 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     void _load();
-    return () => {
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
-    };
   }, [_load]);
+
+  const searchDue = useDebouncedCall((value: string) => {
+    queryRef.current = value.trim();
+    void _load();
+  }, SEARCH_PAUSE_MS);
 
   const _onSearch = (value: string) => {
     setText(value);
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      queryRef.current = value.trim();
-      void _load();
-    }, SEARCH_PAUSE_MS);
+    searchDue.schedule(value);
   };
 
   const _clear = () => {
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = null;
+    searchDue.cancel();
     setText('');
     queryRef.current = '';
     void _load();

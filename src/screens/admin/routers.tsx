@@ -3,7 +3,6 @@ import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import HelpIcon from '@mui/icons-material/Help';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import {
   Box,
@@ -16,14 +15,10 @@ import {
   Divider,
   Fab,
   FormControlLabel,
-  IconButton,
   List,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Menu,
-  MenuItem,
   Stack,
   Switch,
   TextField,
@@ -40,6 +35,7 @@ import {
   Centred,
   confirm,
   LoadFailed,
+  MenuRow,
   openOverlay,
   PullToRefresh,
   Screen,
@@ -340,25 +336,15 @@ function RouterTile({
   onRemove: () => void;
 }) {
   const theme = useTheme();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const status = routerStatus(router);
   const StatusIcon = STATUS_ICONS[status.kind];
   const [first, second] = routerLines(router);
+  const choices = [
+    { text: 'Edit', choose: onEdit },
+    { text: 'Remove', danger: true, choose: onRemove },
+  ];
   return (
-    <ListItem
-      disablePadding
-      secondaryAction={
-        <Tooltip title={`More for ${router.name}`}>
-          <IconButton
-            edge="end"
-            aria-label={`More for ${router.name}`}
-            onClick={(e) => setAnchor(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <MenuRow name={router.name} choices={choices} disablePadding>
       <ListItemButton onClick={onEdit} sx={{ py: 1.25 }}>
         <ListItemIcon sx={{ minWidth: 44 }}>
           <StatusIcon sx={{ color: _statusColour(theme, status.kind) }} />
@@ -378,26 +364,7 @@ function RouterTile({
           }
         />
       </ListItemButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onEdit();
-          }}
-        >
-          Edit
-        </MenuItem>
-        <MenuItem
-          sx={{ color: 'error.main' }}
-          onClick={() => {
-            setAnchor(null);
-            onRemove();
-          }}
-        >
-          Remove
-        </MenuItem>
-      </Menu>
-    </ListItem>
+    </MenuRow>
   );
 }
 

@@ -19,8 +19,7 @@ import { type ReactNode, useId, useState } from 'react';
 import { Api, failureText } from '../../api';
 import { type Customer, CustomerState } from '../../models';
 import { stateTone, textColour, toneColour } from '../../theme/colours';
-import { confirm, showBar, useAlive, useObservable, useOnePress } from '../../ui';
-import { BusySpot, HIT_AREA_48 } from './payments';
+import { BusySpot, confirm, HIT_AREA_48, showBar, useAlive, useObservable, useOnePress } from '../../ui';
 
 /** The tooltip of the line switch while the panel cannot be reached. */
 export const OFFLINE_TIP = 'No connection — a line cannot be switched from here until the panel is reachable';

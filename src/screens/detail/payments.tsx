@@ -2,7 +2,6 @@ import {
   Box,
   Button,
   Checkbox,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -17,7 +16,7 @@ import { useState } from 'react';
 import { Api, failureText, type PayAgainst } from '../../api';
 import type { Customer } from '../../models';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
-import { confirm, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
+import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
 import { money } from '../../widgets/call';
 
 /** What the payment dialog gives back. */
@@ -50,34 +49,9 @@ export function _opening(customer: Customer): number {
 }
 
 /**
- * An invisible band round a control that is drawn smaller than a finger (34 px high), so a
- * tap within 48 px of its middle still lands on it.
- */
-export const HIT_AREA_48 = {
-  position: 'relative',
-  '&::before': {
-    content: '""',
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 'calc(50% - 24px)',
-    height: 48,
-  },
-} as const;
-
-/**
  * The compact, fully rounded filled look of the Pay and Undo buttons: filled with the darker
  * tone of the colour, on which the white label reads at 4.5:1 (on the colour itself it would not).
  */
-/** Where a 34 px button stands while its change is sent: a small spinner named for the change. */
-export function BusySpot({ label, minWidth }: { label: string; minWidth: number }) {
-  return (
-    <Box sx={{ height: 34, minWidth, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={20} aria-label={label} />
-    </Box>
-  );
-}
-
 export function _amountButtonStyle(colour: ColourName) {
   const fill = fillColour(colour);
   return {

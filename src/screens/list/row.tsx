@@ -4,7 +4,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, type PointerEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Customer } from '../../models';
 import { type Around, openCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
@@ -17,7 +17,7 @@ import {
   outlineColour,
   textColour,
 } from '../../theme/colours';
-import { useAlive } from '../../ui';
+import { useAlive, useLongPress } from '../../ui';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import { callFrom, money, whatsappFrom } from '../../widgets/call';
 
@@ -37,58 +37,8 @@ export interface CustomerRowProps {
   onPick?: (customer: Customer) => void;
 }
 
-const LONG_PRESS_MS = 500;
 /** How far a finger may move before a press counts as a scroll. */
 const MOVE_SLOP_PX = 10;
-
-/**
- * A press held for LONG_PRESS_MS, or the context-menu gesture (a long touch on Android, a
- * right click, the menu key). The click that ends a held press is swallowed.
- */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  }, []);
-  useEffect(() => cancel, [cancel]);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      fired.current = false;
-      if (!onLongPress || (e.pointerType === 'mouse' && e.button !== 0)) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        cancel();
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: { preventDefault: () => void }) => {
-      if (!onLongPress) return;
-      e.preventDefault();
-      // A long touch may give both the timer and the context menu: act once. No click follows
-      // a context menu, so it leaves nothing to swallow.
-      cancel();
-      if (!fired.current) onLongPress();
-    },
-    /** True once when the click to come ends a held press that already acted. */
-    takeFired: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
-}
 
 function Amount({ label, amount, colour }: { label: string; amount: number; colour: ColourName }) {
   return (
@@ -202,7 +152,7 @@ export const CustomerRow = memo(function CustomerRow({
   const theme = useTheme();
   const alive = useAlive();
   const pick = onPick ? () => onPick(customer) : undefined;
-  const press = useLongPress(pick);
+  const press = useLongPress(pick && (() => pick()), MOVE_SLOP_PX);
 
   const open = () => void openCustomer(customer, whilePaused);
   const onClick = () => {

@@ -1,7 +1,8 @@
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputAdornment, OutlinedInput, Tooltip } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useDebouncedCall } from '../../ui';
 
 /** The pause after the last key before a search runs. */
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -19,31 +20,21 @@ export interface Search {
 /** The search field's text and its debounce; `onQuery` gets the field's text when it is due. */
 export function useSearch(onQuery: (text: string) => void): Search {
   const [text, setText] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(onQuery);
   latest.current = onQuery;
-
-  const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-  useEffect(() => cancel, [cancel]);
+  const query = useDebouncedCall((next: string) => latest.current(next), SEARCH_DEBOUNCE_MS);
 
   const change = useCallback(
     (next: string) => {
       setText(next);
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        latest.current(next);
-      }, SEARCH_DEBOUNCE_MS);
+      query.schedule(next);
     },
-    [cancel],
+    [query],
   );
   const reset = useCallback(() => {
-    cancel();
+    query.cancel();
     setText('');
-  }, [cancel]);
+  }, [query]);
   const clear = useCallback(() => {
     reset();
     latest.current('');

@@ -1,0 +1,156 @@
+import { localIso, parseIso } from './local-time';
+import { isJsonObject, objectOf, ReadingError, read } from './models';
+
+/** The kinds of change that may wait on the phone. */
+export type ActionKind = 'pay' | 'unpay' | 'patch' | 'edit';
+/**
+ * A kind this app does not send, read from the store (written by another build, or damaged):
+ * it is shown as it is and dropped by the replay without a request.
+ */
+export type UnknownKind = string & { readonly unknownKind: true };
+
+const _KINDS: ReadonlySet<string> = new Set<ActionKind>(['pay', 'unpay', 'patch', 'edit']);
+
+/** The kind of a stored action, as its text says. */
+export function readKind(text: string): ActionKind | UnknownKind {
+  return _KINDS.has(text) ? (text as ActionKind) : (text as UnknownKind);
+}
+
+/** A random UUID; falls back to getRandomValues where randomUUID is missing (no secure context). */
+export function randomId(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * How the last try of a replay ended for an action that stayed: the panel's status and words,
+ * or (status null) the failure that kept the panel's answer from arriving, in the user's words.
+ */
+export interface LastAnswer {
+  status: number | null;
+  text: string;
+  at: Date;
+}
+
+/** The stored form of one action; "tries" and "last" only once it has been sent. */
+export interface StoredAction {
+  kind: string;
+  username: string;
+  payload: Record<string, unknown>;
+  at: string;
+  id: string;
+  tries?: number;
+  last?: { status: number | null; text: string; at: string };
+}
+
+/** A change saved on the phone while the panel could not be reached. */
+export class PendingAction {
+  /** Sent as the Idempotency-Key on the first try and on every replay. */
+  readonly id: string;
+  readonly kind: ActionKind | UnknownKind;
+  readonly username: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly at: Date;
+  /** How many times a replay has sent it. */
+  readonly tries: number;
+  /** How its last send ended; null before the first. */
+  readonly last: LastAnswer | null;
+
+  constructor(init: {
+    kind: ActionKind | UnknownKind;
+    username: string;
+    payload?: Record<string, unknown>;
+    at?: Date;
+    id?: string;
+    tries?: number;
+    last?: LastAnswer | null;
+  }) {
+    this.id = init.id || randomId();
+    this.kind = init.kind;
+    this.username = init.username;
+    this.payload = Object.freeze({ ...(init.payload ?? {}) });
+    this.at = init.at ?? new Date();
+    this.tries = init.tries ?? 0;
+    this.last = init.last ? Object.freeze({ ...init.last }) : null;
+    Object.freeze(this);
+  }
+
+  /** The same action after one more send that ended with `last`. */
+  triedOnce(last: LastAnswer): PendingAction {
+    return new PendingAction({ ...this, tries: this.tries + 1, last });
+  }
+
+  /** The amount of a payment as typed, or "" for other kinds. */
+  get amount(): string {
+    const amount = this.payload.amount;
+    return this.kind === 'pay' && (typeof amount === 'string' || typeof amount === 'number')
+      ? String(amount)
+      : '';
+  }
+
+  /** One line that tells the user what waits. */
+  get describe(): string {
+    switch (this.kind) {
+      case 'pay':
+        return `Payment ${this.amount} — ${this.username}`;
+      case 'unpay':
+        return `Payment undone — ${this.username}`;
+      case 'patch': {
+        const field = this.payload.field;
+        return `Changed ${typeof field === 'string' ? field : ''} — ${this.username}`;
+      }
+      case 'edit':
+        return `Edited — ${this.username}`;
+      default:
+        return `${this.kind} — ${this.username}`;
+    }
+  }
+
+  /** The stored form: "kind", "username", "payload", "at", "id", then "tries" and "last". */
+  toJson(): StoredAction {
+    const json: StoredAction = {
+      kind: this.kind,
+      username: this.username,
+      payload: { ...this.payload },
+      at: localIso(this.at),
+      id: this.id,
+    };
+    if (this.tries > 0) json.tries = this.tries;
+    if (this.last) json.last = { status: this.last.status, text: this.last.text, at: localIso(this.last.at) };
+    return json;
+  }
+
+  /** Reads a stored action; a saved action without an id gets a new one. */
+  static fromJson(obj: unknown): PendingAction {
+    const r = 'PendingAction';
+    const o = objectOf(obj, r);
+    const payload = o.payload;
+    if (payload !== undefined && payload !== null && !isJsonObject(payload)) {
+      throw new ReadingError(r, 'payload', 'is not a JSON object');
+    }
+    const atText = read.text(o, 'at', r);
+    let last: LastAnswer | null = null;
+    if (o.last !== undefined && o.last !== null) {
+      const l = objectOf(o.last, r, 'last');
+      last = {
+        status: read.wholeOrNull(l, 'status', r),
+        text: read.text(l, 'text', r),
+        at: parseIso(read.text(l, 'at', r)) ?? new Date(),
+      };
+    }
+    return new PendingAction({
+      kind: readKind(read.text(o, 'kind', r)),
+      username: read.text(o, 'username', r),
+      payload: payload ? { ...payload } : {},
+      at: parseIso(atText) ?? new Date(),
+      id: read.text(o, 'id', r) || undefined,
+      tries: read.strictWhole(o, 'tries', r),
+      last,
+    });
+  }
+}
