@@ -39,6 +39,7 @@ export default defineConfig({
           include: ['panel/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          // Each file starts a panel, whose start makes two scrypt hashes: slow on a busy machine.
           hookTimeout: 30_000,
         },
       },
