@@ -2,7 +2,11 @@ import { CustomerPage } from '../models';
 import { platform } from '../platform';
 import type { TextStore } from '../platform/types';
 
-/** The one slot holding the last answer of a list fetch without search text. */
+/**
+ * The one slot holding the last answer of a list fetch without search text. It lives in the
+ * secure store (encrypted under the same key as the token): an administrator's page holds the
+ * PPPoE passwords. It is emptied at sign-out.
+ */
 export const CACHE_KEY = 'panel_cache';
 
 /**
@@ -14,7 +18,12 @@ const _written = new WeakMap<TextStore, string>();
 
 /** The stored page, or null when the slot is empty or cannot be read (so the list still opens). */
 export async function readCache(): Promise<CustomerPage | null> {
-  const text = await platform().prefs.get(CACHE_KEY);
+  let text: string | null;
+  try {
+    text = await platform().secure.get(CACHE_KEY);
+  } catch {
+    return null;
+  }
   if (text === null || text === '') return null;
   try {
     return CustomerPage.fromJson(JSON.parse(text));
@@ -28,14 +37,29 @@ export async function readCache(): Promise<CustomerPage | null> {
  * the previous one; nothing is written when the slot already holds exactly this text.
  */
 export async function writeCache(text: string): Promise<void> {
-  const prefs = platform().prefs;
-  if (_written.get(prefs) === text) return;
+  const { prefs, secure } = platform();
+  if (_written.get(secure) === text) return;
   // Noted before the write, so that of two overlapping writes the later one is remembered.
-  _written.set(prefs, text);
+  _written.set(secure, text);
   try {
-    await prefs.set(CACHE_KEY, text);
+    await secure.set(CACHE_KEY, text);
   } catch (error) {
-    _written.delete(prefs);
+    _written.delete(secure);
     throw error;
   }
+  // A page an older build kept in clear goes once a new one is kept safely.
+  if (_cleared.get(prefs) !== true) {
+    await prefs.remove(CACHE_KEY);
+    _cleared.set(prefs, true);
+  }
+}
+
+const _cleared = new WeakMap<TextStore, boolean>();
+
+/** Empties the slot (sign-out), and the clear-text slot of an older build. */
+export async function clearCache(): Promise<void> {
+  const { prefs, secure } = platform();
+  _written.delete(secure);
+  await secure.remove(CACHE_KEY);
+  await prefs.remove(CACHE_KEY);
 }

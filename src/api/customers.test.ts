@@ -55,24 +55,24 @@ describe('the customer list fetch', () => {
     const result = await api.customers(false, 'dru');
     expect(result.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect([result.totals.count, result.count('dru'), result.count('free')]).toEqual([2, 2, 0]);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(answer));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(answer));
   });
 
   it('never touches the slot for a search', async () => {
     const api = await boot();
-    device().prefsData.set('panel_cache', JSON.stringify(page(['old'])));
+    device().secureData.set('panel_cache', JSON.stringify(page(['old'])));
     listAnswers(json(page(['new'])));
     await api.customers(false, 'dru', 'ne');
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['old'])));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(page(['old'])));
   });
 
   it('leaves the slot as it was for a fetch that asks not to be kept', async () => {
     const api = await boot();
-    device().prefsData.set('panel_cache', JSON.stringify(page(['list'])));
+    device().secureData.set('panel_cache', JSON.stringify(page(['list'])));
     listAnswers(json(page(['everyone'])));
     const result = await api.customers(false, undefined, undefined, { keep: false });
     expect(result.rows.map((c) => c.username)).toEqual(['everyone']);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['list'])));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(page(['list'])));
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('the customer list fetch', () => {
     const api = await boot();
     listAnswers(json(answer));
     await expect(api.customers(true)).rejects.toBeInstanceOf(ReadingError);
-    expect(device().prefsData.has('panel_cache')).toBe(false);
+    expect(device().secureData.has('panel_cache')).toBe(false);
   });
 });
 
@@ -110,7 +110,7 @@ describe('the cache fallback', () => {
     ],
   ])('on %s: the stored page when allowed, else the network text', async (_, reply, text) => {
     const api = await boot();
-    device().prefsData.set('panel_cache', JSON.stringify(page(['kept'])));
+    device().secureData.set('panel_cache', JSON.stringify(page(['kept'])));
     listAnswers(reply);
     expect((await api.customers(true)).rows[0]!.username).toBe('kept');
     await expect(api.customers(false)).rejects.toEqual(new ApiError(text));
@@ -123,7 +123,7 @@ describe('the cache fallback', () => {
     ['not an object', '[1]'],
   ])('a slot that is %s counts as empty', async (_, stored) => {
     const api = await boot();
-    if (stored !== null) device().prefsData.set('panel_cache', stored);
+    if (stored !== null) device().secureData.set('panel_cache', stored);
     listAnswers(() => HttpResponse.error());
     await expect(api.customers(true)).rejects.toEqual(
       new ApiError('No connection to the panel — check the network'),
@@ -140,7 +140,7 @@ describe('the cache fallback', () => {
     ['a 403', () => new HttpResponse(null, { status: 403 }), 'Could not load customers'],
   ])('a failed answer (%s) never falls back to the slot', async (_, reply, text) => {
     const api = await boot();
-    device().prefsData.set('panel_cache', JSON.stringify(page(['kept'])));
+    device().secureData.set('panel_cache', JSON.stringify(page(['kept'])));
     listAnswers(reply);
     await expect(api.customers(true)).rejects.toEqual(new ApiError(text));
   });
@@ -162,7 +162,7 @@ describe('an answer the same as the last one', () => {
     const api = await boot();
     answersInTurn(page(['a', 'b']));
     const first = await api.customers(false, 'dru');
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     const parse = vi.spyOn(JSON, 'parse');
     try {
       expect(await api.customers(false, 'dru')).toBe(first);
@@ -180,7 +180,7 @@ describe('an answer the same as the last one', () => {
     const second = await api.customers(false, 'dru');
     expect(second).not.toBe(first);
     expect(second.rows.map((c) => c.username)).toEqual(['a', 'b']);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'b'])));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'b'])));
   });
 
   it('is not taken for the answer of another tab or search with the same text', async () => {
@@ -228,20 +228,20 @@ describe('an answer the same as the last one', () => {
     const api = await boot();
     const bodies = fetches.map(([, name]) => page([name]));
     answersInTurn(...bodies);
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     for (const [tab] of fetches) await api.customers(false, tab);
     expect(set.mock.calls.filter(([key]) => key === 'panel_cache')).toHaveLength(writes);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(bodies.at(-1)));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(bodies.at(-1)));
   });
 
   it('writes the same text again after a write that failed', async () => {
     const api = await boot();
     answersInTurn(page(['a']));
-    const set = vi.spyOn(device().prefs, 'set').mockRejectedValueOnce(new Error('quota'));
+    const set = vi.spyOn(device().secure, 'set').mockRejectedValueOnce(new Error('quota'));
     await expect(api.customers(false, 'dru')).rejects.toThrow('quota');
     await api.customers(false, 'dru');
     expect(set).toHaveBeenCalledTimes(2);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a'])));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(page(['a'])));
   });
 
   it('still fails an answer that is not a 200, even with the text of the last page', async () => {

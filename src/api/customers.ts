@@ -1,7 +1,7 @@
 import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
 import { readCache, writeCache } from './customer-cache';
 import { ApiError, networkText } from './failures';
-import { answerFields, fail, ok, type PanelClient, pathName } from './requests';
+import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import { type Answer, TransportFailure } from './transport';
 
 /** How a list fetch treats the page kept on the phone. */
@@ -72,7 +72,14 @@ export async function toggleMany(
   usernames: string[],
   on: boolean,
 ): Promise<{ changed: number; killed: number; failed: string[] }> {
-  const answer = await ok(this.http, 'POST', '/api/toggle/bulk', undefined, { body: { usernames, on } });
+  const answer = await okLong(
+    this.http,
+    'POST',
+    '/api/toggle/bulk',
+    'No answer in time — the lines may have been switched. The list is reloaded: check it before trying again',
+    undefined,
+    { body: { usernames, on } },
+  );
   const r = 'toggleMany';
   const body = answerFields(answer, r);
   const failedRaw = body.failed;

@@ -10,6 +10,17 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A long operation that timed out: the panel may have done it. The caller reloads before the
+ * user may try again; `message` says so.
+ */
+export class MaybeDone extends ApiError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MaybeDone';
+  }
+}
+
 export const SESSION_EXPIRED = 'Your session expired — please sign in again';
 export const NOT_UPDATED = 'The server does not have this yet — it needs updating';
 export const SOMETHING_WRONG = 'Something went wrong';

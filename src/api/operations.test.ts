@@ -4,7 +4,7 @@ import { ReadingError } from '../models';
 import { Outbox } from '../outbox';
 import { PANEL, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
-import { Api, ApiError, type RouterFields, TransportFailure } from '.';
+import { Api, ApiError, MaybeDone, type RouterFields, TransportFailure } from '.';
 
 const device = useMemoryPlatform();
 
@@ -543,6 +543,29 @@ describe('the four operations that work offline', () => {
       await vi.advanceTimersByTimeAsync(12_000);
       expect(await result).toEqual({ amount: 100, queued: true });
       expect(Outbox.pending.value).toBe(1);
+    });
+
+    it.each([
+      ['generateBills', (a: Api) => a.generateBills(), 'the bills may have been raised'],
+      ['toggleMany', (a: Api) => a.toggleMany(['x'], false), 'the lines may have been switched'],
+    ])('%s waits 12 + 25 s for the first byte, then says it may have been done', async (_, call, words) => {
+      const api = await signIn();
+      vi.useFakeTimers();
+      device().fetch = (_input, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      let settled = false;
+      const result = call(api).finally(() => {
+        settled = true;
+      });
+      result.catch(() => {});
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(25_000);
+      const error = await result.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(MaybeDone);
+      expect((error as MaybeDone).message).toContain(words);
     });
   });
 });

@@ -250,7 +250,7 @@ describe('DashboardScreen loading', () => {
 
   it('with the panel unreachable at start shows the stored page without a message', async () => {
     await signIn('collector');
-    device().prefsData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
+    device().secureData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
     servePanel({ pages: ['down'] });
     show();
     expect(await (await moneyCard()).findByText('777')).toBeInTheDocument();
@@ -260,17 +260,17 @@ describe('DashboardScreen loading', () => {
   it("never replaces the page kept on the phone: that is the customer list's", async () => {
     await signIn('collector');
     const kept = JSON.stringify(pageJson({ balance: 777 }));
-    device().prefsData.set('panel_cache', kept);
+    device().secureData.set('panel_cache', kept);
     servePanel({ pages: [pageJson({ balance: 1000 })] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
-    expect(device().prefsData.get('panel_cache')).toBe(kept);
+    expect(device().secureData.get('panel_cache')).toBe(kept);
   });
 
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await signIn('collector');
-    device().prefsData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
+    device().secureData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
     const calls = servePanel({ pages: [pageJson({ balance: 1000 }), pageJson({ balance: 2000 }), 'down'] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();

@@ -160,7 +160,7 @@ describe('loading and showing a tab', () => {
   });
 
   it('a page answered from the phone when the panel is unreachable is shown like any other', async () => {
-    device().prefsData.set('panel_cache', JSON.stringify(answer([row('dru@cached')], { dru: 1 })));
+    device().secureData.set('panel_cache', JSON.stringify(answer([row('dru@cached')], { dru: 1 })));
     listPanel(() => HttpResponse.error());
     start();
     expect(await findRow('dru@cached')).toBeInTheDocument();
