@@ -9,6 +9,7 @@ import * as payments from './payments';
 import * as records from './records';
 import { replaySender } from './replay';
 import { defaultAddress, normalizeAddress, Session } from './session';
+import { UncertainKeys } from './uncertain';
 
 /**
  * The app's one client of the panel: the session (`Session`), and every operation, each
@@ -48,6 +49,8 @@ export class Api extends Session {
 
   /** The last list answers and their pages, for the unchanged-answer check. */
   readonly pages = new PageMemo();
+  /** The keys of payments whose answer was uncertain, for a retry soon after. */
+  readonly uncertain = new UncertainKeys();
 
   /** Sends what waits in the outbox; gives how many actions left it. */
   flushOutbox(): Promise<number> {

@@ -1,5 +1,5 @@
 import { read } from '../models';
-import { Outbox, PendingAction, randomId } from '../outbox';
+import { Outbox, PendingAction } from '../outbox';
 import { answerFields, ok, orQueue, type PanelClient, pathName } from './requests';
 
 export type PayAgainst = 'both' | 'month' | 'arrears';
@@ -10,7 +10,11 @@ function _typedWhole(text: string): number {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) + 0 : 0;
 }
 
-/** Records a payment; without a network it is saved on the phone and sent later. */
+/**
+ * Records a payment; without a network it is saved on the phone and sent later. After an
+ * uncertain answer, the same payment (customer, amount, method, target) tried again soon goes
+ * with the same Idempotency-Key, so the panel records it once.
+ */
 export async function pay(
   this: PanelClient,
   username: string,
@@ -21,25 +25,27 @@ export async function pay(
   settle: boolean,
 ): Promise<{ amount: number; queued: boolean }> {
   const body = { amount, method, note, settle, against };
-  const id = randomId();
-  return orQueue<{ amount: number; queued: boolean }>(
-    async () => {
-      const answer = await ok(
-        this.http,
-        'POST',
-        `/api/customers/${pathName(username)}/pay`,
-        'Could not record the payment',
-        {
-          body,
-          headers: { 'Idempotency-Key': id },
-        },
-      );
-      return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
-    },
-    async () => {
-      await Outbox.add(new PendingAction({ id, kind: 'pay', username, payload: body }));
-      return { amount: _typedWhole(amount), queued: true };
-    },
+  const change = JSON.stringify(['pay', username, amount.trim(), method, against]);
+  return this.uncertain.send(change, (id) =>
+    orQueue<{ amount: number; queued: boolean }>(
+      async () => {
+        const answer = await ok(
+          this.http,
+          'POST',
+          `/api/customers/${pathName(username)}/pay`,
+          'Could not record the payment',
+          {
+            body,
+            headers: { 'Idempotency-Key': id },
+          },
+        );
+        return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
+      },
+      async () => {
+        await Outbox.add(new PendingAction({ id, kind: 'pay', username, payload: body }));
+        return { amount: _typedWhole(amount), queued: true };
+      },
+    ),
   );
 }
 
@@ -48,23 +54,24 @@ export async function undoPay(
   this: PanelClient,
   username: string,
 ): Promise<{ removed: number; queued: boolean }> {
-  const id = randomId();
-  return orQueue<{ removed: number; queued: boolean }>(
-    async () => {
-      const answer = await ok(
-        this.http,
-        'POST',
-        `/api/customers/${pathName(username)}/unpay`,
-        'Could not undo the payment',
-        {
-          headers: { 'Idempotency-Key': id },
-        },
-      );
-      return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
-    },
-    async () => {
-      await Outbox.add(new PendingAction({ id, kind: 'unpay', username, payload: {} }));
-      return { removed: 0, queued: true };
-    },
+  return this.uncertain.send(JSON.stringify(['unpay', username]), (id) =>
+    orQueue<{ removed: number; queued: boolean }>(
+      async () => {
+        const answer = await ok(
+          this.http,
+          'POST',
+          `/api/customers/${pathName(username)}/unpay`,
+          'Could not undo the payment',
+          {
+            headers: { 'Idempotency-Key': id },
+          },
+        );
+        return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
+      },
+      async () => {
+        await Outbox.add(new PendingAction({ id, kind: 'unpay', username, payload: {} }));
+        return { removed: 0, queued: true };
+      },
+    ),
   );
 }

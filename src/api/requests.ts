@@ -8,6 +8,7 @@ import {
   type Transport,
   TransportFailure,
 } from './transport';
+import type { UncertainKeys } from './uncertain';
 
 /** `{username}` in a path: the name encoded as a URI component. */
 export const pathName = (username: string) => encodeURIComponent(username);
@@ -60,6 +61,7 @@ export interface PanelClient {
   readonly http: Transport;
   readonly baseUrl: string;
   readonly pages: PageMemo;
+  readonly uncertain: UncertainKeys;
 }
 
 /**

@@ -1,0 +1,45 @@
+import { ReadingError } from '../models';
+import { randomId } from '../outbox';
+import { TransportFailure } from './transport';
+
+/** How long after an uncertain answer a retry of the same change goes out with the same key. */
+const _RETRY_WINDOW_MS = 5 * 60_000;
+
+/**
+ * Whether a failure leaves it open whether the panel did the change: an answer of 500 or more,
+ * or a 200 that could not be read. (A time-out or a dropped connection saves the change in the
+ * outbox with its key instead.)
+ */
+export function isUncertain(error: unknown): boolean {
+  return (error instanceof TransportFailure && error.kind === 'badStatus') || error instanceof ReadingError;
+}
+
+/**
+ * The keys of changes whose answer was uncertain, by what they change. A retry of the same
+ * change soon after goes out with the same Idempotency-Key, so the panel applies it once.
+ */
+export class UncertainKeys {
+  private readonly _keys = new Map<string, { id: string; at: number }>();
+
+  /** The key for a send of `change`: the uncertain one when it is recent, else a new one. */
+  keyFor(change: string): string {
+    const kept = this._keys.get(change);
+    if (kept && Date.now() - kept.at < _RETRY_WINDOW_MS) return kept.id;
+    this._keys.delete(change);
+    return randomId();
+  }
+
+  /** Runs the send of `change` with its key and keeps the key when the outcome is uncertain. */
+  async send<T>(change: string, send: (id: string) => Promise<T>): Promise<T> {
+    const id = this.keyFor(change);
+    try {
+      const result = await send(id);
+      this._keys.delete(change);
+      return result;
+    } catch (error) {
+      if (isUncertain(error)) this._keys.set(change, { id, at: Date.now() });
+      else this._keys.delete(change);
+      throw error;
+    }
+  }
+}
