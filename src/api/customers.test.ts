@@ -261,3 +261,89 @@ describe('an answer the same as the last one', () => {
     );
   });
 });
+
+describe('a page named by its ETag', () => {
+  /**
+   * A panel that names each body by an ETag and answers a matching If-None-Match with a bare 304.
+   * `bodies` are given in turn (the last one stays); gives the If-None-Match of every request.
+   */
+  function taggingPanel(...bodies: { tag: string | null; body: unknown }[]) {
+    const asked: (string | null)[] = [];
+    let next = 0;
+    server.use(
+      http.get(panel('/api/customers'), ({ request }) => {
+        const sent = request.headers.get('if-none-match');
+        asked.push(sent);
+        const { tag, body } = bodies[Math.min(next++, bodies.length - 1)]!;
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (tag !== null) headers.etag = tag;
+        if (tag !== null && sent === tag) return new HttpResponse(null, { status: 304, headers });
+        return new HttpResponse(JSON.stringify(body), { headers });
+      }),
+    );
+    return asked;
+  }
+
+  it.each<[string, { tag: string | null; body: unknown }[], (string | null)[]]>([
+    ['an unchanged page', [{ tag: 'W/"1"', body: page(['a']) }], [null, 'W/"1"', 'W/"1"']],
+    [
+      'a page that changed',
+      [
+        { tag: 'W/"1"', body: page(['a']) },
+        { tag: 'W/"2"', body: page(['b']) },
+      ],
+      [null, 'W/"1"', 'W/"2"'],
+    ],
+    ['a panel that sends no ETag', [{ tag: null, body: page(['a']) }], [null, null, null]],
+  ])('sends back the last ETag of the same fetch: %s', async (_, bodies, expected) => {
+    const api = await boot();
+    const asked = taggingPanel(...bodies);
+    for (let i = 0; i < 3; i++) await api.customers(false, 'dru');
+    expect(asked).toEqual(expected);
+  });
+
+  it('never sends the ETag of another tab or search', async () => {
+    const api = await boot();
+    const asked = taggingPanel({ tag: 'W/"1"', body: page(['a']) });
+    await api.customers(false, 'dru');
+    await api.customers(false, 'paid');
+    await api.customers(false, 'dru', 'a');
+    await api.customers(false);
+    expect(asked).toEqual([null, null, null, null]);
+  });
+
+  it('keeps its page and leaves the stored page untouched on a 304', async () => {
+    const api = await boot();
+    const asked = taggingPanel({ tag: 'W/"1"', body: page(['a', 'b']) });
+    const first = await api.customers(false, 'dru');
+    // Another fetch without search text has replaced the stored page since.
+    device().prefsData.set('panel_cache', JSON.stringify(page(['other'])));
+    const set = vi.spyOn(device().prefs, 'set');
+    const again = await api.customers(false, 'dru');
+    expect(asked).toEqual([null, 'W/"1"']);
+    expect(again).toBe(first);
+    expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
+    expect(set).not.toHaveBeenCalled();
+    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['other'])));
+  });
+
+  it('reads and stores the new page of a 200 that follows a 304', async () => {
+    const api = await boot();
+    taggingPanel(
+      { tag: 'W/"1"', body: page(['a']) },
+      { tag: 'W/"1"', body: page(['a']) },
+      { tag: 'W/"2"', body: page(['a', 'c']) },
+    );
+    const first = await api.customers(false, 'dru');
+    expect(await api.customers(false, 'dru')).toBe(first);
+    const changed = await api.customers(false, 'dru');
+    expect(changed.rows.map((c) => c.username)).toEqual(['a', 'c']);
+    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'c'])));
+  });
+
+  it('fails a 304 it did not ask for', async () => {
+    const api = await boot();
+    listAnswers(() => new HttpResponse(null, { status: 304 }));
+    await expect(api.customers(true, 'dru')).rejects.toEqual(new ApiError('Could not load customers'));
+  });
+});

@@ -28,9 +28,14 @@ export async function customers(
   if (tab !== undefined && tab !== null) params.push(['tab', tab]);
   const searching = query !== undefined && query !== null && query !== '';
   if (searching) params.push(['q', query]);
+  const key = JSON.stringify(params);
+  // The page on hand for the same tab and search is named by its ETag: an unchanged page then
+  // comes back as a 304 without a body. A panel that sends no ETag is never asked this way.
+  const last = this.pages.last(key);
+  const headers = last?.etag ? { 'If-None-Match': last.etag } : undefined;
   let answer: Answer;
   try {
-    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true });
+    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true, headers });
   } catch (error) {
     if (!(error instanceof TransportFailure)) throw error;
     if (allowCache) {
@@ -39,13 +44,15 @@ export async function customers(
     }
     throw new ApiError(networkText(error));
   }
+  // The page on hand is still the panel's: it stays, and so does the stored page.
+  if (answer.status === 304 && last?.etag) return this.pages.keep(key, last).page;
   // Read before the status, as every other answer is: a failed answer that is not JSON is a
   // reading error, not the fallback text.
   if (answer.status !== 200) {
     void answer.body;
     fail(answer, 'Could not load customers');
   }
-  const entry = this.pages.read(JSON.stringify(params), answer);
+  const entry = this.pages.read(key, answer);
   // The kept text is the string written last time, so an unchanged slot is seen at once.
   if (!searching && options.keep !== false) await writeCache(entry.text);
   return entry.page;

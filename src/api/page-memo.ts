@@ -13,6 +13,8 @@ export interface MemoPage {
   /** The answer's text; the same string as last time when the bytes did not change. */
   text: string;
   page: CustomerPage;
+  /** The answer's `ETag`, sent back as `If-None-Match` on the next fetch; null when it had none. */
+  etag: string | null;
 }
 
 /**
@@ -23,16 +25,27 @@ export interface MemoPage {
 export class PageMemo {
   private readonly _pages = new Map<string, MemoPage>();
 
+  /** The page last read for the fetch `key`, if it is still kept. */
+  last(key: string): MemoPage | undefined {
+    return this._pages.get(key);
+  }
+
   /** The page of a 200 answer to the fetch `key`, read only when its bytes changed. */
   read(key: string, answer: Answer): MemoPage {
     const last = this._pages.get(key);
+    const etag = answer.headers.get('etag');
     const same =
       last !== undefined &&
       isJsonType(answer.headers.get('content-type')) &&
       sameBytes(last.bytes, answer.bytes);
     const entry = same
-      ? last
-      : { bytes: answer.bytes, page: CustomerPage.fromJson(answer.body), text: answer.text };
+      ? { ...last, etag }
+      : { bytes: answer.bytes, page: CustomerPage.fromJson(answer.body), text: answer.text, etag };
+    return this.keep(key, entry);
+  }
+
+  /** Keeps `entry` as the newest page of the fetch `key` (a 304 answer keeps the page it names). */
+  keep(key: string, entry: MemoPage): MemoPage {
     // Deleted first so that the key moves to the newest end of the map.
     this._pages.delete(key);
     this._pages.set(key, entry);

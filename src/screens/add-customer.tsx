@@ -21,11 +21,11 @@ import {
   Typography,
 } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
 import { COLOURS, textColour } from '../theme/colours';
-import { openOverlay, Screen, useAlive, useDebouncedCall, useOnePress } from '../ui';
+import { openOverlay, Screen, useAlive, useDebouncedCall, useLoad, useOnePress } from '../ui';
 
 /** The pause after the last keystroke before the router is asked about the name. */
 export const CHECK_PAUSE_MS = 450;
@@ -127,6 +127,12 @@ function _showCreated(username: string, password: string): Promise<unknown> {
   ));
 }
 
+/** The packages a new customer can take: the router's profiles but its default ones. */
+async function _packages(): Promise<readonly string[]> {
+  const names = await Api.instance.profiles();
+  return names.filter((name) => !name.startsWith('default'));
+}
+
 /** Creates a customer and its PPPoE account; shows the line's password once, then closes with true. */
 export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) => void }) {
   const alive = useAlive();
@@ -134,8 +140,9 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
   const [group, setGroup] = useState('dru');
   const groupByHand = useRef(false);
   const [pkg, setPkg] = useState<string | null>(null);
-  const [packages, setPackages] = useState<readonly string[]>([]);
-  const [loadingPackages, setLoadingPackages] = useState(true);
+  const offered = useLoad(_packages);
+  const packages = offered.data ?? [];
+  const loadingPackages = !offered.settled;
   const [deviceType, setDeviceType] = useState('');
   const [free, setFree] = useState(false);
   const [advance, setAdvance] = useState(false);
@@ -146,21 +153,10 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
   const [checking, setChecking] = useState(false);
   const checkCounter = useRef(0);
 
-  const _loadPackages = useCallback(async () => {
-    try {
-      const names = await Api.instance.profiles();
-      if (!alive()) return;
-      setPackages(names.filter((name) => !name.startsWith('default')));
-    } catch (e) {
-      if (alive()) setError(failureText(e));
-    } finally {
-      if (alive()) setLoadingPackages(false);
-    }
-  }, [alive]);
-
+  // The packages that could not be loaded are told where the form tells its failures.
   useEffect(() => {
-    void _loadPackages();
-  }, [_loadPackages]);
+    if (offered.error !== null) setError(offered.error);
+  }, [offered.error]);
 
   const _check = async (text: string) => {
     const mine = ++checkCounter.current;

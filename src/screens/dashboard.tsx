@@ -16,8 +16,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type AuditEntry, type CustomerPage, failureText } from '../api';
+import type { ReactNode } from 'react';
+import { Api, type AuditEntry, type CustomerPage } from '../api';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
 import {
   ActionButton,
@@ -25,7 +25,7 @@ import {
   PullToRefresh,
   Screen,
   SectionTitle,
-  useAlive,
+  useLoad,
   useVisibleInterval,
 } from '../ui';
 import { money } from '../widgets/call';
@@ -323,6 +323,28 @@ function Figures({
   );
 }
 
+/** The customers and, for administrators, the latest activity. */
+async function _figures(
+  shown: { page: CustomerPage } | null,
+): Promise<{ page: CustomerPage; recent: readonly AuditEntry[] }> {
+  const api = Api.instance;
+  // The cached page may stand in for the panel's answer only until figures have been shown.
+  // The page kept on the phone is the customer list's (a cold start opens the list, beside
+  // this screen in the shell): this page of everyone must never replace it, whichever
+  // answer comes last.
+  const page = await api.customers(shown === null, undefined, undefined, { keep: false });
+  let recent: AuditEntry[] = [];
+  if (api.isAdmin) {
+    try {
+      recent = await api.audit(RECENT_LIMIT);
+    } catch {
+      // Whatever the failure, only "Lately" goes; the figures are still updated.
+      recent = [];
+    }
+  }
+  return { page, recent };
+}
+
 /**
  * The Home destination: what is owed, how the month is being collected, how many lines are up,
  * and (for administrators) the latest activity. Every figure that stands for customers opens
@@ -330,57 +352,14 @@ function Figures({
  * first figures, a failed reload changes nothing that is visible.
  */
 export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void }) {
-  const alive = useAlive();
-  const shown = useRef<CustomerPage | null>(null);
-  const [page, setPage] = useState<CustomerPage | null>(null);
-  const [recent, setRecent] = useState<readonly AuditEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    const api = Api.instance;
-    let next: CustomerPage;
-    try {
-      // The cached page may stand in for the panel's answer only until figures have been shown.
-      // The page kept on the phone is the customer list's (a cold start opens the list, beside
-      // this screen in the shell): this page of everyone must never replace it, whichever
-      // answer comes last.
-      next = await api.customers(shown.current === null, undefined, undefined, { keep: false });
-    } catch (e) {
-      if (!alive()) return;
-      setLoading(false);
-      if (shown.current === null) setError(failureText(e));
-      return;
-    }
-    let entries: AuditEntry[] = [];
-    if (api.isAdmin) {
-      try {
-        entries = await api.audit(RECENT_LIMIT);
-      } catch {
-        // Whatever the failure, only "Lately" goes; the figures are still updated.
-        entries = [];
-      }
-    }
-    if (!alive()) return;
-    shown.current = next;
-    setPage(next);
-    setRecent(entries);
-    setLoading(false);
-    setError(null);
-  }, [alive]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+  // Once figures are shown, a failed reload leaves them as they are.
+  const { data, error, settled, reload: _load } = useLoad(_figures);
   useVisibleInterval(() => void _load(), DASHBOARD_RELOAD_MS);
 
   let body: ReactNode;
-  if (page) {
-    body = <Figures page={page} recent={recent} openTab={openTab} />;
-  } else if (loading) {
+  if (data) {
+    body = <Figures page={data.page} recent={data.recent} openTab={openTab} />;
+  } else if (!settled) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
         <CircularProgress aria-label="Loading" />

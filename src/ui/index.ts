@@ -5,6 +5,7 @@ export { type Debounced, useDebouncedCall } from './debounce';
 export { DialogError, SaveActions, useDialogSave } from './dialog-save';
 export { AppFrame } from './frame';
 export { type Close, openOverlay, pushPage, replaceRoot, showBar } from './layers';
+export { type Loaded, useLoad } from './load';
 export { Centred, type CentredProps, LoadFailed, type LoadFailedProps } from './load-failed';
 export { LONG_PRESS_MS, type LongPress, type LongPressWay, useLongPress } from './long-press';
 export { type MenuChoice, MenuRow } from './menu-row';

@@ -18,10 +18,20 @@ import {
   Stack,
   TextField,
 } from '@mui/material';
-import { Fragment, useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import { Api, failureText } from '../../api';
 import type { PanelAccount } from '../../models';
-import { Centred, confirm, LoadFailed, MenuRow, openOverlay, Screen, showBar, useAlive } from '../../ui';
+import {
+  Centred,
+  confirm,
+  LoadFailed,
+  MenuRow,
+  openOverlay,
+  Screen,
+  showBar,
+  useAlive,
+  useLoad,
+} from '../../ui';
 
 export type AccountAction = 'admin' | 'collector' | 'password' | 'delete';
 
@@ -197,8 +207,7 @@ function AccountRow({
 /** Who can sign in to the panel and as what: adding, switching roles, new passwords, deleting. */
 export function AccountsScreen({ onClose }: { onClose: () => void }) {
   const alive = useAlive();
-  const [accounts, setAccounts] = useState<readonly PanelAccount[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { data: accounts, error, reload: _load } = useLoad(() => Api.instance.accounts());
   const me = Api.instance.username;
 
   const _toast = useCallback(
@@ -207,21 +216,6 @@ export function AccountsScreen({ onClose }: { onClose: () => void }) {
     },
     [alive],
   );
-
-  const _load = useCallback(async () => {
-    try {
-      const list = await Api.instance.accounts();
-      if (!alive()) return;
-      setAccounts(list);
-      setError(null);
-    } catch (e) {
-      if (alive()) setError(failureText(e));
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const _changeRole = async (username: string, role: string) => {
     try {

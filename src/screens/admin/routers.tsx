@@ -27,7 +27,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { Api, failureText, type RouterFields } from '../../api';
 import type { RouterInfo } from '../../models';
 import { COLOURS } from '../../theme/colours';
@@ -41,6 +41,7 @@ import {
   Screen,
   showBar,
   useAlive,
+  useLoad,
 } from '../../ui';
 
 export const DEFAULT_API_PORT = 8728;
@@ -371,27 +372,7 @@ function RouterTile({
 /** The MikroTik routers the panel drives: their state, and adding, editing, testing and removing them. */
 export function RoutersScreen({ onClose }: { onClose: () => void }) {
   const alive = useAlive();
-  const [routers, setRouters] = useState<readonly RouterInfo[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await Api.instance.routers();
-      if (!alive()) return;
-      setRouters(list);
-    } catch (e) {
-      if (alive()) setError(failureText(e));
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { data: routers, error, loading, reload: _load } = useLoad(() => Api.instance.routers());
 
   const _open = async (router: RouterInfo | null) => {
     if (await showRouterDialog(router)) {
