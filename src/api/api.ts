@@ -52,6 +52,18 @@ export class Api extends Session {
   /** The keys of payments whose answer was uncertain, for a retry soon after. */
   readonly uncertain = new UncertainKeys();
 
+  /** Signs in; the pages of an earlier session are forgotten first. */
+  override login(username: string, password: string): Promise<string | null> {
+    this.pages.clear();
+    return super.login(username, password);
+  }
+
+  /** Signs out; the pages of this session are forgotten, as is the page kept on the phone. */
+  override logout(): Promise<void> {
+    this.pages.clear();
+    return super.logout();
+  }
+
   /** Sends what waits in the outbox; gives how many actions left it. */
   flushOutbox(): Promise<number> {
     return Outbox.flush(replaySender(() => this.http));

@@ -317,14 +317,14 @@ describe('a page named by its ETag', () => {
     const asked = taggingPanel({ tag: 'W/"1"', body: page(['a', 'b']) });
     const first = await api.customers(false, 'dru');
     // Another fetch without search text has replaced the stored page since.
-    device().prefsData.set('panel_cache', JSON.stringify(page(['other'])));
-    const set = vi.spyOn(device().prefs, 'set');
+    device().secureData.set('panel_cache', JSON.stringify(page(['other'])));
+    const set = vi.spyOn(device().secure, 'set');
     const again = await api.customers(false, 'dru');
     expect(asked).toEqual([null, 'W/"1"']);
     expect(again).toBe(first);
     expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect(set).not.toHaveBeenCalled();
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['other'])));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(page(['other'])));
   });
 
   it('reads and stores the new page of a 200 that follows a 304', async () => {
@@ -338,12 +338,33 @@ describe('a page named by its ETag', () => {
     expect(await api.customers(false, 'dru')).toBe(first);
     const changed = await api.customers(false, 'dru');
     expect(changed.rows.map((c) => c.username)).toEqual(['a', 'c']);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'c'])));
+    expect(device().secureData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'c'])));
   });
 
   it('fails a 304 it did not ask for', async () => {
     const api = await boot();
     listAnswers(() => new HttpResponse(null, { status: 304 }));
     await expect(api.customers(true, 'dru')).rejects.toEqual(new ApiError('Could not load customers'));
+  });
+});
+
+describe('the pages of another session', () => {
+  it('are never named to the panel after a sign-out and a new sign-in', async () => {
+    const api = await boot();
+    const marks: (string | null)[] = [];
+    server.use(
+      http.get(panel('/api/customers'), ({ request }) => {
+        marks.push(request.headers.get('if-none-match'));
+        return HttpResponse.json(page(['a']), { headers: { etag: '"v1"' } });
+      }),
+      http.post(panel('/api/login'), () =>
+        HttpResponse.json({ token: 't2', username: 'bo', role: 'collector' }),
+      ),
+    );
+    await api.customers(false, 'dru');
+    await api.logout();
+    await api.login('bo', 'pw');
+    await api.customers(false, 'dru');
+    expect(marks).toEqual([null, null]);
   });
 });
