@@ -87,6 +87,8 @@ export class Api extends Session {
   // payments
   readonly pay = payments.pay;
   readonly undoPay = payments.undoPay;
+  readonly payKey = payments.payKey;
+  readonly undoKey = payments.undoKey;
 
   // customer records
   readonly patch = records.patch;

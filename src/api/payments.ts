@@ -10,10 +10,37 @@ function _typedWhole(text: string): number {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) + 0 : 0;
 }
 
+/** What a payment changes, for the retry of an uncertain one: customer, amount, method, target. */
+function _payment(username: string, amount: string, method: string, against: PayAgainst): string {
+  return JSON.stringify(['pay', username, amount.trim(), method, against]);
+}
+
+const _undo = (username: string) => JSON.stringify(['unpay', username]);
+
+/**
+ * The Idempotency-Key a payment will go out with: the key of the same payment (customer,
+ * amount, method, target) tried within the last minutes with an uncertain answer, else a new
+ * one. A caller that keeps its own record of the payment takes its id from here.
+ */
+export function payKey(
+  this: PanelClient,
+  username: string,
+  amount: string,
+  method: string,
+  against: PayAgainst,
+): string {
+  return this.uncertain.keyFor(_payment(username, amount, method, against));
+}
+
+/** As `payKey`, for taking this period's payment back. */
+export function undoKey(this: PanelClient, username: string): string {
+  return this.uncertain.keyFor(_undo(username));
+}
+
 /**
  * Records a payment; without a network it is saved on the phone and sent later. After an
- * uncertain answer, the same payment (customer, amount, method, target) tried again soon goes
- * with the same Idempotency-Key, so the panel records it once.
+ * uncertain answer (5xx, an unreadable 200), the same payment tried again soon goes with the
+ * same Idempotency-Key, so the panel records it once.
  */
 export async function pay(
   this: PanelClient,
@@ -23,10 +50,11 @@ export async function pay(
   method: string,
   note: string,
   settle: boolean,
+  /** The action's id and Idempotency-Key (from `payKey`); a caller that keeps its own record passes one. */
+  id?: string,
 ): Promise<{ amount: number; queued: boolean }> {
   const body = { amount, method, note, settle, against };
-  const change = JSON.stringify(['pay', username, amount.trim(), method, against]);
-  return this.uncertain.send(change, (id) =>
+  return this.uncertain.send(_payment(username, amount, method, against), id, (key) =>
     orQueue<{ amount: number; queued: boolean }>(
       async () => {
         const answer = await ok(
@@ -34,15 +62,12 @@ export async function pay(
           'POST',
           `/api/customers/${pathName(username)}/pay`,
           'Could not record the payment',
-          {
-            body,
-            headers: { 'Idempotency-Key': id },
-          },
+          { body, headers: { 'Idempotency-Key': key } },
         );
         return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
       },
       async () => {
-        await Outbox.add(new PendingAction({ id, kind: 'pay', username, payload: body }));
+        await Outbox.add(new PendingAction({ id: key, kind: 'pay', username, payload: body }));
         return { amount: _typedWhole(amount), queued: true };
       },
     ),
@@ -53,8 +78,10 @@ export async function pay(
 export async function undoPay(
   this: PanelClient,
   username: string,
+  /** The action's id and Idempotency-Key (from `undoKey`). */
+  id?: string,
 ): Promise<{ removed: number; queued: boolean }> {
-  return this.uncertain.send(JSON.stringify(['unpay', username]), (id) =>
+  return this.uncertain.send(_undo(username), id, (key) =>
     orQueue<{ removed: number; queued: boolean }>(
       async () => {
         const answer = await ok(
@@ -62,14 +89,12 @@ export async function undoPay(
           'POST',
           `/api/customers/${pathName(username)}/unpay`,
           'Could not undo the payment',
-          {
-            headers: { 'Idempotency-Key': id },
-          },
+          { headers: { 'Idempotency-Key': key } },
         );
         return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
       },
       async () => {
-        await Outbox.add(new PendingAction({ id, kind: 'unpay', username, payload: {} }));
+        await Outbox.add(new PendingAction({ id: key, kind: 'unpay', username, payload: {} }));
         return { removed: 0, queued: true };
       },
     ),

@@ -21,17 +21,25 @@ export function isUncertain(error: unknown): boolean {
 export class UncertainKeys {
   private readonly _keys = new Map<string, { id: string; at: number }>();
 
-  /** The key for a send of `change`: the uncertain one when it is recent, else a new one. */
-  keyFor(change: string): string {
+  /** The key of `change` sent within the last minutes with an uncertain answer, or null. */
+  recent(change: string): string | null {
     const kept = this._keys.get(change);
     if (kept && Date.now() - kept.at < _RETRY_WINDOW_MS) return kept.id;
     this._keys.delete(change);
-    return randomId();
+    return null;
   }
 
-  /** Runs the send of `change` with its key and keeps the key when the outcome is uncertain. */
-  async send<T>(change: string, send: (id: string) => Promise<T>): Promise<T> {
-    const id = this.keyFor(change);
+  /** The key for a send of `change`: the uncertain one when it is recent, else a new one. */
+  keyFor(change: string): string {
+    return this.recent(change) ?? randomId();
+  }
+
+  /**
+   * Runs the send of `change` and keeps its key when the outcome is uncertain. The key is the
+   * recent uncertain one of the same change, else `id` (the caller's), else a new one.
+   */
+  async send<T>(change: string, id: string | undefined, send: (id: string) => Promise<T>): Promise<T> {
+    id = this.recent(change) ?? id ?? randomId();
     try {
       const result = await send(id);
       this._keys.delete(change);

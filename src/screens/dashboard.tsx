@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Api, type AuditEntry, type CustomerPage } from '../api';
+import { openToday } from '../navigation';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
 import {
   ActionButton,
@@ -30,6 +31,7 @@ import {
 } from '../ui';
 import { money } from '../widgets/call';
 import { UpdateNotice } from '../widgets/update';
+import { TodayCard } from './dashboard-today';
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;
@@ -390,6 +392,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 3 }}>
           {/* Kept mounted with the screen, so "Not now" holds while the shell lives. */}
           <UpdateNotice />
+          <TodayCard onOpen={() => void openToday()} />
           {body}
         </Box>
       </PullToRefresh>
