@@ -10,7 +10,7 @@ import { MessagesScreen } from './messages';
 const device = useMemoryPlatform();
 
 function storePage() {
-  device().prefsData.set(
+  device().secureData.set(
     CACHE_KEY,
     JSON.stringify({
       rows: [
