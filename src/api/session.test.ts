@@ -288,7 +288,7 @@ describe('logout and refresh', () => {
     );
   });
 
-  it('sign-out empties the kept customer page, which is kept only in the secure store', async () => {
+  it('sign-out empties the kept customer pages, which are kept only in the secure store', async () => {
     const api = await signedIn();
     server.use(
       http.get(panel('/api/customers'), () =>
@@ -296,15 +296,10 @@ describe('logout and refresh', () => {
       ),
     );
     await api.customers(false, 'dru');
-    expect([device().secureData.has('panel_cache'), device().prefsData.has('panel_cache')]).toEqual([
-      true,
-      false,
-    ]);
+    const kept = () => [device().secureData.has('panel_page:dru'), device().prefsData.has('panel_page:dru')];
+    expect(kept()).toEqual([true, false]);
     await api.logout();
-    expect([device().secureData.has('panel_cache'), device().prefsData.has('panel_cache')]).toEqual([
-      false,
-      false,
-    ]);
+    expect(kept()).toEqual([false, false]);
   });
 
   it('sign-out tells the panel with the old token, without waiting for its answer', async () => {

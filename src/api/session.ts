@@ -1,8 +1,8 @@
 import { isJsonObject, ReadingError } from '../models';
 import { platform } from '../platform';
 import { sessionClient, signInClient, signOutClient } from './clients';
-import { clearCache } from './customer-cache';
 import { answerMessage, networkText, UNREADABLE } from './failures';
+import { clearStoredPages } from './stored-pages';
 import { type Answer, type Transport, TransportFailure } from './transport';
 
 export const KEY_BASE_URL = 'panel_base_url';
@@ -122,7 +122,7 @@ export class Session {
   }
 
   /**
-   * Ends the session on the phone and empties the customer page kept on it; the last user name
+   * Ends the session on the phone and empties the customer pages kept on it (the next user may not see them); the last user name
    * stays. The panel is told (`POST /api/logout`) when it can be reached: the sign-out neither
    * waits for that nor fails because of it.
    */
@@ -141,7 +141,7 @@ export class Session {
       await secure.remove(KEY_TOKEN);
       await prefs.remove(KEY_ROLE);
       this._build();
-      await clearCache();
+      await clearStoredPages();
     });
   }
 
