@@ -4,8 +4,8 @@ import type { Customer } from './models';
 import { pushPage, replaceRoot, showBar } from './ui';
 
 /**
- * The one place that opens pages: a customer, the add page, the administration pages, the
- * shell and the sign-in screen. Each is a chunk of its own, fetched on its first open; the
+ * The one place that opens pages: a customer, the add page, the administration pages, Today,
+ * Messages, the shell and the sign-in screen. Each is a chunk of its own, fetched on its first open; the
  * chunks are named in `screen-chunks.ts`, handed over once at start (`provideScreens`), so that
  * no screen imports another and no import goes round in a circle.
  */
@@ -24,6 +24,8 @@ export interface Screens {
   logs: Chunk<{ onClose: () => void }>;
   accounts: Chunk<{ onClose: () => void }>;
   routers: Chunk<{ onClose: () => void }>;
+  today: Chunk<{ onClose: () => void }>;
+  messages: Chunk<{ onClose: () => void }>;
 }
 
 let _screens: Screens | null = null;
@@ -109,6 +111,16 @@ export type AdminPage = 'logs' | 'accounts' | 'routers';
 /** Opens an administration page: the activity log, the panel accounts or the routers. */
 export function openAdminPage(page: AdminPage): Promise<void> {
   return _push(_chunks()[page], (Page, close) => <Page onClose={() => close()} />, _now);
+}
+
+/** Opens the collector's day: the payments and undos taken on this phone. */
+export function openToday(): Promise<void> {
+  return _push(_chunks().today, (Page, close) => <Page onClose={() => close()} />, _now);
+}
+
+/** Opens the provider's words for receipts and reminders. */
+export function openMessages(): Promise<void> {
+  return _push(_chunks().messages, (Page, close) => <Page onClose={() => close()} />, _now);
 }
 
 /**

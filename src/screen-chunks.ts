@@ -14,4 +14,6 @@ export const SCREEN_CHUNKS: Screens = {
   logs: async () => (await import('./screens/admin/logs')).LogsScreen,
   accounts: async () => (await import('./screens/admin/accounts')).AccountsScreen,
   routers: async () => (await import('./screens/admin/routers')).RoutersScreen,
+  today: async () => (await import('./screens/today')).TodayScreen,
+  messages: async () => (await import('./screens/messages')).MessagesScreen,
 };

@@ -19,9 +19,10 @@ export async function pay(
   method: string,
   note: string,
   settle: boolean,
+  /** The action's id and Idempotency-Key; a caller that keeps its own record of it passes one. */
+  id: string = randomId(),
 ): Promise<{ amount: number; queued: boolean }> {
   const body = { amount, method, note, settle, against };
-  const id = randomId();
   return orQueue<{ amount: number; queued: boolean }>(
     async () => {
       const answer = await ok(
@@ -47,8 +48,8 @@ export async function pay(
 export async function undoPay(
   this: PanelClient,
   username: string,
+  id: string = randomId(),
 ): Promise<{ removed: number; queued: boolean }> {
-  const id = randomId();
   return orQueue<{ removed: number; queued: boolean }>(
     async () => {
       const answer = await ok(

@@ -9,6 +9,10 @@ export interface MemoryPlatform extends Platform {
   readonly secureData: Map<string, string>;
   /** Every address given to `urls.open`, in order. */
   readonly opened: string[];
+  /** Everything given to `share.share`, in order. */
+  readonly shared: { title: string; text: string }[];
+  /** Whether the share sheet is offered (true at first) and what it answers: shared, or closed. */
+  setShare(available: boolean, answer?: 'shared' | 'closed'): void;
   /** The last text copied, or null. */
   readonly clipboardText: string | null;
   /** Acts as the phone's back gesture: pops one entry and tells the `onBack` listeners. */
@@ -39,6 +43,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   const secureData = new Map<string, string>();
   const opened: string[] = [];
   let clipboardText: string | null = null;
+  const shared: { title: string; text: string }[] = [];
+  let canShare = true;
+  let shareAnswer: 'shared' | 'closed' = 'shared';
   let visible = true;
   let kinds: ConnectionKind[] = ['wifi'];
   let entries = 0;
@@ -74,6 +81,14 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     clipboard: {
       copy: async (text) => {
         clipboardText = text;
+      },
+    },
+    share: {
+      available: () => canShare,
+      share: async (content) => {
+        if (!canShare) throw new Error('No share sheet on this device');
+        shared.push({ ...content });
+        return shareAnswer === 'shared';
       },
     },
     visibility: {
@@ -118,6 +133,11 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     prefsData,
     secureData,
     opened,
+    shared,
+    setShare(available: boolean, answer: 'shared' | 'closed' = 'shared') {
+      canShare = available;
+      shareAnswer = answer;
+    },
     pressBack: popped,
     setVisible(next: boolean) {
       if (next === visible) return;

@@ -19,6 +19,13 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
+/** The phone's share sheet (Web Share), where the browser offers one. */
+export interface Share {
+  available(): boolean;
+  /** Resolves true once shared, false when the user closed the sheet; raises when sharing failed. */
+  share(content: { title: string; text: string }): Promise<boolean>;
+}
+
 export interface Clipboard {
   copy(text: string): Promise<void>;
 }
@@ -65,6 +72,7 @@ export interface Platform {
   connectivity: Connectivity;
   urls: UrlOpener;
   clipboard: Clipboard;
+  share: Share;
   visibility: Visibility;
   back: BackNavigation;
   locks: Locks;

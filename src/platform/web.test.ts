@@ -158,4 +158,26 @@ describe('device adapters in the page', () => {
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(heard).toHaveBeenCalledTimes(1);
   });
+
+  it('shares through Web Share where offered; closing the sheet is no failure', async () => {
+    const { createWebPlatform } = await import('./web');
+    expect(createWebPlatform().share.available()).toBe(false);
+    const answers = [undefined, new DOMException('closed', 'AbortError'), new Error('blocked')];
+    const share = vi.fn(async () => {
+      const next = answers.shift();
+      if (next) throw next;
+    });
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    try {
+      const device = createWebPlatform();
+      expect(device.share.available()).toBe(true);
+      const day = { title: 'Today', text: 'Cash 500' };
+      expect(await device.share.share(day)).toBe(true);
+      expect(await device.share.share(day)).toBe(false);
+      await expect(device.share.share(day)).rejects.toThrow('blocked');
+      expect(share).toHaveBeenCalledWith(day);
+    } finally {
+      Reflect.deleteProperty(navigator, 'share');
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
 import { createLocalLocks } from './locks';
-import type { ConnectionKind, Connectivity, Locks, Platform, TextStore } from './types';
+import type { ConnectionKind, Connectivity, Locks, Platform, Share, TextStore } from './types';
 
 /** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
 export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 'prefs')): TextStore {
@@ -212,6 +212,24 @@ async function _copy(text: string): Promise<void> {
   if (!ok) throw new Error('Could not copy to the clipboard');
 }
 
+/** The share sheet through Web Share; closing the sheet is not a failure. */
+function _share(): Share {
+  const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+  return {
+    available: () => typeof nav.share === 'function' && (nav.canShare?.({ text: 'x' }) ?? true),
+    async share(content) {
+      if (typeof nav.share !== 'function') throw new Error('This browser cannot share');
+      try {
+        await nav.share({ title: content.title, text: content.text });
+        return true;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return false;
+        throw error;
+      }
+    },
+  };
+}
+
 let _persisted: Promise<boolean> | undefined;
 
 /** Asks once per run that the browser keep this app's storage (the outbox must not be evicted). */
@@ -238,6 +256,7 @@ export function createWebPlatform(): Platform {
     connectivity: createConnectivity(),
     urls: { open: _open },
     clipboard: { copy: _copy },
+    share: _share(),
     visibility: {
       visible: () => document.visibilityState !== 'hidden',
       subscribe(listener) {

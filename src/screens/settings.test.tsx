@@ -2,6 +2,9 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
+import { paymentEntry, undoEntry } from '../journal/record';
+import { JOURNAL_KEY, Journal } from '../journal/store';
+import { Customer } from '../models';
 import { Outbox, PendingAction } from '../outbox';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
@@ -40,6 +43,7 @@ const page =
 vi.mock('./admin/logs', () => ({ LogsScreen: page('Activity log') }));
 vi.mock('./admin/accounts', () => ({ AccountsScreen: page('Accounts page') }));
 vi.mock('./admin/routers', () => ({ RoutersScreen: page('Routers page') }));
+vi.mock('./messages', () => ({ MessagesScreen: page('Messages page') }));
 
 const device = useMemoryPlatform();
 
@@ -64,11 +68,15 @@ const items = () =>
 
 describe('SettingsScreen', () => {
   it.each([
-    ['collector', ['Signed in', 'Records', 'Connection'], ['Logs', 'Panel address', 'Sign out']],
+    [
+      'collector',
+      ['Signed in', 'Records', 'WhatsApp', 'Connection'],
+      ['Logs', 'Messages', 'Panel address', 'Sign out'],
+    ],
     [
       'admin',
-      ['Signed in', 'Billing', 'Records', 'Connection'],
-      ['Generate bills', 'Logs', 'Panel accounts', 'Routers', 'Panel address', 'Sign out'],
+      ['Signed in', 'Billing', 'Records', 'WhatsApp', 'Connection'],
+      ['Generate bills', 'Logs', 'Panel accounts', 'Messages', 'Routers', 'Panel address', 'Sign out'],
     ],
   ])('a %s sees their groups and items', async (role, groups, names) => {
     await signIn('rafi', role);
@@ -109,6 +117,7 @@ describe('SettingsScreen', () => {
     ['Logs', 'Activity log'],
     ['Panel accounts', 'Accounts page'],
     ['Routers', 'Routers page'],
+    ['Messages', 'Messages page'],
   ])('"%s" opens its page above settings, and closing it comes back', async (item, pageName) => {
     await signIn('rafi', 'admin');
     const user = show();
@@ -200,5 +209,69 @@ describe('signing out', () => {
     expect(await Outbox.read()).toHaveLength(3);
     expect(Api.instance.loggedIn).toBe(true);
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+  });
+
+  describe("the day's record goes too, and the confirmation says what it held", () => {
+    const customer = Customer.fromJson({ username: 'dru@a', month_outstanding: 500, numbers: [] });
+    const pay = (id: string, amount: number, method: string, state: 'recorded' | 'waiting' | 'refused') =>
+      paymentEntry({
+        id,
+        customer,
+        amount,
+        method,
+        against: 'month',
+        settle: true,
+        state,
+        collector: 'rafi',
+      });
+
+    it.each([
+      [
+        'today counted',
+        [
+          pay('1', 12500, 'Cash', 'recorded'),
+          pay('2', 3000, 'bKash', 'waiting'),
+          pay('3', 9, 'Cash', 'refused'),
+        ],
+        "Today's record of payments on this phone goes too: Cash 12,500 · bKash 3,000. Count the cash first.",
+      ],
+      [
+        'only refusals and undos today',
+        [
+          pay('1', 5, 'Cash', 'refused'),
+          undoEntry({ id: '2', customer, amount: 0, state: 'waiting', collector: 'r' }),
+        ],
+        "Today's record of payments on this phone goes too.",
+      ],
+    ])('%s', async (_, entries, words) => {
+      await withThreeWaiting();
+      for (const entry of entries) await Journal.add(entry);
+      const user = show();
+      await user.click(screen.getByRole('button', { name: /Sign out/ }));
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+      expect(within(dialog).getByText(words)).toBeInTheDocument();
+      await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
+      expect(await screen.findByText('sign-in screen')).toBeInTheDocument();
+      expect(device().secureData.has(JOURNAL_KEY)).toBe(false);
+    });
+
+    it('an empty record adds nothing to the question', async () => {
+      await withThreeWaiting();
+      const user = show();
+      await user.click(screen.getByRole('button', { name: /Sign out/ }));
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+      expect(dialog.querySelectorAll('.MuiDialogContentText-root')).toHaveLength(1);
+    });
+
+    it('cancelling keeps the record', async () => {
+      await withThreeWaiting();
+      await Journal.add(pay('1', 100, 'Cash', 'recorded'));
+      const user = show();
+      await user.click(screen.getByRole('button', { name: /Sign out/ }));
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(await Journal.entries()).toHaveLength(1);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
@@ -10,6 +11,7 @@ import {
   alpha,
   Box,
   Card,
+  DialogContentText,
   List,
   ListItem,
   ListItemAvatar,
@@ -20,7 +22,9 @@ import {
 } from '@mui/material';
 import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
-import { goTo, openAdminPage } from '../navigation';
+import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
+import { Journal } from '../journal/store';
+import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
 import { confirm, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
@@ -84,6 +88,25 @@ export function shownAddress(baseUrl: string): string {
   return baseUrl.replace(/^https?:\/\//, '');
 }
 
+/**
+ * What sign-out's confirmation says of the phone's record of payments, which goes with it:
+ * today's totals when there are any, so the cash can be counted first.
+ */
+export async function journalWarning(): Promise<string> {
+  let entries: Awaited<ReturnType<typeof Journal.entries>>;
+  try {
+    entries = await Journal.entries();
+  } catch {
+    return '';
+  }
+  if (entries.length === 0) return '';
+  const today = ofDay(entries, dayKey(Journal.now()));
+  if (today.length === 0) return "The record of earlier days' payments on this phone goes too.";
+  const totals = totalsLine(totalsByMethod(today));
+  if (totals === '') return "Today's record of payments on this phone goes too.";
+  return `Today's record of payments on this phone goes too: ${totals}. Count the cash first.`;
+}
+
 /** The Settings destination: who is signed in, the ways into the records, the address, sign-out. */
 export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => void }) {
   const alive = useAlive();
@@ -102,9 +125,17 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
   };
 
   const _signOut = async () => {
+    const record = await journalWarning();
     const sure = await confirm({
       title: 'Sign out?',
-      message: 'Anything saved on this phone and not yet sent will go with it.',
+      message: (
+        <>
+          <DialogContentText>
+            Anything saved on this phone and not yet sent will go with it.
+          </DialogContentText>
+          {record !== '' && <DialogContentText sx={{ mt: 1.5 }}>{record}</DialogContentText>}
+        </>
+      ),
       confirm: 'Sign out',
       destructive: true,
     });
@@ -115,6 +146,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
       // cannot write it back.
       await goTo('signIn', async () => {
         await Outbox.clear();
+        await Journal.clear();
         await api.logout();
       });
     } catch (error) {
@@ -175,6 +207,15 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
               onClick={() => void openAdminPage('accounts')}
             />
           )}
+        </_Card>
+
+        <_Card title="WhatsApp">
+          <_Item
+            icon={<ChatOutlinedIcon />}
+            title="Messages"
+            subtitle="The receipt and reminder texts, and your payment numbers"
+            onClick={() => void openMessages()}
+          />
         </_Card>
 
         <_Card title="Connection">

@@ -6,14 +6,9 @@ import { platform } from '../platform';
 import { COLOURS } from '../theme/colours';
 import { openSheet, showBar } from '../ui';
 
-const _inr = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0, useGrouping: true });
-
-/** A whole amount in the lakh/crore grouping (12,34,567), without a currency sign. */
-export function money(amount: number): string {
-  const whole = Math.trunc(amount) + 0;
-  const text = _inr.format(Math.abs(whole));
-  return whole < 0 ? `-${text}` : text;
-}
+// Written once, in a module without React, so that plain modules (receipts, the day's record)
+// write amounts exactly as the screens do.
+export { money } from '../money';
 
 type Alive = () => boolean;
 const _always: Alive = () => true;
@@ -79,19 +74,35 @@ export function whatsappDigits(number: string): string {
   return digits.startsWith('0') ? `88${digits}` : digits;
 }
 
-/** Opens a WhatsApp chat with `number` through the public click-to-chat link. */
-export async function whatsapp(number: string, alive: Alive = _always): Promise<void> {
-  const opened = await _open(`https://wa.me/${whatsappDigits(number)}`);
+/**
+ * WhatsApp's click-to-chat address for `number`, with `text` prefilled when given; null when
+ * the number holds no digit to make one of.
+ */
+export function whatsappLink(number: string, text?: string): string | null {
+  const digits = whatsappDigits(number);
+  if (digits === '') return null;
+  const base = `https://wa.me/${digits}`;
+  return text ? `${base}?text=${encodeURIComponent(text)}` : base;
+}
+
+/** Opens a WhatsApp chat with `number` through the public click-to-chat link, `text` prefilled. */
+export async function whatsapp(number: string, alive: Alive = _always, text?: string): Promise<void> {
+  const link = whatsappLink(number, text);
+  const opened = link !== null && (await _open(link));
   if (!opened && alive()) showBar('Could not open WhatsApp', { durationMs: 4000 });
 }
 
 /** Messages one of the numbers on WhatsApp, asking which one when there are several. */
-export async function whatsappFrom(numbers: readonly string[], alive: Alive = _always): Promise<void> {
+export async function whatsappFrom(
+  numbers: readonly string[],
+  alive: Alive = _always,
+  text?: string,
+): Promise<void> {
   const number = await _choose(
     numbers,
     'Message which number?',
     <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />,
     alive,
   );
-  if (number !== undefined) await whatsapp(number, alive);
+  if (number !== undefined) await whatsapp(number, alive, text);
 }

@@ -5,6 +5,7 @@ import { type ColourName, textColour } from '../../theme/colours';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
 import { money } from '../../widgets/call';
 import type { DetailCardProps } from './actions';
+import { MessageButtons } from './message-buttons';
 import { PayButton, UndoPayButton } from './payments';
 
 function AmountLine({
@@ -74,6 +75,7 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
           Month closed with part of the bill unpaid — the rest has moved into D.Bill
         </Typography>
       )}
+      <MessageButtons customer={customer} />
     </Card>
   );
 }

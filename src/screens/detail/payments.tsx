@@ -13,11 +13,23 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { Api, failureText, type PayAgainst } from '../../api';
+import { Api, ApiError, failureText, type PayAgainst } from '../../api';
+import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
+import { randomId } from '../../outbox';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
 import { money } from '../../widgets/call';
+import { sendReceipt } from '../../widgets/customer-messages';
+
+/** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
+export const RECEIPT_BAR_MS = 8000;
+
+/** The typed amount as a whole number, 0 when it is not one (what a refused payment is noted with). */
+function _typed(text: string): number {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+}
 
 /** What the payment dialog gives back. */
 export interface PaymentResult {
@@ -38,13 +50,13 @@ export const METHODS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Which bill a payment goes to, from the two ticks; nothing ticked counts as the month. */
-export function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
+function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
   if (payArrears) return payMonth ? 'both' : 'arrears';
   return 'month';
 }
 
 /** The amount the dialog opens with: the month's bill when one is open, else everything owed. */
-export function _opening(customer: Customer): number {
+function _opening(customer: Customer): number {
   return customer.month_outstanding > 0 ? customer.month_outstanding : customer.owed_now;
 }
 
@@ -52,7 +64,7 @@ export function _opening(customer: Customer): number {
  * The compact, fully rounded filled look of the Pay and Undo buttons: filled with the darker
  * tone of the colour, on which the white label reads at 4.5:1 (on the colour itself it would not).
  */
-export function _amountButtonStyle(colour: ColourName) {
+function _amountButtonStyle(colour: ColourName) {
   const fill = fillColour(colour);
   return {
     ...HIT_AREA_48,
@@ -246,25 +258,56 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
     setBusy(true);
+    const api = Api.instance;
+    const id = randomId();
+    const taken = {
+      id,
+      customer,
+      method: result.method,
+      against: result.against,
+      settle: result.settle,
+      collector: api.username,
+    };
     try {
-      const paid = await Api.instance.pay(
+      const paid = await api.pay(
         customer.username,
         result.against,
         result.amount,
         result.method,
         result.note,
         result.settle,
+        id,
       );
+      // Noted whether or not the button is still shown: the money was taken either way.
+      const entry = paymentEntry({
+        ...taken,
+        amount: paid.amount,
+        state: paid.queued ? 'waiting' : 'recorded',
+      });
+      await note(entry);
       if (!alive()) return;
+      const action =
+        customer.numbers.length > 0
+          ? { label: 'Send receipt', onClick: () => void sendReceipt(entry) }
+          : undefined;
       if (paid.queued) {
         showBar(`${money(paid.amount)} saved on this phone — it will be sent when the panel is reachable`, {
-          durationMs: 4000,
+          durationMs: action ? RECEIPT_BAR_MS : 4000,
+          action,
         });
       } else {
-        showBar(`${money(paid.amount)} recorded for ${customer.username}`, { durationMs: 2000 });
+        showBar(`${money(paid.amount)} recorded for ${customer.username}`, {
+          durationMs: action ? RECEIPT_BAR_MS : 2000,
+          action,
+        });
       }
       onDone();
     } catch (error) {
+      if (error instanceof ApiError) {
+        await note(
+          paymentEntry({ ...taken, amount: _typed(result.amount), state: 'refused', refusal: error.message }),
+        );
+      }
       if (alive()) showBar(failureText(error));
     } finally {
       if (alive()) setBusy(false);
@@ -295,7 +338,27 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
         destructive: true,
       });
       if (!yes) return;
-      const undone = await Api.instance.undoPay(customer.username);
+      const api = Api.instance;
+      const id = randomId();
+      let undone: { removed: number; queued: boolean };
+      try {
+        undone = await api.undoPay(customer.username, id);
+      } catch (error) {
+        if (error instanceof ApiError) {
+          const refused = { id, customer, amount: 0, refusal: error.message, collector: api.username };
+          await note(undoEntry({ ...refused, state: 'refused' }));
+        }
+        throw error;
+      }
+      await note(
+        undoEntry({
+          id,
+          customer,
+          amount: undone.removed,
+          state: undone.queued ? 'waiting' : 'recorded',
+          collector: api.username,
+        }),
+      );
       if (undone.queued) {
         showBar('Saved on this phone — it will be sent when the panel is reachable', { durationMs: 4000 });
       } else {

@@ -19,7 +19,8 @@ import {
 } from '../../theme/colours';
 import { useAlive, useLongPress } from '../../ui';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
-import { callFrom, money, whatsappFrom } from '../../widgets/call';
+import { callFrom, money } from '../../widgets/call';
+import { whatsappOrRemind } from '../../widgets/customer-messages';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
 export type WhilePaused = Around;
@@ -239,7 +240,7 @@ export const CustomerRow = memo(function CustomerRow({
                 icon={<WhatsAppIcon />}
                 label="WhatsApp"
                 colour={COLOURS.whatsapp}
-                onPressed={() => void whatsappFrom(numbers, alive)}
+                onPressed={() => void whatsappOrRemind(customer, alive)}
               />
               <RoundAction
                 icon={<PhoneIcon />}

@@ -1,0 +1,50 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
+import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
+import { countLine } from '../journal/report';
+import { Journal } from '../journal/store';
+import { textColour } from '../theme/colours';
+import { SectionTitle } from '../ui';
+import { useJournal } from '../widgets/use-journal';
+
+/**
+ * The dashboard's way into Today: what this phone took today, by method, read from the phone
+ * alone, so it shows with no network too.
+ */
+export function TodayCard({ onOpen }: { onOpen: () => void }) {
+  const journal = useJournal();
+  const today = journal && 'entries' in journal ? ofDay(journal.entries, dayKey(Journal.now())) : [];
+  const totals = totalsLine(totalsByMethod(today));
+  const waiting = today.filter((e) => e.state === 'waiting').length;
+  const refused = today.filter((e) => e.state === 'refused').length;
+  const notes = [
+    waiting > 0 ? { text: `${waiting} waiting to be sent`, colour: 'orange' as const } : null,
+    refused > 0 ? { text: `${refused} refused by the panel`, colour: 'red' as const } : null,
+  ].filter((n) => n !== null);
+  return (
+    <Card component="section" aria-label="Today on this phone">
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, p: 2, textAlign: 'start' }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <SectionTitle>Today on this phone</SectionTitle>
+          <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{totals || 'Nothing taken yet'}</Typography>
+          <Typography variant="body2" sx={{ color: 'muted' }}>
+            {countLine(today)}
+          </Typography>
+          {notes.map((n) => (
+            <Typography
+              key={n.text}
+              variant="body2"
+              sx={{ color: (t) => textColour(t, n.colour), fontWeight: 600 }}
+            >
+              {n.text}
+            </Typography>
+          ))}
+        </Box>
+        <ChevronRightIcon sx={{ color: 'muted' }} aria-hidden />
+      </ButtonBase>
+    </Card>
+  );
+}

@@ -1,0 +1,291 @@
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Api, failureText } from '../api';
+import { dayText, owedAfter, receiptText, reminderText } from '../messages/compose';
+import {
+  DEFAULT_MESSAGES,
+  loadMessageSettings,
+  MAX_NUMBERS,
+  MAX_PROVIDER,
+  MAX_TEMPLATE,
+  type MessageSettings,
+  saveMessageSettings,
+} from '../messages/settings';
+import { FIELD_HELP, FIELDS, type Filled } from '../messages/templates';
+import { Customer } from '../models';
+import { COLOURS, textColour } from '../theme/colours';
+import { Centred, confirm, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
+
+/** How many stored customers the preview offers. */
+const PREVIEW_CHOICES = 100;
+
+/** Stands in for a customer when no page of customers is stored on the phone yet. */
+const EXAMPLE = Customer.fromJson({
+  username: 'dru@example',
+  client_name: 'Example Customer',
+  month_outstanding: 1000,
+  arrears: 500,
+  owed_now: 1500,
+  period: '',
+  numbers: [],
+});
+
+function Group({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title}>
+      <SectionTitle sx={{ px: 1, pb: 0.75 }}>{title}</SectionTitle>
+      <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Card>
+    </Box>
+  );
+}
+
+/** A filled text as WhatsApp would show it, with a warning for each field the app does not know. */
+function Preview({ label, filled }: { label: string; filled: Filled }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {label}
+      </Typography>
+      <Box
+        aria-label={`${label} preview`}
+        role="figure"
+        sx={(t) => ({
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          p: 1.5,
+          borderRadius: '4px 14px 14px 14px',
+          bgcolor: t.palette.mode === 'dark' ? '#1F3B2D' : '#E7F8EC',
+          color: 'text.primary',
+          fontSize: 14,
+          lineHeight: 1.45,
+        })}
+      >
+        {filled.text}
+      </Box>
+      {filled.unknown.map((field) => (
+        <Box key={field} role="alert" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+          <WarningAmberIcon sx={{ color: COLOURS.orange, fontSize: 18, mt: '2px' }} aria-hidden />
+          <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange') }}>
+            {`${field} is not a field this app knows — it is sent as written`}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * The provider's words: its name, the mobile-money numbers, and the receipt and reminder texts
+ * with their fields, previewed with a customer stored on the phone. Every change is kept on
+ * this phone at once.
+ */
+export function MessagesScreen({ onClose }: { onClose: () => void }) {
+  const alive = useAlive();
+  const [settings, setSettings] = useState<MessageSettings | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [customers, setCustomers] = useState<readonly Customer[]>([]);
+  const [previewName, setPreviewName] = useState('');
+  // Saves run one after another, so the last change is the one kept.
+  const saving = useRef<Promise<void>>(Promise.resolve());
+
+  useEffect(() => {
+    let live = true;
+    loadMessageSettings().then(
+      (loaded) => live && setSettings(loaded),
+      (e: unknown) => live && setError(failureText(e)),
+    );
+    // The page of everyone kept on the phone (the dashboard's), else the first tab's.
+    const kept = async () => (await Api.instance.storedPage()) ?? (await Api.instance.storedPage('dru'));
+    kept().then(
+      (stored) => {
+        const page = stored?.page;
+        if (!live || !page) return;
+        // Those who owe first: they are the ones a reminder goes to.
+        const rows = [...page.rows].sort((a, b) => Number(b.owed_now > 0) - Number(a.owed_now > 0));
+        setCustomers(rows.slice(0, PREVIEW_CHOICES));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const change = (next: MessageSettings) => {
+    setSettings(next);
+    saving.current = saving.current.then(() =>
+      saveMessageSettings(next).catch((e: unknown) => {
+        if (alive()) showBar(`Could not keep the texts on this phone: ${failureText(e)}`);
+      }),
+    );
+  };
+
+  const reset = async () => {
+    if (!settings) return;
+    const yes = await confirm({
+      title: 'Reset the texts?',
+      message:
+        "The receipt, the note for a payment still on the phone and the reminder go back to the app's own words. The provider name and the numbers stay.",
+      confirm: 'Reset',
+      destructive: true,
+    });
+    if (!yes || !alive()) return;
+    change({
+      ...settings,
+      receipt: DEFAULT_MESSAGES.receipt,
+      waiting: DEFAULT_MESSAGES.waiting,
+      reminder: DEFAULT_MESSAGES.reminder,
+    });
+    showBar('The texts are back to the defaults');
+  };
+
+  let body: ReactNode;
+  if (error !== null) body = <LoadFailed message={error} />;
+  else if (settings === null)
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Reading the texts" />
+      </Centred>
+    );
+  else {
+    const customer = customers.find((c) => c.username === previewName) ?? customers[0] ?? EXAMPLE;
+    const now = new Date();
+    const collector = Api.instance.username;
+    const amount = customer.month_outstanding > 0 ? customer.month_outstanding : customer.owed_now;
+    const against = customer.month_outstanding <= 0 && customer.arrears > 0 ? 'arrears' : 'month';
+    const after = owedAfter(
+      { mbill: customer.month_outstanding, dbill: customer.arrears },
+      amount,
+      against,
+      true,
+    );
+    const receipt = receiptText(settings, {
+      username: customer.username,
+      name: customer.client_name,
+      amount,
+      method: 'Cash',
+      against,
+      period: customer.period,
+      mbillAfter: after.mbill,
+      dbillAfter: after.dbill,
+      at: now,
+      collector,
+      waiting: false,
+    });
+    const reminder = reminderText(settings, {
+      username: customer.username,
+      name: customer.client_name,
+      mbill: customer.month_outstanding,
+      dbill: customer.arrears,
+      period: customer.period,
+      collector,
+      today: now,
+    });
+    const field = (key: keyof MessageSettings, label: string, max: number, rows = 0, helper?: string) => (
+      <TextField
+        label={label}
+        value={settings[key]}
+        onChange={(e) => change({ ...settings, [key]: e.target.value.slice(0, max) })}
+        multiline={rows > 0}
+        minRows={rows || undefined}
+        helperText={helper ?? (rows > 0 ? `${settings[key].length} of ${max} characters` : undefined)}
+        slotProps={{ htmlInput: { maxLength: max, spellCheck: false } }}
+      />
+    );
+    body = (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2.5,
+          px: 2,
+          pt: 1,
+          pb: 3,
+          maxWidth: 720,
+          mx: 'auto',
+        }}
+      >
+        <Typography variant="body2" sx={{ color: 'text.secondary', px: 1 }}>
+          The words of every receipt and reminder sent from this phone on WhatsApp. Any language and script
+          will do. Changes are kept on this phone as you type.
+        </Typography>
+        <Group title="Provider">
+          {field('provider', 'Provider name', MAX_PROVIDER, 0, 'Shown where a text says {provider}')}
+          {field(
+            'numbers',
+            'Mobile-money numbers',
+            MAX_NUMBERS,
+            2,
+            'One a line, as customers should read them: bKash 01711-000000',
+          )}
+        </Group>
+        <Group title="Receipt">
+          {field('receipt', 'Receipt text', MAX_TEMPLATE, 6)}
+          {field('waiting', 'Added when the payment is still on the phone', MAX_TEMPLATE, 2)}
+        </Group>
+        <Group title="Reminder">{field('reminder', 'Reminder text', MAX_TEMPLATE, 6)}</Group>
+        <Group title="Fields">
+          <Box
+            component="dl"
+            sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1.5, rowGap: 0.75 }}
+          >
+            {FIELDS.map((f) => (
+              <Box key={f} sx={{ display: 'contents' }}>
+                <Typography
+                  component="dt"
+                  variant="body2"
+                  sx={{ fontFamily: 'Roboto Mono, monospace', fontWeight: 600 }}
+                >
+                  {`{${f}}`}
+                </Typography>
+                <Typography component="dd" variant="body2" sx={{ m: 0, color: 'text.secondary' }}>
+                  {FIELD_HELP[f]}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        </Group>
+        <Group title="Preview">
+          {customers.length > 0 ? (
+            <TextField
+              select
+              label="Customer"
+              value={customer.username}
+              onChange={(e) => setPreviewName(e.target.value)}
+              slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+            >
+              {customers.map((c) => (
+                <option key={c.username} value={c.username}>
+                  {c.client_name ? `${c.username} — ${c.client_name}` : c.username}
+                </option>
+              ))}
+            </TextField>
+          ) : (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              No customers are stored on this phone yet; the preview uses an example.
+            </Typography>
+          )}
+          <Preview label={`Receipt, as if paid in cash on ${dayText(now)}`} filled={receipt} />
+          <Preview label="Reminder" filled={reminder} />
+        </Group>
+        <Button
+          variant="outlined"
+          color="error"
+          startIcon={<RestartAltIcon />}
+          onClick={() => void reset()}
+          sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+        >
+          Reset the texts to the defaults
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Screen title="Messages" onBack={onClose}>
+      {body}
+    </Screen>
+  );
+}

@@ -1,0 +1,121 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JournalEntry } from '../journal/entries';
+import { applyOutcome } from '../journal/outcomes';
+import { Journal } from '../journal/store';
+import { useMemoryPlatform } from '../test/platform';
+import { renderApp } from '../test/render-app';
+import { TodayScreen } from './today';
+
+const device = useMemoryPlatform();
+const NOW = new Date(2026, 11, 20, 18, 0);
+
+let n = 0;
+function entry(over: Partial<JournalEntry>): JournalEntry {
+  n += 1;
+  return {
+    id: `e${n}`,
+    kind: 'pay',
+    at: new Date(2026, 11, 20, 9, n),
+    username: `dru@c${n}`,
+    name: '',
+    numbers: ['01711223344'],
+    amount: 100,
+    method: 'Cash',
+    against: 'month',
+    settle: true,
+    period: 'December 2026',
+    mbillAfter: 0,
+    dbillAfter: 0,
+    collector: 'rafi',
+    state: 'recorded',
+    refusal: '',
+    ...over,
+  };
+}
+
+beforeEach(() => {
+  Journal.now = () => NOW;
+});
+
+async function show(entries: JournalEntry[]) {
+  for (const e of entries) await Journal.add(e);
+  renderApp(<TodayScreen onClose={vi.fn()} />);
+  return screen.findByRole('region', { name: 'Totals' });
+}
+
+describe('TodayScreen', () => {
+  it('shows the totals by method and every entry with its state and the panel’s words', async () => {
+    const totals = await show([
+      entry({ username: 'dru@rahim', name: 'Rahim', amount: 12500 }),
+      entry({ amount: 3000, method: 'bKash', state: 'waiting' }),
+      entry({ amount: 800, method: 'Nagad' }),
+      entry({ amount: 50, state: 'refused', refusal: 'Amount must be at most 10,000,000' }),
+    ]);
+    expect(totals).toHaveTextContent('Cash 12,500 · bKash 3,000 · Nagad 800');
+    expect(totals).toHaveTextContent('3 payments · 16,300 in all');
+    expect(totals).toHaveTextContent('1 waiting to be sent');
+    expect(totals).toHaveTextContent('1 refused by the panel');
+    const rows = within(screen.getByRole('region', { name: 'Payments and undos' })).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringMatching(/^09:01dru@rahimRahim12,500CashRecorded/),
+      expect.stringMatching(/^09:02dru@c\d+3,000bKashWaiting to be sent/),
+      expect.stringMatching(/^09:03dru@c\d+800NagadRecorded/),
+      expect.stringMatching(/Refused by the panel“Amount must be at most 10,000,000”$/),
+    ]);
+    expect(within(rows[3]!).queryByRole('button', { name: /Send receipt/ })).toBeNull();
+    expect(within(rows[0]!).getByRole('button', { name: 'Send receipt to dru@rahim' })).toBeInTheDocument();
+  });
+
+  it('moves a waiting entry to recorded, or refused with the words, as the replay tells', async () => {
+    const waiting = entry({ amount: 700, state: 'waiting' });
+    const other = entry({ amount: 5, state: 'waiting' });
+    const totals = await show([waiting, other]);
+    expect(totals).toHaveTextContent('2 waiting to be sent');
+    await applyOutcome({ id: waiting.id, result: 'sent' });
+    await applyOutcome({ id: other.id, result: 'refused', detail: 'Amount must be at least 10' });
+    await waitFor(() => expect(totals).toHaveTextContent('1 refused by the panel'));
+    expect(totals).toHaveTextContent('Cash 700');
+    expect(screen.getByText('“Amount must be at least 10”')).toBeInTheDocument();
+  });
+
+  it('picks an earlier day, and says when a day has nothing', async () => {
+    const user = userEvent.setup();
+    await show([entry({ at: new Date(2026, 11, 18, 10), amount: 450, method: 'Rocket' })]);
+    expect(screen.getByText('No payment or undo taken on this phone today.')).toBeInTheDocument();
+    const picker = screen.getByRole('combobox', { name: 'Day' });
+    expect(
+      within(picker)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Today', 'Fri 18 Dec']);
+    await user.selectOptions(picker, 'Fri 18 Dec');
+    expect(screen.getByRole('heading', { name: 'Fri 18 Dec 2026' })).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Totals' })).toHaveTextContent('Rocket 450');
+    await user.click(screen.getByRole('button', { name: 'Day after' }));
+    expect(screen.getByRole('heading', { name: 'Today' })).toBeInTheDocument();
+  });
+
+  it('shares the day where the phone offers it, else copies it', async () => {
+    const user = userEvent.setup();
+    await show([entry({ username: 'dru@rahim', amount: 1500, state: 'waiting' })]);
+    await user.click(screen.getByRole('button', { name: 'Share the day' }));
+    await waitFor(() => expect(device().shared).toHaveLength(1));
+    const { title, text } = device().shared[0]!;
+    expect(title).toBe('Payments — Sun 20 Dec 2026');
+    // Nobody is signed in here, so the heading names no collector.
+    expect(text.split('\n')).toEqual([
+      'Payments taken on this phone — Sun 20 Dec 2026',
+      'Cash 1,500',
+      '1 payment · 1,500 in all',
+      '',
+      expect.stringMatching(/^09:\d\d {2}dru@rahim — 1,500 Cash — waiting to be sent$/),
+    ]);
+
+    device().setShare(false);
+    await user.click(screen.getByRole('button', { name: 'Share the day' }));
+    expect(await screen.findByText('The day is copied — paste it where you need it')).toBeInTheDocument();
+    expect(device().clipboardText).toBe(text);
+  });
+});

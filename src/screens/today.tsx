@@ -1,0 +1,290 @@
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { Box, Card, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { type ReactNode, useState } from 'react';
+import { Api, failureText } from '../api';
+import {
+  dayKey,
+  daysWithEntries,
+  type JournalEntry,
+  ofDay,
+  totalsByMethod,
+  totalsLine,
+  undoneIds,
+} from '../journal/entries';
+import { countLine, dayName, dayReport, dayTitle, STATE_WORDS } from '../journal/report';
+import { Journal } from '../journal/store';
+import { timeText } from '../messages/compose';
+import { platform } from '../platform';
+import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours';
+import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
+import { money } from '../widgets/call';
+import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
+import { useJournal } from '../widgets/use-journal';
+
+const STATE_COLOURS = { recorded: 'green', waiting: 'orange', refused: 'red' } as const;
+
+function StateLine({ entry }: { entry: JournalEntry }) {
+  const theme = useTheme();
+  const colour = STATE_COLOURS[entry.state];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box
+          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: COLOURS[colour], flex: 'none' }}
+          aria-hidden
+        />
+        <Typography variant="body2" sx={{ color: textColour(theme, colour), fontWeight: 600 }}>
+          {STATE_WORDS[entry.state]}
+        </Typography>
+      </Box>
+      {entry.state === 'refused' && entry.refusal !== '' && (
+        <Typography variant="body2" sx={{ color: 'text.secondary', pl: 2 }}>
+          “{entry.refusal}”
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boolean; first: boolean }) {
+  const theme = useTheme();
+  const alive = useAlive();
+  const pay = entry.kind === 'pay';
+  const amount = pay ? money(entry.amount) : entry.amount > 0 ? `−${money(entry.amount)}` : '—';
+  const what = pay ? entry.method || 'No method' : 'Payment undone';
+  return (
+    <Box
+      component="li"
+      aria-label={`${timeText(entry.at)} ${entry.username}`}
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        alignItems: 'flex-start',
+        borderTop: first ? undefined : 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Typography
+        sx={{ fontVariantNumeric: 'tabular-nums', color: 'text.secondary', pt: '1px', flex: 'none' }}
+      >
+        {timeText(entry.at)}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ color: nameColour(theme), fontWeight: 600 }}>
+              {entry.username}
+            </Typography>
+            {entry.name.trim() !== '' && (
+              <Typography variant="body2" noWrap sx={{ color: clientColour(theme) }}>
+                {entry.name}
+              </Typography>
+            )}
+          </Box>
+          <Box sx={{ textAlign: 'right', flex: 'none' }}>
+            <Typography
+              sx={{
+                fontWeight: 700,
+                fontVariantNumeric: 'tabular-nums',
+                textDecoration: undone ? 'line-through' : undefined,
+              }}
+            >
+              {amount}
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {undone ? `${what} · undone` : what}
+            </Typography>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <StateLine entry={entry} />
+          </Box>
+          {canSendReceipt(entry) && !undone && entry.numbers.length > 0 && (
+            <Tooltip title={`Send receipt to ${entry.username}`}>
+              <IconButton
+                aria-label={`Send receipt to ${entry.username}`}
+                onClick={() => void sendReceipt(entry, alive)}
+                sx={{ my: -1 }}
+              >
+                <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function DayPicker({
+  day,
+  days,
+  onPick,
+}: {
+  day: string;
+  days: readonly string[];
+  onPick: (day: string) => void;
+}) {
+  const now = Journal.now();
+  const index = days.indexOf(day);
+  const older = days[index + 1];
+  const newer = index > 0 ? days[index - 1] : undefined;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pb: 1 }}>
+      <ActionButton label="Day before" onClick={() => older && onPick(older)} disabled={!older}>
+        <ChevronLeftIcon />
+      </ActionButton>
+      <TextField
+        select
+        size="small"
+        label="Day"
+        value={day}
+        onChange={(e) => onPick(e.target.value)}
+        sx={{ flex: 1 }}
+        slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+      >
+        {days.map((d) => (
+          <option key={d} value={d}>
+            {dayName(d, now)}
+          </option>
+        ))}
+      </TextField>
+      <ActionButton label="Day after" onClick={() => newer && onPick(newer)} disabled={!newer}>
+        <ChevronRightIcon />
+      </ActionButton>
+    </Box>
+  );
+}
+
+/** Shares the day's text where the phone offers a share sheet, else copies it. */
+async function shareDay(title: string, text: string): Promise<void> {
+  const device = platform();
+  if (device.share.available()) {
+    try {
+      await device.share.share({ title, text });
+      return;
+    } catch {
+      // A share sheet that fails still leaves the copy below.
+    }
+  }
+  try {
+    await device.clipboard.copy(text);
+    showBar('The day is copied — paste it where you need it');
+  } catch (error) {
+    showBar(failureText(error));
+  }
+}
+
+/**
+ * The collector's day: every payment and undo taken on this phone, with its state, and the
+ * totals by method at the top to count the cash in hand against. Earlier days of the last 30
+ * are behind the day picker.
+ */
+export function TodayScreen({ onClose }: { onClose: () => void }) {
+  const journal = useJournal();
+  const today = dayKey(Journal.now());
+  const [picked, setPicked] = useState(today);
+
+  const all = journal && 'entries' in journal ? journal.entries : [];
+  const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();
+  const day = days.includes(picked) ? picked : today;
+  const entries = ofDay(all, day);
+  const undone = undoneIds(entries);
+  const totals = totalsLine(totalsByMethod(entries));
+  const waiting = entries.filter((e) => e.state === 'waiting').length;
+  const refused = entries.filter((e) => e.state === 'refused').length;
+  const title = day === today ? 'Today' : dayTitle(day);
+
+  let body: ReactNode;
+  if (journal === null) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Reading the day" />
+      </Centred>
+    );
+  } else if ('error' in journal) {
+    body = <LoadFailed message={journal.error} />;
+  } else {
+    body = (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          px: 2,
+          pt: 1,
+          pb: 3,
+          maxWidth: 720,
+          mx: 'auto',
+        }}
+      >
+        <Card component="section" aria-label="Totals" sx={{ p: 2 }}>
+          <SectionTitle sx={{ mb: 1 }}>Taken on this phone</SectionTitle>
+          <Typography sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.3 }}>
+            {totals || 'Nothing taken yet'}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+            {countLine(entries)}
+          </Typography>
+          {(waiting > 0 || refused > 0) && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
+              {waiting > 0 && (
+                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
+                  {waiting} waiting to be sent
+                </Typography>
+              )}
+              {refused > 0 && (
+                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}>
+                  {refused} refused by the panel
+                </Typography>
+              )}
+            </Box>
+          )}
+        </Card>
+        {entries.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 4 }}>
+            {day === today
+              ? 'No payment or undo taken on this phone today.'
+              : 'No payment or undo taken on this phone that day.'}
+          </Typography>
+        ) : (
+          <Card component="section" aria-label="Payments and undos">
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {entries.map((entry, i) => (
+                <EntryRow key={entry.id} entry={entry} undone={undone.has(entry.id)} first={i === 0} />
+              ))}
+            </Box>
+          </Card>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Screen
+      title={title}
+      onBack={onClose}
+      actions={
+        <ActionButton
+          label="Share the day"
+          disabled={journal === null || 'error' in journal}
+          onClick={() =>
+            void shareDay(`Payments — ${dayTitle(day)}`, dayReport(day, entries, Api.instance.username))
+          }
+        >
+          <ShareOutlinedIcon />
+        </ActionButton>
+      }
+      below={<DayPicker day={day} days={days} onPick={setPicked} />}
+    >
+      {body}
+    </Screen>
+  );
+}

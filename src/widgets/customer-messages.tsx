@@ -1,0 +1,144 @@
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Api, failureText } from '../api';
+import type { JournalEntry } from '../journal/entries';
+import { receiptText, reminderText } from '../messages/compose';
+import { loadMessageSettings } from '../messages/settings';
+import type { Customer } from '../models';
+import { COLOURS } from '../theme/colours';
+import { openSheet, showBar } from '../ui';
+import { money, whatsapp, whatsappFrom } from './call';
+
+type Alive = () => boolean;
+const _always: Alive = () => true;
+
+/** T.Bill: what the customer owes now, this month's bill and the debt from before. */
+export function owes(customer: Customer): number {
+  return customer.month_outstanding + customer.arrears;
+}
+
+async function _send(
+  numbers: readonly string[],
+  username: string,
+  text: () => Promise<string>,
+  alive: Alive,
+) {
+  if (numbers.length === 0) {
+    if (alive()) showBar(`No phone number for ${username}`);
+    return;
+  }
+  let message: string;
+  try {
+    message = await text();
+  } catch (error) {
+    if (alive()) showBar(failureText(error));
+    return;
+  }
+  if (!alive()) return;
+  await whatsappFrom(numbers, alive, message);
+}
+
+/** Whether a receipt may be sent for an entry: a payment the panel has not refused. */
+export function canSendReceipt(entry: JournalEntry): boolean {
+  return entry.kind === 'pay' && entry.state !== 'refused';
+}
+
+/** The receipt of one payment taken on this phone, on WhatsApp (asking which number when several). */
+export async function sendReceipt(entry: JournalEntry, alive: Alive = _always): Promise<void> {
+  await _send(
+    entry.numbers,
+    entry.username,
+    async () =>
+      receiptText(await loadMessageSettings(), {
+        username: entry.username,
+        name: entry.name,
+        amount: entry.amount,
+        method: entry.method,
+        against: entry.against,
+        period: entry.period,
+        mbillAfter: entry.mbillAfter,
+        dbillAfter: entry.dbillAfter,
+        at: entry.at,
+        collector: entry.collector,
+        waiting: entry.state === 'waiting',
+      }).text,
+    alive,
+  );
+}
+
+/** The reminder of what a customer owes and how to pay, on WhatsApp. */
+export async function sendReminder(customer: Customer, alive: Alive = _always): Promise<void> {
+  await _send(
+    customer.numbers,
+    customer.username,
+    async () =>
+      reminderText(await loadMessageSettings(), {
+        username: customer.username,
+        name: customer.client_name,
+        mbill: customer.month_outstanding,
+        dbill: customer.arrears,
+        period: customer.period,
+        collector: Api.instance.username,
+        today: new Date(),
+      }).text,
+    alive,
+  );
+}
+
+type SheetChoice = { reminder: true } | { number: string };
+
+/**
+ * The row's WhatsApp: for a customer who owes, a sheet offers "Send reminder" above the chat
+ * with each number; for anyone else it opens the chat at once (asking which number when there
+ * are several), as it always has.
+ */
+export async function whatsappOrRemind(customer: Customer, alive: Alive = _always): Promise<void> {
+  const numbers = customer.numbers;
+  if (owes(customer) <= 0 || numbers.length === 0) {
+    await whatsappFrom(numbers, alive);
+    return;
+  }
+  const several = numbers.length > 1;
+  const heading = several ? 'Message which number?' : `Message ${numbers[0]}`;
+  const chosen = await openSheet<SheetChoice>(
+    (close) => (
+      <>
+        <Typography component="h2" sx={{ fontWeight: 600, px: 3, pt: 1, pb: 1 }}>
+          {heading}
+        </Typography>
+        <List sx={{ pb: 2 }}>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close({ reminder: true })} sx={{ minHeight: 56, px: 3 }}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <NotificationsActiveOutlinedIcon sx={{ color: COLOURS.whatsapp }} />
+              </ListItemIcon>
+              <ListItemText
+                primary="Send reminder"
+                secondary={`T.Bill ${money(owes(customer))} and how to pay`}
+              />
+            </ListItemButton>
+          </ListItem>
+          {numbers.map((number, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: numbers may repeat; the list never changes while shown
+            <ListItem key={index} disablePadding>
+              <ListItemButton onClick={() => close({ number })} sx={{ minHeight: 56, px: 3 }}>
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={several ? number : 'Open the chat'}
+                  secondary={several ? 'Open the chat' : number}
+                />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </>
+    ),
+    { label: heading },
+  );
+  if (chosen === undefined || !alive()) return;
+  if ('reminder' in chosen) await sendReminder(customer, alive);
+  else await whatsapp(chosen.number, alive);
+}
