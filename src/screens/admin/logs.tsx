@@ -144,6 +144,9 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
   const [busy, setBusy] = useState(false);
   const [atEnd, setAtEnd] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Each load that replaces the rows gets a fresh list: the list reports its end only when the
+  // row count changes, so a new first page of the same length would never page on otherwise.
+  const [listKey, setListKey] = useState(0);
 
   // The guards read the latest values, not those of the render that made the callback.
   const rowsRef = useRef<readonly AuditEntry[]>([]);
@@ -178,6 +181,7 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
       if (current()) {
         _setRows(answer);
         _setAtEnd(answer.length < LOG_PAGE);
+        setListKey((key) => key + 1);
       }
     } catch (e) {
       if (current()) setError(failureText(e));
@@ -308,6 +312,7 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
     body = (
       <PullToRefresh onRefresh={_load}>
         <Virtuoso
+          key={listKey}
           style={{ height: '100%' }}
           data={rows}
           context={{ atEnd, count: rows.length }}
