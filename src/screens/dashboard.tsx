@@ -30,6 +30,7 @@ import {
   useVisibleInterval,
 } from '../ui';
 import { money } from '../widgets/call';
+import { logLabel } from '../widgets/log-labels';
 import { UpdateNotice } from '../widgets/update';
 import { TodayCard } from './dashboard-today';
 
@@ -311,7 +312,7 @@ function Figures({
                 sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, py: 0.75 }}
               >
                 <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                  {entry.username ? `${entry.action} · ${entry.username}` : entry.action}
+                  {entry.username ? `${logLabel(entry.action)} · ${entry.username}` : logLabel(entry.action)}
                 </Typography>
                 <Typography variant="caption" sx={{ color: 'muted', flexShrink: 0 }}>
                   {entry.actor}

@@ -35,7 +35,7 @@ import { Api, failureText } from '../../api';
 import type { AuditEntry } from '../../models';
 import { COLOURS } from '../../theme/colours';
 import { Centred, LoadFailed, PullToRefresh, Screen, useAlive, useDebouncedCall } from '../../ui';
-import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
+import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from '../../widgets/log-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */
 export const LOG_PAGE = 60;

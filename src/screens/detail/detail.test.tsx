@@ -230,6 +230,13 @@ describe('the record cards', () => {
     expect(Outbox.pending.value).toBe(pending);
   });
 
+  it('shows the monthly charge grouped and edits it as plain digits', async () => {
+    show({ t_bill: 1234567 });
+    expect(within(card('Connection')).getByText('12,34,567')).toBeInTheDocument();
+    await userEvent.click(within(card('Connection')).getByRole('button', { name: 'Edit' }));
+    expect(await screen.findByRole('textbox', { name: 'Monthly' })).toHaveValue('1234567');
+  });
+
   it('a reload that fails after a saved change stays quiet', async () => {
     patches();
     let reloaded = 0;
