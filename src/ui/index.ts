@@ -1,4 +1,5 @@
 export { useAlive } from './alive';
+export { type SelectMenu, useBackDismiss, useSelectMenu } from './back-dismiss';
 export { BusySpot, HIT_AREA_48 } from './busy-spot';
 export { type ConfirmOptions, confirm } from './confirm';
 export { type Debounced, useDebouncedCall } from './debounce';

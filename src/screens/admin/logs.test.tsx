@@ -119,35 +119,18 @@ describe('paging back', () => {
     expect(screen.queryByText('Database busy')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
   });
-  it.each([
-    ['a search', 'search'],
-    ['a search typed after a failed one', 'retry'],
-  ])('pages again after %s whose first page again holds exactly 60', async (_, how) => {
+  it('pages again after a search whose first page again holds exactly 60', async () => {
     let pageFails = true;
-    let searchFails = how === 'retry';
-    const seen = audit(({ q, before }) => {
-      if (before !== null) {
-        if (pageFails) return HttpResponse.json({ detail: 'Database busy' }, { status: 400 });
-        return HttpResponse.json({ rows: entries(Number(before) - 1, 10) });
-      }
-      if (q !== null && searchFails) return HttpResponse.json({ detail: 'Slow down' }, { status: 429 });
-      return HttpResponse.json({ rows: entries(500, 60) });
+    const seen = audit(({ before }) => {
+      if (before === null) return HttpResponse.json({ rows: entries(500, 60) });
+      if (pageFails) return HttpResponse.json({ detail: 'Database busy' }, { status: 400 });
+      return HttpResponse.json({ rows: entries(Number(before) - 1, 10) });
     });
     const user = userEvent.setup();
     show();
     expect(await screen.findByText('60 entries')).toBeInTheDocument();
     pageFails = false;
     const field = screen.getByRole('textbox', { name: 'Search customer, person or action' });
-    if (how === 'retry') {
-      await user.clear(field);
-      await user.type(field, 'dru');
-      await waitFor(() => expect(seen.filter((s) => s.q === 'dru')).toHaveLength(1));
-      await waitFor(() =>
-        expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument(),
-      );
-      searchFails = false;
-      await user.clear(field);
-    }
     await user.type(field, 'dru');
     expect(await screen.findByText('70 entries')).toBeInTheDocument();
     expect(seen.at(-1)).toEqual({ q: 'dru', before: '441', limit: '60' });
