@@ -202,6 +202,19 @@ describe('search', () => {
     }
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
+
+  it('an empty search names the text and clears it with its own button', async () => {
+    const seen = audit(({ q }) => HttpResponse.json({ rows: q ? [] : entries(5, 5) }));
+    const user = userEvent.setup();
+    show();
+    await screen.findByText('5 entries');
+    await user.type(screen.getByRole('textbox', { name: 'Search customer, person or action' }), 'zzz');
+    expect(await screen.findByText('No match')).toBeInTheDocument();
+    expect(screen.getByText(/Nothing in the log matches "zzz"/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear the search' }));
+    expect(await screen.findByText('5 entries')).toBeInTheDocument();
+    expect(seen.at(-1)?.q).toBeNull();
+  });
 });
 
 describe('failures', () => {

@@ -4,6 +4,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutline';
 import EditIcon from '@mui/icons-material/Edit';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ErrorIcon from '@mui/icons-material/ErrorOutline';
+import HistoryIcon from '@mui/icons-material/History';
 import AppIcon from '@mui/icons-material/InstallMobile';
 import ArchiveIcon from '@mui/icons-material/Inventory2';
 import SignInIcon from '@mui/icons-material/Login';
@@ -15,6 +16,7 @@ import ReceiptIcon from '@mui/icons-material/ReceiptLong';
 import RestoreIcon from '@mui/icons-material/Restore';
 import RouterIcon from '@mui/icons-material/Router';
 import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import UndoIcon from '@mui/icons-material/Undo';
 import WarningIcon from '@mui/icons-material/WarningAmber';
 import {
@@ -34,7 +36,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { Api, failureText } from '../../api';
 import type { AuditEntry } from '../../models';
 import { COLOURS } from '../../theme/colours';
-import { Centred, LoadFailed, PullToRefresh, Screen, useAlive, useDebouncedCall } from '../../ui';
+import { Centred, EmptyState, LoadFailed, PullToRefresh, Screen, useAlive, useDebouncedCall } from '../../ui';
 import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from '../../widgets/log-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */
@@ -303,9 +305,20 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
   } else if (rows.length === 0) {
     body = (
       <PullToRefresh onRefresh={_load}>
-        <Centred>
-          <Typography sx={{ color: 'muted' }}>{query !== '' ? 'No match' : 'Nothing logged yet'}</Typography>
-        </Centred>
+        {query !== '' ? (
+          <EmptyState
+            icon={<SearchOffIcon />}
+            title="No match"
+            help={`Nothing in the log matches "${query}". Try a customer, a person or an action.`}
+            action={{ label: 'Clear the search', onClick: _clear }}
+          />
+        ) : (
+          <EmptyState
+            icon={<HistoryIcon />}
+            title="Nothing logged yet"
+            help="Payments, line switches and edits show here as soon as anyone makes one."
+          />
+        )}
       </PullToRefresh>
     );
   } else {

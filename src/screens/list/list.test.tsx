@@ -159,6 +159,20 @@ describe('loading and showing a tab', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
+  it('an empty search offers its own clear button, which shows the tab without the search', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel(({ q }) => (q === null ? answer([row('dru@amina')]) : answer([])));
+    start();
+    await findRow('dru@amina');
+    await user.type(searchBox(), 'zed');
+    expect(await screen.findByText('No match for "zed"')).toBeInTheDocument();
+    expect(screen.getByText(/has that name, address, number or username/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear the search' }));
+    expect(await findRow('dru@amina')).toBeInTheDocument();
+    expect(searchBox()).toHaveValue('');
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: null });
+  });
+
   it('a page answered from the phone when the panel is unreachable is shown like any other', async () => {
     device().prefsData.set('panel_cache', JSON.stringify(answer([row('dru@cached')], { dru: 1 })));
     listPanel(() => HttpResponse.error());
