@@ -33,7 +33,7 @@ export interface ListBodyProps {
 
 /** The spinner, the retry panel, the rows, or the empty texts, by the first case that applies. */
 export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearch }: ListBodyProps) {
-  const { loading, error, page, query, selection, tab } = state;
+  const { loading, error, errorNote, page, query, selection, tab } = state;
   const picking = selection.size > 0;
   const theme = useTheme();
   const item = useCallback(
@@ -64,6 +64,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
     return (
       <LoadFailed
         message={error}
+        note={errorNote ?? undefined}
         alert
         onRetry={() => void reload()}
         retry={{
