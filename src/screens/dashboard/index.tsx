@@ -29,24 +29,14 @@ import {
   useAlive,
   useLoad,
   useVisibleInterval,
-<<<<<<< HEAD:src/screens/dashboard.tsx
-} from '../ui';
-
-import { money } from '../widgets/call';
-import { logLabel } from '../widgets/log-labels';
-import { UpdateNotice } from '../widgets/update';
-import { TodayCard } from './dashboard-today';
-
-=======
 } from '../../ui';
 
 import { money } from '../../widgets/call';
+import { logLabel } from '../../widgets/log-labels';
 import { NOT_SAVED } from '../../widgets/saved-age';
 import { SavedLine } from '../../widgets/saved-line';
 import { UpdateNotice } from '../../widgets/update';
 import { TodayCard } from './today-card';
-
->>>>>>> main:src/screens/dashboard/index.tsx
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;
