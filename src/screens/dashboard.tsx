@@ -30,8 +30,8 @@ import {
   useVisibleInterval,
 } from '../ui';
 import { money } from '../widgets/call';
+import { TodayCard } from '../widgets/today-card';
 import { UpdateNotice } from '../widgets/update';
-import { TodayCard } from './dashboard-today';
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;

@@ -5,7 +5,7 @@ import { countLine } from '../journal/report';
 import { Journal } from '../journal/store';
 import { textColour } from '../theme/colours';
 import { SectionTitle } from '../ui';
-import { useJournal } from '../widgets/use-journal';
+import { useJournal } from './use-journal';
 
 /**
  * The dashboard's way into Today: what this phone took today, by method, read from the phone
