@@ -3,6 +3,7 @@ import { ACCOUNTS, expect, test } from './fixtures';
 import type { CustomerPage } from './pages/customer';
 import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
+import type { FaultProxy } from './support/fault-proxy';
 import type { CustomerJson, PanelHooks } from './support/panel-hooks';
 
 // Receipts and reminders on WhatsApp, the provider's words, and the collector's day on the phone.
@@ -23,6 +24,12 @@ async function catchOpened(page: Page): Promise<void> {
     }) as typeof window.open;
   });
 }
+
+/**
+ * The panel's API unreachable while the app's own files are still served: a page chunk fetched
+ * for the first time (Today) still comes, as the service worker would give it on a phone.
+ */
+const panelDown = (faults: FaultProxy) => faults.add({ path: /^\/api\//, fault: { kind: 'reset' } });
 
 const opened = (page: Page) => page.evaluate(() => window.__opened ?? []);
 
@@ -95,7 +102,7 @@ test('a payment taken offline waits in Today, is recorded once the network retur
   const shell = await signIn(page, 'collector');
   const who = await owingWithNumber(panel.hooks);
   const customer = await openCustomer(shell, who.username);
-  faults.setOffline(true);
+  panelDown(faults);
   await customer.takePayment('300');
   await expect(
     page.getByText('300 saved on this phone — it will be sent when the panel is reachable'),
@@ -109,7 +116,7 @@ test('a payment taken offline waits in Today, is recorded once the network retur
   await expect(today.entry(who.username)).toContainText('Waiting to be sent');
 
   // The list underneath keeps polling; its next good load sends the payment.
-  faults.setOffline(false);
+  faults.reset();
   await expect(today.entry(who.username)).toContainText('Recorded', { timeout: 30_000 });
   await expect(today.totals).not.toContainText('waiting');
   expect(await panel.hooks.payments(who.username)).toEqual(
@@ -133,7 +140,7 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   const shell = await signIn(page, 'collector');
   const who = await owingWithNumber(panel.hooks);
   const customer = await openCustomer(shell, who.username);
-  faults.setOffline(true);
+  panelDown(faults);
   await customer.takePayment('0');
   await expect(
     page.getByText('0 saved on this phone — it will be sent when the panel is reachable'),
@@ -143,7 +150,7 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   await shell.home();
   const today = await TodayPage.open(page);
   await expect(today.entry(who.username)).toContainText('Waiting to be sent');
-  faults.setOffline(false);
+  faults.reset();
   const entry = today.entry(who.username);
   await expect(entry).toContainText('Refused by the panel', { timeout: 30_000 });
   await expect(entry).toContainText('Amount must be more than 0');
@@ -203,8 +210,7 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     await expect(page.getByText('Amount must be more than 0')).toBeVisible();
     await customer.close();
     customer = await openCustomer(shell, c!.username);
-    // The panel's API unreachable, the app's own files still served.
-    faults.add({ path: /^\/api\//, fault: { kind: 'reset' } });
+    panelDown(faults);
     await customer.pay.click();
     const dialog = customer.payment();
     await dialog.getByLabel('Amount').fill('1200');
