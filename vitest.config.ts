@@ -35,6 +35,8 @@ export default defineConfig({
           include: ['panel/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          // Each file starts a panel, whose start makes two scrypt hashes: slow on a busy machine.
+          hookTimeout: 30000,
         },
       },
     ],

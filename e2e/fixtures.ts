@@ -40,6 +40,7 @@ interface TestFixtures {
   /** Saves `<name>-light.png` and `<name>-dark.png` of the page as it is now. */
   snap: (page: Page, name: string) => Promise<void>;
   _reset: undefined;
+  _policy: undefined;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -89,6 +90,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await panel.hooks.reset();
       await use(undefined);
       faults.reset();
+    },
+    { auto: true },
+  ],
+
+  // The panel's Content-Security-Policy must let the built app do everything it does: any refusal fails the test.
+  _policy: [
+    async ({ context }, use) => {
+      const refused: string[] = [];
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      await use(undefined);
+      expect(refused).toEqual([]);
     },
     { auto: true },
   ],

@@ -1,13 +1,5 @@
 import { type Caller, log, type Panel } from './context';
-import {
-  dummyHash,
-  hashPassword,
-  hashPasswordAsync,
-  isOutdated,
-  newToken,
-  tokenHash,
-  verifyPassword,
-} from './security';
+import { dummyHash, hashPasswordAsync, isOutdated, newToken, tokenHash, verifyPassword } from './security';
 import { accountKey, addressKey, type Held, type SigninThrottle } from './signin-throttle';
 import { HttpError, iso } from './util';
 import { bodyObject, text, USERNAME } from './validate';
@@ -102,7 +94,7 @@ export async function login(
   if (refused) throw tooMany(username, refused);
   let ok: boolean;
   try {
-    ok = await verifyPassword(password, account?.password_hash ?? dummyHash());
+    ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
   } finally {
     throttle.release(keys);
   }
@@ -226,7 +218,7 @@ function adminCount(panel: Panel): number {
     .n;
 }
 
-export function createAccount(panel: Panel, caller: Caller, raw: unknown): void {
+export async function createAccount(panel: Panel, caller: Caller, raw: unknown): Promise<void> {
   const body = bodyObject(raw);
   const username = text(body, 'username', 'Username', { max: 32, required: true }).trim();
   if (!USERNAME.test(username) || username.includes('@')) {
@@ -235,12 +227,15 @@ export function createAccount(panel: Panel, caller: Caller, raw: unknown): void 
   const password = checkPassword(text(body, 'password', 'Password', { max: 200 }));
   const role = text(body, 'role', 'Role', { fallback: 'collector' }) || 'collector';
   if (!ROLES.includes(role)) throw new HttpError(422, 'Role must be admin or collector');
-  if (panel.db.prepare('SELECT 1 FROM accounts WHERE username = ? COLLATE NOCASE').get(username)) {
-    throw new HttpError(409, 'That username is already taken');
-  }
+  const taken = () =>
+    panel.db.prepare('SELECT 1 FROM accounts WHERE username = ? COLLATE NOCASE').get(username);
+  if (taken()) throw new HttpError(409, 'That username is already taken');
+  const hash = await hashPasswordAsync(password);
+  // Asked again: another request may have taken the name while the hash was made.
+  if (taken()) throw new HttpError(409, 'That username is already taken');
   panel.db
     .prepare('INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)')
-    .run(username, hashPassword(password), role, iso(panel.clock()));
+    .run(username, hash, role, iso(panel.clock()));
   log(panel, {
     actor: caller.username,
     role: caller.role,
@@ -257,12 +252,16 @@ function account(panel: Panel, username: string): AccountRow {
   return row;
 }
 
-export function updateAccount(panel: Panel, caller: Caller, username: string, raw: unknown): void {
+export async function updateAccount(
+  panel: Panel,
+  caller: Caller,
+  username: string,
+  raw: unknown,
+): Promise<void> {
   const body = bodyObject(raw);
   for (const k of Object.keys(body)) {
     if (k !== 'role' && k !== 'password') throw new HttpError(422, `There is no account field called ${k}`);
   }
-  const target = account(panel, username);
   const role = body.role === undefined || body.role === null ? null : text(body, 'role', 'Role');
   const password =
     body.password === undefined || body.password === null
@@ -270,8 +269,12 @@ export function updateAccount(panel: Panel, caller: Caller, username: string, ra
       : text(body, 'password', 'Password', { max: 200 });
   if (role !== null && !ROLES.includes(role)) throw new HttpError(422, 'Role must be admin or collector');
   if (password !== null) checkPassword(password);
+  account(panel, username);
+  const hash = password === null ? null : await hashPasswordAsync(password);
   const db = panel.db;
   db.transaction(() => {
+    // Read again after the hash: the account may have changed or gone meanwhile.
+    const target = account(panel, username);
     if (role !== null && role !== target.role) {
       if (username === caller.username) throw new HttpError(409, 'You cannot change your own role');
       if (target.role === 'admin' && adminCount(panel) <= 1) {
@@ -285,11 +288,8 @@ export function updateAccount(panel: Panel, caller: Caller, username: string, ra
         detail: `${username} is now ${role}`,
       });
     }
-    if (password !== null) {
-      db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ?').run(
-        hashPassword(password),
-        username,
-      );
+    if (hash !== null) {
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ?').run(hash, username);
       db.prepare('DELETE FROM signin_throttle WHERE key = ?').run(accountKey(username));
       // A new password signs the account out everywhere else.
       db.prepare('DELETE FROM sessions WHERE username = ? AND token_hash != ?').run(

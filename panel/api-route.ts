@@ -41,7 +41,9 @@ export function apiRoutes(app: FastifyInstance, panel: Panel): Route {
         const key = req.headers['idempotency-key'];
         if (!opts.idempotent || key === undefined) return handler(req, caller, reply);
         const path = req.url.split('?')[0]!;
-        const answer = answerOnce(panel, { caller, key, method, path }, () => handler(req, caller, reply));
+        const answer = answerOnce(panel, { caller, key, method, path, body: req.body }, () =>
+          handler(req, caller, reply),
+        );
         if (answer.replayed) reply.header('idempotent-replayed', 'true');
         return reply.code(answer.status).type('application/json').send(answer.text);
       },

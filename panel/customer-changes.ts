@@ -232,21 +232,24 @@ export function create(panel: Panel, caller: Caller, raw: unknown): { password: 
   return { password, username };
 }
 
-/** Record fields an edit may set, and who may set them. Collectors may change only the note. */
-const FIELDS: Record<string, { label: string; admin: boolean }> = {
-  client_name: { label: 'Client name', admin: true },
-  address: { label: 'Address', admin: true },
-  mobile: { label: 'Mobile', admin: true },
-  mobile_alt: { label: 'Other numbers', admin: true },
-  join_date: { label: 'Join date', admin: true },
-  t_bill: { label: 'Monthly charge', admin: true },
-  note: { label: 'Note', admin: false },
-  free: { label: 'Free connection', admin: true },
-  advance: { label: 'Pays in advance', admin: true },
-  package: { label: 'Package', admin: true },
-  password: { label: 'PPPoE password', admin: true },
-  pppoe_password: { label: 'PPPoE password', admin: true },
-  numbers: { label: 'Mobile numbers', admin: true },
+/**
+ * Record fields an edit may set, who may set them, and their longest value: the same limits as on the add
+ * page, so an edit cannot store what an add would refuse.
+ */
+const FIELDS: Record<string, { label: string; admin: boolean; max: number }> = {
+  client_name: { label: 'Client name', admin: true, max: 200 },
+  address: { label: 'Address', admin: true, max: 300 },
+  mobile: { label: 'Mobile', admin: true, max: 40 },
+  mobile_alt: { label: 'Other numbers', admin: true, max: 300 },
+  join_date: { label: 'Join date', admin: true, max: 20 },
+  t_bill: { label: 'Monthly charge', admin: true, max: 20 },
+  note: { label: 'Note', admin: false, max: 1000 },
+  free: { label: 'Free connection', admin: true, max: 5 },
+  advance: { label: 'Pays in advance', admin: true, max: 5 },
+  package: { label: 'Package', admin: true, max: 64 },
+  password: { label: 'PPPoE password', admin: true, max: 64 },
+  pppoe_password: { label: 'PPPoE password', admin: true, max: 64 },
+  numbers: { label: 'Mobile numbers', admin: true, max: 0 },
 };
 
 type Column =
@@ -269,7 +272,7 @@ function applyFields(panel: Panel, caller: Caller, username: string, changes: Ob
     let pkg: string | null = null;
     for (const k of keys) {
       const v = changes[k];
-      const label = FIELDS[k]!.label;
+      const { label, max } = FIELDS[k]!;
       if (k === 'numbers') {
         if (!Array.isArray(v) || v.some((n) => typeof n !== 'string')) {
           throw new HttpError(422, 'Mobile numbers must be a list of texts');
@@ -283,7 +286,7 @@ function applyFields(panel: Panel, caller: Caller, username: string, changes: Ob
         set.mobile_alt = list.slice(1).join(', ');
         continue;
       }
-      const t = text({ v }, 'v', label, { max: k === 'note' ? 1000 : 300, multiline: k === 'note' });
+      const t = text({ v }, 'v', label, { max, multiline: k === 'note' });
       if (k === 't_bill') set.t_bill = t.trim() === '' ? null : wholeAmount(t, label);
       else if (k === 'free' || k === 'advance') set[k] = flagValue(t, label) ? 1 : 0;
       else if (k === 'join_date') set.join_date = isoDate(t, label);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -173,14 +173,19 @@ const migrations: string[] = [
 export function openDb(dataDir: string | null): Db {
   let db: Db;
   if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'panel.sqlite'));
+    // Password hashes and payments: the folder and the database are for the panel's owner only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'panel.sqlite');
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
+    // FULL: a commit is on the disk before it is answered, so even a power loss cannot take back a payment.
+    db.pragma('synchronous = FULL');
   } else {
     db = new Database(':memory:');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
   migrate(db);
   return db;
 }

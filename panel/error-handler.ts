@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './util';
 
 export const BODY_LIMIT = 64 * 1024;
+/** The longest path parameter (a user name, a router id) the router reads. */
+export const MAX_PARAM_LENGTH = 200;
 
 /**
  * Bodies are JSON only (any other type is refused with 415 rather than half-read), and every refusal answers
@@ -37,4 +39,18 @@ export function installErrorHandling(app: FastifyInstance, quiet: boolean): void
       console.error(`panel: ${req.method} ${req.routeOptions.url ?? ''} failed: ${err.stack ?? err.message}`);
     return reply.code(500).send({ detail: 'The panel hit an internal error — try again' });
   });
+}
+
+export const TOO_LONG = 'The address is too long';
+
+/**
+ * An address the router cannot read (a malformed escape, a name over the length limit) answers `{detail}` like
+ * every other refusal, without repeating the address.
+ */
+export function addressRefusal(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.code(414).send({ detail: TOO_LONG });
+  } else {
+    reply.code(400).send({ detail: 'The address could not be read' });
+  }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Caller, Panel } from './context';
 import { HttpError } from './util';
 
@@ -11,17 +12,27 @@ export interface Answer {
   replayed: boolean;
 }
 
-/** Refusals a client may send again with the same key (a lapsed session, a time-out, a throttle) are not kept. */
+/**
+ * Refusals a client may send again with the same key are not kept: a lapsed session, a time-out, a throttle,
+ * and a refusal of the input (422), which did nothing and is sent again corrected.
+ */
 const storable = (status: number) =>
-  status >= 200 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  status >= 200 && status < 500 && status !== 401 && status !== 408 && status !== 422 && status !== 429;
+
+/** What makes two requests the same one: the body, as parsed (key order included). */
+export const bodyDigest = (body: unknown): string =>
+  createHash('sha256')
+    .update(JSON.stringify(body ?? null))
+    .digest('hex');
 
 /**
  * Runs `work` once per (account, key): a repeated request answers the first result again without doing
- * anything. `work` is synchronous, so the look-up, the work and the record cannot interleave.
+ * anything; the same key with another method, path or body is refused. `work` is synchronous and runs in one
+ * transaction with the record of its answer, so no crash can keep the work without its key.
  */
 export function answerOnce(
   panel: Panel,
-  request: { caller: Caller; key: unknown; method: string; path: string },
+  request: { caller: Caller; key: unknown; method: string; path: string; body: unknown },
   work: () => unknown,
 ): Answer {
   const { caller, key, method, path } = request;
@@ -29,33 +40,42 @@ export function answerOnce(
     throw new HttpError(422, 'The Idempotency-Key header must be 1 to 200 visible characters');
   }
   const db = panel.db;
+  const digest = bodyDigest(request.body);
+  const record = (status: number, text: string) =>
+    db
+      .prepare(
+        `INSERT INTO idempotency (actor, key, method, path, status, body, created_at, body_digest)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(caller.username, key, method, path, status, text, panel.clock(), digest);
   const seen = db
-    .prepare('SELECT method, path, status, body FROM idempotency WHERE actor = ? AND key = ?')
-    .get(caller.username, key) as { method: string; path: string; status: number; body: string } | undefined;
+    .prepare('SELECT method, path, status, body, body_digest FROM idempotency WHERE actor = ? AND key = ?')
+    .get(caller.username, key) as
+    | { method: string; path: string; status: number; body: string; body_digest: string }
+    | undefined;
   if (seen) {
-    if (seen.method !== method || seen.path !== path) {
+    // Keys kept from before bodies were compared have no digest; they are compared as they were.
+    const sameBody = seen.body_digest === '' || seen.body_digest === digest;
+    if (seen.method !== method || seen.path !== path || !sameBody) {
       throw new HttpError(422, 'This Idempotency-Key was already used for another request');
     }
     return { status: seen.status, text: seen.body, replayed: true };
   }
-  let status = 200;
-  let body: unknown;
   try {
-    const result = work();
-    if (result instanceof Promise) throw new Error(`${path} must answer synchronously to be idempotent`);
-    body = result ?? { ok: true };
+    return db.transaction((): Answer => {
+      const result = work();
+      if (result instanceof Promise) throw new Error(`${path} must answer synchronously to be idempotent`);
+      const text = JSON.stringify(result ?? { ok: true });
+      record(200, text);
+      return { status: 200, text, replayed: false };
+    })();
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
-    status = e.status;
-    body = { detail: e.detail };
+    // A refusal did nothing (its transaction rolled back); it is kept so that a repeat answers the same.
+    const text = JSON.stringify({ detail: e.detail });
+    if (storable(e.status)) record(e.status, text);
+    return { status: e.status, text, replayed: false };
   }
-  const text = JSON.stringify(body);
-  if (storable(status)) {
-    db.prepare(
-      'INSERT INTO idempotency (actor, key, method, path, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(caller.username, key, method, path, status, text, panel.clock());
-  }
-  return { status, text, replayed: false };
 }
 
 /** Forgets keys older than a week; run at start. */

@@ -117,12 +117,12 @@ export function addApiRoutes(
   route('POST', '/api/bills/generate', 'admin', (_req, c) => billing.generate(panel, c));
 
   route('GET', '/api/users', 'admin', () => ({ rows: accounts.list(panel) }));
-  route('POST', '/api/users', 'admin', (req, c) => {
-    accounts.createAccount(panel, c, req.body);
+  route('POST', '/api/users', 'admin', async (req, c) => {
+    await accounts.createAccount(panel, c, req.body);
     return ok;
   });
-  route('PATCH', '/api/users/:username', 'admin', (req, c) => {
-    accounts.updateAccount(panel, c, param(req, 'username'), req.body);
+  route('PATCH', '/api/users/:username', 'admin', async (req, c) => {
+    await accounts.updateAccount(panel, c, param(req, 'username'), req.body);
     return ok;
   });
   route('DELETE', '/api/users/:username', 'admin', (req, c) => {

@@ -70,10 +70,10 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
   });
 }
 
-let dummy = '';
+let dummy: Promise<string> | null = null;
 /** A hash that never matches, checked for unknown user names so they take as long as known ones. */
-export function dummyHash(): string {
-  if (dummy === '') dummy = hashPassword(randomBytes(12).toString('hex'));
+export function dummyHash(): Promise<string> {
+  dummy ??= hashPasswordAsync(randomBytes(12).toString('hex'));
   return dummy;
 }
 

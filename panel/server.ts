@@ -8,11 +8,12 @@ import { apiRoutes } from './api-route';
 import { addAppRelease } from './app-release';
 import { log, type Panel, rollPeriod } from './context';
 import { getMeta, openDb, setMeta } from './db';
-import { BODY_LIMIT, installErrorHandling } from './error-handler';
+import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './error-handler';
 import { forgetOldKeys } from './idempotency';
 import { Lines } from './lines';
 import { addApiRoutes } from './routes';
 import { SecretBox } from './security';
+import { addSecurityHeaders } from './security-headers';
 import { seed, wipe } from './seed';
 import { SigninThrottle } from './signin-throttle';
 import { RouterSim } from './sim';
@@ -87,7 +88,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     collector: options.collectorPassword ?? process.env.PANEL_COLLECTOR_PASSWORD,
   };
   const applied = new Map<string, string>();
-  const generated = ensureAccounts(db, clock(), given, applied);
+  const generated = await ensureAccounts(db, clock(), given, applied);
   const throttle = new SigninThrottle(db, auth);
 
   sim.onDrift = (e) => {
@@ -107,7 +108,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: addressRefusal,
   });
   installErrorHandling(app, options.quiet ?? false);
   await app.register(cors, {
@@ -117,6 +119,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     maxAge: 600,
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  addSecurityHeaders(app);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) rollPeriod(panel);
   });
@@ -126,9 +129,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   addAppRelease(app, route);
   const testHooks = testHooksOn();
   if (testHooks) {
-    addTestHooks(app, panel, sim, () => {
+    addTestHooks(app, panel, sim, async () => {
       fresh();
-      ensureAccounts(db, clock(), given, applied);
+      await ensureAccounts(db, clock(), given, applied);
       throttle.clearAll();
     });
   }

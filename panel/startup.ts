@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
-import { hashPassword, isOutdated, matchesSync, randomPassword } from './security';
+import { hashPasswordAsync, isOutdated, matchesSync, randomPassword } from './security';
 import { PACKAGES } from './seed';
 import { accountKey } from './signin-throttle';
 
@@ -36,57 +36,67 @@ export interface DemoPasswords {
  * password must not outlive it. `applied` remembers what this process already set, so a demo reset does not
  * check the same password again.
  */
-export function ensureAccounts(
+export async function ensureAccounts(
   db: Db,
   now: number,
   given: DemoPasswords,
   applied: Map<string, string> = new Map(),
-): DemoPasswords {
+): Promise<DemoPasswords> {
   const generated: DemoPasswords = {};
   const created = `${new Date(now).toISOString().slice(0, 19)}Z`;
-  for (const role of ['admin', 'collector'] as const) {
-    const stored = db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(role) as
-      | { password_hash: string }
-      | undefined;
-    const password = given[role];
-    if (password !== undefined && password !== '') {
-      if (password.length < 8) throw new Error(`The ${role} password setting needs at least 8 characters`);
-      if (password.trim() === '') throw new Error(`The ${role} password setting cannot be only spaces`);
-      if (stored && applied.get(role) === password) continue;
-      if (stored && matchesSync(password, stored.password_hash)) {
-        if (isOutdated(stored.password_hash)) {
-          db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ?').run(
-            hashPassword(password),
-            role,
+  const changes: (() => void)[] = [];
+  // The hashes are made side by side, off the main thread; the writes follow in one transaction.
+  await Promise.all(
+    (['admin', 'collector'] as const).map(async (role) => {
+      const stored = db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(role) as
+        | { password_hash: string }
+        | undefined;
+      const password = given[role];
+      if (password !== undefined && password !== '') {
+        if (password.length < 8) throw new Error(`The ${role} password setting needs at least 8 characters`);
+        if (password.trim() === '') throw new Error(`The ${role} password setting cannot be only spaces`);
+        if (stored && applied.get(role) === password) return;
+        applied.set(role, password);
+        if (stored && matchesSync(password, stored.password_hash)) {
+          if (!isOutdated(stored.password_hash)) return;
+          const hash = await hashPasswordAsync(password);
+          changes.push(() =>
+            db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ?').run(hash, role),
+          );
+        } else if (stored) {
+          const hash = await hashPasswordAsync(password);
+          changes.push(() => {
+            db.prepare('UPDATE accounts SET password_hash = ?, role = ? WHERE username = ?').run(
+              hash,
+              role,
+              role,
+            );
+            db.prepare('DELETE FROM sessions WHERE username = ?').run(role);
+            db.prepare('DELETE FROM signin_throttle WHERE key = ?').run(accountKey(role));
+          });
+        } else {
+          const hash = await hashPasswordAsync(password);
+          changes.push(() =>
+            db
+              .prepare('INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)')
+              .run(role, hash, role, created),
           );
         }
-      } else if (stored) {
-        db.transaction(() => {
-          db.prepare('UPDATE accounts SET password_hash = ?, role = ? WHERE username = ?').run(
-            hashPassword(password),
-            role,
-            role,
-          );
-          db.prepare('DELETE FROM sessions WHERE username = ?').run(role);
-          db.prepare('DELETE FROM signin_throttle WHERE key = ?').run(accountKey(role));
-        })();
-      } else {
-        db.prepare(
-          'INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
-        ).run(role, hashPassword(password), role, created);
+      } else if (!stored) {
+        const made = randomPassword(12);
+        generated[role] = made;
+        const hash = await hashPasswordAsync(made);
+        changes.push(() =>
+          db
+            .prepare('INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)')
+            .run(role, hash, role, created),
+        );
       }
-      applied.set(role, password);
-    } else if (!stored) {
-      const made = randomPassword(12);
-      generated[role] = made;
-      db.prepare('INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)').run(
-        role,
-        hashPassword(made),
-        role,
-        created,
-      );
-    }
-  }
+    }),
+  );
+  db.transaction(() => {
+    for (const change of changes) change();
+  })();
   return generated;
 }
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { MAX_PARAM_LENGTH, TOO_LONG } from './error-handler';
 
 /**
  * Serves the built app from `staticDir` when it holds an `index.html`: any other GET outside `/api/` and
@@ -14,8 +15,9 @@ export async function serveApp(app: FastifyInstance, staticDir: string): Promise
       root: resolve(staticDir),
       prefix: '/',
       wildcard: true,
+      // The plugin's own cache-control would replace the one set below.
+      cacheControl: false,
       setHeaders: (res, file) => {
-        res.setHeader('x-content-type-options', 'nosniff');
         // Hashed bundles never change; the shell and the service worker must be asked for again.
         if (/[\\/]assets[\\/]/.test(file))
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
@@ -32,6 +34,10 @@ export async function serveApp(app: FastifyInstance, staticDir: string): Promise
       !path.startsWith('/__test/')
     ) {
       return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
+    }
+    // The app's catch-all route takes over-long API addresses before the router can refuse them.
+    if (path.startsWith('/api/') && path.split('/').some((part) => part.length > MAX_PARAM_LENGTH)) {
+      return reply.code(414).send({ detail: TOO_LONG });
     }
     return reply.code(404).send({ detail: 'Not Found' });
   });

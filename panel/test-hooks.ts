@@ -17,7 +17,7 @@ export function addTestHooks(app: FastifyInstance, panel: Panel, sim: RouterSim,
     return dev;
   };
   app.post('/__test/reset', async () => {
-    reset();
+    await reset();
     return ok;
   });
   app.post('/__test/router/:id/down', async (req) => {

@@ -114,7 +114,9 @@ export const USERNAME = /^[A-Za-z0-9][A-Za-z0-9@._-]{0,63}$/;
 export function isoDate(v: string, label: string): string {
   const t = v.trim();
   if (t === '') return '';
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(t) || Number.isNaN(Date.parse(`${t}T00:00:00Z`))) {
+  // A real calendar day: the date read back must be the one written (2025-02-31 would read as 3 March).
+  const read = /^\d{4}-\d{2}-\d{2}$/.test(t) ? new Date(`${t}T00:00:00Z`) : null;
+  if (!read || Number.isNaN(read.getTime()) || read.toISOString().slice(0, 10) !== t) {
     throw new HttpError(422, `${label} must be a date written as YYYY-MM-DD`);
   }
   return t;

@@ -45,7 +45,7 @@ export interface TrafficSeries {
 }
 
 /** The largest value of both series together, from 0. */
-export function _peak(series: TrafficSeries): number {
+function _peak(series: TrafficSeries): number {
   let peak = 0;
   for (const v of series.down) if (v > peak) peak = v;
   for (const v of series.up) if (v > peak) peak = v;
@@ -53,7 +53,7 @@ export function _peak(series: TrafficSeries): number {
 }
 
 /** Adds one sample to the series, dropping the oldest beyond `MAX_POINTS`; a line that is down empties them. */
-export function _append(series: TrafficSeries, sample: TrafficSample): TrafficSeries {
+function _append(series: TrafficSeries, sample: TrafficSample): TrafficSeries {
   if (!sample.online) return { down: [], up: [] };
   const down = [...series.down, sample.down];
   const up = [...series.up, sample.up];

@@ -32,7 +32,7 @@ interface NumberEntry {
 type TextKey = 'client_name' | 'address' | 'join_date' | 'note' | 'pppoe_password' | 't_bill';
 
 /** The fields a save sends, built from the form as typed. */
-export function _fields(
+function _fields(
   customer: Customer,
   admin: boolean,
   form: {

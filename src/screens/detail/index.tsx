@@ -21,7 +21,7 @@ import { ClientCard, ConnectionCard, NoteCard } from './record-cards';
 import { ArchivedCard, LineCard, RevertedBanner } from './status-cards';
 
 /** Package names offered for a line: the panel's, in its order, without the "default…" ones. */
-export function _packages(names: readonly string[]): string[] {
+function _packages(names: readonly string[]): string[] {
   return names.filter((name) => !name.startsWith('default'));
 }
 

@@ -50,13 +50,13 @@ export const METHODS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Which bill a payment goes to, from the two ticks; nothing ticked counts as the month. */
-export function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
+function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
   if (payArrears) return payMonth ? 'both' : 'arrears';
   return 'month';
 }
 
 /** The amount the dialog opens with: the month's bill when one is open, else everything owed. */
-export function _opening(customer: Customer): number {
+function _opening(customer: Customer): number {
   return customer.month_outstanding > 0 ? customer.month_outstanding : customer.owed_now;
 }
 
@@ -64,7 +64,7 @@ export function _opening(customer: Customer): number {
  * The compact, fully rounded filled look of the Pay and Undo buttons: filled with the darker
  * tone of the colour, on which the white label reads at 4.5:1 (on the colour itself it would not).
  */
-export function _amountButtonStyle(colour: ColourName) {
+function _amountButtonStyle(colour: ColourName) {
   const fill = fillColour(colour);
   return {
     ...HIT_AREA_48,

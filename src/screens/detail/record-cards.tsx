@@ -10,7 +10,7 @@ import type { DetailActions, DetailCardProps } from './actions';
 import { IconAction, RecordCard, Row } from './rows';
 
 /** The phone numbers a field row can call: the main number, or the other numbers split at ",". */
-export function _rowNumbers(key: string, value: string): string[] {
+function _rowNumbers(key: string, value: string): string[] {
   if (key === 'mobile') return value.trim() !== '' ? [value.trim()] : [];
   if (key === 'mobile_alt') {
     return value

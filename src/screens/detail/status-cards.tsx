@@ -77,7 +77,7 @@ export function ArchivedCard({ customer, admin, actions }: DetailCardProps) {
 }
 
 /** "up 1w 2d", "last seen 3 hours ago", "never connected" or nothing. */
-export function _activity(customer: Customer): string {
+function _activity(customer: Customer): string {
   if (customer.online) return customer.uptime !== '' ? `up ${_uptime(customer.uptime)}` : '';
   const ago = _ago(customer.last_out);
   if (ago !== '') return `last seen ${ago}`;

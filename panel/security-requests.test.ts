@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { find, path, type TestPanel, testPanel } from './test-support';
+
+/** Requests the panel must refuse or answer with care: replayed keys, headers, dates, lengths and addresses. */
+
+let p: TestPanel;
+const site = mkdtempSync(join(tmpdir(), 'corvane-site-'));
+writeFileSync(join(site, 'index.html'), '<!doctype html><title>Corvane</title>');
+mkdirSync(join(site, 'assets'));
+writeFileSync(join(site, 'assets', 'index-3f2a91c4.js'), 'console.log(1)');
+
+beforeAll(async () => {
+  p = await testPanel({ staticDir: site });
+});
+afterAll(() => p.close());
+
+const payments = (username: string) =>
+  p.running.panel.db
+    .prepare(
+      'SELECT p.amount FROM payments p JOIN customers c ON c.id = p.customer_id WHERE c.username = ? AND p.undone_at IS NULL',
+    )
+    .all(username);
+const pay = (amount: string) => ({ amount, method: 'Cash', note: '', settle: false, against: 'month' });
+const unpaid = () => find(p, (r) => r.pay_status === 'due' && (r.month_paid as number) === 0);
+
+describe('Idempotency-Key', () => {
+  it('refuses a key sent again with another body, and records only the first payment', async () => {
+    const c = await unpaid();
+    const first = await p.collector('POST', `${path(c.username)}/pay`, pay('30'), {
+      'idempotency-key': 'amt',
+    });
+    expect(first.status).toBe(200);
+    const other = await p.collector('POST', `${path(c.username)}/pay`, pay('3000'), {
+      'idempotency-key': 'amt',
+    });
+    expect([other.status, other.body.detail]).toEqual([
+      422,
+      'This Idempotency-Key was already used for another request',
+    ]);
+    expect(payments(c.username)).toEqual([{ amount: 30 }]);
+  });
+
+  it('does not keep a refusal of the input: the corrected request with the same key is done', async () => {
+    const c = await unpaid();
+    const wrong = await p.collector('POST', `${path(c.username)}/pay`, pay('-5'), {
+      'idempotency-key': 'fix',
+    });
+    expect(wrong.status).toBe(422);
+    const right = await p.collector('POST', `${path(c.username)}/pay`, pay('40'), {
+      'idempotency-key': 'fix',
+    });
+    expect(right.status).toBe(200);
+    expect(payments(c.username)).toEqual([{ amount: 40 }]);
+  });
+
+  it('keeps the work and its key together: when the key cannot be written, the payment is not kept', async () => {
+    const c = await unpaid();
+    const db = p.running.panel.db;
+    db.exec(
+      "CREATE TEMP TRIGGER no_keys BEFORE INSERT ON idempotency BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const a = await p.collector('POST', `${path(c.username)}/pay`, pay('50'), {
+        'idempotency-key': 'lost',
+      });
+      expect(a.status).toBe(500);
+    } finally {
+      db.exec('DROP TRIGGER no_keys');
+    }
+    expect(payments(c.username)).toEqual([]);
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['the app', '/'],
+    ['a page of the app', '/customers/x'],
+  ])('%s carries a policy that forbids framing and other origins, and no referrer', async (_name, url) => {
+    const res = await fetch(p.url + url);
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('hashed bundles are kept for a year; the page itself is asked for again', async () => {
+    const asset = await fetch(`${p.url}/assets/index-3f2a91c4.js`);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await fetch(`${p.url}/`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['a sign-in', 'POST', '/api/login', { username: 'collector', password: 'collector-pass-1' }, null],
+    ['a refused sign-in', 'POST', '/api/login', { username: 'collector', password: 'nope-nope' }, null],
+    ['the customer list', 'GET', '/api/customers', undefined, 'admin'],
+    ['a missing customer', 'GET', '/api/customers/nobody-at-all', undefined, 'admin'],
+    ['an unknown path', 'GET', '/api/nothing-here', undefined, 'admin'],
+    ['a request without a token', 'GET', '/api/customers', undefined, null],
+  ] as const)('%s is never stored by a cache', async (_name, method, url, body, who) => {
+    const a = await p.call(method, url, { body, token: who ? p.tokens[who] : null });
+    expect(a.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('small input laxities', () => {
+  it.each([
+    ['2025-02-31', 422],
+    ['2025-02-29', 422],
+    ['2025-13-01', 422],
+    ['2025-04-31', 422],
+    ['2024-02-29', 200],
+    ['2025-12-31', 200],
+  ])('a join date of %s answers %i', async (date, status) => {
+    const c = await find(p, (r) => !r.archived);
+    const a = await p.admin('PATCH', path(c.username), { field: 'join_date', value: date });
+    expect(a.status).toBe(status);
+    if (status === 422) expect(a.body.detail).toBe('Join date must be a date written as YYYY-MM-DD');
+  });
+
+  it.each([
+    ['mobile', 41, 'Mobile is too long (at most 40 characters)'],
+    ['client_name', 201, 'Client name is too long (at most 200 characters)'],
+    ['join_date', 21, 'Join date is too long (at most 20 characters)'],
+    ['t_bill', 21, 'Monthly charge is too long (at most 20 characters)'],
+  ])('an edit of %s refuses %i characters, as the add page does', async (field, length, detail) => {
+    const c = await find(p, (r) => !r.archived);
+    const a = await p.admin('PATCH', path(c.username), { field, value: '1'.repeat(length) });
+    expect([a.status, a.body.detail]).toEqual([422, detail]);
+  });
+
+  it.each([
+    ['a malformed escape', '/api/customers/%E0%A4%A', 400],
+    ['an over-long name', `/api/customers/${'a'.repeat(300)}`, 414],
+  ])('%s in the address answers {detail} only', async (_name, url, status) => {
+    const a = await p.admin('GET', url);
+    expect(a.status).toBe(status);
+    expect(Object.keys(a.body)).toEqual(['detail']);
+    expect(a.body.detail).not.toContain('%E0');
+  });
+});
