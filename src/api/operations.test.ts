@@ -86,14 +86,14 @@ const cases: Case[] = [
       body: '{"amount":"1,500","method":"Cash","note":"at door","settle":true,"against":"month"}',
     },
     { amount: 1500.0 },
-    { amount: 1500, queued: false },
+    { amount: 1500, queued: false, id: expect.any(String) },
   ],
   [
     'undoPay',
     (a) => a.undoPay(NAME),
     { method: 'POST', path: `/api/customers${ENC}/unpay` },
     { removed: 2 },
-    { removed: 2, queued: false },
+    { removed: 2, queued: false, id: expect.any(String) },
   ],
   [
     'toggle',
@@ -451,7 +451,11 @@ describe('the four operations that work offline', () => {
   ])('pay of %j is saved and returns %d, queued', async (amount, value) => {
     const api = await signIn();
     const seen = offline();
-    expect(await api.pay(NAME, 'both', amount, 'bKash', 'n', false)).toEqual({ amount: value, queued: true });
+    expect(await api.pay(NAME, 'both', amount, 'bKash', 'n', false)).toEqual({
+      amount: value,
+      queued: true,
+      id: seen[0]!.key,
+    });
     const [action] = await Outbox.read();
     expect(action).toMatchObject({ kind: 'pay', username: NAME, id: seen[0]!.key });
     expect(JSON.stringify(action!.payload)).toBe(seen[0]!.body);
@@ -461,8 +465,11 @@ describe('the four operations that work offline', () => {
   it('undoPay is saved with an empty payload', async () => {
     const api = await signIn();
     offline();
-    expect(await api.undoPay(NAME)).toEqual({ removed: 0, queued: true });
-    expect(await Outbox.read()).toMatchObject([{ kind: 'unpay', username: NAME, payload: {} }]);
+    const undone = await api.undoPay(NAME);
+    expect(undone).toEqual({ removed: 0, queued: true, id: expect.any(String) });
+    expect(await Outbox.read()).toMatchObject([
+      { kind: 'unpay', username: NAME, payload: {}, id: undone.id },
+    ]);
   });
 
   it.each([
@@ -541,7 +548,7 @@ describe('the four operations that work offline', () => {
         });
       const result = api.pay('x', 'both', '100', 'Cash', '', false);
       await vi.advanceTimersByTimeAsync(12_000);
-      expect(await result).toEqual({ amount: 100, queued: true });
+      expect(await result).toEqual({ amount: 100, queued: true, id: expect.any(String) });
       expect(Outbox.pending.value).toBe(1);
     });
   });

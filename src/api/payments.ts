@@ -4,6 +4,24 @@ import { answerFields, ok, orQueue, type PanelClient, pathName } from './request
 
 export type PayAgainst = 'both' | 'month' | 'arrears';
 
+/**
+ * What a payment gave: the amount recorded, whether it only waits on the phone, and the id it
+ * went with (the Idempotency-Key, and the outbox action's id when it waits), by which the
+ * phone's record of the day follows it.
+ */
+export interface Paid {
+  amount: number;
+  queued: boolean;
+  id: string;
+}
+
+/** What an undo gave: the amount taken back (0 while it waits), and its id as for a payment. */
+export interface Undone {
+  removed: number;
+  queued: boolean;
+  id: string;
+}
+
 /** The typed amount as a decimal whole number, 0 when it is not one ("1,500" is not). */
 function _typedWhole(text: string): number {
   const t = text.trim();
@@ -19,11 +37,10 @@ export async function pay(
   method: string,
   note: string,
   settle: boolean,
-  /** The action's id and Idempotency-Key; a caller that keeps its own record of it passes one. */
-  id: string = randomId(),
-): Promise<{ amount: number; queued: boolean }> {
+): Promise<Paid> {
   const body = { amount, method, note, settle, against };
-  return orQueue<{ amount: number; queued: boolean }>(
+  const id = randomId();
+  return orQueue<Paid>(
     async () => {
       const answer = await ok(
         this.http,
@@ -35,22 +52,19 @@ export async function pay(
           headers: { 'Idempotency-Key': id },
         },
       );
-      return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
+      return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false, id };
     },
     async () => {
       await Outbox.add(new PendingAction({ id, kind: 'pay', username, payload: body }));
-      return { amount: _typedWhole(amount), queued: true };
+      return { amount: _typedWhole(amount), queued: true, id };
     },
   );
 }
 
 /** Takes this period's payment back; without a network the request waits on the phone. */
-export async function undoPay(
-  this: PanelClient,
-  username: string,
-  id: string = randomId(),
-): Promise<{ removed: number; queued: boolean }> {
-  return orQueue<{ removed: number; queued: boolean }>(
+export async function undoPay(this: PanelClient, username: string): Promise<Undone> {
+  const id = randomId();
+  return orQueue<Undone>(
     async () => {
       const answer = await ok(
         this.http,
@@ -61,11 +75,11 @@ export async function undoPay(
           headers: { 'Idempotency-Key': id },
         },
       );
-      return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
+      return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false, id };
     },
     async () => {
       await Outbox.add(new PendingAction({ id, kind: 'unpay', username, payload: {} }));
-      return { removed: 0, queued: true };
+      return { removed: 0, queued: true, id };
     },
   );
 }

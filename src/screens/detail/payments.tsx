@@ -259,9 +259,7 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
     if (result === undefined || !alive()) return;
     setBusy(true);
     const api = Api.instance;
-    const id = randomId();
     const taken = {
-      id,
       customer,
       method: result.method,
       against: result.against,
@@ -276,11 +274,11 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
         result.method,
         result.note,
         result.settle,
-        id,
       );
       // Noted whether or not the button is still shown: the money was taken either way.
       const entry = paymentEntry({
         ...taken,
+        id: paid.id,
         amount: paid.amount,
         state: paid.queued ? 'waiting' : 'recorded',
       });
@@ -305,7 +303,13 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
     } catch (error) {
       if (error instanceof ApiError) {
         await note(
-          paymentEntry({ ...taken, amount: _typed(result.amount), state: 'refused', refusal: error.message }),
+          paymentEntry({
+            ...taken,
+            id: randomId(),
+            amount: _typed(result.amount),
+            state: 'refused',
+            refusal: error.message,
+          }),
         );
       }
       if (alive()) showBar(failureText(error));
@@ -339,20 +343,25 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
       });
       if (!yes) return;
       const api = Api.instance;
-      const id = randomId();
-      let undone: { removed: number; queued: boolean };
+      let undone: Awaited<ReturnType<typeof api.undoPay>>;
       try {
-        undone = await api.undoPay(customer.username, id);
+        undone = await api.undoPay(customer.username);
       } catch (error) {
         if (error instanceof ApiError) {
-          const refused = { id, customer, amount: 0, refusal: error.message, collector: api.username };
+          const refused = {
+            id: randomId(),
+            customer,
+            amount: 0,
+            refusal: error.message,
+            collector: api.username,
+          };
           await note(undoEntry({ ...refused, state: 'refused' }));
         }
         throw error;
       }
       await note(
         undoEntry({
-          id,
+          id: undone.id,
           customer,
           amount: undone.removed,
           state: undone.queued ? 'waiting' : 'recorded',
