@@ -497,6 +497,9 @@ describe('without signal: the pages kept on the phone', () => {
     await findRow('dru@bilal');
     down = true;
     await user.type(searchBox(), 'BEGUM');
+    // Keys typed slower than the pause (a loaded machine) search on the way too: wait for the
+    // whole text's search.
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'BEGUM' }));
     expect(await screen.findByText(/^Searching what is saved on this phone · /)).toBeInTheDocument();
     expect(rowButton('dru@amina')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /dru@bilal|dru@zara/ })).not.toBeInTheDocument();
@@ -526,8 +529,9 @@ describe('without signal: the pages kept on the phone', () => {
     act(() => device().setConnections(['none']));
     await user.type(searchBox(), 'amina');
     expect(await screen.findByText(/^Searching what is saved on this phone · /)).toBeInTheDocument();
+    // Keys typed slower than the pause search the kept rows on the way too: wait for the whole text's.
+    await waitFor(() => expect(screen.queryByRole('button', { name: /dru@bilal/ })).not.toBeInTheDocument());
     expect(rowButton('dru@amina')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /dru@bilal/ })).not.toBeInTheDocument();
   });
 });
 

@@ -2,11 +2,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
-import { panel, server } from '../test/msw';
-import { useMemoryPlatform } from '../test/platform';
-import { renderApp } from '../test/render-app';
-import { collection, DASHBOARD_RELOAD_MS, DashboardScreen } from './dashboard';
+import { Api } from '../../api';
+import { panel, server } from '../../test/msw';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
+import { collection, DASHBOARD_RELOAD_MS, DashboardScreen } from '.';
 
 const device = useMemoryPlatform();
 

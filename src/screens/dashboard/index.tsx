@@ -17,9 +17,9 @@ import {
   useTheme,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../api';
-import { openToday } from '../navigation';
-import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
+import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../../api';
+import { openToday } from '../../navigation';
+import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../../theme/colours';
 import {
   ActionButton,
   LoadFailed,
@@ -29,12 +29,12 @@ import {
   useAlive,
   useLoad,
   useVisibleInterval,
-} from '../ui';
-import { money } from '../widgets/call';
-import { NOT_SAVED } from '../widgets/saved-age';
-import { SavedLine } from '../widgets/saved-line';
-import { TodayCard } from '../widgets/today-card';
-import { UpdateNotice } from '../widgets/update';
+} from '../../ui';
+import { money } from '../../widgets/call';
+import { NOT_SAVED } from '../../widgets/saved-age';
+import { SavedLine } from '../../widgets/saved-line';
+import { UpdateNotice } from '../../widgets/update';
+import { TodayCard } from './today-card';
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;
