@@ -116,7 +116,6 @@ describe('every operation, as the app sends it', () => {
     expect(await collector.pay(due.username, 'month', '300', 'Cash', '', false)).toEqual({
       amount: 300,
       queued: false,
-      id: expect.any(String),
     });
     expect(await refusal(collector.pay(due.username, 'month', 'ten', 'Cash', '', false))).toBe(
       'Amount must be a whole number',
@@ -124,11 +123,7 @@ describe('every operation, as the app sends it', () => {
     expect(await refusal(collector.undoPay(due.username))).toBe('Only an administrator can do this');
     Api._reset();
     const admin = await signedIn('admin');
-    expect(await admin.undoPay(due.username)).toEqual({
-      removed: 300,
-      queued: false,
-      id: expect.any(String),
-    });
+    expect(await admin.undoPay(due.username)).toEqual({ removed: 300, queued: false });
     expect(await refusal(admin.undoPay(due.username))).toMatch(/has no payment in .* to undo/);
   });
 
@@ -267,9 +262,8 @@ describe('the outbox against the panel', () => {
     const due = (await api.customers(false, 'unpaid')).rows.find((c) => c.paid_this_period === 0)!;
     dropNextAnswerTo = `${encodeURIComponent(due.username)}/pay`;
     const sent = await api.pay(due.username, 'month', '450', 'bKash', 'at the door', false);
-    expect(sent).toEqual({ amount: 450, queued: true, id: expect.any(String) });
+    expect(sent).toEqual({ amount: 450, queued: true });
     expect(Outbox.pending.value).toBe(1);
-    expect((await Outbox.read())[0]?.id).toBe(sent.id);
     expect(await api.flushOutbox()).toBe(1);
     expect(Outbox.pending.value).toBe(0);
     const recorded = (await p.admin('GET', '/api/customers')).body.rows as {

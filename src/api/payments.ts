@@ -1,26 +1,8 @@
 import { read } from '../models';
-import { Outbox, PendingAction, randomId } from '../outbox';
+import { Outbox, PendingAction } from '../outbox';
 import { answerFields, ok, orQueue, type PanelClient, pathName } from './requests';
 
 export type PayAgainst = 'both' | 'month' | 'arrears';
-
-/**
- * What a payment gave: the amount recorded, whether it only waits on the phone, and the id it
- * went with (the Idempotency-Key, and the outbox action's id when it waits), by which the
- * phone's record of the day follows it.
- */
-export interface Paid {
-  amount: number;
-  queued: boolean;
-  id: string;
-}
-
-/** What an undo gave: the amount taken back (0 while it waits), and its id as for a payment. */
-export interface Undone {
-  removed: number;
-  queued: boolean;
-  id: string;
-}
 
 /** The typed amount as a decimal whole number, 0 when it is not one ("1,500" is not). */
 function _typedWhole(text: string): number {
@@ -28,7 +10,38 @@ function _typedWhole(text: string): number {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) + 0 : 0;
 }
 
-/** Records a payment; without a network it is saved on the phone and sent later. */
+/** What a payment changes, for the retry of an uncertain one: customer, amount, method, target. */
+function _payment(username: string, amount: string, method: string, against: PayAgainst): string {
+  return JSON.stringify(['pay', username, amount.trim(), method, against]);
+}
+
+const _undo = (username: string) => JSON.stringify(['unpay', username]);
+
+/**
+ * The Idempotency-Key a payment will go out with: the key of the same payment (customer,
+ * amount, method, target) tried within the last minutes with an uncertain answer, else a new
+ * one. A caller that keeps its own record of the payment takes its id from here.
+ */
+export function payKey(
+  this: PanelClient,
+  username: string,
+  amount: string,
+  method: string,
+  against: PayAgainst,
+): string {
+  return this.uncertain.keyFor(_payment(username, amount, method, against));
+}
+
+/** As `payKey`, for taking this period's payment back. */
+export function undoKey(this: PanelClient, username: string): string {
+  return this.uncertain.keyFor(_undo(username));
+}
+
+/**
+ * Records a payment; without a network it is saved on the phone and sent later. After an
+ * uncertain answer (5xx, an unreadable 200), the same payment tried again soon goes with the
+ * same Idempotency-Key, so the panel records it once.
+ */
 export async function pay(
   this: PanelClient,
   username: string,
@@ -37,49 +50,53 @@ export async function pay(
   method: string,
   note: string,
   settle: boolean,
-): Promise<Paid> {
+  /** The action's id and Idempotency-Key (from `payKey`); a caller that keeps its own record passes one. */
+  id?: string,
+): Promise<{ amount: number; queued: boolean }> {
   const body = { amount, method, note, settle, against };
-  const id = randomId();
-  return orQueue<Paid>(
-    async () => {
-      const answer = await ok(
-        this.http,
-        'POST',
-        `/api/customers/${pathName(username)}/pay`,
-        'Could not record the payment',
-        {
-          body,
-          headers: { 'Idempotency-Key': id },
-        },
-      );
-      return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false, id };
-    },
-    async () => {
-      await Outbox.add(new PendingAction({ id, kind: 'pay', username, payload: body }));
-      return { amount: _typedWhole(amount), queued: true, id };
-    },
+  return this.uncertain.send(_payment(username, amount, method, against), id, (key) =>
+    orQueue<{ amount: number; queued: boolean }>(
+      async () => {
+        const answer = await ok(
+          this.http,
+          'POST',
+          `/api/customers/${pathName(username)}/pay`,
+          'Could not record the payment',
+          { body, headers: { 'Idempotency-Key': key } },
+        );
+        return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
+      },
+      async () => {
+        await Outbox.add(new PendingAction({ id: key, kind: 'pay', username, payload: body }));
+        return { amount: _typedWhole(amount), queued: true };
+      },
+    ),
   );
 }
 
 /** Takes this period's payment back; without a network the request waits on the phone. */
-export async function undoPay(this: PanelClient, username: string): Promise<Undone> {
-  const id = randomId();
-  return orQueue<Undone>(
-    async () => {
-      const answer = await ok(
-        this.http,
-        'POST',
-        `/api/customers/${pathName(username)}/unpay`,
-        'Could not undo the payment',
-        {
-          headers: { 'Idempotency-Key': id },
-        },
-      );
-      return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false, id };
-    },
-    async () => {
-      await Outbox.add(new PendingAction({ id, kind: 'unpay', username, payload: {} }));
-      return { removed: 0, queued: true, id };
-    },
+export async function undoPay(
+  this: PanelClient,
+  username: string,
+  /** The action's id and Idempotency-Key (from `undoKey`). */
+  id?: string,
+): Promise<{ removed: number; queued: boolean }> {
+  return this.uncertain.send(_undo(username), id, (key) =>
+    orQueue<{ removed: number; queued: boolean }>(
+      async () => {
+        const answer = await ok(
+          this.http,
+          'POST',
+          `/api/customers/${pathName(username)}/unpay`,
+          'Could not undo the payment',
+          { headers: { 'Idempotency-Key': key } },
+        );
+        return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
+      },
+      async () => {
+        await Outbox.add(new PendingAction({ id: key, kind: 'unpay', username, payload: {} }));
+        return { removed: 0, queued: true };
+      },
+    ),
   );
 }

@@ -24,10 +24,11 @@ async function twoWaiting(): Promise<Api> {
     ['ana', '300'],
     ['bo', '0'],
   ] as const) {
-    const paid = await api.pay(username, 'month', amount, 'Cash', '', true);
+    const id = api.payKey(username, amount, 'Cash', 'month');
+    const paid = await api.pay(username, 'month', amount, 'Cash', '', true, id);
     await note(
       paymentEntry({
-        id: paid.id,
+        id,
         customer: customer(username),
         amount: paid.amount,
         method: 'Cash',

@@ -16,7 +16,6 @@ import { useState } from 'react';
 import { Api, ApiError, failureText, type PayAgainst } from '../../api';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
-import { randomId } from '../../outbox';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
 import { money } from '../../widgets/call';
@@ -288,7 +287,10 @@ export function PayButton({
     if (result === undefined || !alive()) return;
     setBusy(true);
     const api = Api.instance;
+    // The key of the same payment tried moments ago with an uncertain answer, so it goes once.
+    const id = api.payKey(customer.username, result.amount, result.method, result.against);
     const taken = {
+      id,
       customer,
       method: result.method,
       against: result.against,
@@ -303,11 +305,11 @@ export function PayButton({
         result.method,
         result.note,
         result.settle,
+        id,
       );
       // Noted whether or not the button is still shown: the money was taken either way.
       const entry = paymentEntry({
         ...taken,
-        id: paid.id,
         amount: paid.amount,
         state: paid.queued ? 'waiting' : 'recorded',
       });
@@ -333,13 +335,7 @@ export function PayButton({
     } catch (error) {
       if (error instanceof ApiError) {
         await note(
-          paymentEntry({
-            ...taken,
-            id: randomId(),
-            amount: _typed(result.amount),
-            state: 'refused',
-            refusal: error.message,
-          }),
+          paymentEntry({ ...taken, amount: _typed(result.amount), state: 'refused', refusal: error.message }),
         );
       }
       if (alive()) showBar(failureText(error));
@@ -373,25 +369,20 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
       });
       if (!yes) return;
       const api = Api.instance;
-      let undone: Awaited<ReturnType<typeof api.undoPay>>;
+      const id = api.undoKey(customer.username);
+      let undone: { removed: number; queued: boolean };
       try {
-        undone = await api.undoPay(customer.username);
+        undone = await api.undoPay(customer.username, id);
       } catch (error) {
         if (error instanceof ApiError) {
-          const refused = {
-            id: randomId(),
-            customer,
-            amount: 0,
-            refusal: error.message,
-            collector: api.username,
-          };
+          const refused = { id, customer, amount: 0, refusal: error.message, collector: api.username };
           await note(undoEntry({ ...refused, state: 'refused' }));
         }
         throw error;
       }
       await note(
         undoEntry({
-          id: undone.id,
+          id,
           customer,
           amount: undone.removed,
           state: undone.queued ? 'waiting' : 'recorded',
