@@ -16,11 +16,11 @@ import { useState } from 'react';
 import { Api, ApiError, failureText, type PayAgainst } from '../../api';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
-import { randomId } from '../../outbox';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
+import { useWaitingFor, waitingAmount, waitingPayment } from '../../widgets/waiting';
 
 /** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
 export const RECEIPT_BAR_MS = 8000;
@@ -249,17 +249,46 @@ export function showPaymentDialog(customer: Customer): Promise<PaymentResult | u
 }
 
 /** "Paid  {owed}": takes a payment through the dialog and records it (or saves it on the phone). */
-export function PayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
+export function PayButton({
+  customer,
+  onDone,
+  onPaid,
+  unseenPayment = null,
+}: {
+  customer: Customer;
+  onDone: () => void;
+  /** Told of a payment recorded or saved, in place of `onDone` when given. */
+  onPaid?: (amount: number, queued: boolean) => Promise<void>;
+  /** A payment recorded here that the figures shown do not hold yet. */
+  unseenPayment?: number | null;
+}) {
   const [busy, setBusy] = useState(false);
   const alive = useAlive();
+  const waiting = useWaitingFor(customer.username);
 
   // A double tap must not open two dialogs and so take the same payment twice.
   const press = useOnePress(async () => {
+    // A payment already taken and not yet in the figures: a second one is asked for first.
+    const before = waitingPayment(waiting);
+    const earlier = before
+      ? `A payment of ${waitingAmount(before)} for ${customer.username} is already waiting. Take another?`
+      : unseenPayment !== null
+        ? `A payment of ${money(unseenPayment)} for ${customer.username} was just recorded and is not in the figures yet. Take another?`
+        : null;
+    if (earlier !== null) {
+      const again = await confirm({
+        title: 'Take another payment?',
+        message: earlier,
+        confirm: 'Take another',
+      });
+      if (!again || !alive()) return;
+    }
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
     setBusy(true);
     const api = Api.instance;
-    const id = randomId();
+    // The key of the same payment tried moments ago with an uncertain answer, so it goes once.
+    const id = api.payKey(customer.username, result.amount, result.method, result.against);
     const taken = {
       id,
       customer,
@@ -301,7 +330,8 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
           action,
         });
       }
-      onDone();
+      if (onPaid) void onPaid(paid.amount, paid.queued);
+      else onDone();
     } catch (error) {
       if (error instanceof ApiError) {
         await note(
@@ -339,7 +369,7 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
       });
       if (!yes) return;
       const api = Api.instance;
-      const id = randomId();
+      const id = api.undoKey(customer.username);
       let undone: { removed: number; queued: boolean };
       try {
         undone = await api.undoPay(customer.username, id);
