@@ -65,7 +65,7 @@ function servePanel(setup: Panel) {
 
 /** Puts a page on the phone for a slot ("*" for the dashboard's), as an earlier fetch would have kept it. */
 function keep(slot: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer: page }));
+  device().secureData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer: page }));
 }
 
 async function signIn(role: string) {
@@ -189,16 +189,24 @@ describe('DashboardScreen figures', () => {
 
 describe('DashboardScreen activity', () => {
   const entries = [
-    { id: 9, ts: '', actor: 'admin', username: 'rahim', action: 'pay', detail: '', ok: 1 },
+    { id: 9, ts: '', actor: 'admin', username: 'rahim', action: 'toggle:on', detail: '', ok: 1 },
     { id: 8, ts: '', actor: 'collector', username: '', action: 'login', detail: '', ok: 1 },
+    { id: 7, ts: '', actor: 'admin', username: 'karim', action: 'edit:t_bill', detail: '', ok: 1 },
+    { id: 6, ts: '', actor: 'admin', username: 'rafi', action: 'pay', detail: '', ok: 1 },
   ];
 
-  it('shows "Lately" to an administrator, entries in the order received', async () => {
+  it('shows "Lately" to an administrator with the log\'s labels, entries in the order received', async () => {
     await signIn('admin');
     servePanel({ pages: [pageJson()], audit: entries });
     show();
     const items = await (await card('Lately')).findAllByRole('listitem');
-    expect(items.map((li) => li.textContent)).toEqual(['pay · rahimadmin', 'logincollector']);
+    expect(items.map((li) => li.textContent)).toEqual([
+      'Line switched on · rahimadmin',
+      'Signed incollector',
+      'Changed monthly charge · karimadmin',
+      // A key the log has no label for reads as it is.
+      'pay · rafiadmin',
+    ]);
   });
 
   it('never asks for the activity of a collector', async () => {
@@ -294,12 +302,12 @@ describe('DashboardScreen loading', () => {
   it("keeps its page of everyone in its own slot and never touches the tabs' pages", async () => {
     await signIn('collector');
     keep('dru', pageJson({ balance: 5 }));
-    const dru = device().prefsData.get('panel_page:dru');
+    const dru = device().secureData.get('panel_page:dru');
     servePanel({ pages: [pageJson({ balance: 1000 })] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
-    await waitFor(() => expect(device().prefsData.get('panel_page:*')).toContain('"balance":1000'));
-    expect(device().prefsData.get('panel_page:dru')).toBe(dru);
+    await waitFor(() => expect(device().secureData.get('panel_page:*')).toContain('"balance":1000'));
+    expect(device().secureData.get('panel_page:dru')).toBe(dru);
   });
 
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {

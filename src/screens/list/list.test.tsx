@@ -62,7 +62,7 @@ const answer = (rows: Row[], counts: Record<string, number> = {}) => ({ rows, to
 
 /** Puts a page on the phone for a tab, as an earlier fetch of it would have kept it. */
 function keep(tabKey: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${tabKey}`, JSON.stringify({ saved_at: savedAt, answer: page }));
+  device().secureData.set(`panel_page:${tabKey}`, JSON.stringify({ saved_at: savedAt, answer: page }));
 }
 
 interface Call {
@@ -162,6 +162,20 @@ describe('loading and showing a tab', () => {
     start();
     if (query) await user.type(searchBox(), query);
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('an empty search offers its own clear button, which shows the tab without the search', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel(({ q }) => (q === null ? answer([row('dru@amina')]) : answer([])));
+    start();
+    await findRow('dru@amina');
+    await user.type(searchBox(), 'zed');
+    expect(await screen.findByText('No match for "zed"')).toBeInTheDocument();
+    expect(screen.getByText(/has that name, address, number or username/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear the search' }));
+    expect(await findRow('dru@amina')).toBeInTheDocument();
+    expect(searchBox()).toHaveValue('');
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: null });
   });
 
   it('a page kept on the phone when the panel is unreachable is shown with its counts and its age', async () => {
@@ -412,7 +426,13 @@ describe('the pending chip', () => {
       within(sheet)
         .getAllByRole('listitem')
         .map((li) => li.textContent),
-    ).toEqual(['Payment 500 — dru@amina', 'Payment undone — dru@bilal']);
+    ).toEqual([
+      // The list's load has tried the queue once: the payment went out and could not get through.
+      expect.stringMatching(
+        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried once · last: No connection to the panel — check the network$/,
+      ),
+      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yet$/),
+    ]);
     await user.click(within(sheet).getByRole('button', { name: 'Try now' }));
     expect(await screen.findByText('Still cannot reach the panel')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
