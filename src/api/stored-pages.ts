@@ -23,7 +23,7 @@ export const STORED_TABS = [
 export const ALL = '*';
 export type Slot = (typeof STORED_TABS)[number] | typeof ALL;
 
-/** The one slot of earlier builds, shared by every tab; it is removed, never read. */
+/** The one slot of earlier builds (in clear, in the preferences), shared by every tab; removed, never read. */
 export const LEGACY_KEY = 'panel_cache';
 const _PREFIX = 'panel_page:';
 
@@ -42,9 +42,13 @@ export interface StoredPage {
   savedAt: Date;
 }
 
-/** Where the pages are kept. */
+/**
+ * Where the pages are kept: the secure store, encrypted under the same non-extractable key as
+ * the token, since a page holds every customer's numbers and, for administrators, PPPoE
+ * passwords.
+ */
 function _store(): TextStore {
-  return platform().prefs;
+  return platform().secure;
 }
 
 /**
@@ -80,9 +84,10 @@ function _envelope(text: string, at: Date): string {
  */
 export async function readStoredPage(slot: Slot): Promise<StoredPage | null> {
   const store = _store();
-  const text = await store.get(slotKey(slot));
-  if (text === null || text === '') return null;
   try {
+    // A value the secure store cannot decrypt has been removed by it: the slot is empty.
+    const text = await store.get(slotKey(slot));
+    if (text === null || text === '') return null;
     const o: unknown = JSON.parse(text);
     if (!isJsonObject(o) || typeof o.saved_at !== 'string') return null;
     const savedAt = parseIso(o.saved_at);
@@ -116,10 +121,11 @@ export async function writeStoredPage(slot: Slot, text: string, at: Date = new D
     known.delete(slot);
     throw error;
   }
-  if (!_legacyGone.has(store)) {
-    _legacyGone.add(store);
+  const prefs = platform().prefs;
+  if (!_legacyGone.has(prefs)) {
+    _legacyGone.add(prefs);
     // The shared slot of earlier builds holds some tab's page in clear: it is of no use now.
-    await store.remove(LEGACY_KEY).catch(() => _legacyGone.delete(store));
+    await prefs.remove(LEGACY_KEY).catch(() => _legacyGone.delete(prefs));
   }
 }
 
@@ -128,5 +134,8 @@ export async function clearStoredPages(): Promise<void> {
   const store = _store();
   _known.delete(store);
   const slots: Slot[] = [...STORED_TABS, ALL];
-  await Promise.all([...slots.map((slot) => store.remove(slotKey(slot))), store.remove(LEGACY_KEY)]);
+  await Promise.all([
+    ...slots.map((slot) => store.remove(slotKey(slot))),
+    platform().prefs.remove(LEGACY_KEY),
+  ]);
 }
