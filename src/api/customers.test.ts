@@ -481,3 +481,24 @@ describe('a page named by its ETag', () => {
     await expect(api.customers(true, 'dru')).rejects.toEqual(new ApiError('Could not load customers'));
   });
 });
+
+describe('the pages of another session', () => {
+  it('are never named to the panel after a sign-out and a new sign-in', async () => {
+    const api = await boot();
+    const marks: (string | null)[] = [];
+    server.use(
+      http.get(panel('/api/customers'), ({ request }) => {
+        marks.push(request.headers.get('if-none-match'));
+        return HttpResponse.json(page(['a']), { headers: { etag: '"v1"' } });
+      }),
+      http.post(panel('/api/login'), () =>
+        HttpResponse.json({ token: 't2', username: 'bo', role: 'collector' }),
+      ),
+    );
+    await api.customers(false, 'dru');
+    await api.logout();
+    await api.login('bo', 'pw');
+    await api.customers(false, 'dru');
+    expect(marks).toEqual([null, null]);
+  });
+});

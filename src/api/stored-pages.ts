@@ -23,7 +23,7 @@ export const STORED_TABS = [
 export const ALL = '*';
 export type Slot = (typeof STORED_TABS)[number] | typeof ALL;
 
-/** The one slot of earlier builds (in clear, in the preferences), shared by every tab; removed, never read. */
+/** The one slot of earlier builds, shared by every tab; it is removed, never read. */
 export const LEGACY_KEY = 'panel_cache';
 const _PREFIX = 'panel_page:';
 
@@ -44,8 +44,7 @@ export interface StoredPage {
 
 /**
  * Where the pages are kept: the secure store, encrypted under the same non-extractable key as
- * the token, since a page holds every customer's numbers and, for administrators, PPPoE
- * passwords.
+ * the token (an administrator's page holds the PPPoE passwords).
  */
 function _store(): TextStore {
   return platform().secure;
@@ -131,11 +130,13 @@ export async function writeStoredPage(slot: Slot, text: string, at: Date = new D
 
 /** Empties every slot (sign-out): the next user of the phone finds no page of this one's. */
 export async function clearStoredPages(): Promise<void> {
-  const store = _store();
-  _known.delete(store);
-  const slots: Slot[] = [...STORED_TABS, ALL];
+  const { prefs, secure } = platform();
+  _known.delete(secure);
+  const keys = ([...STORED_TABS, ALL] as Slot[]).map(slotKey);
+  // Pages an earlier build kept in clear go too.
   await Promise.all([
-    ...slots.map((slot) => store.remove(slotKey(slot))),
-    platform().prefs.remove(LEGACY_KEY),
+    ...keys.map((key) => secure.remove(key)),
+    ...keys.map((key) => prefs.remove(key)),
+    prefs.remove(LEGACY_KEY),
   ]);
 }
