@@ -185,6 +185,8 @@ export interface ListRun {
   /** Main-thread work of each frame drawn during the scroll gesture (empty when not scrolled). */
   scrollFrames: number[];
   pollPath: string;
+  /** The traced poll's answer status: 200, or 304 when the panel confirmed the page the app holds. */
+  pollStatus: number;
   /** What the poll's and a blink cycle's tasks did, by trace event. */
   pollParts: string;
   cycleParts: string;
@@ -350,6 +352,8 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
   // Each load in a context of its own: the list has no page stored on the phone yet, so its
   // first rows are the answer's (a stored page would be drawn before the answer comes).
   const answerToRows: number[] = [];
+  // A 304 has no body: the page it confirms is the text of the last full answer to the same fetch.
+  const fullTexts = new Map<string, string>();
   let context = await phoneContext(browser);
   let last: Awaited<ReturnType<typeof slowPage>> | null = null;
   for (let i = 0; i < Math.max(1, target.loads); i++) {
@@ -359,6 +363,14 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     }
     await context.addInitScript(MARKS_SCRIPT);
     last = await slowPage(context);
+    last.page.on('response', (r) => {
+      if (isCustomers(r) && r.status() === 200) {
+        void r.text().then(
+          (t) => fullTexts.set(r.url(), t),
+          () => {},
+        );
+      }
+    });
     step(`load ${i + 1}`);
     await target.open(last.page);
     await waitMark(last.page, 'rows', 120_000);
@@ -391,7 +403,11 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     }
     if (!answer || !thread) throw new Error('no poll was traced');
     step('reading the traced answer');
-    const text = await bounded(answer.text(), 60_000, 'the traced answer');
+    const text =
+      answer.status() === 304
+        ? fullTexts.get(answer.url())
+        : await bounded(answer.text(), 60_000, 'the traced answer');
+    if (text === undefined) throw new Error('the poll was answered 304 for a page never answered in full');
     const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
     const pollParts = poll ? perEach(breakdown(thread, [poll.window], isBlink), 1) : '';
     // The blink's cycles: in the poll's trace, or (a held blink) in a trace of their own.
@@ -455,6 +471,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       scrollFrames,
       idled,
       pollPath: new URL(answer.url()).pathname + new URL(answer.url()).search,
+      pollStatus: answer.status(),
     };
   } finally {
     await context.close();

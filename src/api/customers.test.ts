@@ -30,16 +30,16 @@ const json = (body: JsonBodyType) => () => HttpResponse.json(body);
 
 /** The answer kept on the phone for a slot ("dru", ..., "*" for the fetch without a tab). */
 function kept(slot: string): unknown {
-  const text = device().prefsData.get(`panel_page:${slot}`);
+  const text = device().secureData.get(`panel_page:${slot}`);
   return text === undefined ? undefined : (JSON.parse(text) as { answer: unknown }).answer;
 }
 
 /** Puts a page on the phone for a slot, as an earlier fetch would have kept it. */
 function keep(slot: string, answer: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer }));
+  device().secureData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer }));
 }
 
-const pageKeys = () => [...device().prefsData.keys()].filter((key) => key.startsWith('panel_page'));
+const pageKeys = () => [...device().secureData.keys()].filter((key) => key.startsWith('panel_page'));
 
 async function boot() {
   device().secureData.set('panel_token', 'tok');
@@ -201,12 +201,54 @@ describe('the page kept for each tab', () => {
     ['with a time that is not one', JSON.stringify({ saved_at: 'soon', answer: page(['a']) })],
   ])('a slot that is %s counts as empty', async (_, stored) => {
     const api = await boot();
-    if (stored !== null) device().prefsData.set('panel_page:dru', stored);
+    if (stored !== null) device().secureData.set('panel_page:dru', stored);
     listAnswers(() => HttpResponse.error());
     await expect(api.customers(true, 'dru')).rejects.toEqual(
       new ApiError('No connection to the panel — check the network'),
     );
     expect(await api.storedPage('dru')).toBeNull();
+  });
+
+  it('a slot the secure store cannot read counts as empty', async () => {
+    const api = await boot();
+    keep('dru', page(['kept']));
+    vi.spyOn(device().secure, 'get').mockRejectedValueOnce(new Error('damaged, and removed'));
+    expect(await api.storedPage('dru')).toBeNull();
+    expect((await api.storedPage('dru'))?.page.rows[0]?.username).toBe('kept');
+  });
+
+  it('reads the kept pages one at a time, in the order asked', async () => {
+    const api = await boot();
+    keep('dru', page(['d']));
+    keep('*', page(['everyone']));
+    const real = device().secure.get.bind(device().secure);
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(device().secure, 'get').mockImplementation(async (key) => {
+      asked.push(key);
+      if (key === 'panel_page:dru') await held;
+      return real(key);
+    });
+    const first = api.storedPage('dru');
+    const second = api.storedPage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(['panel_page:dru']);
+    release();
+    expect((await first)?.page.rows[0]?.username).toBe('d');
+    expect((await second)?.page.rows[0]?.username).toBe('everyone');
+    expect(asked).toEqual(['panel_page:dru', 'panel_page:*']);
+  });
+
+  it('keeps the pages in the secure store, never in clear in the preferences', async () => {
+    const api = await boot();
+    listAnswers(json(page(['a'])));
+    await api.customers(false, 'dru');
+    await api.customers(false);
+    expect(
+      [...device().prefsData.keys()].filter((key) => key.includes('page') || key.includes('cache')),
+    ).toEqual([]);
+    expect(pageKeys()).toEqual(['panel_page:dru', 'panel_page:*']);
   });
 
   it.each([
@@ -243,7 +285,7 @@ describe('an answer the same as the last one', () => {
     const api = await boot();
     answersInTurn(page(['a', 'b']));
     const first = await api.customers(false, 'dru');
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     const parse = vi.spyOn(JSON, 'parse');
     try {
       expect(await api.customers(false, 'dru')).toBe(first);
@@ -310,7 +352,7 @@ describe('an answer the same as the last one', () => {
     const api = await boot();
     const bodies = fetches.map(([, name]) => page([name]));
     answersInTurn(...bodies);
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     for (const [tab] of fetches) await api.customers(false, tab);
     const written: Record<string, number> = {};
     for (const [key] of set.mock.calls) {
@@ -325,7 +367,7 @@ describe('an answer the same as the last one', () => {
   it('does not write again an answer that came back as the page read from the phone', async () => {
     const api = await boot();
     const text = JSON.stringify(page(['a']));
-    device().prefsData.set('panel_page:dru', `{"saved_at":"2026-12-19T18:05:00.000000","answer":${text}}`);
+    device().secureData.set('panel_page:dru', `{"saved_at":"2026-12-19T18:05:00.000000","answer":${text}}`);
     expect(await api.storedPage('dru')).not.toBeNull();
     server.use(
       http.get(
@@ -333,7 +375,7 @@ describe('an answer the same as the last one', () => {
         () => new HttpResponse(text, { headers: { 'content-type': 'application/json' } }),
       ),
     );
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     await api.customers(false, 'dru');
     expect(set).not.toHaveBeenCalled();
   });
@@ -341,7 +383,7 @@ describe('an answer the same as the last one', () => {
   it('writes the same text again after a write that failed', async () => {
     const api = await boot();
     answersInTurn(page(['a']));
-    const set = vi.spyOn(device().prefs, 'set').mockRejectedValueOnce(new Error('quota'));
+    const set = vi.spyOn(device().secure, 'set').mockRejectedValueOnce(new Error('quota'));
     await expect(api.customers(false, 'dru')).rejects.toThrow('quota');
     await api.customers(false, 'dru');
     expect(set).toHaveBeenCalledTimes(2);
@@ -422,7 +464,7 @@ describe('a page named by its ETag', () => {
     const first = await api.customers(false, 'dru');
     // Another open tab of the app has replaced the stored page since.
     keep('dru', page(['other']));
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     const again = await api.customers(false, 'dru');
     expect(asked).toEqual([null, 'W/"1"']);
     expect(again).toBe(first);
@@ -460,5 +502,26 @@ describe('a page named by its ETag', () => {
     const api = await boot();
     listAnswers(() => new HttpResponse(null, { status: 304 }));
     await expect(api.customers(true, 'dru')).rejects.toEqual(new ApiError('Could not load customers'));
+  });
+});
+
+describe('the pages of another session', () => {
+  it('are never named to the panel after a sign-out and a new sign-in', async () => {
+    const api = await boot();
+    const marks: (string | null)[] = [];
+    server.use(
+      http.get(panel('/api/customers'), ({ request }) => {
+        marks.push(request.headers.get('if-none-match'));
+        return HttpResponse.json(page(['a']), { headers: { etag: '"v1"' } });
+      }),
+      http.post(panel('/api/login'), () =>
+        HttpResponse.json({ token: 't2', username: 'bo', role: 'collector' }),
+      ),
+    );
+    await api.customers(false, 'dru');
+    await api.logout();
+    await api.login('bo', 'pw');
+    await api.customers(false, 'dru');
+    expect(marks).toEqual([null, null]);
   });
 });

@@ -42,9 +42,12 @@ export interface StoredPage {
   savedAt: Date;
 }
 
-/** Where the pages are kept. */
+/**
+ * Where the pages are kept: the secure store, encrypted under the same non-extractable key as
+ * the token (an administrator's page holds the PPPoE passwords).
+ */
 function _store(): TextStore {
-  return platform().prefs;
+  return platform().secure;
 }
 
 /**
@@ -74,15 +77,27 @@ function _envelope(text: string, at: Date): string {
   return `{"saved_at":${JSON.stringify(localIso(at))},"answer":${text}}`;
 }
 
+/** The reads in progress, one after another: see `readStoredPage`. */
+let _reads: Promise<unknown> = Promise.resolve();
+
 /**
  * The page kept for a slot, or null when there is none or it cannot be read (a damaged slot
- * must not stop the list from opening; it is left for the next write to replace).
+ * must not stop the list from opening; it is left for the next write to replace). Reads run
+ * one at a time, in the order asked: each is megabytes to decrypt and parse, and the first
+ * asked (the list's, on a start) shows its rows without sharing the phone with the others.
  */
-export async function readStoredPage(slot: Slot): Promise<StoredPage | null> {
+export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
+  const read = _reads.then(() => _read(slot));
+  _reads = read.catch(() => undefined);
+  return read;
+}
+
+async function _read(slot: Slot): Promise<StoredPage | null> {
   const store = _store();
-  const text = await store.get(slotKey(slot));
-  if (text === null || text === '') return null;
   try {
+    // A value the secure store cannot decrypt has been removed by it: the slot is empty.
+    const text = await store.get(slotKey(slot));
+    if (text === null || text === '') return null;
     const o: unknown = JSON.parse(text);
     if (!isJsonObject(o) || typeof o.saved_at !== 'string') return null;
     const savedAt = parseIso(o.saved_at);
@@ -116,17 +131,23 @@ export async function writeStoredPage(slot: Slot, text: string, at: Date = new D
     known.delete(slot);
     throw error;
   }
-  if (!_legacyGone.has(store)) {
-    _legacyGone.add(store);
+  const prefs = platform().prefs;
+  if (!_legacyGone.has(prefs)) {
+    _legacyGone.add(prefs);
     // The shared slot of earlier builds holds some tab's page in clear: it is of no use now.
-    await store.remove(LEGACY_KEY).catch(() => _legacyGone.delete(store));
+    await prefs.remove(LEGACY_KEY).catch(() => _legacyGone.delete(prefs));
   }
 }
 
 /** Empties every slot (sign-out): the next user of the phone finds no page of this one's. */
 export async function clearStoredPages(): Promise<void> {
-  const store = _store();
-  _known.delete(store);
-  const slots: Slot[] = [...STORED_TABS, ALL];
-  await Promise.all([...slots.map((slot) => store.remove(slotKey(slot))), store.remove(LEGACY_KEY)]);
+  const { prefs, secure } = platform();
+  _known.delete(secure);
+  const keys = ([...STORED_TABS, ALL] as Slot[]).map(slotKey);
+  // Pages an earlier build kept in clear go too.
+  await Promise.all([
+    ...keys.map((key) => secure.remove(key)),
+    ...keys.map((key) => prefs.remove(key)),
+    prefs.remove(LEGACY_KEY),
+  ]);
 }

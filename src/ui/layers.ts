@@ -23,7 +23,8 @@ export interface Bar {
   id: number;
   message: string;
   action?: { label: string; onClick: () => void };
-  durationMs: number;
+  /** How long it stays on its own; null: until it is replaced or closed. */
+  durationMs: number | null;
 }
 
 interface State {
@@ -31,9 +32,12 @@ interface State {
   baseKey: number;
   layers: readonly Layer[];
   bar: Bar | null;
+  /** The height of the tallest open bottom sheet, in CSS pixels: a bar is shown above it. */
+  sheetInset: number;
 }
 
-let _state: State = { base: null, baseKey: 0, layers: [], bar: null };
+let _state: State = { base: null, baseKey: 0, layers: [], bar: null, sheetInset: 0 };
+const _sheetHeights = new Map<number, number>();
 const _listeners = new Set<() => void>();
 let _nextId = 1;
 
@@ -114,7 +118,26 @@ export function showBar(
   message: string,
   options: { action?: { label: string; onClick: () => void }; durationMs?: number } = {},
 ): void {
-  _set({ bar: { id: _nextId++, message, action: options.action, durationMs: options.durationMs ?? 4000 } });
+  const durationMs = _keepBars ? null : (options.durationMs ?? 4000);
+  _set({ bar: { id: _nextId++, message, action: options.action, durationMs } });
+}
+
+let _keepBars = false;
+
+/**
+ * For tests: bars stay until replaced or closed. A bar's few seconds are real time, which a busy
+ * machine can spend before a test gets to look for the bar.
+ */
+export function keepBars(keep: boolean): void {
+  _keepBars = keep;
+}
+
+/** An open bottom sheet says how tall it is (`null` once it closes), so that bars sit above it. */
+export function setSheetHeight(sheet: number, height: number | null): void {
+  if (height === null) _sheetHeights.delete(sheet);
+  else _sheetHeights.set(sheet, height);
+  const inset = Math.max(0, ..._sheetHeights.values());
+  if (inset !== _state.sheetInset) _set({ sheetInset: inset });
 }
 
 export function hideBar(id: number): void {
@@ -123,6 +146,7 @@ export function hideBar(id: number): void {
 
 /** For tests: forget every layer, the base and the bar. */
 export function resetLayers(): void {
-  _state = { base: null, baseKey: 0, layers: [], bar: null };
+  _state = { base: null, baseKey: 0, layers: [], bar: null, sheetInset: 0 };
+  _sheetHeights.clear();
   for (const listener of [..._listeners]) listener();
 }

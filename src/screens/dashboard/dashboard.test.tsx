@@ -3,6 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
+import { paymentEntry } from '../../journal/record';
+import { Journal } from '../../journal/store';
+import { Customer } from '../../models';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -65,7 +68,7 @@ function servePanel(setup: Panel) {
 
 /** Puts a page on the phone for a slot ("*" for the dashboard's), as an earlier fetch would have kept it. */
 function keep(slot: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer: page }));
+  device().secureData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer: page }));
 }
 
 async function signIn(role: string) {
@@ -189,16 +192,24 @@ describe('DashboardScreen figures', () => {
 
 describe('DashboardScreen activity', () => {
   const entries = [
-    { id: 9, ts: '', actor: 'admin', username: 'rahim', action: 'pay', detail: '', ok: 1 },
+    { id: 9, ts: '', actor: 'admin', username: 'rahim', action: 'toggle:on', detail: '', ok: 1 },
     { id: 8, ts: '', actor: 'collector', username: '', action: 'login', detail: '', ok: 1 },
+    { id: 7, ts: '', actor: 'admin', username: 'karim', action: 'edit:t_bill', detail: '', ok: 1 },
+    { id: 6, ts: '', actor: 'admin', username: 'rafi', action: 'pay', detail: '', ok: 1 },
   ];
 
-  it('shows "Lately" to an administrator, entries in the order received', async () => {
+  it('shows "Lately" to an administrator with the log\'s labels, entries in the order received', async () => {
     await signIn('admin');
     servePanel({ pages: [pageJson()], audit: entries });
     show();
     const items = await (await card('Lately')).findAllByRole('listitem');
-    expect(items.map((li) => li.textContent)).toEqual(['pay · rahimadmin', 'logincollector']);
+    expect(items.map((li) => li.textContent)).toEqual([
+      'Line switched on · rahimadmin',
+      'Signed incollector',
+      'Changed monthly charge · karimadmin',
+      // A key the log has no label for reads as it is.
+      'pay · rafiadmin',
+    ]);
   });
 
   it('never asks for the activity of a collector', async () => {
@@ -294,12 +305,12 @@ describe('DashboardScreen loading', () => {
   it("keeps its page of everyone in its own slot and never touches the tabs' pages", async () => {
     await signIn('collector');
     keep('dru', pageJson({ balance: 5 }));
-    const dru = device().prefsData.get('panel_page:dru');
+    const dru = device().secureData.get('panel_page:dru');
     servePanel({ pages: [pageJson({ balance: 1000 })] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
-    await waitFor(() => expect(device().prefsData.get('panel_page:*')).toContain('"balance":1000'));
-    expect(device().prefsData.get('panel_page:dru')).toBe(dru);
+    await waitFor(() => expect(device().secureData.get('panel_page:*')).toContain('"balance":1000'));
+    expect(device().secureData.get('panel_page:dru')).toBe(dru);
   });
 
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
@@ -344,5 +355,23 @@ describe('DashboardScreen loading', () => {
     await waitFor(() => expect(calls.customers).toBe(2));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     expect(calls.version).toBe(1);
+  });
+});
+
+describe("today's card", () => {
+  it('shows what this phone took today with the panel away, and opens Today', async () => {
+    await signIn('collector');
+    servePanel({ pages: ['down'] });
+    const ana = Customer.fromJson({ username: 'ana', month_outstanding: 900, numbers: [] });
+    const taken = { customer: ana, against: 'month', settle: true, collector: 'c' } as const;
+    await Journal.add(paymentEntry({ ...taken, id: '1', amount: 900, method: 'Cash', state: 'recorded' }));
+    await Journal.add(paymentEntry({ ...taken, id: '2', amount: 300, method: 'Nagad', state: 'waiting' }));
+    const { user } = show();
+    const card = await screen.findByRole('region', { name: 'Today on this phone' });
+    await waitFor(() => expect(card).toHaveTextContent('Cash 900 · Nagad 300'));
+    expect(card).toHaveTextContent('2 payments · 1,200 in all');
+    expect(card).toHaveTextContent('1 waiting to be sent');
+    await user.click(within(card).getByRole('button'));
+    expect(await screen.findByRole('heading', { name: 'Today', level: 1 })).toBeInTheDocument();
   });
 });

@@ -2,9 +2,10 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
-import { Api, failureText } from '../../api';
+import { useEffect, useRef, useState } from 'react';
+import { Api, ApiError, failureText } from '../../api';
 import type { Customer } from '../../models';
+import { Outbox } from '../../outbox';
 import { platform } from '../../platform';
 import { COLOURS, numberColour } from '../../theme/colours';
 import { PullToRefresh, Screen, showBar, useAlive } from '../../ui';
@@ -42,18 +43,29 @@ export function CustomerDetailScreen({ customer, onClose }: { customer: Customer
   const shownRef = useRef(shown);
   shownRef.current = shown;
 
+  const [unseenPayment, setUnseenPayment] = useState<number | null>(null);
+
   const actions: DetailActions = (() => {
     const reload = async (loud = false) => {
       try {
         const fresh = await api.customer(username);
-        if (alive()) setShown(fresh);
+        if (!alive()) return;
+        setShown(fresh);
+        // The panel's figures now hold every payment recorded before this reload.
+        setUnseenPayment(null);
       } catch (error) {
-        // A reload after a change stays quiet, so the change's own bar stays readable.
-        if (loud && alive()) showBar(failureText(error));
+        // A reload after a change stays quiet about a panel that cannot be reached, so the
+        // change's own bar stays readable; what the panel itself said is shown.
+        if ((loud || error instanceof ApiError) && alive()) showBar(failureText(error));
       }
     };
     return {
       reload,
+      unseenPayment,
+      async paid(amount, queued) {
+        if (!queued && alive()) setUnseenPayment((before) => (before ?? 0) + amount);
+        await reload();
+      },
       async edit(key, title, current) {
         const text = await showEditDialog({ title, initial: current, numeric: key === 't_bill' });
         if (text === undefined || text === current || !alive()) return;
@@ -123,6 +135,31 @@ export function CustomerDetailScreen({ customer, onClose }: { customer: Customer
       close: onClose,
     };
   })();
+
+  // A waiting change of this customer sent (or refused) by a replay, started anywhere in the
+  // app: the record shows the panel's figures again. Reloads that would overlap are folded.
+  const reloadRef = useRef(actions.reload);
+  reloadRef.current = actions.reload;
+  useEffect(() => {
+    let running: Promise<void> | null = null;
+    let again = false;
+    const reloadSoon = () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = reloadRef.current().finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          reloadSoon();
+        }
+      });
+    };
+    return Outbox.onOutcome((outcome) => {
+      if (outcome.action.username === username) reloadSoon();
+    });
+  }, [username]);
 
   const editRecord = async () => {
     const saved = await showEditCustomerDialog(shownRef.current);

@@ -7,6 +7,7 @@ import {
   DialogContent,
   DialogTitle,
   FormControlLabel,
+  MenuItem,
   Switch,
   TextField,
   Typography,
@@ -16,11 +17,20 @@ import { useState } from 'react';
 import { Api, ApiError, failureText, type PayAgainst } from '../../api';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
-import { randomId } from '../../outbox';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
-import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
+import {
+  BusySpot,
+  confirm,
+  HIT_AREA_48,
+  openOverlay,
+  showBar,
+  useAlive,
+  useOnePress,
+  useSelectMenu,
+} from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
+import { useWaitingFor, waitingAmount, waitingPayment } from '../../widgets/waiting';
 
 /** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
 export const RECEIPT_BAR_MS = 8000;
@@ -148,6 +158,7 @@ export function PaymentDialog({
   const [method, setMethod] = useState('Cash');
   const [note, setNote] = useState('');
   const [settle, setSettle] = useState(true);
+  const methodMenu = useSelectMenu();
   const against = _against(payMonth, payArrears);
 
   // Ticking or unticking a line replaces what was typed with the total of the ticked lines.
@@ -161,7 +172,10 @@ export function PaymentDialog({
 
   return (
     <Dialog open={open} onClose={() => onClose()} aria-labelledby="payment-title" fullWidth maxWidth="xs">
-      <DialogTitle id="payment-title">Payment — {customer.username}</DialogTitle>
+      {/* A long username wraps rather than running off the dialog's edge. */}
+      <DialogTitle id="payment-title" sx={{ overflowWrap: 'anywhere' }}>
+        Payment — {customer.username}
+      </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {(month > 0 || arrears > 0) && (
           <Box>
@@ -196,12 +210,13 @@ export function PaymentDialog({
             value={method}
             onChange={(e) => setMethod(e.target.value)}
             sx={{ flex: 2 }}
-            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+            // The list is a menu in the back order: back closes it and leaves the dialog open.
+            slotProps={{ select: { ...methodMenu, displayEmpty: true }, inputLabel: { shrink: true } }}
           >
             {METHODS.map(([shown, value]) => (
-              <option key={shown} value={value}>
+              <MenuItem key={shown} value={value}>
                 {shown}
-              </option>
+              </MenuItem>
             ))}
           </TextField>
         </Box>
@@ -249,17 +264,46 @@ export function showPaymentDialog(customer: Customer): Promise<PaymentResult | u
 }
 
 /** "Paid  {owed}": takes a payment through the dialog and records it (or saves it on the phone). */
-export function PayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
+export function PayButton({
+  customer,
+  onDone,
+  onPaid,
+  unseenPayment = null,
+}: {
+  customer: Customer;
+  onDone: () => void;
+  /** Told of a payment recorded or saved, in place of `onDone` when given. */
+  onPaid?: (amount: number, queued: boolean) => Promise<void>;
+  /** A payment recorded here that the figures shown do not hold yet. */
+  unseenPayment?: number | null;
+}) {
   const [busy, setBusy] = useState(false);
   const alive = useAlive();
+  const waiting = useWaitingFor(customer.username);
 
   // A double tap must not open two dialogs and so take the same payment twice.
   const press = useOnePress(async () => {
+    // A payment already taken and not yet in the figures: a second one is asked for first.
+    const before = waitingPayment(waiting);
+    const earlier = before
+      ? `A payment of ${waitingAmount(before)} for ${customer.username} is already waiting. Take another?`
+      : unseenPayment !== null
+        ? `A payment of ${money(unseenPayment)} for ${customer.username} was just recorded and is not in the figures yet. Take another?`
+        : null;
+    if (earlier !== null) {
+      const again = await confirm({
+        title: 'Take another payment?',
+        message: earlier,
+        confirm: 'Take another',
+      });
+      if (!again || !alive()) return;
+    }
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
     setBusy(true);
     const api = Api.instance;
-    const id = randomId();
+    // The key of the same payment tried moments ago with an uncertain answer, so it goes once.
+    const id = api.payKey(customer.username, result.amount, result.method, result.against);
     const taken = {
       id,
       customer,
@@ -301,7 +345,8 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
           action,
         });
       }
-      onDone();
+      if (onPaid) void onPaid(paid.amount, paid.queued);
+      else onDone();
     } catch (error) {
       if (error instanceof ApiError) {
         await note(
@@ -339,7 +384,7 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
       });
       if (!yes) return;
       const api = Api.instance;
-      const id = randomId();
+      const id = api.undoKey(customer.username);
       let undone: { removed: number; queued: boolean };
       try {
         undone = await api.undoPay(customer.username, id);

@@ -41,13 +41,21 @@ vi.mock('../add-customer', () => ({
 
 const device = useMemoryPlatform();
 
+// The silent poll runs every POLL_MS of real time, which a busy machine can spend inside one test:
+// the test would see loads it did not make. On real timers the poll is held; the tests of the poll
+// run it on fake timers, which take the place of this hold.
+const realSetInterval = globalThis.setInterval;
+const held = (tick: () => void, ms?: number, ...rest: unknown[]) =>
+  ms === POLL_MS ? realSetInterval(() => {}, 2 ** 31 - 1) : realSetInterval(tick, ms, ...rest);
 beforeEach(() => {
   Api.instance.token = 'token';
   Api.instance.role = 'admin';
+  vi.spyOn(globalThis, 'setInterval').mockImplementation(held as typeof setInterval);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.mocked(globalThis.setInterval).mockRestore();
   chunks.addFails = false;
 });
 
@@ -62,7 +70,7 @@ const answer = (rows: Row[], counts: Record<string, number> = {}) => ({ rows, to
 
 /** Puts a page on the phone for a tab, as an earlier fetch of it would have kept it. */
 function keep(tabKey: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${tabKey}`, JSON.stringify({ saved_at: savedAt, answer: page }));
+  device().secureData.set(`panel_page:${tabKey}`, JSON.stringify({ saved_at: savedAt, answer: page }));
 }
 
 interface Call {
@@ -162,6 +170,20 @@ describe('loading and showing a tab', () => {
     start();
     if (query) await user.type(searchBox(), query);
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('an empty search offers its own clear button, which shows the tab without the search', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel(({ q }) => (q === null ? answer([row('dru@amina')]) : answer([])));
+    start();
+    await findRow('dru@amina');
+    await user.type(searchBox(), 'zed');
+    expect(await screen.findByText('No match for "zed"')).toBeInTheDocument();
+    expect(screen.getByText(/has that name, address, number or username/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear the search' }));
+    expect(await findRow('dru@amina')).toBeInTheDocument();
+    expect(searchBox()).toHaveValue('');
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: null });
   });
 
   it('a page kept on the phone when the panel is unreachable is shown with its counts and its age', async () => {
@@ -412,7 +434,13 @@ describe('the pending chip', () => {
       within(sheet)
         .getAllByRole('listitem')
         .map((li) => li.textContent),
-    ).toEqual(['Payment 500 — dru@amina', 'Payment undone — dru@bilal']);
+    ).toEqual([
+      // The list's load has tried the queue once: the payment went out and could not get through.
+      expect.stringMatching(
+        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried once · last: No connection to the panel — check the network$/,
+      ),
+      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yet$/),
+    ]);
     await user.click(within(sheet).getByRole('button', { name: 'Try now' }));
     expect(await screen.findByText('Still cannot reach the panel')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -752,5 +780,65 @@ describe('a bill request', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Raise bills' }));
     expect(await screen.findByText('2 bill(s) raised, 1,000')).toBeInTheDocument();
     await waitFor(() => expect(calls).toHaveLength(2));
+  });
+});
+
+describe('what a replay says', () => {
+  it('names what the panel refused, keeps it on the phone until seen, then lets it go', async () => {
+    const user = userEvent.setup();
+    listPanel();
+    let reply: 'down' | 'mixed' = 'down';
+    msw.use(
+      http.post(panel('/api/customers/:username/:action'), ({ params }) => {
+        if (reply === 'down') return HttpResponse.error();
+        if (params.action === 'unpay')
+          return HttpResponse.json({ detail: 'Nothing to undo' }, { status: 409 });
+        return HttpResponse.json({ amount: 500 });
+      }),
+    );
+    await Outbox._write([
+      new PendingAction({ kind: 'pay', username: 'dru@amina', payload: { amount: '500' } }),
+      new PendingAction({ kind: 'unpay', username: 'dru@bilal' }),
+    ]);
+    start();
+    await findRow('dru@amina');
+    await waitFor(() => expect(Outbox.waiting.value[0]?.tries).toBe(1));
+    reply = 'mixed';
+    await user.click(screen.getByRole('button', { name: '2 waiting to be sent' }));
+    await user.click(await screen.findByRole('button', { name: 'Try now' }));
+    expect(await screen.findByText('1 sent · 1 refused by the panel: Nothing to undo')).toBeInTheDocument();
+    await user.click(await screen.findByRole('button', { name: '1 refused by the panel' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Waiting to be sent' });
+    expect(within(sheet).getByText('Payment undone — dru@bilal')).toBeInTheDocument();
+    expect(within(sheet).getByText('Nothing to undo')).toBeInTheDocument();
+    await user.click(within(sheet).getByRole('button', { name: 'Seen' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: /refused by the panel/ })).not.toBeInTheDocument(),
+    );
+    expect(Outbox.refused.value).toEqual([]);
+  });
+
+  it('says what the panel said when it holds the queue, and offers to sign in again on 401', async () => {
+    const user = userEvent.setup();
+    listPanel();
+    let status = 0;
+    msw.use(
+      http.post(panel('/api/customers/:username/:action'), () =>
+        status === 0 ? HttpResponse.error() : new HttpResponse(null, { status }),
+      ),
+    );
+    await Outbox._write([
+      new PendingAction({ kind: 'pay', username: 'dru@amina', payload: { amount: '500' } }),
+    ]);
+    start();
+    await findRow('dru@amina');
+    // The replay after the load has found the panel away.
+    await waitFor(() => expect(Outbox.waiting.value[0]?.tries).toBe(1));
+    status = 401;
+    await user.click(screen.getByRole('button', { name: '1 waiting to be sent' }));
+    await user.click(await screen.findByRole('button', { name: 'Try now' }));
+    expect(await screen.findByText('Your session expired — please sign in again')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Sign in again' })).toBeInTheDocument();
+    expect(Outbox.pending.value).toBe(1);
   });
 });
