@@ -201,11 +201,23 @@ function isCustomers(r: Response): boolean {
   return r.url().includes('/api/customers') && r.request().method() === 'GET';
 }
 
-/** The next customers answer in full (bounded). */
+/**
+ * The next customers answer in full (bounded). An answer whose body never ends (a request the
+ * page gave up on) is passed over for the next one.
+ */
 async function nextAnswer(page: Page, timeoutMs: number): Promise<Response> {
-  const answer = await page.waitForResponse(isCustomers, { timeout: timeoutMs });
-  await bounded(answer.finished(), timeoutMs, 'the end of a customers answer');
-  return answer;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0)
+      throw new Error(`the end of a customers answer: no result in ${Math.round(timeoutMs / 1000)} s`);
+    const answer = await page.waitForResponse(isCustomers, { timeout: left });
+    const failed = await Promise.race([
+      answer.finished(),
+      sleep(Math.max(1, deadline - Date.now())).then(() => new Error('no end')),
+    ]);
+    if (failed === null) return answer;
+  }
 }
 
 /** JSON.parse of the same text in the same page, repeated; the median. */
