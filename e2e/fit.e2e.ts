@@ -133,6 +133,45 @@ for (const font of [100, 130]) {
       }
       await snap(page, `fit-${font}-router`);
     });
+
+    test('the dashboard, the log, the accounts and the add page cut no text', async ({
+      page,
+      signIn,
+      snap,
+    }) => {
+      const shell = await signIn(page);
+      await shell.home();
+      await expect(page.getByRole('region', { name: 'Lately' })).toBeVisible();
+      expect(await cutTexts(page)).toEqual([]);
+      await snap(page, `fit-${font}-dashboard`);
+
+      for (const [item, heading] of [
+        ['Logs', 'Logs'],
+        ['Panel accounts', 'Panel accounts'],
+      ] as const) {
+        const settings = await shell.openSettings();
+        await settings.item(item).click();
+        await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        expect(await cutTexts(page), heading).toEqual([]);
+        await snap(page, `fit-${font}-${item.toLowerCase().replace(' ', '-')}`);
+        await page.goBack();
+        await expect(page.getByRole('heading', { name: heading, exact: true })).toHaveCount(0);
+      }
+
+      await shell.users();
+      await shell.list.add.click();
+      await expect(page.getByRole('heading', { level: 1 }).filter({ hasText: /customer/i })).toBeVisible();
+      expect(await cutTexts(page)).toEqual([]);
+      for (const input of await page.locator('input[placeholder]:visible').all()) {
+        const room = await hintRoom(input);
+        expect(
+          room.hint <= room.room || room.ellipsis,
+          `hint of ${await input.getAttribute('placeholder')}`,
+        ).toBe(true);
+      }
+      await snap(page, `fit-${font}-add`);
+    });
   });
 }
 
