@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { TABS, type TabKey } from './pages/list';
 
 // What an empty list says, and the texts shown in their place, in light and dark.
 
@@ -13,6 +14,24 @@ test('an empty search on the list names the text and clears it', async ({ page, 
   await expect(list.rows().first()).toBeVisible();
 });
 
+test('a tab with nobody on it says so, with a line of help', async ({ page, signIn, snap }) => {
+  const { list } = await signIn(page);
+  await expect(list.tab('dru')).toHaveAccessibleName(/\d/);
+  // The demo data may leave a tab empty; its page says so.
+  let empty: TabKey | null = null;
+  for (const key of Object.keys(TABS) as TabKey[]) {
+    if ((await list.tabCount(key)) === 0) {
+      empty = key;
+      break;
+    }
+  }
+  test.skip(empty === null, 'every tab of the demo data holds customers');
+  await list.pickTab(empty!);
+  await expect(page.getByText('Nothing here', { exact: true })).toBeVisible();
+  await expect(page.getByText('No customer is on this tab now. Pull down to check again.')).toBeVisible();
+  await snap(page, 'empty-list-tab');
+});
+
 test("an empty log search and the dashboard's latest entries read as the log does", async ({
   page,
   signIn,
@@ -24,6 +43,7 @@ test("an empty log search and the dashboard's latest entries read as the log doe
   await expect(lately.getByText(/^Signed in/).first()).toBeVisible();
   await expect(lately).not.toContainText(/\blogin\b|toggle:|payment:undo/);
   void dashboard;
+  await lately.scrollIntoViewIfNeeded();
   await snap(page, 'dashboard-lately');
 
   const settings = await shell.openSettings();

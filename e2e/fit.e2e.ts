@@ -152,7 +152,11 @@ for (const font of [100, 130]) {
         const settings = await shell.openSettings();
         await settings.item(item).click();
         await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
-        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        const loaded =
+          item === 'Logs'
+            ? page.getByRole('article').first()
+            : page.getByRole('button', { name: /^More for / }).first();
+        await expect(loaded).toBeVisible();
         expect(await cutTexts(page), heading).toEqual([]);
         await snap(page, `fit-${font}-${item.toLowerCase().replace(' ', '-')}`);
         await page.goBack();
@@ -161,7 +165,7 @@ for (const font of [100, 130]) {
 
       await shell.users();
       await shell.list.add.click();
-      await expect(page.getByRole('heading', { level: 1 }).filter({ hasText: /customer/i })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Add customer', exact: true })).toBeVisible();
       expect(await cutTexts(page)).toEqual([]);
       for (const input of await page.locator('input[placeholder]:visible').all()) {
         const room = await hintRoom(input);
