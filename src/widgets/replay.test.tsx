@@ -24,6 +24,7 @@ function report(sent: number, ...refused: string[]): ReplayReport {
 describe('the replay bar', () => {
   it.each([
     ['nothing sent or refused', report(0), 'Still cannot reach the panel'],
+    ['another replay running', { ...report(0), ran: false }, 'Already sending — look again in a moment'],
     ['two sent', report(2), '2 sent'],
     [
       'one sent, one refused',
