@@ -10,7 +10,10 @@ export default defineConfig({
   plugins: [react()],
   define,
   test: {
-    testTimeout: 20000,
+    // Generous limits: on a loaded machine a test that takes 3 s alone can take 20. Tests wait for
+    // results (src/test/setup.ts), never for a time, so a longer limit only delays a true failure.
+    testTimeout: 60_000,
+    hookTimeout: 30_000,
     projects: [
       {
         // Without `extends`, a project does not get the build-time constants of `define`.
@@ -22,7 +25,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
-          testTimeout: 20000,
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
           // Its ES modules import without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
@@ -34,9 +38,9 @@ export default defineConfig({
           name: 'panel',
           include: ['panel/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: 60_000,
           // Each file starts a panel, whose start makes two scrypt hashes: slow on a busy machine.
-          hookTimeout: 30000,
+          hookTimeout: 30_000,
         },
       },
     ],

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Route } from 'playwright-core';
@@ -13,12 +14,14 @@ import { CPU_SLOWDOWN, launch, phoneContext, sleep, waitMark } from './lib/brows
 import { buildBenchPages, ensureAppBuilt, ROOT, snapshotBuild } from './lib/build';
 import { entryComposition } from './lib/composition';
 import { type Figure, textTable, verdict, writeResults } from './lib/report';
+import { stallingProxy } from './lib/stall';
 import { median, percentile } from './lib/stats';
 import { backdropFrames, backdropInApp } from './measures/backdrop';
 import { bundleFigures, loadedBytes } from './measures/bundle';
 import { lighthouseRun } from './measures/lighthouse';
 import { type ListRun, measureList } from './measures/list';
-import { startFigures } from './measures/start';
+import { panelFigures } from './measures/panel';
+import { stalledStart, startFigures } from './measures/start';
 import { answerBytes, signIn } from './measures/wire';
 
 const ADMIN = { username: 'admin', password: `bench-${randomBytes(9).toString('hex')}` };
@@ -27,6 +30,27 @@ const COLLECTOR_PASSWORD = `bench-${randomBytes(9).toString('hex')}`;
 const LOADS = 3;
 const BACKDROP_SECONDS = 10;
 const LIGHTHOUSE_RUNS = 3;
+/** Customers of the panel whose own speed is measured. */
+const PANEL_CUSTOMERS = 10_000;
+
+/**
+ * BENCH_PORT_BASE=N puts the bench's servers on loopback ports N to N+6 (for a machine where
+ * only some ports are free); without it each takes a free port the system gives.
+ */
+const PORT_BASE = process.env.BENCH_PORT_BASE ? Number(process.env.BENCH_PORT_BASE) : 0;
+if (!Number.isInteger(PORT_BASE) || PORT_BASE < 0 || PORT_BASE > 65_528) {
+  throw new Error(`BENCH_PORT_BASE must be a port number, not ${process.env.BENCH_PORT_BASE}`);
+}
+const PORTS = {
+  small: 0,
+  big: 1,
+  medium: 2,
+  ticking: 3,
+  stallProxy: 4,
+  panel: 5,
+  lighthouse: 6,
+} as const;
+const port = (which: keyof typeof PORTS) => (PORT_BASE === 0 ? 0 : PORT_BASE + PORTS[which]);
 
 function log(text: string): void {
   process.stderr.write(`[bench] ${text}\n`);
@@ -36,11 +60,12 @@ async function panel(
   dist: string,
   customers: number,
   simulate: boolean,
+  listen: number,
   clock?: () => number,
 ): Promise<RunningPanel> {
   return startPanel({
     clock,
-    port: 0,
+    port: listen,
     host: '127.0.0.1',
     memory: true,
     customers,
@@ -78,7 +103,7 @@ async function serveBenchPage(route: Route, pages: string): Promise<void> {
 }
 
 /** Runs one section; a failure becomes a figure without a value, and the bench goes on. */
-// `npm run bench -- --only start,wire` runs some sections: bundle, start, backdrop, lighthouse, list, wire.
+// `npm run bench -- --only start,wire` runs some sections: bundle, start, backdrop, lighthouse, list, ticking, wire, panel.
 const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
 const only = options.only ? new Set(options.only.split(',').map((s) => s.trim())) : null;
 
@@ -105,14 +130,36 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
   const ratio = (r: ListRun) => (r.poll ? r.poll.ms / r.parseMs : Number.NaN);
   const group = '5,000 customers';
   const rows = `${app.rows.toLocaleString('en-US')} rows (${app.pollPath}), ${(app.answerBytes / 1e6).toFixed(2)} MB of JSON`;
+  const appRows = median(app.answerToRows);
+  const peerRows = peer ? median(peer.answerToRows) : Number.NaN;
+  const pairs = peer
+    ? app.answerToRows
+        .map((ms, i) => (peer.answerToRows[i] ? ms / peer.answerToRows[i]! : Number.NaN))
+        .filter(Number.isFinite)
+    : [];
+  const pollNote = (r: ListRun) =>
+    r.poll
+      ? `${r.poll.tasks} tasks over ${r.poll.spanMs.toFixed(0)} ms (traced), ${r.poll.frameMs.toFixed(0)} ms of them frames with no script${r.poll.quiet ? '' : "; the main thread never fell quiet: the window runs to the next poll or the trace's end"}`
+      : 'no poll found in the trace';
+  const scrollP = (r: ListRun, p: number) => percentile(r.scrollFrames, p);
   return [
     {
       group,
       name: 'answer to rows drawn',
-      value: median(app.answerToRows),
-      peer: peer ? median(peer.answerToRows) : undefined,
+      value: appRows,
+      peer: peer ? peerRows : undefined,
       unit: 'ms',
       note: `median of ${app.answerToRows.length} loads; ${rows}`,
+    },
+    {
+      group,
+      name: 'answer to rows drawn / the plain list',
+      value: appRows / peerRows,
+      unit: '×',
+      aim: { op: '<=', limit: 0.1 },
+      note: peer
+        ? `medians of the same run; load by load ${pairs.map((r) => r.toFixed(3)).join(', ')}`
+        : 'the plain list failed',
     },
     {
       group,
@@ -120,9 +167,7 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
       value: app.poll?.ms ?? Number.NaN,
       peer: peer?.poll?.ms,
       unit: 'ms',
-      note: app.poll
-        ? `${app.poll.tasks} tasks over ${app.poll.spanMs.toFixed(0)} ms (traced)`
-        : 'no poll found in the trace',
+      note: `${pollNote(app)}${peer ? `; the plain list with its blink held: ${pollNote(peer)}` : ''}`,
     },
     {
       group,
@@ -134,28 +179,51 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
     },
     {
       group,
-      name: 'poll work / JSON.parse',
+      name: 'silent poll, unchanged page / JSON.parse',
       value: ratio(app),
       peer: peer ? ratio(peer) : undefined,
       unit: '×',
-      aim: { op: '<=', limit: 1.5 },
+      aim: { op: '<=', limit: 1 },
     },
     {
       group,
-      name: 'blink flip, main thread',
-      value: median(app.flips),
-      peer: peer && peer.flips.length > 0 ? median(peer.flips) : undefined,
+      name: 'blink, main thread per 750 ms cycle',
+      value: median(app.cycles),
+      peer: peer && peer.cycles.length > 0 ? median(peer.cycles) : undefined,
       unit: 'ms',
-      aim: { op: '<', limit: 2 },
-      note: `median of ${app.flips.length} flips (max ${Math.max(...app.flips).toFixed(2)} ms): the timer task and the frame after it${peer && peer.flips.length === 0 ? "; the plain list's flips all fell inside its polls, whose work never stops" : ''}`,
+      aim: { op: '<=', limit: 2 },
+      note: `median of ${app.cycles.length} whole cycles away from the poll (max ${Math.max(...app.cycles).toFixed(1)} ms): every main-thread task in them`,
     },
     {
       group,
-      name: 'scroll, p95 frame time',
-      value: app.frameP95,
-      peer: peer?.frameP95,
+      name: 'scroll, main-thread work per frame, p95',
+      value: scrollP(app, 95),
+      peer: peer && peer.scrollFrames.length > 0 ? scrollP(peer, 95) : undefined,
       unit: 'ms',
-      note: `touch scroll of 9,000 px at 3,000 px/s: ${app.frames} frames, ${app.dropped} dropped${peer ? `; peer ${peer.dropped} dropped` : ''}`,
+      aim: { op: '<=', limit: 10 },
+      note: `traced touch scroll of 9,000 px at 3,000 px/s: ${app.scrollFrames.length} frames drawn, p50 ${scrollP(app, 50).toFixed(1)} ms, ${app.scrollFrames.filter((ms) => ms > 16.7).length} over 16.7 ms${peer ? `; the plain list ${peer.scrollFrames.length} frames, p50 ${scrollP(peer, 50).toFixed(1)} ms` : ''}`,
+    },
+  ];
+}
+
+function tickingFigures(run: ListRun): Figure[] {
+  const group = '5,000 customers';
+  return [
+    {
+      group,
+      name: 'silent poll, uptimes ticking: main thread',
+      value: run.poll?.ms ?? Number.NaN,
+      unit: 'ms',
+      note: run.poll
+        ? `the panel's clock runs, so every answer differs; ${run.poll.tasks} tasks over ${run.poll.spanMs.toFixed(0)} ms, ${run.poll.frameMs.toFixed(0)} ms of them frames with no script; JSON.parse of it ${run.parseMs.toFixed(1)} ms${run.poll.quiet ? '' : '; the main thread never fell quiet'}`
+        : 'no poll found in the trace',
+    },
+    {
+      group,
+      name: 'silent poll, uptimes ticking / JSON.parse',
+      value: run.poll ? run.poll.ms / run.parseMs : Number.NaN,
+      unit: '×',
+      aim: { op: '<=', limit: 3 },
     },
   ];
 }
@@ -165,6 +233,11 @@ const WATCHDOG_MS = 20 * 60_000;
 
 async function main(): Promise<void> {
   const started = performance.now();
+  const startedAt = new Date().toISOString();
+  const load = `${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')} on ${availableParallelism()} processors`;
+  log(`load average ${load}`);
   setTimeout(() => {
     log(`gave up after ${WATCHDOG_MS / 60_000} minutes`);
     process.exit(2);
@@ -190,7 +263,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const chromium = browser.version();
   try {
-    const small = await panel(dist, 250, true);
+    const small = await panel(dist, 250, true, port('small'));
     try {
       await section(figures, 'start', async () => {
         const run = await startFigures(browser, small.url, ADMIN);
@@ -208,9 +281,18 @@ async function main(): Promise<void> {
             { group: 'bundle', name: `CSS before ${name}, gzip`, value: loaded.css / 1000, unit: 'kB' },
           ];
         };
+        const rowsCode = loadedBytes(dist, run.beforeRows);
         const loaded = [
           ...code('the sign-in screen', run.beforeSignin),
-          ...code('the first rows', run.beforeRows),
+          ...code('the first rows', run.beforeRows).map((f) => ({ ...f, aim: undefined })),
+          {
+            group: 'bundle',
+            name: 'JavaScript + CSS before the first rows, gzip',
+            value: (rowsCode.js + rowsCode.css) / 1000,
+            unit: 'kB',
+            aim: { op: '<=' as const, limit: 190 },
+            note: 'the two rows above together',
+          },
         ];
         for (const path of [...run.beforeSignin, ...run.beforeRows]) firstScreenFiles.add(path);
         if (loaded.some((f) => verdict(f) === 'miss')) {
@@ -232,7 +314,14 @@ async function main(): Promise<void> {
             '',
           );
         }
-        return [...loaded, ...run.figures];
+        const proxy = await stallingProxy(small.url, port('stallProxy'));
+        let stalled: Figure;
+        try {
+          stalled = await stalledStart(proxy, ADMIN);
+        } finally {
+          await proxy.close();
+        }
+        return [...loaded, ...run.figures, stalled];
       });
 
       await section(
@@ -300,7 +389,8 @@ async function main(): Promise<void> {
         async () => {
           // Lighthouse's own advice: the median of several runs (by performance score).
           const runs = [];
-          for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(`${small.url}/`));
+          for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
+            runs.push(await lighthouseRun(`${small.url}/`, port('lighthouse')));
           runs.sort((a, b) => a.performance - b.performance);
           const lh = runs[Math.floor(runs.length / 2)]!;
           const scores = runs.map((r) => r.performance).join(', ');
@@ -334,7 +424,7 @@ async function main(): Promise<void> {
     // moving clock no two polls would ever bring the same page, and "a poll of an unchanged page"
     // could not be measured at all.
     const stopped = Date.now();
-    const big = await panel(dist, 5000, false, () => stopped);
+    const big = await panel(dist, 5000, false, port('big'), () => stopped);
     try {
       let pollPath = '/api/customers?tab=dru';
       await section(
@@ -345,6 +435,8 @@ async function main(): Promise<void> {
             browser,
             {
               profile: true,
+              loads: LOADS,
+              scroll: true,
               open: async (page) => {
                 await page.goto(big.url, { waitUntil: 'commit' });
                 await waitMark(page, 'signinReady');
@@ -357,7 +449,6 @@ async function main(): Promise<void> {
                 await page.reload({ waitUntil: 'commit' });
               },
             },
-            LOADS,
             dist,
           );
           pollPath = app.pollPath;
@@ -372,11 +463,11 @@ async function main(): Promise<void> {
             '',
             '### Where a blink flip of the app spends its time',
             '',
-            `Trace, per flip, by event directly under its tasks: ${app.flipParts}`,
+            `Trace, per 750 ms cycle, by event directly under its tasks: ${app.cycleParts}`,
             '',
-            'Sampled profile over 4 s between polls (about five flips), self time by function:',
+            'Sampled profile over 4 s between polls (about five cycles), self time by function:',
             '',
-            ...(app.flipProfile ?? []).map((l) => `- ${l}`),
+            ...(app.cycleProfile ?? []).map((l) => `- ${l}`),
             '',
           );
           let peer: ListRun | null = null;
@@ -387,6 +478,17 @@ async function main(): Promise<void> {
               browser,
               {
                 profile: false,
+                loads: LOADS,
+                scroll: true,
+                holdBlink: async (page, held) => {
+                  await page.evaluate(
+                    (h) =>
+                      (
+                        globalThis as unknown as { __benchBlink: { pause(h: boolean): void } }
+                      ).__benchBlink.pause(h),
+                    held,
+                  );
+                },
                 open: async (page) => {
                   await page.route(`${big.url}/__bench/**`, (route) => serveBenchPage(route, pages));
                   await page.goto(`${big.url}/__bench/list.html#token=${token}&tab=${tab}`, {
@@ -394,7 +496,6 @@ async function main(): Promise<void> {
                   });
                 },
               },
-              LOADS,
               dist,
             );
             notes.push(
@@ -402,7 +503,7 @@ async function main(): Promise<void> {
               '',
               `Poll, by trace event: ${peer.pollParts || 'n/a'}`,
               '',
-              `Blink flip, per flip: ${peer.flipParts || 'n/a'}`,
+              `Blink, per 750 ms cycle: ${peer.cycleParts || 'n/a'}`,
               '',
             );
           } catch (error) {
@@ -415,7 +516,7 @@ async function main(): Promise<void> {
 
       await section(figures, 'wire', async () => {
         const out: Figure[] = [];
-        const medium = await panel(dist, 1000, false);
+        const medium = await panel(dist, 1000, false, port('medium'));
         try {
           for (const [count, base] of [
             [1000, medium.url],
@@ -441,6 +542,58 @@ async function main(): Promise<void> {
     } finally {
       await big.close();
     }
+
+    await section(
+      figures,
+      '5,000 customers',
+      async () => {
+        // The clock runs: every line's uptime moves between two polls, as on a real panel.
+        const ticking = await panel(dist, 5000, false, port('ticking'));
+        try {
+          const run = await measureList(
+            browser,
+            {
+              profile: false,
+              loads: 1,
+              scroll: false,
+              open: async (page) => {
+                await page.goto(ticking.url, { waitUntil: 'commit' });
+                await waitMark(page, 'signinReady');
+                await page.getByLabel('Username').fill(ADMIN.username);
+                await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+                await page.getByRole('button', { name: /^sign in$/i }).click();
+              },
+            },
+            dist,
+          );
+          notes.push(
+            '### A silent poll with the uptimes ticking',
+            '',
+            `Trace, by event: ${run.pollParts}`,
+            '',
+          );
+          return tickingFigures(run);
+        } finally {
+          await ticking.close();
+        }
+      },
+      'ticking',
+    );
+
+    await section(
+      figures,
+      `demo panel, ${PANEL_CUSTOMERS.toLocaleString('en-US')} customers`,
+      async () => {
+        const server = await panel(dist, PANEL_CUSTOMERS, false, port('panel'));
+        try {
+          const token = await signIn(server.url, ADMIN.username, ADMIN.password);
+          return await panelFigures(server.url, token, PANEL_CUSTOMERS);
+        } finally {
+          await server.close();
+        }
+      },
+      'panel',
+    );
   } finally {
     await browser.close();
   }
@@ -449,14 +602,22 @@ async function main(): Promise<void> {
   await rm(pages, { recursive: true, force: true });
   const seconds = (performance.now() - started) / 1000;
   const conditions = `Headless Chromium, CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate) on every page; a 390×844 phone at pixel ratio 2 with touch. Start-up figures on a 150 ms, 1.6 Mbit/s down, 750 kbit/s up network (Network.emulateNetworkConditions); the others on loopback. The demo panel runs in this process, in memory. kB = 1,000 bytes.`;
-  const order = ['bundle', 'start', '5,000 customers', 'sign-in backdrop', 'wire', 'lighthouse 12 (mobile)'];
+  const order = [
+    'bundle',
+    'start',
+    '5,000 customers',
+    'sign-in backdrop',
+    'wire',
+    `demo panel, ${PANEL_CUSTOMERS.toLocaleString('en-US')} customers`,
+    'lighthouse 12 (mobile)',
+  ];
   const rank = (f: Figure) => (order.indexOf(f.group) + order.length + 1) % (order.length + 1);
   figures.sort((a, b) => rank(a) - rank(b));
   const table = textTable(figures);
   process.stdout.write(`\n${table}\n\n${notes.join('\n')}\n`);
   const files = await writeResults(
     join(ROOT, 'bench', 'results'),
-    { startedAt: new Date().toISOString(), seconds, chromium: `Chromium ${chromium}`, conditions },
+    { startedAt, seconds, chromium: `Chromium ${chromium}`, conditions, load },
     figures,
     notes,
   );

@@ -25,15 +25,17 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A phone: the e2e journeys' size, touch and pixel ratio. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  colorScheme: 'light',
+  serviceWorkers: 'allow',
+} as const;
+
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme: 'light',
-    serviceWorkers: 'allow',
-  });
+  return browser.newContext(PHONE);
 }
 
 /** The slow network of the figures: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */

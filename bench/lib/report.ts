@@ -81,6 +81,8 @@ export interface RunInfo {
   seconds: number;
   chromium: string;
   conditions: string;
+  /** The machine's load average (1, 5, 15 minutes) and its processors when the run started. */
+  load: string;
 }
 
 /** Writes the table to `dir` as `latest.md` and `latest.json` (the previous run's are replaced). */
@@ -94,7 +96,7 @@ export async function writeResults(
   const md = [
     '# Corvane benchmarks',
     '',
-    `Run ${info.startedAt}, ${info.seconds.toFixed(0)} s, ${info.chromium}.`,
+    `Run ${info.startedAt}, ${info.seconds.toFixed(0)} s, ${info.chromium}. Load average at the start: ${info.load}.`,
     '',
     info.conditions,
     '',

@@ -29,7 +29,48 @@ export interface Task {
   timers: number[];
   /** Request URLs sent inside the task. */
   sends: string[];
+  /** Whether the task ran script (a call into V8, a timer, an event, microtasks). */
+  script: boolean;
+  /** Whether the task drew a frame (style, layout, paint or a commit to the compositor). */
+  frame: boolean;
 }
+
+/** Events that mean a task ran the page's script. */
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'v8.callFunction',
+  'v8.run',
+  'V8.Execute',
+  'TimerFire',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'RunMicrotasks',
+  'XHRReadyStateChange',
+  'XHRLoad',
+  'ParseHTML',
+  'v8.evaluateModule',
+]);
+
+/** The checkpoint where promise callbacks run; an empty one takes a few microseconds. */
+const MICROTASKS = 'BlinkScheduler_PerformMicrotaskCheckpoint';
+const MICROTASKS_US = 100;
+
+/** Events that mean a task drew a frame. */
+const FRAME_EVENTS = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'UpdateLayer',
+  'BeginMainThreadFrame',
+]);
+
+/** A task that only drew a frame: no script of the page ran in it (an animation's frame, say). */
+export const frameOnly = (t: Task): boolean => t.frame && !t.script;
 
 export interface MainThread {
   tasks: Task[];
@@ -66,7 +107,15 @@ export function mainThread(events: readonly TraceEvent[]): MainThread {
       // Nested run loops report tasks inside tasks; only the outermost counts.
       const last = tasks[tasks.length - 1];
       if (last && e.ts < last.end) continue;
-      tasks.push({ ts: e.ts, end: e.ts + e.dur, dur: e.dur, timers: [], sends: [] });
+      tasks.push({
+        ts: e.ts,
+        end: e.ts + e.dur,
+        dur: e.dur,
+        timers: [],
+        sends: [],
+        script: false,
+        frame: false,
+      });
     }
   }
   // Events are sorted by start, so a task's children follow it.
@@ -77,6 +126,10 @@ export function mainThread(events: readonly TraceEvent[]): MainThread {
     if (!task || e.ts < task.ts) continue;
     if (e.name === 'TimerFire') task.timers.push(Number(e.args?.data?.timerId));
     if (e.name === 'ResourceSendRequest') task.sends.push(String(e.args?.data?.url ?? ''));
+    // Promise callbacks run in the microtask checkpoint, without a call event of their own.
+    if (SCRIPT_EVENTS.has(e.name) || (e.name === MICROTASKS && (e.dur ?? 0) >= MICROTASKS_US))
+      task.script = true;
+    if (FRAME_EVENTS.has(e.name)) task.frame = true;
   }
   return { tasks, events: own };
 }
@@ -88,15 +141,10 @@ export function repeatingTimers(thread: MainThread): Set<number> {
   return new Set([...seen].filter(([, n]) => n > 1).map(([id]) => id));
 }
 
-/** Busy microseconds of the tasks that start in [from, to). */
-export function busyBetween(
-  tasks: readonly Task[],
-  from: number,
-  to: number,
-  skip?: (t: Task) => boolean,
-): number {
+/** Busy microseconds of the tasks in [from, to), each counted for the part of it inside. */
+export function busyWithin(tasks: readonly Task[], from: number, to: number): number {
   let total = 0;
-  for (const t of tasks) if (t.ts >= from && t.ts < to && !skip?.(t)) total += t.dur;
+  for (const t of tasks) total += Math.max(0, Math.min(t.end, to) - Math.max(t.ts, from));
   return total;
 }
 

@@ -15,7 +15,10 @@ export interface LighthouseRun {
 }
 
 /** Starts Chromium with a DevTools port Lighthouse can connect to; resolves with the port. */
-async function startChromium(profile: string): Promise<{ child: ChildProcess; port: number }> {
+async function startChromium(
+  profile: string,
+  devtoolsPort: number,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     chromiumPath(),
     [
@@ -23,7 +26,7 @@ async function startChromium(profile: string): Promise<{ child: ChildProcess; po
       '--headless=new',
       '--no-sandbox',
       '--remote-debugging-address=127.0.0.1',
-      '--remote-debugging-port=0',
+      `--remote-debugging-port=${devtoolsPort}`,
       `--user-data-dir=${profile}`,
       'about:blank',
     ],
@@ -52,9 +55,9 @@ async function startChromium(profile: string): Promise<{ child: ChildProcess; po
 }
 
 /** Lighthouse in its default mobile mode (simulated slow 4G, CPU slowed four times) against `url`. */
-export async function lighthouseRun(url: string): Promise<LighthouseRun> {
+export async function lighthouseRun(url: string, devtoolsPort = 0): Promise<LighthouseRun> {
   const profile = await mkdtemp(join(tmpdir(), 'corvane-lh-'));
-  const { child, port } = await startChromium(profile);
+  const { child, port } = await startChromium(profile, devtoolsPort);
   try {
     const result = await lighthouse(url, {
       port,

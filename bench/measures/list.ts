@@ -1,12 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page, Response } from 'playwright-core';
 import { bounded, MARKS_SCRIPT, marks, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
-import { median, percentile } from '../lib/stats';
+import { median } from '../lib/stats';
 import {
   breakdown,
-  busyBetween,
+  busyWithin,
   findEvent,
+  frameOnly,
   type MainThread,
   mainThread,
   parseTrace,
@@ -16,24 +17,32 @@ import {
   type TraceEvent,
 } from '../lib/trace';
 
-/** Main-thread quiet this long (apart from the blink) ends a poll's work. */
+/** Main-thread quiet this long (apart from the blink and frames that run no script) ends a poll's work. */
 const QUIET_US = 300_000;
-/** A blink flip's cost is its timer task and whatever the page does in this time after it. */
-const FLIP_WINDOW_US = 150_000;
+/** The blink's period: its figure is the main thread's work per cycle of this length. */
+export const BLINK_CYCLE_US = 750_000;
+/** The frame that draws a poll's last change starts within this time after the change. */
+const FRAME_AFTER_US = 100_000;
 
 export interface PollWork {
-  /** Main-thread milliseconds of the poll, from its timer to the last task before quiet. */
+  /** Main-thread milliseconds of the poll, from its timer to the frame after its last script. */
   ms: number;
+  /** Of which: tasks that only drew a frame (the poll's redraw, and any blink frame inside the window). */
+  frameMs: number;
   tasks: number;
   spanMs: number;
   /** Trace times (µs) of its first task's start and its last task's end. */
   window: [number, number];
+  /** Whether the main thread fell quiet after it (otherwise the window ends at the next poll or the trace). */
+  quiet: boolean;
 }
 
 /**
- * One poll in a trace: from the task that sent the customers request to the last task before
- * the main thread falls quiet after its answer; the blink's own timer tasks inside that span
- * are left out (their cost is the blink figure).
+ * One poll in a trace: from the task that sent the customers request to the last task that ran
+ * script before the main thread falls quiet after its answer, and the frame right after it.
+ * "Quiet" ignores the blink: its timer tasks, and tasks that only draw a frame (no script: an
+ * animation's frames); the blink's timer tasks inside the window are left out of the sum (their
+ * cost is the blink figure), frame-only tasks inside it are counted.
  */
 export function pollWork(thread: MainThread, blink: Set<number>): PollWork | null {
   const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
@@ -64,39 +73,95 @@ export function pollWork(thread: MainThread, blink: Set<number>): PollWork | nul
       e.ts > send.ts &&
       String(e.args?.data?.url).includes('/api/customers'),
   );
-  const limit = next?.ts ?? Number.POSITIVE_INFINITY;
+  const traceEnd = thread.tasks[thread.tasks.length - 1]?.end ?? finish.ts;
+  const limit = Math.min(next?.ts ?? Number.POSITIVE_INFINITY, traceEnd);
   let end = finish.ts;
+  let quiet = false;
   for (const t of thread.tasks) {
-    if (t.ts < finish.ts || isBlink(t) || t.dur < 100) continue;
-    if (t.ts - end > QUIET_US || t.ts >= limit) break;
+    if (t.ts < finish.ts || isBlink(t) || frameOnly(t) || t.dur < 100) continue;
+    if (t.ts >= limit) break;
+    if (t.ts - end > QUIET_US) {
+      quiet = true;
+      break;
+    }
     end = Math.max(end, t.end);
   }
+  if (!quiet && limit - end > QUIET_US) quiet = true;
+  // The frame that draws the last change, unless the blink flips first (then the frame is its).
+  const frame = thread.tasks.find((t) => t.ts >= end && (frameOnly(t) || isBlink(t)));
+  if (frame && !isBlink(frame) && frame.ts - end <= FRAME_AFTER_US) end = frame.end;
   const inside = thread.tasks.filter((t) => t.ts >= start && t.ts <= end && !isBlink(t));
   return {
     ms: inside.reduce((n, t) => n + t.dur, 0) / 1000,
+    frameMs: inside.filter(frameOnly).reduce((n, t) => n + t.dur, 0) / 1000,
     tasks: inside.length,
     spanMs: (end - start) / 1000,
     window: [start, end],
+    quiet,
   };
 }
 
-/** Each blink flip outside the poll: its timer task plus the page's work in the next FLIP_WINDOW_US. */
-export function flipCosts(
+/**
+ * The blink's cost: all main-thread work (the part of each task inside) in each whole BLINK_CYCLE_US of the trace that lies
+ * away from the poll (`skip`) and from any other customers request, whatever runs in it (the
+ * flip's timer, the frames of its animations to their end, anything else periodic). Cycles
+ * start at a blink timer when there is one, otherwise at the start of the quiet stretch.
+ */
+export function blinkCycles(
   thread: MainThread,
   blink: Set<number>,
   skip: [number, number] | null,
 ): { costs: number[]; windows: [number, number][] } {
-  const flips = thread.tasks.filter((t) => t.timers.some((id) => blink.has(id)));
+  const tasks = thread.tasks;
+  if (tasks.length === 0) return { costs: [], windows: [] };
+  const sends = tasks.filter((t) => t.sends.some((u) => u.includes('/api/customers'))).map((t) => t.ts);
+  const stretches: [number, number][] = [];
+  const from = tasks[0]!.ts;
+  const to = tasks[tasks.length - 1]!.end;
+  const cuts = [
+    ...(skip ? [skip] : []),
+    ...sends.map((ts) => [ts - 100_000, ts + 100_000] as [number, number]),
+  ];
+  cuts.sort((a, b) => a[0] - b[0]);
+  let at = from;
+  for (const [a, b] of cuts) {
+    if (a > at) stretches.push([at, a]);
+    at = Math.max(at, b);
+  }
+  if (to > at) stretches.push([at, to]);
   const costs: number[] = [];
   const windows: [number, number][] = [];
-  for (const flip of flips) {
-    const to = flip.ts + FLIP_WINDOW_US;
-    if (skip && to >= skip[0] && flip.ts <= skip[1]) continue;
-    const others = (t: Task) => t.timers.some((id) => !blink.has(id)) || t.sends.length > 0;
-    costs.push(busyBetween(thread.tasks, flip.ts, to, (t) => t !== flip && others(t)) / 1000);
-    windows.push([flip.ts, to]);
+  for (const [a, b] of stretches) {
+    const flip = tasks.find((t) => t.ts >= a && t.timers.some((id) => blink.has(id)));
+    let c = flip && flip.ts - a < BLINK_CYCLE_US ? flip.ts : a;
+    for (; c + BLINK_CYCLE_US <= b; c += BLINK_CYCLE_US) {
+      costs.push(busyWithin(tasks, c, c + BLINK_CYCLE_US) / 1000);
+      windows.push([c, c + BLINK_CYCLE_US]);
+    }
   }
   return { costs, windows };
+}
+
+/**
+ * Main-thread work per frame over a trace: for each task that drew a frame, its own time and
+ * that of every task since the previous frame's task (the script that made the change, events,
+ * timers), in milliseconds.
+ */
+export function frameWork(thread: MainThread): number[] {
+  const out: number[] = [];
+  let since = Number.NEGATIVE_INFINITY;
+  let pending = 0;
+  for (const t of thread.tasks) {
+    if (t.ts <= since) continue;
+    pending += t.dur;
+    if (t.frame) {
+      // What came before the first frame of the trace belongs to a frame before it.
+      if (since !== Number.NEGATIVE_INFINITY) out.push(pending / 1000);
+      pending = 0;
+      since = t.end;
+    }
+  }
+  return out;
 }
 
 /** "TimerFire 12.0, UpdateLayoutTree 3.1, …" per occurrence, from a breakdown over `count` windows. */
@@ -115,17 +180,19 @@ export interface ListRun {
   answerToRows: number[];
   poll: PollWork | null;
   parseMs: number;
-  flips: number[];
-  frameP95: number;
-  frames: number;
-  dropped: number;
+  /** Main-thread milliseconds of each whole blink cycle away from the poll. */
+  cycles: number[];
+  /** Main-thread work of each frame drawn during the scroll gesture (empty when not scrolled). */
+  scrollFrames: number[];
   pollPath: string;
-  /** What the poll's and a flip's tasks did, by trace event. */
+  /** What the poll's and a blink cycle's tasks did, by trace event. */
   pollParts: string;
-  flipParts: string;
-  /** Sampled profiles: the functions with the most self time in one poll, and over blink flips. */
+  cycleParts: string;
+  /** Sampled profiles: the functions with the most self time in one poll, and over blink cycles. */
   pollProfile?: string[];
-  flipProfile?: string[];
+  cycleProfile?: string[];
+  /** Whether every wait for the page to run its queue found it idle. */
+  idled: boolean;
 }
 
 function isCustomers(r: Response): boolean {
@@ -153,24 +220,8 @@ async function parseFloor(page: Page, text: string): Promise<number> {
   return median(times);
 }
 
-/** rAF deltas while a touch scroll runs down the list. */
-async function scrollFrames(page: Page, cdp: CDPSession): Promise<number[]> {
-  // A text, not a function: the helpers tsx adds to named functions do not exist in the page.
-  await page.evaluate(`(() => {
-    const deltas = [];
-    let last = 0;
-    let running = true;
-    const tick = (t) => {
-      if (last) deltas.push(t - last);
-      last = t;
-      if (running) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    Object.defineProperty(globalThis, '__scroll', {
-      configurable: true,
-      value: { stop: () => { running = false; return deltas; } },
-    });
-  })()`);
+/** The scroll gesture of the figure: a touch scroll down the list, 9,000 px at 3,000 px/s. */
+async function scrollGesture(cdp: CDPSession): Promise<void> {
   await bounded(
     cdp.send('Input.synthesizeScrollGesture', {
       x: 195,
@@ -183,7 +234,6 @@ async function scrollFrames(page: Page, cdp: CDPSession): Promise<number[]> {
     60_000,
     'the scroll gesture',
   );
-  return page.evaluate(() => (globalThis as unknown as { __scroll: { stop(): number[] } }).__scroll.stop());
 }
 
 interface Profile {
@@ -236,49 +286,79 @@ async function profiled(cdp: CDPSession, source: string, during: () => Promise<u
     .map(([key, ms]) => `${ms.toFixed(1)} ms  ${key}${where.get(key) ? `  \`${where.get(key)}\`` : ''}`);
 }
 
-/** Returns once the page's main thread has run everything queued before (bounded). */
-async function settle(page: Page): Promise<void> {
-  await bounded(
-    page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0))),
-    120_000,
-    'the page to finish its work',
-  );
+/**
+ * Returns once the page's main thread has run everything queued before, or after `capMs` on a
+ * page that never idles (the plain list's blink can keep it busy): whether it idled.
+ */
+async function settle(page: Page, capMs = 30_000): Promise<boolean> {
+  const idle = page
+    .evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(
+      () => true,
+      () => false,
+    );
+  return Promise.race([idle, sleep(capMs).then(() => false)]);
 }
+
+/** Polls come every 10 s; a page whose main thread is saturated may send one late. */
+const ANSWER_WAIT_MS = 40_000;
 
 export interface ListTarget {
   /** Opens the list in a fresh page of `context` and returns when its first rows are drawn. */
   open(page: Page): Promise<void>;
   /** Whether to profile one more poll (the app's; the peer is only the comparison). */
   profile: boolean;
+  /** Loads whose answer-to-rows times are kept (at least one: the first load). */
+  loads: number;
+  /** Whether to trace a touch scroll. */
+  scroll: boolean;
+  /** Holds or releases a blink whose flips run as script of their own (the peer's). */
+  holdBlink?: (page: Page, held: boolean) => Promise<void>;
+}
+
+let traceCount = 0;
+
+/** A trace of `during`; kept in the folder BENCH_TRACES names, when it names one, to be opened in DevTools. */
+async function traced(browser: Browser, page: Page, during: () => Promise<unknown>): Promise<MainThread> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  let trace: Buffer;
+  try {
+    await during();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const keep = process.env.BENCH_TRACES;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    writeFileSync(join(keep, `trace-${process.pid}-${++traceCount}.json`), trace);
+  }
+  return mainThread(parseTrace(trace));
 }
 
 /**
- * Measures one list (the app's or the plain peer) on the 5,000-customer panel: answer to rows
- * drawn over `loads` loads, one traced silent poll of the unchanged page against JSON.parse of
- * its text, the blink flips in the same trace, and a touch scroll.
+ * Measures one list (the app's or the plain peer) on a 5,000-customer panel: answer to rows
+ * drawn over `loads` loads, one traced silent poll against JSON.parse of its text, the blink's
+ * work per cycle in the same trace, and a traced touch scroll.
  */
-export async function measureList(
-  browser: Browser,
-  target: ListTarget,
-  loads: number,
-  source: string,
-): Promise<ListRun> {
+export async function measureList(browser: Browser, target: ListTarget, source: string): Promise<ListRun> {
   const context = await phoneContext(browser);
   await context.addInitScript(MARKS_SCRIPT);
   try {
     const { page, cdp } = await slowPage(context);
     await target.open(page);
     const answerToRows: number[] = [];
-    for (let i = 0; i < loads; i++) {
+    for (let i = 0; i < Math.max(1, target.loads); i++) {
       if (i > 0) await page.reload({ waitUntil: 'commit' });
       await waitMark(page, 'rows', 120_000);
       const m = await marks(page);
       if (m.answer !== undefined) answerToRows.push(m.rows! - m.answer);
     }
+    let idled = true;
     // The first poll after the load warms the code up; the next one is traced, with the blink
-    // flips around it. Polls come every 10 s.
-    await nextAnswer(page, 15_000);
-    await settle(page);
+    // around it. Polls come every 10 s.
+    await nextAnswer(page, ANSWER_WAIT_MS);
+    await target.holdBlink?.(page, true);
+    idled = (await settle(page)) && idled;
     await sleep(1500);
     // A trace may miss the start of a poll whose request went out just before it; then once more.
     let answer: Response | undefined;
@@ -286,63 +366,70 @@ export async function measureList(
     let blink = new Set<number>();
     let poll: PollWork | null = null;
     for (let attempt = 0; attempt < 2 && poll === null; attempt++) {
-      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-      let trace: Buffer;
-      try {
-        answer = await nextAnswer(page, 15_000);
-        await settle(page);
-        await sleep(2500);
-      } finally {
-        trace = await browser.stopTracing();
-      }
-      thread = mainThread(parseTrace(trace));
+      thread = await traced(browser, page, async () => {
+        answer = await nextAnswer(page, ANSWER_WAIT_MS);
+        idled = (await settle(page)) && idled;
+        await sleep(4000);
+      });
       blink = repeatingTimers(thread);
       poll = pollWork(thread, blink);
     }
     if (!answer || !thread) throw new Error('no poll was traced');
     const text = await answer.text();
-    const flips = flipCosts(
-      thread,
-      blink,
-      poll ? [poll.window[0] - 100_000, poll.window[1] + 100_000] : null,
-    );
     const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
     const pollParts = poll ? perEach(breakdown(thread, [poll.window], isBlink), 1) : '';
-    const flipParts = perEach(breakdown(thread, flips.windows), Math.max(1, flips.windows.length));
+    // The blink's cycles: in the poll's trace, or (a held blink) in a trace of their own.
+    let cycleThread = thread;
+    let cycleBlink = blink;
+    let skip: [number, number] | null = poll ? [poll.window[0] - 300_000, poll.window[1] + 300_000] : null;
+    if (target.holdBlink) {
+      const hold = target.holdBlink;
+      // Traced from a held, idle page: a trace that starts inside a long task loses that task.
+      cycleThread = await traced(browser, page, async () => {
+        await hold(page, false);
+        await sleep(6000);
+        // Stopped between two tasks, so that the last flip's redraw is in the trace.
+        idled = (await settle(page)) && idled;
+      });
+      cycleBlink = repeatingTimers(cycleThread);
+      skip = null;
+    }
+    const cycles = blinkCycles(cycleThread, cycleBlink, skip);
+    const cycleParts = perEach(breakdown(cycleThread, cycles.windows), Math.max(1, cycles.windows.length));
     const parseMs = await parseFloor(page, text);
 
     let pollProfile: string[] | undefined;
-    let flipProfile: string[] | undefined;
+    let cycleProfile: string[] | undefined;
     if (target.profile) {
       pollProfile = await profiled(cdp, source, async () => {
-        await nextAnswer(page, 15_000);
-        await settle(page);
+        await nextAnswer(page, ANSWER_WAIT_MS);
+        idled = (await settle(page)) && idled;
         await sleep(500);
       });
       // Between two polls: only the blink runs.
-      flipProfile = await profiled(cdp, source, () => sleep(4000));
+      cycleProfile = await profiled(cdp, source, () => sleep(4000));
     }
 
-    // Scrolled just after a poll, so that the next one does not fall inside the gesture.
-    await nextAnswer(page, 15_000);
-    await settle(page);
-    const deltas = await scrollFrames(page, cdp);
-    const interval = median(deltas);
-    const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / interval) - 1), 0);
+    let scrollFrames: number[] = [];
+    if (target.scroll) {
+      // Scrolled just after a poll, so that the next one does not fall inside the gesture.
+      await nextAnswer(page, ANSWER_WAIT_MS);
+      idled = (await settle(page)) && idled;
+      scrollFrames = frameWork(await traced(browser, page, () => scrollGesture(cdp)));
+    }
     return {
       rows: (JSON.parse(text) as { rows: unknown[] }).rows.length,
       answerBytes: Buffer.byteLength(text),
       answerToRows,
       poll,
       parseMs,
-      flips: flips.costs,
+      cycles: cycles.costs,
       pollParts,
-      flipParts,
+      cycleParts,
       pollProfile,
-      flipProfile,
-      frameP95: percentile(deltas, 95),
-      frames: deltas.length,
-      dropped,
+      cycleProfile,
+      scrollFrames,
+      idled,
       pollPath: new URL(answer.url()).pathname + new URL(answer.url()).search,
     };
   } finally {

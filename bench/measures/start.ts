@@ -1,9 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import {
+  chromiumPath,
   fullNetwork,
   MARKS_SCRIPT,
   marks,
+  PHONE,
   phoneContext,
+  QUIET_FLAGS,
   SLOW_NETWORK,
   sleep,
   slowPage,
@@ -111,6 +117,7 @@ export async function startFigures(browser: Browser, url: string, account: Accou
         name: 'warm start offline: cached rows',
         value: controlled ? warmRows : Number.NaN,
         unit: 'ms',
+        aim: { op: '<=', limit: 1000 },
         note: controlled
           ? 'context offline, the service worker serves the shell, the list shows the stored page'
           : 'the service worker did not take control of the page',
@@ -119,5 +126,86 @@ export async function startFigures(browser: Browser, url: string, account: Accou
     return { figures, beforeSignin, beforeRows };
   } finally {
     await context.close();
+  }
+}
+
+/** How long the stalled start may take to show stored rows before the figure gives up. */
+const STALLED_WAIT_MS = 40_000;
+
+/** A browser of its own on a profile folder that outlives it: closing it ends the app's process. */
+function installedPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: QUIET_FLAGS,
+    ...PHONE,
+  });
+}
+
+export interface StalledPanel {
+  /** The address the app is opened at (a proxy in front of the panel). */
+  url: string;
+  stall(on: boolean): void;
+}
+
+/**
+ * A cold start of the installed app while its panel hangs: the app is signed in and has shown
+ * (and stored) its first rows, its service worker in control; the browser is closed; the panel
+ * then takes connections and requests but never answers; a new browser on the same profile
+ * opens the app on the slow network: to the first rows, which can only be the stored ones.
+ */
+export async function stalledStart(panel: StalledPanel, account: Account): Promise<Figure> {
+  const profile = await mkdtemp(join(tmpdir(), 'corvane-bench-profile-'));
+  const figure: Figure = {
+    group: 'start',
+    name: 'cold start, panel stalled: stored rows',
+    value: Number.NaN,
+    unit: 'ms',
+    aim: { op: '<=', limit: 1000 },
+  };
+  try {
+    panel.stall(false);
+    const before = await installedPhone(profile);
+    try {
+      await before.addInitScript(MARKS_SCRIPT);
+      const { page } = await slowPage(before);
+      await page.goto(panel.url, { waitUntil: 'commit' });
+      await waitMark(page, 'signinReady');
+      await page.getByLabel('Username').fill(account.username);
+      await page.getByLabel('Password', { exact: true }).fill(account.password);
+      await page.getByRole('button', { name: /^sign in$/i }).click();
+      await waitMark(page, 'rows');
+      await workerReady(page);
+      await page.reload({ waitUntil: 'commit' });
+      await waitMark(page, 'rows');
+      if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) {
+        figure.note = 'the service worker did not take control of the page';
+        return figure;
+      }
+      // Time for the app to store the page it has shown.
+      await sleep(2000);
+    } finally {
+      await before.close();
+    }
+    panel.stall(true);
+    const after = await installedPhone(profile);
+    try {
+      await after.addInitScript(MARKS_SCRIPT);
+      const { page } = await slowPage(after, { network: SLOW_NETWORK });
+      await page.goto(panel.url, { waitUntil: 'commit' });
+      try {
+        figure.value = await waitMark(page, 'rows', STALLED_WAIT_MS);
+        figure.note =
+          'browser closed and started again on the same profile (service worker, session and stored page kept); the panel takes the requests and never answers; from navigation to the first rows';
+      } catch {
+        figure.note = `no rows in ${STALLED_WAIT_MS / 1000} s with the panel stalled (a cold start of the installed app, session and stored page kept)`;
+      }
+    } finally {
+      await after.close();
+    }
+    return figure;
+  } finally {
+    panel.stall(false);
+    await rm(profile, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,8 @@
  * replaced on every poll, renders every row at once in an MUI List (no virtualisation, no
  * memoised rows) and flips its blink in the list's own state, so a flip redraws every row.
  * The bench opens it at /__bench/list.html#token=…&tab=… on the demo panel's origin.
+ * `__benchBlink.pause(true)` holds its blink, so that its poll can be measured apart: its flips
+ * redraw every row for longer than the blink's period, and its main thread never falls quiet.
  */
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -41,6 +43,14 @@ const params = new URLSearchParams(location.hash.slice(1));
 const token = params.get('token') ?? '';
 const tab = params.get('tab') ?? 'dru';
 const money = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
+let blinkHeld = false;
+Object.defineProperty(globalThis, '__benchBlink', {
+  value: {
+    pause(held: boolean) {
+      blinkHeld = held;
+    },
+  },
+});
 
 async function fetchRows(): Promise<Row[]> {
   const answer = await fetch(`/api/customers?tab=${encodeURIComponent(tab)}`, {
@@ -108,7 +118,9 @@ function PlainList() {
     };
     load();
     const poll = setInterval(load, 10_000);
-    const flip = setInterval(() => setBlink((b) => !b), 750);
+    const flip = setInterval(() => {
+      if (!blinkHeld) setBlink((b) => !b);
+    }, 750);
     return () => {
       clearInterval(poll);
       clearInterval(flip);

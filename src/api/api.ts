@@ -61,6 +61,7 @@ export class Api extends Session {
 
   // customers and their lines
   readonly customers = customerOps.customers;
+  readonly storedPage = customerOps.storedPage;
   readonly customer = customerOps.customer;
   readonly toggle = customerOps.toggle;
   readonly toggleMany = customerOps.toggleMany;

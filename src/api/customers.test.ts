@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ReadingError } from '../models';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
-import { Api, ApiError } from '.';
+import { Api, ApiError, PanelUnreachable } from '.';
 
 const device = useMemoryPlatform();
 
@@ -15,18 +15,31 @@ const page = (names: string[], extra: Record<string, unknown> = {}) => ({
 });
 
 /** The panel answers the list fetch with `reply`; gives the queries it received. */
-function listAnswers(reply: () => Response) {
+function listAnswers(reply: (call: { request: Request }) => Response) {
   const queries: string[] = [];
   server.use(
     http.get(panel('/api/customers'), ({ request }) => {
       queries.push(new URL(request.url).search);
-      return reply();
+      return reply({ request });
     }),
   );
   return queries;
 }
 
 const json = (body: JsonBodyType) => () => HttpResponse.json(body);
+
+/** The answer kept on the phone for a slot ("dru", ..., "*" for the fetch without a tab). */
+function kept(slot: string): unknown {
+  const text = device().prefsData.get(`panel_page:${slot}`);
+  return text === undefined ? undefined : (JSON.parse(text) as { answer: unknown }).answer;
+}
+
+/** Puts a page on the phone for a slot, as an earlier fetch would have kept it. */
+function keep(slot: string, answer: unknown, savedAt = '2026-12-19T18:05:00.000000') {
+  device().prefsData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer }));
+}
+
+const pageKeys = () => [...device().prefsData.keys()].filter((key) => key.startsWith('panel_page'));
 
 async function boot() {
   device().secureData.set('panel_token', 'tok');
@@ -55,15 +68,17 @@ describe('the customer list fetch', () => {
     const result = await api.customers(false, 'dru');
     expect(result.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect([result.totals.count, result.count('dru'), result.count('free')]).toEqual([2, 2, 0]);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(answer));
+    expect(kept('dru')).toEqual(answer);
+    expect(pageKeys()).toEqual(['panel_page:dru']);
   });
 
   it('never touches the slot for a search', async () => {
     const api = await boot();
-    device().prefsData.set('panel_cache', JSON.stringify(page(['old'])));
+    keep('dru', page(['old']));
     listAnswers(json(page(['new'])));
     await api.customers(false, 'dru', 'ne');
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['old'])));
+    expect(kept('dru')).toEqual(page(['old']));
+    expect(pageKeys()).toEqual(['panel_page:dru']);
   });
 
   it('leaves the slot as it was for a fetch that asks not to be kept', async () => {
@@ -84,21 +99,81 @@ describe('the customer list fetch', () => {
     const api = await boot();
     listAnswers(json(answer));
     await expect(api.customers(true)).rejects.toBeInstanceOf(ReadingError);
-    expect(device().prefsData.has('panel_cache')).toBe(false);
+    expect(pageKeys()).toEqual([]);
   });
 });
 
-describe('the cache fallback', () => {
-  it('after the dashboard fetch and a network loss, the paid tab opens on the stored page', async () => {
+describe('the page kept for each tab', () => {
+  it('a tab never falls back to the page of another tab or of the dashboard', async () => {
     const api = await boot();
-    listAnswers(json(page(['a', 'b', 'c'])));
+    listAnswers(({ request }: { request: Request }) => {
+      const tab = new URL(request.url).searchParams.get('tab');
+      return HttpResponse.json(tab === null ? page(['a', 'b', 'c']) : page([`${tab}-1`]));
+    });
     await api.customers(false);
+    await api.customers(false, 'dru');
     server.resetHandlers();
     listAnswers(() => HttpResponse.error());
-    const result = await api.customers(true, 'paid');
-    expect(result.rows.map((c) => c.username)).toEqual(['a', 'b', 'c']);
-    expect([result.totals.balance, result.count('dru')]).toEqual([300, 3]);
-    expect(Api.online.value).toBe(true);
+    await expect(api.customers(true, 'paid')).rejects.toEqual(
+      new ApiError('No connection to the panel — check the network'),
+    );
+    expect((await api.customers(true, 'dru')).rows.map((c) => c.username)).toEqual(['dru-1']);
+    const everyone = await api.customers(true);
+    expect(everyone.rows.map((c) => c.username)).toEqual(['a', 'b', 'c']);
+    expect([everyone.totals.balance, everyone.count('dru')]).toEqual([300, 3]);
+    expect(await api.storedPage('paid')).toBeNull();
+  });
+
+  it('keeps when each page was saved, and gives it back with the page', async () => {
+    const api = await boot();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 20, 10, 42, 7));
+      listAnswers(json(page(['a'])));
+      await api.customers(false, 'unpaid');
+      vi.setSystemTime(new Date(2026, 11, 20, 11, 0));
+      await api.customers(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    const unpaid = await api.storedPage('unpaid');
+    const everyone = await api.storedPage();
+    expect(unpaid?.savedAt).toEqual(new Date(2026, 11, 20, 10, 42, 7));
+    expect(everyone?.savedAt).toEqual(new Date(2026, 11, 20, 11, 0));
+    expect(unpaid?.page.rows.map((c) => c.username)).toEqual(['a']);
+  });
+
+  it('keeps nothing for a tab text that is not one of the tabs', async () => {
+    const api = await boot();
+    listAnswers(json(page(['a'])));
+    await api.customers(false, 'gold');
+    expect(pageKeys()).toEqual([]);
+    expect(await api.storedPage('gold')).toBeNull();
+  });
+
+  it('removes the one shared slot of earlier builds at the first write', async () => {
+    const api = await boot();
+    device().prefsData.set('panel_cache', JSON.stringify(page(['everyone'])));
+    listAnswers(() => HttpResponse.error());
+    await expect(api.customers(true, 'paid')).rejects.toBeInstanceOf(ApiError);
+    server.resetHandlers();
+    listAnswers(json(page(['p'])));
+    await api.customers(false, 'paid');
+    expect(device().prefsData.has('panel_cache')).toBe(false);
+  });
+
+  it('sign-out empties every kept page', async () => {
+    const api = await boot();
+    listAnswers(json(page(['a'])));
+    for (const tab of [undefined, 'dru', 'paid', 'archived']) await api.customers(false, tab);
+    expect(pageKeys()).toHaveLength(4);
+    await api.logout();
+    expect(pageKeys()).toEqual([]);
+    expect(await api.storedPage('dru')).toBeNull();
+    // What was known of the slots goes too: the same answer after a new sign-in is kept again.
+    await boot();
+    await api.customers(false, 'dru');
+    expect(kept('dru')).toEqual(page(['a']));
   });
 
   it.each([
@@ -110,24 +185,28 @@ describe('the cache fallback', () => {
     ],
   ])('on %s: the stored page when allowed, else the network text', async (_, reply, text) => {
     const api = await boot();
-    device().prefsData.set('panel_cache', JSON.stringify(page(['kept'])));
+    keep('dru', page(['kept']));
     listAnswers(reply);
-    expect((await api.customers(true)).rows[0]!.username).toBe('kept');
-    await expect(api.customers(false)).rejects.toEqual(new ApiError(text));
+    expect((await api.customers(true, 'dru')).rows[0]!.username).toBe('kept');
+    await expect(api.customers(false, 'dru')).rejects.toEqual(new ApiError(text));
+    await expect(api.customers(false, 'dru')).rejects.toBeInstanceOf(PanelUnreachable);
   });
 
   it.each([
     ['empty', null],
-    ['damaged JSON', '{"rows": ['],
-    ['of the wrong shape', '{"rows": 5, "totals": {}}'],
+    ['damaged JSON', '{"saved_at": "2026-12-19T18:05:00", "answer": {"rows": ['],
+    ['of the wrong shape', '{"saved_at": "2026-12-19T18:05:00", "answer": {"rows": 5, "totals": {}}}'],
     ['not an object', '[1]'],
+    ['without its time', JSON.stringify({ answer: page(['a']) })],
+    ['with a time that is not one', JSON.stringify({ saved_at: 'soon', answer: page(['a']) })],
   ])('a slot that is %s counts as empty', async (_, stored) => {
     const api = await boot();
-    if (stored !== null) device().prefsData.set('panel_cache', stored);
+    if (stored !== null) device().prefsData.set('panel_page:dru', stored);
     listAnswers(() => HttpResponse.error());
-    await expect(api.customers(true)).rejects.toEqual(
+    await expect(api.customers(true, 'dru')).rejects.toEqual(
       new ApiError('No connection to the panel — check the network'),
     );
+    expect(await api.storedPage('dru')).toBeNull();
   });
 
   it.each([
@@ -140,9 +219,11 @@ describe('the cache fallback', () => {
     ['a 403', () => new HttpResponse(null, { status: 403 }), 'Could not load customers'],
   ])('a failed answer (%s) never falls back to the slot', async (_, reply, text) => {
     const api = await boot();
-    device().prefsData.set('panel_cache', JSON.stringify(page(['kept'])));
+    keep('*', page(['kept']));
     listAnswers(reply);
-    await expect(api.customers(true)).rejects.toEqual(new ApiError(text));
+    const failure = api.customers(true);
+    await expect(failure).rejects.toEqual(new ApiError(text));
+    await expect(failure).rejects.not.toBeInstanceOf(PanelUnreachable);
   });
 });
 
@@ -180,7 +261,7 @@ describe('an answer the same as the last one', () => {
     const second = await api.customers(false, 'dru');
     expect(second).not.toBe(first);
     expect(second.rows.map((c) => c.username)).toEqual(['a', 'b']);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'b'])));
+    expect(kept('dru')).toEqual(page(['a', 'b']));
   });
 
   it('is not taken for the answer of another tab or search with the same text', async () => {
@@ -194,9 +275,9 @@ describe('an answer the same as the last one', () => {
     expect(await api.customers(false, 'paid')).toBe(paid);
   });
 
-  // The slot is shared by every fetch without search text: a write is skipped only when the
-  // slot holds exactly that text, whichever tab wrote it.
-  it.each<[string, [string, string][], number]>([
+  // Each tab has its own slot: a write is skipped only when that tab's slot holds exactly the
+  // text, whatever other tabs were written in between.
+  it.each<[string, [string | undefined, string][], Record<string, number>]>([
     [
       'the same text on two tabs',
       [
@@ -204,16 +285,17 @@ describe('an answer the same as the last one', () => {
         ['paid', 'x'],
         ['dru', 'x'],
       ],
-      1,
+      { dru: 1, paid: 1 },
     ],
     [
-      'another tab in between',
+      'another tab and the dashboard in between',
       [
         ['dru', 'x'],
         ['paid', 'y'],
+        [undefined, 'z'],
         ['dru', 'x'],
       ],
-      3,
+      { dru: 1, paid: 1, '*': 1 },
     ],
     [
       'a change and back',
@@ -222,16 +304,38 @@ describe('an answer the same as the last one', () => {
         ['dru', 'y'],
         ['dru', 'x'],
       ],
-      3,
+      { dru: 3 },
     ],
-  ])('writes the slot only when its text changes: %s', async (_, fetches, writes) => {
+  ])('writes a slot only when its text changes: %s', async (_, fetches, writes) => {
     const api = await boot();
     const bodies = fetches.map(([, name]) => page([name]));
     answersInTurn(...bodies);
     const set = vi.spyOn(device().prefs, 'set');
     for (const [tab] of fetches) await api.customers(false, tab);
-    expect(set.mock.calls.filter(([key]) => key === 'panel_cache')).toHaveLength(writes);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(bodies.at(-1)));
+    const written: Record<string, number> = {};
+    for (const [key] of set.mock.calls) {
+      const slot = key.replace('panel_page:', '');
+      written[slot] = (written[slot] ?? 0) + 1;
+    }
+    expect(written).toEqual(writes);
+    for (const [tab] of fetches)
+      expect(kept(tab ?? '*')).toEqual(page([fetches.findLast(([t]) => t === tab)![1]]));
+  });
+
+  it('does not write again an answer that came back as the page read from the phone', async () => {
+    const api = await boot();
+    const text = JSON.stringify(page(['a']));
+    device().prefsData.set('panel_page:dru', `{"saved_at":"2026-12-19T18:05:00.000000","answer":${text}}`);
+    expect(await api.storedPage('dru')).not.toBeNull();
+    server.use(
+      http.get(
+        panel('/api/customers'),
+        () => new HttpResponse(text, { headers: { 'content-type': 'application/json' } }),
+      ),
+    );
+    const set = vi.spyOn(device().prefs, 'set');
+    await api.customers(false, 'dru');
+    expect(set).not.toHaveBeenCalled();
   });
 
   it('writes the same text again after a write that failed', async () => {
@@ -241,7 +345,7 @@ describe('an answer the same as the last one', () => {
     await expect(api.customers(false, 'dru')).rejects.toThrow('quota');
     await api.customers(false, 'dru');
     expect(set).toHaveBeenCalledTimes(2);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a'])));
+    expect(kept('dru')).toEqual(page(['a']));
   });
 
   it('still fails an answer that is not a 200, even with the text of the last page', async () => {
@@ -316,15 +420,26 @@ describe('a page named by its ETag', () => {
     const api = await boot();
     const asked = taggingPanel({ tag: 'W/"1"', body: page(['a', 'b']) });
     const first = await api.customers(false, 'dru');
-    // Another fetch without search text has replaced the stored page since.
-    device().prefsData.set('panel_cache', JSON.stringify(page(['other'])));
+    // Another open tab of the app has replaced the stored page since.
+    keep('dru', page(['other']));
     const set = vi.spyOn(device().prefs, 'set');
     const again = await api.customers(false, 'dru');
     expect(asked).toEqual([null, 'W/"1"']);
     expect(again).toBe(first);
     expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect(set).not.toHaveBeenCalled();
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['other'])));
+    expect(kept('dru')).toEqual(page(['other']));
+  });
+
+  it('puts the page back in its emptied slot on a 304 after a sign-out', async () => {
+    const api = await boot();
+    taggingPanel({ tag: 'W/"1"', body: page(['a', 'b']) });
+    await api.customers(false, 'dru');
+    await api.logout();
+    await boot();
+    const again = await api.customers(false, 'dru');
+    expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
+    expect(kept('dru')).toEqual(page(['a', 'b']));
   });
 
   it('reads and stores the new page of a 200 that follows a 304', async () => {
@@ -338,7 +453,7 @@ describe('a page named by its ETag', () => {
     expect(await api.customers(false, 'dru')).toBe(first);
     const changed = await api.customers(false, 'dru');
     expect(changed.rows.map((c) => c.username)).toEqual(['a', 'c']);
-    expect(device().prefsData.get('panel_cache')).toBe(JSON.stringify(page(['a', 'c'])));
+    expect(kept('dru')).toEqual(page(['a', 'c']));
   });
 
   it('fails a 304 it did not ask for', async () => {

@@ -1,7 +1,7 @@
 import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
-import { readCache, writeCache } from './customer-cache';
-import { ApiError, networkText } from './failures';
+import { networkText, PanelUnreachable } from './failures';
 import { answerFields, fail, ok, type PanelClient, pathName } from './requests';
+import { readStoredPage, type StoredPage, slotOf, writeStoredPage } from './stored-pages';
 import { type Answer, TransportFailure } from './transport';
 
 /** How a list fetch treats the page kept on the phone. */
@@ -14,8 +14,10 @@ export interface PageOptions {
 }
 
 /**
- * One page of customers. When the panel cannot be reached and `allowCache` is true, the last
- * page kept on the phone stands in for it.
+ * One page of customers. Every answer to a fetch without search text is kept on the phone for
+ * its own tab (or, without a tab, for the dashboard). When the panel cannot be reached and
+ * `allowCache` is true, the page kept for the same tab stands in for it, never another tab's;
+ * otherwise `PanelUnreachable` says why.
  */
 export async function customers(
   this: PanelClient,
@@ -39,13 +41,21 @@ export async function customers(
   } catch (error) {
     if (!(error instanceof TransportFailure)) throw error;
     if (allowCache) {
-      const cached = await readCache();
-      if (cached) return cached;
+      const slot = slotOf(tab);
+      const stored = slot === null ? null : await readStoredPage(slot);
+      if (stored) return stored.page;
     }
-    throw new ApiError(networkText(error));
+    throw new PanelUnreachable(networkText(error));
   }
-  // The page on hand is still the panel's: it stays, and so does the stored page.
-  if (answer.status === 304 && last?.etag) return this.pages.keep(key, last).page;
+  const slot = slotOf(tab);
+  const keep = !searching && slot !== null && options.keep !== false;
+  // The page on hand is still the panel's: it stays, and so does the stored page (written
+  // again only when it is no longer there, as after a sign-out).
+  if (answer.status === 304 && last?.etag) {
+    const entry = this.pages.keep(key, last);
+    if (keep) await writeStoredPage(slot, entry.text);
+    return entry.page;
+  }
   // Read before the status, as every other answer is: a failed answer that is not JSON is a
   // reading error, not the fallback text.
   if (answer.status !== 200) {
@@ -54,8 +64,14 @@ export async function customers(
   }
   const entry = this.pages.read(key, answer);
   // The kept text is the string written last time, so an unchanged slot is seen at once.
-  if (!searching && options.keep !== false) await writeCache(entry.text);
+  if (keep) await writeStoredPage(slot, entry.text);
   return entry.page;
+}
+
+/** The page kept on the phone for a tab (none: the dashboard's), with when it was kept. */
+export async function storedPage(this: PanelClient, tab?: string): Promise<StoredPage | null> {
+  const slot = slotOf(tab);
+  return slot === null ? null : readStoredPage(slot);
 }
 
 export async function customer(this: PanelClient, username: string): Promise<Customer> {

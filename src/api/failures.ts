@@ -10,6 +10,12 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The panel could not be reached or gave no usable answer (no connection, a time-out, a status
+ * of 500 or more): the screens may then turn to what is kept on the phone.
+ */
+export class PanelUnreachable extends ApiError {}
+
 export const SESSION_EXPIRED = 'Your session expired — please sign in again';
 export const NOT_UPDATED = 'The server does not have this yet — it needs updating';
 export const SOMETHING_WRONG = 'Something went wrong';

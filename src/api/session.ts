@@ -2,6 +2,7 @@ import { isJsonObject, ReadingError } from '../models';
 import { platform } from '../platform';
 import { sessionClient, signInClient } from './clients';
 import { answerMessage, networkText, UNREADABLE } from './failures';
+import { clearStoredPages } from './stored-pages';
 import { type Answer, type Transport, TransportFailure } from './transport';
 
 export const KEY_BASE_URL = 'panel_base_url';
@@ -105,13 +106,17 @@ export class Session {
     return null;
   }
 
-  /** Ends the session on the phone (the panel is not told); the last user name stays. */
+  /**
+   * Ends the session on the phone (the panel is not told); the last user name stays. The
+   * customer pages kept on the phone go with it: the next user may not see them.
+   */
   async logout(): Promise<void> {
     this.token = null;
     this.role = '';
     const { prefs, secure } = platform();
     await secure.remove(KEY_TOKEN);
     await prefs.remove(KEY_ROLE);
+    await clearStoredPages();
     this._build();
   }
 

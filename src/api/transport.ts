@@ -122,7 +122,7 @@ export class Transport {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options;
     let url = this.options.baseUrl + path;
     if (options.query && options.query.length > 0) {
-      url += `?${new URLSearchParams(options.query.map(([k, v]) => [k, v])).toString()}`;
+      url += `?${new URLSearchParams(options.query.map(([k, v]): [string, string] => [k, v])).toString()}`;
     }
     const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
     let body: string | undefined;

@@ -148,7 +148,8 @@ describe('the form', () => {
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
     await userEvent.type(username(), 'dru@sam');
-    await waitFor(() => expect(state.checks).toHaveLength(1));
+    // Keys typed slower than the pause (a loaded machine) check the name on the way too.
+    await waitFor(() => expect(state.checks.at(-1)).toBe('dru@sam'));
     await waitFor(() => expect(screen.queryByText('Checking the router…')).not.toBeInTheDocument());
     expect(screen.queryByRole('progressbar', { name: 'Checking' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Create' })).toBeEnabled();
@@ -171,7 +172,7 @@ describe('the form', () => {
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
     await userEvent.type(username(), 'dru@a');
-    await waitFor(() => expect(state.checks).toEqual(['dru@a']));
+    await waitFor(() => expect(state.checks.at(-1)).toBe('dru@a'));
     await userEvent.type(username(), 'b');
     expect(await screen.findByText('Available')).toBeInTheDocument();
     releaseFirst();

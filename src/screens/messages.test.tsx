@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { CACHE_KEY } from '../api/customer-cache';
 import { DEFAULT_MESSAGES, loadMessageSettings, MESSAGES_KEY } from '../messages/settings';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
@@ -9,23 +8,27 @@ import { MessagesScreen } from './messages';
 
 const device = useMemoryPlatform();
 
+/** A page of everyone kept on the phone, as the dashboard's fetch keeps it. */
 function storePage() {
   device().prefsData.set(
-    CACHE_KEY,
+    'panel_page:*',
     JSON.stringify({
-      rows: [
-        { username: 'dru@paid', client_name: 'Paid Up', numbers: [] },
-        {
-          username: 'dru@rahim',
-          client_name: 'রহিম উদ্দিন',
-          month_outstanding: 800,
-          arrears: 200,
-          owed_now: 1000,
-          period: 'December 2026',
-        },
-      ],
-      totals: {},
-      counts: {},
+      saved_at: '2026-12-20T10:42:00.000000',
+      answer: {
+        rows: [
+          { username: 'dru@paid', client_name: 'Paid Up', numbers: [] },
+          {
+            username: 'dru@rahim',
+            client_name: 'রহিম উদ্দিন',
+            month_outstanding: 800,
+            arrears: 200,
+            owed_now: 1000,
+            period: 'December 2026',
+          },
+        ],
+        totals: {},
+        counts: {},
+      },
     }),
   );
 }

@@ -3,7 +3,6 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
-import { readCache } from '../api/customer-cache';
 import { dayText, owedAfter, receiptText, reminderText } from '../messages/compose';
 import {
   DEFAULT_MESSAGES,
@@ -97,8 +96,11 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
       (loaded) => live && setSettings(loaded),
       (e: unknown) => live && setError(failureText(e)),
     );
-    readCache().then(
-      (page) => {
+    // The page of everyone kept on the phone (the dashboard's), else the first tab's.
+    const kept = async () => (await Api.instance.storedPage()) ?? (await Api.instance.storedPage('dru'));
+    kept().then(
+      (stored) => {
+        const page = stored?.page;
         if (!live || !page) return;
         // Those who owe first: they are the ones a reminder goes to.
         const rows = [...page.rows].sort((a, b) => Number(b.owed_now > 0) - Number(a.owed_now > 0));

@@ -39,6 +39,8 @@ export interface LoadFailedProps {
   icon?: ReactNode;
   /** The message is announced at once (`role="alert"`). */
   alert?: boolean;
+  /** A second line under the message, announced with it (what the user can do about it). */
+  note?: string;
   /** The message's colour (a palette path such as 'text.secondary'). */
   tone?: string;
   /** The look of "Try again"; an outlined button unless the screen gives its own. */
@@ -48,13 +50,25 @@ export interface LoadFailedProps {
 }
 
 /** The body of a screen whose load failed: the failure's words and, where it can, "Try again". */
-export function LoadFailed({ message, onRetry, icon, alert, tone, retry, sx }: LoadFailedProps) {
+export function LoadFailed({ message, note, onRetry, icon, alert, tone, retry, sx }: LoadFailedProps) {
+  const text = (
+    <Typography role={note || !alert ? undefined : 'alert'} sx={tone ? { color: tone } : undefined}>
+      {message}
+    </Typography>
+  );
   return (
     <Centred sx={sx}>
       {icon}
-      <Typography role={alert ? 'alert' : undefined} sx={tone ? { color: tone } : undefined}>
-        {message}
-      </Typography>
+      {note ? (
+        <Box role={alert ? 'alert' : undefined} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {text}
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {note}
+          </Typography>
+        </Box>
+      ) : (
+        text
+      )}
       {onRetry && (
         <Button variant={retry?.variant ?? 'outlined'} sx={retry?.sx} onClick={onRetry}>
           Try again

@@ -92,7 +92,7 @@ describe('UpdateNotice', () => {
   it('"Not now" hides it without asking again', async () => {
     const calls = offer(() => HttpResponse.json({ version_code: 9, version_name: '' }));
     await settle(await show(1), calls);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Not now' }));
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Not now' }));
     expect(strip()).toBeNull();
     expect(device().opened).toEqual([]);
     expect(calls.count).toBe(1);

@@ -143,6 +143,9 @@ describe('search', () => {
     show();
     await screen.findByText('5 entries');
     await user.type(screen.getByRole('textbox', { name: 'Search customer, person or action' }), 'zzz');
+    // Typing on a slow machine can outlast the pause between keys: wait for the whole text's
+    // load, after which no search load is still to come.
+    await waitFor(() => expect(seen.at(-1)?.q).toBe('zzz'));
     expect(await screen.findByText('No match')).toBeInTheDocument();
     const before = seen.length;
     await user.click(screen.getByRole('button', { name: 'Clear search' }));

@@ -29,7 +29,7 @@ export interface ListBodyProps {
 
 /** The spinner, the retry panel, the rows, or the empty texts, by the first case that applies. */
 export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBodyProps) {
-  const { loading, error, page, query, selection } = state;
+  const { loading, error, errorNote, page, query, selection } = state;
   const picking = selection.size > 0;
   const theme = useTheme();
   const item = useCallback(
@@ -60,6 +60,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBody
     return (
       <LoadFailed
         message={error}
+        note={errorNote ?? undefined}
         alert
         onRetry={() => void reload()}
         retry={{

@@ -1,6 +1,9 @@
-import { Api, failureText } from '../../api';
+import { Api, failureText, PanelUnreachable, type StoredPage } from '../../api';
 import { type Customer, CustomerPage } from '../../models';
 import { Outbox } from '../../outbox';
+import { platform } from '../../platform';
+import { NOT_SAVED } from '../../widgets/saved-age';
+import { searchStored } from './offline-search';
 import { TABS } from './tabs';
 
 /** What the list screen draws. Replaced wholesale on every change, so React sees each one. */
@@ -12,8 +15,36 @@ export interface ListState {
   /** The message of the last failed load that is to be shown. */
   error: string | null;
   page: CustomerPage | null;
+  /**
+   * When the page shown was kept on the phone, when it was kept: a stored page, or a live one
+   * that the panel could not confirm since. Null while the page is the panel's last answer.
+   */
+  savedAt: Date | null;
+  /** The rows are the kept page of the tab, searched on the phone. */
+  searchingSaved: boolean;
+  /** Said under the error: the tab has nothing kept on the phone to show instead. */
+  errorNote: string | null;
   /** Picked usernames, in the order they were picked. */
   selection: ReadonlySet<string>;
+}
+
+/** Which fetch a page answers: its tab and search text. */
+interface Shown {
+  tab: number;
+  query: string;
+  /** When the panel gave it (live), or null for a page read from the phone. */
+  liveAt: Date | null;
+}
+
+/** Whether the phone says it has no network at all (the question may fail: then it has). */
+function _phoneOffline(): boolean {
+  try {
+    return platform()
+      .connectivity.current()
+      .every((kind) => kind === 'none');
+  } catch {
+    return false;
+  }
 }
 
 function _sameCustomer(a: Customer, b: Customer): boolean {
@@ -83,8 +114,13 @@ export class ListController {
     loading: true,
     error: null,
     page: null,
+    savedAt: null,
+    searchingSaved: false,
+    errorNote: null,
     selection: new Set(),
   };
+  /** What the page shown answers; null with no page. */
+  private _for: Shown | null = null;
   private readonly _listeners = new Set<() => void>();
   private _alive = true;
   private _paused = 0;
@@ -130,33 +166,109 @@ export class ListController {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Fetches the current tab with the query in force. Never raises. */
+  /**
+   * Fetches the current tab with the query in force. Never raises. A tab whose own page is
+   * not on screen shows the page kept on the phone for it at once, while the panel is asked;
+   * a search made without a network searches that kept page. When the panel cannot be reached,
+   * the kept page stays (or comes), with its age; a tab never shows another tab's page.
+   */
   load = async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
     const seq = ++this._started;
     if (!silent) {
       this._lastLoud = seq;
-      this._set({ loading: true, error: null });
+      this._set({ loading: true, error: null, errorNote: null });
     }
     const { tab, query } = this._state;
+    const key = TABS[tab]!.key;
     const current = () =>
       this._alive && this._state.tab === tab && this._state.query === query && seq > this._shown;
+    let kept: Promise<StoredPage | null> | null = null;
+    const stored = () => {
+      kept ??= Api.instance.storedPage(key).catch(() => null);
+      return kept;
+    };
+    const own = this._for !== null && this._for.tab === tab && this._for.query === query;
+    const offline = query !== '' && (!Api.online.value || _phoneOffline());
+    if (!own && (query === '' || offline)) {
+      // The kept page comes from the phone in milliseconds; the panel may take seconds.
+      void stored().then((found) => {
+        if (!current()) return;
+        if (found) this._showStored(found, tab, query);
+        else if (this._for !== null && this._for.tab !== tab) this._clearPage();
+      });
+    }
     try {
-      const page = await Api.instance.customers(
-        this._state.page === null,
-        TABS[tab]!.key,
-        query || undefined,
-      );
+      const page = await Api.instance.customers(false, key, query || undefined);
       if (!current()) return;
       this._shown = seq;
-      this._set({ page: keepUnchanged(this._state.page, page), loading: seq < this._lastLoud });
+      this._for = { tab, query, liveAt: new Date() };
+      this._set({
+        page: keepUnchanged(this._state.page, page),
+        savedAt: null,
+        searchingSaved: false,
+        loading: seq < this._lastLoud,
+      });
       if (Outbox.pending.value > 0) await Api.instance.flushOutbox();
     } catch (error) {
       if (!this._alive || this._state.tab !== tab || this._state.query !== query || seq < this._shown) return;
       const loading = seq < this._lastLoud;
-      if (silent && this._state.page !== null) this._set({ loading });
-      else this._set({ error: failureText(error), loading });
+      if (error instanceof PanelUnreachable) {
+        const shown = this._for;
+        if (shown?.tab === tab && shown.query === query) {
+          if (shown.liveAt === null) {
+            // The kept page is on screen already: it is not read again on every poll.
+            this._set({ loading });
+            return;
+          }
+          if (query === '') {
+            // The rows on screen are the panel's last answer, kept on the phone when it came.
+            this._set({ savedAt: this._state.savedAt ?? shown.liveAt, loading });
+            return;
+          }
+        }
+        const found = await stored();
+        if (!this._alive || this._state.tab !== tab || this._state.query !== query || seq < this._shown)
+          return;
+        if (found) {
+          this._showStored(found, tab, query);
+          this._set({ loading: seq < this._lastLoud });
+          return;
+        }
+        this._clearPage();
+        this._set({ error: failureText(error), errorNote: NOT_SAVED, loading });
+        return;
+      }
+      if (silent && this._state.page !== null) {
+        this._set({ loading });
+        return;
+      }
+      // The retry panel takes the place of the rows: no age line stays over it.
+      this._clearPage();
+      this._set({ error: failureText(error), errorNote: null, loading });
     }
   };
+
+  /** Shows the page kept for the tab, searched on the phone when a search is in force. */
+  private _showStored(found: StoredPage, tab: number, query: string): void {
+    const page =
+      query === ''
+        ? found.page
+        : new CustomerPage(searchStored(found.page.rows, query), found.page.totals, found.page.counts);
+    this._for = { tab, query, liveAt: null };
+    this._set({
+      page: keepUnchanged(this._state.page, page),
+      savedAt: found.savedAt,
+      searchingSaved: query !== '',
+      error: null,
+      errorNote: null,
+    });
+  }
+
+  /** Another tab's rows are not left under this tab while it has none of its own. */
+  private _clearPage(): void {
+    this._for = null;
+    this._set({ page: null, savedAt: null, searchingSaved: false });
+  }
 
   /** Makes a tab current and loads it; the current tab is reloaded. */
   pickTab = (index: number): void => {

@@ -5,6 +5,7 @@ import { Api } from '../../api';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
 import { useAlive, useVisibleInterval } from '../../ui';
+import { SavedLine } from '../../widgets/saved-line';
 import { generateBills } from './bills';
 import { useBlink } from './blink';
 import { ListBody } from './body';
@@ -130,6 +131,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
             <PendingChip />
           </Toolbar>
           <OfflineLine />
+          <SavedLine savedAt={state.savedAt} searching={state.searchingSaved} />
           <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
           <SearchField search={search} />
         </AppBar>

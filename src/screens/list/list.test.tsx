@@ -60,6 +60,11 @@ const row = (username: string, fields: Row = {}): Row => ({
 });
 const answer = (rows: Row[], counts: Record<string, number> = {}) => ({ rows, totals: {}, counts });
 
+/** Puts a page on the phone for a tab, as an earlier fetch of it would have kept it. */
+function keep(tabKey: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
+  device().prefsData.set(`panel_page:${tabKey}`, JSON.stringify({ saved_at: savedAt, answer: page }));
+}
+
 interface Call {
   tab: string | null;
   q: string | null;
@@ -159,12 +164,14 @@ describe('loading and showing a tab', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
-  it('a page answered from the phone when the panel is unreachable is shown like any other', async () => {
-    device().prefsData.set('panel_cache', JSON.stringify(answer([row('dru@cached')], { dru: 1 })));
+  it('a page kept on the phone when the panel is unreachable is shown with its counts and its age', async () => {
+    keep('dru', answer([row('dru@cached')], { dru: 1, paid: 4 }), '2026-12-20T10:42:00.000000');
     listPanel(() => HttpResponse.error());
     start();
     expect(await findRow('dru@cached')).toBeInTheDocument();
     expect(tab('DRU 1')).toBeInTheDocument();
+    expect(tab('Paid 4')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Saved on this phone · .*10:42$/);
   });
 
   it.each([
@@ -415,6 +422,116 @@ describe('the pending chip', () => {
     await user.click(await screen.findByRole('button', { name: 'Try now' }));
     expect(await screen.findByText('2 sent')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /waiting to be sent/ })).not.toBeInTheDocument();
+  });
+});
+
+describe('without signal: the pages kept on the phone', () => {
+  const savedLine = () => screen.queryByText(/^(Saved on|Searching what is saved on) this phone · /);
+
+  it('each tab shows its own kept rows and age; a tab never kept says so and shows no other rows', async () => {
+    const user = userEvent.setup();
+    keep('dru', answer([row('dru@amina')], { dru: 1, unpaid: 1 }), '2026-12-20T10:42:00.000000');
+    keep('unpaid', answer([row('dru@unpaid')], { dru: 1, unpaid: 1 }), '2026-12-19T18:05:00.000000');
+    keep('*', answer([row('dru@everyone')]));
+    listPanel(() => HttpResponse.error());
+    start();
+    expect(await findRow('dru@amina')).toBeInTheDocument();
+    expect(savedLine()).toHaveTextContent(/· (.* )?10:42$/);
+    await user.click(tab(/^Unpaid/));
+    expect(await findRow('dru@unpaid')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /dru@amina/ })).not.toBeInTheDocument();
+    expect(savedLine()).toHaveTextContent(/· (yesterday|19 Dec) 18:05$/);
+    await user.click(tab(/^Paid/));
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('No connection to the panel — check the network');
+    expect(alert).toHaveTextContent('Not saved on this phone yet — open this tab once with a connection');
+    for (const name of ['dru@amina', 'dru@unpaid', 'dru@everyone'])
+      expect(screen.queryByRole('button', { name: new RegExp(name) })).not.toBeInTheDocument();
+    expect(savedLine()).toBeNull();
+  });
+
+  it('shows the kept rows at once while the panel is slow, then the live ones without the age line', async () => {
+    keep('dru', answer([row('dru@kept')], { dru: 1 }));
+    let reply: (body: Response) => void = () => {};
+    msw.use(http.get(panel('/api/customers'), () => new Promise<Response>((resolve) => (reply = resolve))));
+    start();
+    expect(await findRow('dru@kept')).toBeInTheDocument();
+    expect(tab('DRU 1')).toBeInTheDocument();
+    expect(savedLine()).toBeInTheDocument();
+    reply(HttpResponse.json(answer([row('dru@kept'), row('dru@live')], { dru: 2 })));
+    expect(await findRow('dru@live')).toBeInTheDocument();
+    expect(tab('DRU 2')).toBeInTheDocument();
+    expect(savedLine()).toBeNull();
+  });
+
+  it('a live page that a poll cannot confirm gets its age; the next answer takes it away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 9, 5));
+    let down = false;
+    listPanel(() => (down ? HttpResponse.error() : answer([row('dru@amina')])));
+    start();
+    await settle();
+    expect(rowButton('dru@amina')).toBeInTheDocument();
+    expect(savedLine()).toBeNull();
+    down = true;
+    await settle(POLL_MS);
+    expect(rowButton('dru@amina')).toBeInTheDocument();
+    expect(savedLine()).toHaveTextContent('Saved on this phone · 09:05');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    down = false;
+    await settle(POLL_MS);
+    expect(savedLine()).toBeNull();
+  });
+
+  it('a search the panel cannot answer searches the kept rows of the tab, and says so', async () => {
+    const user = userEvent.setup();
+    keep('dru', answer([row('dru@amina', { client_name: 'Amina Begum' }), row('dru@bilal')], { dru: 2 }));
+    keep('*', answer([row('dru@zara', { client_name: 'Begum Zara' })]));
+    let down = false;
+    const calls = listPanel(() =>
+      down
+        ? HttpResponse.error()
+        : answer([row('dru@amina', { client_name: 'Amina Begum' }), row('dru@bilal')]),
+    );
+    start();
+    await findRow('dru@bilal');
+    down = true;
+    await user.type(searchBox(), 'BEGUM');
+    // Keys typed slower than the pause (a loaded machine) search on the way too: wait for the
+    // whole text's search.
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'BEGUM' }));
+    expect(await screen.findByText(/^Searching what is saved on this phone · /)).toBeInTheDocument();
+    expect(rowButton('dru@amina')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /dru@bilal|dru@zara/ })).not.toBeInTheDocument();
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'BEGUM' });
+    // Back on the network, the panel's own search replaces it.
+    down = false;
+    await user.clear(searchBox());
+    await user.type(searchBox(), 'bilal');
+    expect(await findRow('dru@bilal')).toBeInTheDocument();
+    await waitFor(() => expect(savedLine()).toBeNull());
+  });
+
+  it('with no network on the phone, a search shows the kept rows at once, without waiting for the panel', async () => {
+    const user = userEvent.setup();
+    keep('dru', answer([row('dru@amina'), row('dru@bilal')]));
+    let stalled = false;
+    msw.use(
+      http.get(panel('/api/customers'), () =>
+        stalled
+          ? new Promise<Response>(() => {})
+          : HttpResponse.json(answer([row('dru@amina'), row('dru@bilal')])),
+      ),
+    );
+    start();
+    await findRow('dru@bilal');
+    stalled = true;
+    act(() => device().setConnections(['none']));
+    await user.type(searchBox(), 'amina');
+    expect(await screen.findByText(/^Searching what is saved on this phone · /)).toBeInTheDocument();
+    // Keys typed slower than the pause search the kept rows on the way too: wait for the whole text's.
+    await waitFor(() => expect(screen.queryByRole('button', { name: /dru@bilal/ })).not.toBeInTheDocument());
+    expect(rowButton('dru@amina')).toBeInTheDocument();
   });
 });
 

@@ -1,11 +1,11 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
-import { countLine } from '../journal/report';
-import { Journal } from '../journal/store';
-import { textColour } from '../theme/colours';
-import { SectionTitle } from '../ui';
-import { useJournal } from '../widgets/use-journal';
+import { dayKey, ofDay, totalsByMethod, totalsLine } from '../../journal/entries';
+import { countLine } from '../../journal/report';
+import { Journal } from '../../journal/store';
+import { textColour } from '../../theme/colours';
+import { SectionTitle } from '../../ui';
+import { useJournal } from '../../widgets/use-journal';
 
 /**
  * The dashboard's way into Today: what this phone took today, by method, read from the phone

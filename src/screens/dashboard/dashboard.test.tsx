@@ -2,11 +2,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
-import { panel, server } from '../test/msw';
-import { useMemoryPlatform } from '../test/platform';
-import { renderApp } from '../test/render-app';
-import { collection, DASHBOARD_RELOAD_MS, DashboardScreen } from './dashboard';
+import { Api } from '../../api';
+import { panel, server } from '../../test/msw';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
+import { collection, DASHBOARD_RELOAD_MS, DashboardScreen } from '.';
 
 const device = useMemoryPlatform();
 
@@ -61,6 +61,11 @@ function servePanel(setup: Panel) {
     }),
   );
   return calls;
+}
+
+/** Puts a page on the phone for a slot ("*" for the dashboard's), as an earlier fetch would have kept it. */
+function keep(slot: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
+  device().prefsData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer: page }));
 }
 
 async function signIn(role: string) {
@@ -248,29 +253,59 @@ describe('DashboardScreen loading', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('with the panel unreachable at start shows the stored page without a message', async () => {
+  it('with the panel unreachable at start shows its own stored page and its age, without a message', async () => {
     await signIn('collector');
-    device().prefsData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
+    keep('*', pageJson({ balance: 777 }), '2026-12-20T10:42:00.000000');
+    keep('paid', pageJson({ balance: 5 }));
     servePanel({ pages: ['down'] });
     show();
     expect(await (await moneyCard()).findByText('777')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Saved on this phone · .*10:42$/);
   });
 
-  it("never replaces the page kept on the phone: that is the customer list's", async () => {
+  it("never shows a tab's page as everyone's: with none of its own it says it has none", async () => {
     await signIn('collector');
-    const kept = JSON.stringify(pageJson({ balance: 777 }));
-    device().prefsData.set('panel_cache', kept);
+    keep('dru', pageJson({ balance: 5 }));
+    servePanel({ pages: ['down'] });
+    show();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('No connection to the panel — check the network');
+    expect(alert).toHaveTextContent('Not saved on this phone yet — open this tab once with a connection');
+    expect(screen.queryByText('TOTAL OWED')).toBeNull();
+  });
+
+  it('shows the stored figures at once while the panel is slow, and the live ones when they come', async () => {
+    await signIn('collector');
+    keep('*', pageJson({ balance: 777 }));
+    let answer: (value: Response) => void = () => {};
+    server.use(
+      http.get(panel('/api/customers'), () => new Promise<Response>((resolve) => (answer = resolve))),
+      http.get(panel('/api/app/version'), () => HttpResponse.json({ detail: 'Not Found' }, { status: 404 })),
+    );
+    show();
+    expect(await (await moneyCard()).findByText('777')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Saved on this phone · /);
+    answer(HttpResponse.json(pageJson({ balance: 1000 })));
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("keeps its page of everyone in its own slot and never touches the tabs' pages", async () => {
+    await signIn('collector');
+    keep('dru', pageJson({ balance: 5 }));
+    const dru = device().prefsData.get('panel_page:dru');
     servePanel({ pages: [pageJson({ balance: 1000 })] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
-    expect(device().prefsData.get('panel_cache')).toBe(kept);
+    await waitFor(() => expect(device().prefsData.get('panel_page:*')).toContain('"balance":1000'));
+    expect(device().prefsData.get('panel_page:dru')).toBe(dru);
   });
 
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await signIn('collector');
-    device().prefsData.set('panel_cache', JSON.stringify(pageJson({ balance: 777 })));
+    keep('*', pageJson({ balance: 777 }));
     const calls = servePanel({ pages: [pageJson({ balance: 1000 }), pageJson({ balance: 2000 }), 'down'] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
@@ -281,6 +316,8 @@ describe('DashboardScreen loading', () => {
     // Not the stored page either: after the first figures the cache never stands in.
     expect((await moneyCard()).getByText('2,000')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
+    // The figures on screen are no longer the panel's latest: their age says so.
+    expect(await screen.findByRole('status')).toHaveTextContent(/^Saved on this phone · \d\d:\d\d$/);
   });
 
   it('skips the reload while the app is hidden and reloads once when it is shown', async () => {

@@ -16,22 +16,25 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import type { ReactNode } from 'react';
-import { Api, type AuditEntry, type CustomerPage } from '../api';
-import { openToday } from '../navigation';
-import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../theme/colours';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../../api';
+import { openToday } from '../../navigation';
+import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../../theme/colours';
 import {
   ActionButton,
   LoadFailed,
   PullToRefresh,
   Screen,
   SectionTitle,
+  useAlive,
   useLoad,
   useVisibleInterval,
-} from '../ui';
-import { money } from '../widgets/call';
-import { UpdateNotice } from '../widgets/update';
-import { TodayCard } from './dashboard-today';
+} from '../../ui';
+import { money } from '../../widgets/call';
+import { NOT_SAVED } from '../../widgets/saved-age';
+import { SavedLine } from '../../widgets/saved-line';
+import { UpdateNotice } from '../../widgets/update';
+import { TodayCard } from './today-card';
 
 /** How often the figures are reloaded while the screen exists. */
 export const DASHBOARD_RELOAD_MS = 30_000;
@@ -164,7 +167,7 @@ function _Fact({ label, value, onClick }: { label: string; value: number; onClic
   );
 }
 
-function Figures({
+function FiguresView({
   page,
   recent,
   openTab,
@@ -325,16 +328,35 @@ function Figures({
   );
 }
 
-/** The customers and, for administrators, the latest activity. */
-async function _figures(
-  shown: { page: CustomerPage } | null,
-): Promise<{ page: CustomerPage; recent: readonly AuditEntry[] }> {
+/** What the figures show: a page, when it was kept on the phone (null: live), the activity. */
+interface Figures {
+  page: CustomerPage;
+  /** When the page was kept on the phone; null for the panel's answer. */
+  savedAt: Date | null;
+  /** When the panel gave it; null for a page read from the phone. */
+  liveAt: Date | null;
+  recent: readonly AuditEntry[];
+}
+
+/**
+ * The figures of every customer and, for administrators, the latest activity. When the panel
+ * cannot be reached the figures already on screen stay, aged from when they came; with none,
+ * the page of everyone kept on the phone stands in (never a tab's). `noneKept` is told when
+ * there was none.
+ */
+async function _figures(shown: Figures | null, noneKept: (none: boolean) => void): Promise<Figures> {
   const api = Api.instance;
-  // The cached page may stand in for the panel's answer only until figures have been shown.
-  // The page kept on the phone is the customer list's (a cold start opens the list, beside
-  // this screen in the shell): this page of everyone must never replace it, whichever
-  // answer comes last.
-  const page = await api.customers(shown === null, undefined, undefined, { keep: false });
+  let page: CustomerPage;
+  try {
+    page = await api.customers(false);
+  } catch (error) {
+    if (!(error instanceof PanelUnreachable)) throw error;
+    if (shown) return { ...shown, savedAt: shown.savedAt ?? shown.liveAt };
+    const kept = await api.storedPage();
+    noneKept(kept === null);
+    if (!kept) throw error;
+    return { page: kept.page, savedAt: kept.savedAt, liveAt: null, recent: [] };
+  }
   let recent: AuditEntry[] = [];
   if (api.isAdmin) {
     try {
@@ -344,23 +366,57 @@ async function _figures(
       recent = [];
     }
   }
-  return { page, recent };
+  return { page, savedAt: null, liveAt: new Date(), recent };
 }
 
 /**
  * The Home destination: what is owed, how the month is being collected, how many lines are up,
  * and (for administrators) the latest activity. Every figure that stands for customers opens
  * the list on its tab through `openTab`. Reloads every 30 s while the page is shown; after the
- * first figures, a failed reload changes nothing that is visible.
+ * first figures, a failed reload changes nothing but the age line. The figures kept on the
+ * phone are shown at once, with their age, while the panel is first asked.
  */
 export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void }) {
+  const alive = useAlive();
+  const [noneKept, setNoneKept] = useState(false);
+  const load = useCallback(
+    (shown: Figures | null) =>
+      _figures(shown, (none) => {
+        if (alive()) setNoneKept(none);
+      }),
+    [alive],
+  );
   // Once figures are shown, a failed reload leaves them as they are.
-  const { data, error, settled, reload: _load } = useLoad(_figures);
+  const { data, error, settled, reload: _load } = useLoad(load);
   useVisibleInterval(() => void _load(), DASHBOARD_RELOAD_MS);
 
+  // The page kept on the phone comes in milliseconds, the panel's answer may take seconds.
+  const [early, setEarly] = useState<StoredPage | null>(null);
+  useEffect(() => {
+    let stop = false;
+    Api.instance
+      .storedPage()
+      .then((kept) => {
+        if (!stop && kept) setEarly(kept);
+      })
+      .catch(() => {
+        // An unreadable store only means no early figures.
+      });
+    return () => {
+      stop = true;
+    };
+  }, []);
+
+  // A failure other than an unreachable panel, before any answer, is shown, not hidden behind the early figures.
+  const page = data?.page ?? (error === null ? (early?.page ?? null) : null);
+  // A live page that a later reload could not confirm is as old as its answer.
+  let savedAt: Date | null = null;
+  if (data) savedAt = data.savedAt ?? (error !== null ? data.liveAt : null);
+  else if (page) savedAt = early?.savedAt ?? null;
+
   let body: ReactNode;
-  if (data) {
-    body = <Figures page={data.page} recent={data.recent} openTab={openTab} />;
+  if (page) {
+    body = <FiguresView page={page} recent={data?.recent ?? []} openTab={openTab} />;
   } else if (!settled) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
@@ -371,6 +427,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     body = (
       <LoadFailed
         message={error ?? ''}
+        note={noneKept ? NOT_SAVED : undefined}
         alert
         tone="muted"
         onRetry={() => void _load()}
@@ -382,6 +439,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
   return (
     <Screen
       title="Corvane"
+      below={<SavedLine savedAt={savedAt} />}
       actions={
         <ActionButton label="Refresh" onClick={() => void _load()}>
           <RefreshIcon />

@@ -1,0 +1,132 @@
+import { localIso, parseIso } from '../local-time';
+import { CustomerPage, isJsonObject } from '../models';
+import { platform } from '../platform';
+import type { TextStore } from '../platform/types';
+
+/**
+ * The tabs whose unfiltered page is kept on the phone, each in a slot of its own; the
+ * dashboard's page of everyone (no tab) has the slot ALL. A fetch for any other tab text is
+ * not kept, so that the slots stay a known, bounded set that sign-out can empty.
+ */
+export const STORED_TABS = [
+  'dru',
+  'unpaid',
+  'paid',
+  'r',
+  'free',
+  'offline',
+  'norouter',
+  'disabled',
+  'archived',
+] as const;
+/** The slot of the fetch without a tab (the dashboard's page of every customer). */
+export const ALL = '*';
+export type Slot = (typeof STORED_TABS)[number] | typeof ALL;
+
+/** The one slot of earlier builds, shared by every tab; it is removed, never read. */
+export const LEGACY_KEY = 'panel_cache';
+const _PREFIX = 'panel_page:';
+
+/** The store key of a slot: "panel_page:dru", ..., and "panel_page:*" for the page of everyone. */
+export const slotKey = (slot: Slot): string => `${_PREFIX}${slot}`;
+
+/** The slot of a fetch: its tab, ALL without one, null for a tab that is not kept. */
+export function slotOf(tab: string | undefined | null): Slot | null {
+  if (tab === undefined || tab === null) return ALL;
+  return (STORED_TABS as readonly string[]).includes(tab) ? (tab as Slot) : null;
+}
+
+/** A page read from the phone, and when it was written there. */
+export interface StoredPage {
+  page: CustomerPage;
+  savedAt: Date;
+}
+
+/** Where the pages are kept. */
+function _store(): TextStore {
+  return platform().prefs;
+}
+
+/**
+ * The answer text last written to (or read from) each slot of each store. A poll of an
+ * unchanged page would otherwise copy the same megabytes into the store every ten seconds.
+ * Kept per store, so a new device store (a test's fresh platform) starts with nothing known.
+ */
+const _known = new WeakMap<TextStore, Map<Slot, string>>();
+/** Stores whose slot of earlier builds has been removed in this run. */
+const _legacyGone = new WeakSet<TextStore>();
+
+function _knownOf(store: TextStore): Map<Slot, string> {
+  let known = _known.get(store);
+  if (!known) {
+    known = new Map();
+    _known.set(store, known);
+  }
+  return known;
+}
+
+/**
+ * The stored form: `{"saved_at": "<local time>", "answer": <the panel's answer>}`, written in one
+ * piece so that a page and its time always agree. The answer is pasted in as the text the
+ * panel sent, not encoded again.
+ */
+function _envelope(text: string, at: Date): string {
+  return `{"saved_at":${JSON.stringify(localIso(at))},"answer":${text}}`;
+}
+
+/**
+ * The page kept for a slot, or null when there is none or it cannot be read (a damaged slot
+ * must not stop the list from opening; it is left for the next write to replace).
+ */
+export async function readStoredPage(slot: Slot): Promise<StoredPage | null> {
+  const store = _store();
+  const text = await store.get(slotKey(slot));
+  if (text === null || text === '') return null;
+  try {
+    const o: unknown = JSON.parse(text);
+    if (!isJsonObject(o) || typeof o.saved_at !== 'string') return null;
+    const savedAt = parseIso(o.saved_at);
+    if (!savedAt) return null;
+    const page = CustomerPage.fromJson(o.answer);
+    // The answer's own text, cut out of the envelope this module wrote: an answer that comes
+    // again unchanged is then not written again.
+    const head = `{"saved_at":${JSON.stringify(o.saved_at)},"answer":`;
+    if (text.startsWith(head) && text.endsWith('}') && !_knownOf(store).has(slot)) {
+      _knownOf(store).set(slot, text.slice(head.length, -1));
+    }
+    return { page, savedAt };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps a whole answer as the panel sent it for its slot, replacing that slot's page only;
+ * nothing is written when the slot already holds exactly this text.
+ */
+export async function writeStoredPage(slot: Slot, text: string, at: Date = new Date()): Promise<void> {
+  const store = _store();
+  const known = _knownOf(store);
+  if (known.get(slot) === text) return;
+  // Noted before the write, so that of two overlapping writes the later one is remembered.
+  known.set(slot, text);
+  try {
+    await store.set(slotKey(slot), _envelope(text, at));
+  } catch (error) {
+    known.delete(slot);
+    throw error;
+  }
+  if (!_legacyGone.has(store)) {
+    _legacyGone.add(store);
+    // The shared slot of earlier builds holds some tab's page in clear: it is of no use now.
+    await store.remove(LEGACY_KEY).catch(() => _legacyGone.delete(store));
+  }
+}
+
+/** Empties every slot (sign-out): the next user of the phone finds no page of this one's. */
+export async function clearStoredPages(): Promise<void> {
+  const store = _store();
+  _known.delete(store);
+  const slots: Slot[] = [...STORED_TABS, ALL];
+  await Promise.all([...slots.map((slot) => store.remove(slotKey(slot))), store.remove(LEGACY_KEY)]);
+}
