@@ -1,4 +1,5 @@
 import { type Caller, currentPeriod, isAdmin, type Panel } from './context';
+import type { Db } from './db';
 import type { Reading } from './lines';
 import { HttpError, iso, likePattern, periodLabel, uptimeText } from './util';
 
@@ -86,60 +87,46 @@ export interface CustomerView {
   device_due: number;
 }
 
-const SELECT = `
-  SELECT c.*, r.name AS router_name,
-    b.amount AS bill_amount,
-    COALESCE(p.to_month, 0) AS paid_month,
-    COALESCE(p.total, 0) AS paid_total,
-    s.moved AS moved,
-    COALESCE(a.m, 0) AS m_adj
-  FROM customers c
-  LEFT JOIN routers r ON r.id = c.router_id
-  LEFT JOIN bills b ON b.customer_id = c.id AND b.period = @period
-  LEFT JOIN (SELECT customer_id, SUM(to_month) AS to_month, SUM(amount) AS total FROM payments
-             WHERE period = @period AND undone_at IS NULL GROUP BY customer_id) p ON p.customer_id = c.id
-  LEFT JOIN settlements s ON s.customer_id = c.id AND s.period = @period
-  LEFT JOIN (SELECT customer_id, SUM(m_delta) AS m FROM adjustments WHERE period = @period GROUP BY customer_id) a
-    ON a.customer_id = c.id`;
-
-const SEARCH = `
+export const SEARCH = `
   WHERE c.username LIKE @q ESCAPE '\\' OR c.client_name LIKE @q ESCAPE '\\' OR c.address LIKE @q ESCAPE '\\'
      OR c.mobile LIKE @q ESCAPE '\\' OR c.mobile_alt LIKE @q ESCAPE '\\'`;
 
-/**
- * Every customer (or those matching a search) with the figures of the current period. The period's rows are
- * read in four plain queries and joined here: for 10,000 customers that is several times faster than one
- * query with grouped sub-selects.
- */
-const _cache = new WeakMap<Panel, { changes: number; period: string; rows: CustomerRow[] }>();
+const BASE = 'SELECT c.*, r.name AS router_name FROM customers c LEFT JOIN routers r ON r.id = c.router_id';
 
-export function customerRows(panel: Panel, query: string): CustomerRow[] {
-  const period = currentPeriod(panel);
-  const db = panel.db;
-  // Unfiltered lists are read again only after something was written (every write counts in total_changes).
-  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-  if (query === '') {
-    const hit = _cache.get(panel);
-    if (hit && hit.changes === changes && hit.period === period) return hit.rows;
+/**
+ * Customers' rows with the figures of `period`, ordered by username: every customer, those matching a search
+ * (`q`), or those whose id is in `ids`. The period's rows are read in four plain queries and joined here: for
+ * 10,000 customers that is several times faster than one query with grouped sub-selects.
+ */
+export function periodRows(db: Db, period: string, only: { q?: string; ids?: number[] } = {}): CustomerRow[] {
+  const params: Record<string, unknown> = { period };
+  let where = '';
+  // For chosen ids the period's rows are read for those customers only.
+  let of = '';
+  if (only.ids !== undefined) {
+    params.ids = JSON.stringify(only.ids);
+    where = 'WHERE c.id IN (SELECT value FROM json_each(@ids))';
+    of = 'AND customer_id IN (SELECT value FROM json_each(@ids))';
+  } else if (only.q !== undefined) {
+    params.q = likePattern(only.q);
+    where = SEARCH;
   }
-  const base = `SELECT c.*, r.name AS router_name FROM customers c LEFT JOIN routers r ON r.id = c.router_id`;
-  const list = (
-    query === ''
-      ? db.prepare(`${base} ORDER BY c.username`).all()
-      : db.prepare(`${base} ${SEARCH} ORDER BY c.username`).all({ q: likePattern(query) })
-  ) as CustomerRow[];
+  const list = db.prepare(`${BASE} ${where} ORDER BY c.username`).all(params) as CustomerRow[];
   const byId = <T>(sql: string) =>
-    new Map((db.prepare(sql).all(period) as ({ id: number } & T)[]).map((r) => [r.id, r]));
-  const bills = byId<{ amount: number }>('SELECT customer_id AS id, amount FROM bills WHERE period = ?');
+    new Map((db.prepare(sql).all(params) as ({ id: number } & T)[]).map((r) => [r.id, r]));
+  const bills = byId<{ amount: number }>(
+    `SELECT customer_id AS id, amount FROM bills WHERE period = @period ${of}`,
+  );
   const paid = byId<{ to_month: number; total: number }>(
     `SELECT customer_id AS id, SUM(to_month) AS to_month, SUM(amount) AS total FROM payments
-     WHERE period = ? AND undone_at IS NULL GROUP BY customer_id`,
+     WHERE period = @period AND undone_at IS NULL ${of} GROUP BY customer_id`,
   );
   const settled = byId<{ moved: number }>(
-    'SELECT customer_id AS id, moved FROM settlements WHERE period = ?',
+    `SELECT customer_id AS id, moved FROM settlements WHERE period = @period ${of}`,
   );
   const adjusted = byId<{ m: number }>(
-    'SELECT customer_id AS id, SUM(m_delta) AS m FROM adjustments WHERE period = ? GROUP BY customer_id',
+    `SELECT customer_id AS id, SUM(m_delta) AS m FROM adjustments WHERE period = @period ${of}
+     GROUP BY customer_id`,
   );
   for (const row of list) {
     row.bill_amount = bills.get(row.id)?.amount ?? null;
@@ -149,14 +136,19 @@ export function customerRows(panel: Panel, query: string): CustomerRow[] {
     row.moved = settled.get(row.id)?.moved ?? null;
     row.m_adj = adjusted.get(row.id)?.m ?? 0;
   }
-  if (query === '') _cache.set(panel, { changes, period, rows: list });
   return list;
 }
 
+/** Every customer (or those matching a search) with the figures of the current period. */
+export function customerRows(panel: Panel, query: string): CustomerRow[] {
+  return periodRows(panel.db, currentPeriod(panel), query === '' ? {} : { q: query });
+}
+
 export function customerRow(panel: Panel, username: string): CustomerRow {
-  const row = panel.db
-    .prepare(`${SELECT} WHERE c.username = @u`)
-    .get({ period: currentPeriod(panel), u: username }) as CustomerRow | undefined;
+  const id = panel.db.prepare('SELECT id FROM customers WHERE username = ?').pluck().get(username) as
+    | number
+    | undefined;
+  const row = id === undefined ? undefined : periodRows(panel.db, currentPeriod(panel), { ids: [id] })[0];
   if (!row) throw new HttpError(404, `There is no customer ${username} on the panel`);
   return row;
 }
@@ -285,8 +277,22 @@ export interface Totals {
   unpaid: number;
 }
 
+/** What the totals are summed from. */
+export type TotalsSource = Pick<
+  CustomerView,
+  | 'online'
+  | 'owed_now'
+  | 'arrears'
+  | 'month_outstanding'
+  | 'free_reason'
+  | 't_bill'
+  | 'advance'
+  | 'enabled'
+  | 'pay_status'
+>;
+
 /** Sums over exactly the rows answered; free customers are left out of the monthly charge. */
-export function totalsOf(rows: CustomerView[]): Totals {
+export function totalsOf(rows: readonly TotalsSource[]): Totals {
   const t: Totals = {
     count: 0,
     online: 0,
@@ -327,7 +333,10 @@ export interface Page {
   period: string;
 }
 
-/** One customer page: the tab's rows (no tab: everyone not archived), its totals and every tab's count. */
+/**
+ * One customer page: the tab's rows (no tab: everyone not archived), its totals and every tab's count, read
+ * afresh. The list the panel serves (customer-list.ts) keeps its parts between answers and gives the same JSON.
+ */
 export function page(panel: Panel, caller: Caller, tab: Tab | null, query: string): Page {
   const rs = readings(panel);
   const counts: Record<string, number> = Object.fromEntries(TABS.map((t) => [t, 0]));

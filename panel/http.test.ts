@@ -59,14 +59,20 @@ describe('HTTP', () => {
       headers: {
         origin: 'http://phone.example',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key,if-none-match',
       },
     });
     expect(a.status).toBeLessThan(300);
     expect(a.headers.get('access-control-allow-origin')).toBe('*');
     expect(a.headers.get('access-control-allow-headers')?.toLowerCase().replace(/ /g, '')).toBe(
-      'authorization,content-type,idempotency-key',
+      'authorization,content-type,idempotency-key,if-none-match',
     );
+    // The list's ETag is read by the app's script, so it must be exposed to another origin.
+    const list = await fetch(`${p.url}/api/customers`, {
+      headers: { origin: 'http://phone.example', authorization: `Bearer ${p.tokens.admin}` },
+    });
+    expect(list.headers.get('access-control-expose-headers')?.toLowerCase()).toBe('etag');
+    expect(list.headers.get('etag')).toMatch(/^W\/"[\w-]+"$/);
   });
 
   it('serves the app, with the shell for any other page', async () => {

@@ -5,7 +5,9 @@ import { auditPage } from './audit';
 import * as billing from './billing';
 import type { Panel } from './context';
 import * as changes from './customer-changes';
+import { listAnswer } from './customer-list';
 import * as customers from './customers';
+import { sendList } from './list-route';
 import * as routers from './routers';
 import type { SigninThrottle } from './signin-throttle';
 import { HttpError } from './util';
@@ -36,13 +38,13 @@ export function addApiRoutes(
     return reply.code(204).send();
   });
 
-  route('GET', '/api/customers', 'any', (req, c) => {
+  route('GET', '/api/customers', 'any', (req, c, reply) => {
     const tab = queryText(req.query, 'tab', 'Tab', 20);
     if (tab !== '' && !(customers.TABS as readonly string[]).includes(tab)) {
       throw new HttpError(422, `There is no tab called ${tab}`);
     }
     const q = queryText(req.query, 'q', 'Search').trim();
-    return customers.page(panel, c, tab === '' ? null : (tab as customers.Tab), q);
+    return sendList(panel, req, reply, listAnswer(panel, c, tab === '' ? null : (tab as customers.Tab), q));
   });
   route('POST', '/api/customers', 'admin', (req, c) => changes.create(panel, c, req.body));
   route('GET', '/api/customers/:username', 'any', (req, c) =>

@@ -16,6 +16,8 @@ export function useMemoryPlatform(overrides: Partial<Platform> = {}): () => Memo
     installPlatform(current);
     Api._reset();
     Outbox.pending.value = 0;
+    Outbox.waiting.value = [];
+    Outbox.refused.value = [];
     Outbox._flushing = false;
   });
   return () => {

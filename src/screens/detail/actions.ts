@@ -13,6 +13,13 @@ export interface DetailActions {
   copy(label: string, text: string): Promise<void>;
   /** Closes the screen (after an archive, restore or delete). */
   close(): void;
+  /**
+   * A payment has been recorded (or saved on the phone): the record reloads, and a recorded
+   * amount is named until a reload shows the panel's figures with it.
+   */
+  paid(amount: number, queued: boolean): Promise<void>;
+  /** A payment recorded here that no reload has shown yet, or null. */
+  unseenPayment: number | null;
 }
 
 /** What every card of the detail screen is given. */

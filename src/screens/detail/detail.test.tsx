@@ -1,10 +1,10 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import { Customer } from '../../models';
-import { Outbox } from '../../outbox';
+import { Outbox, PendingAction } from '../../outbox';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -388,5 +388,76 @@ describe('closing', () => {
     show({ numbers: [] });
     expect(screen.queryByRole('button', { name: 'Call' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'WhatsApp' })).not.toBeInTheDocument();
+  });
+});
+
+describe('a payment not yet in the figures', () => {
+  const payDialog = async () => {
+    await userEvent.click(screen.getByRole('button', { name: /^Paid\s+1,000$/ }));
+    return screen.findByRole('dialog', { name: 'Payment — ana' });
+  };
+  const take = async () => {
+    const dialog = await payDialog();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Take payment' }));
+  };
+  const asked = () => screen.findByRole('dialog', { name: 'Take another payment?' });
+
+  it('saved on the phone: the record says it waits, and a second payment asks first', async () => {
+    server.use(
+      http.post(panel('/api/customers/ana/pay'), () => HttpResponse.error()),
+      http.get(panel('/api/customers/ana'), () => HttpResponse.error()),
+    );
+    show();
+    await take();
+    expect(await screen.findByText('800 waiting to be sent')).toBeInTheDocument();
+    await userEvent.click(await screen.findByRole('button', { name: /^Paid\s+1,000$/ }));
+    const question = await asked();
+    expect(question).toHaveTextContent('A payment of 800 for ana is already waiting. Take another?');
+    await userEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(Outbox.pending.value).toBe(1);
+    // Asked again, "Take another" goes on to the payment dialog.
+    await userEvent.click(screen.getByRole('button', { name: /^Paid\s+1,000$/ }));
+    await userEvent.click(within(await asked()).getByRole('button', { name: 'Take another' }));
+    expect(await screen.findByRole('dialog', { name: 'Payment — ana' })).toBeInTheDocument();
+  });
+
+  it('the line goes when the queue sends it', async () => {
+    server.use(http.get(panel('/api/customers/ana'), () => HttpResponse.error()));
+    await Outbox.add(new PendingAction({ kind: 'pay', username: 'ana', payload: { amount: '300' } }));
+    await Outbox.add(new PendingAction({ kind: 'pay', username: 'bob', payload: { amount: '900' } }));
+    show();
+    expect(screen.getByText('300 waiting to be sent')).toBeInTheDocument();
+    expect(screen.queryByText('900 waiting to be sent')).not.toBeInTheDocument();
+    await act(() => Outbox.flush(async () => {}));
+    expect(screen.queryByText('300 waiting to be sent')).not.toBeInTheDocument();
+  });
+
+  it('recorded but its reload failed: the record says so, and a second payment asks first until a reload', async () => {
+    let reachable = false;
+    server.use(
+      http.post(panel('/api/customers/ana/pay'), () => HttpResponse.json({ amount: 800 })),
+      http.get(panel('/api/customers/ana'), () =>
+        reachable
+          ? HttpResponse.json({ ...base, month_outstanding: 0, arrears: 200, owed_now: 200 })
+          : HttpResponse.error(),
+      ),
+    );
+    show();
+    await take();
+    expect(await screen.findByText('800 recorded — not yet in the figures below')).toBeInTheDocument();
+    await userEvent.click(await screen.findByRole('button', { name: /^Paid\s+1,000$/ }));
+    expect(await asked()).toHaveTextContent(
+      'A payment of 800 for ana was just recorded and is not in the figures yet. Take another?',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    reachable = true;
+    const target = within(card('Line')).getByText(/^(Online|Offline|Cut)$/);
+    fireEvent.touchStart(target, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(target, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(target, { touches: [] });
+    expect(await screen.findByRole('button', { name: /^Paid\s+200$/ })).toBeInTheDocument();
+    expect(screen.queryByText(/recorded — not yet in the figures/)).not.toBeInTheDocument();
   });
 });

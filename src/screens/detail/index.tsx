@@ -42,11 +42,16 @@ export function CustomerDetailScreen({ customer, onClose }: { customer: Customer
   const shownRef = useRef(shown);
   shownRef.current = shown;
 
+  const [unseenPayment, setUnseenPayment] = useState<number | null>(null);
+
   const actions: DetailActions = (() => {
     const reload = async (loud = false) => {
       try {
         const fresh = await api.customer(username);
-        if (alive()) setShown(fresh);
+        if (!alive()) return;
+        setShown(fresh);
+        // The panel's figures now hold every payment recorded before this reload.
+        setUnseenPayment(null);
       } catch (error) {
         // A reload after a change stays quiet, so the change's own bar stays readable.
         if (loud && alive()) showBar(failureText(error));
@@ -54,6 +59,11 @@ export function CustomerDetailScreen({ customer, onClose }: { customer: Customer
     };
     return {
       reload,
+      unseenPayment,
+      async paid(amount, queued) {
+        if (!queued && alive()) setUnseenPayment((before) => (before ?? 0) + amount);
+        await reload();
+      },
       async edit(key, title, current) {
         const text = await showEditDialog({ title, initial: current, numeric: key === 't_bill' });
         if (text === undefined || text === current || !alive()) return;

@@ -4,6 +4,7 @@ import type { Theme } from '@mui/material/styles';
 import { type ColourName, textColour } from '../../theme/colours';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
 import { money } from '../../widgets/call';
+import { useWaitingFor, WaitingLine, waitingText } from '../../widgets/waiting';
 import type { DetailCardProps } from './actions';
 import { MessageButtons } from './message-buttons';
 import { PayButton, UndoPayButton } from './payments';
@@ -50,6 +51,7 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
     customer.owed_now > 0 ||
     canUndo;
   const reload = () => void actions.reload();
+  const waiting = useWaitingFor(customer.username);
   const editAmounts = admin ? () => void actions.editAmounts() : undefined;
   return (
     <Card component="section" aria-label="Money" sx={{ py: 1 }}>
@@ -61,11 +63,24 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
             {customer.advance && <AdvanceBadge />}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {customer.owed_now > 0 && <PayButton customer={customer} onDone={reload} />}
+            {customer.owed_now > 0 && (
+              <PayButton
+                customer={customer}
+                onDone={reload}
+                onPaid={actions.paid}
+                unseenPayment={actions.unseenPayment}
+              />
+            )}
             {canUndo && <UndoPayButton customer={customer} onDone={reload} />}
           </Box>
         </Box>
       )}
+      {actions.unseenPayment !== null && (
+        <WaitingLine text={`${money(actions.unseenPayment)} recorded — not yet in the figures below`} />
+      )}
+      {waiting.map((action) => (
+        <WaitingLine key={action.id} text={waitingText(action)} />
+      ))}
       <AmountLine label="M.Bill" amount={customer.month_outstanding} colour="green" onTap={editAmounts} />
       <AmountLine label="D.Bill" amount={customer.arrears} colour="red" onTap={editAmounts} />
       <Divider sx={{ mx: 2, my: 0.5 }} />

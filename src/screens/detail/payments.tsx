@@ -21,6 +21,7 @@ import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from 
 import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
+import { useWaitingFor, waitingAmount, waitingPayment } from '../../widgets/waiting';
 
 /** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
 export const RECEIPT_BAR_MS = 8000;
@@ -249,12 +250,40 @@ export function showPaymentDialog(customer: Customer): Promise<PaymentResult | u
 }
 
 /** "Paid  {owed}": takes a payment through the dialog and records it (or saves it on the phone). */
-export function PayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
+export function PayButton({
+  customer,
+  onDone,
+  onPaid,
+  unseenPayment = null,
+}: {
+  customer: Customer;
+  onDone: () => void;
+  /** Told of a payment recorded or saved, in place of `onDone` when given. */
+  onPaid?: (amount: number, queued: boolean) => Promise<void>;
+  /** A payment recorded here that the figures shown do not hold yet. */
+  unseenPayment?: number | null;
+}) {
   const [busy, setBusy] = useState(false);
   const alive = useAlive();
+  const waiting = useWaitingFor(customer.username);
 
   // A double tap must not open two dialogs and so take the same payment twice.
   const press = useOnePress(async () => {
+    // A payment already taken and not yet in the figures: a second one is asked for first.
+    const before = waitingPayment(waiting);
+    const earlier = before
+      ? `A payment of ${waitingAmount(before)} for ${customer.username} is already waiting. Take another?`
+      : unseenPayment !== null
+        ? `A payment of ${money(unseenPayment)} for ${customer.username} was just recorded and is not in the figures yet. Take another?`
+        : null;
+    if (earlier !== null) {
+      const again = await confirm({
+        title: 'Take another payment?',
+        message: earlier,
+        confirm: 'Take another',
+      });
+      if (!again || !alive()) return;
+    }
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
     setBusy(true);
@@ -301,7 +330,8 @@ export function PayButton({ customer, onDone }: { customer: Customer; onDone: ()
           action,
         });
       }
-      onDone();
+      if (onPaid) void onPaid(paid.amount, paid.queued);
+      else onDone();
     } catch (error) {
       if (error instanceof ApiError) {
         await note(

@@ -412,7 +412,13 @@ describe('the pending chip', () => {
       within(sheet)
         .getAllByRole('listitem')
         .map((li) => li.textContent),
-    ).toEqual(['Payment 500 — dru@amina', 'Payment undone — dru@bilal']);
+    ).toEqual([
+      // The list's load has tried the queue once: the payment went out and could not get through.
+      expect.stringMatching(
+        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried once · last: No connection to the panel — check the network$/,
+      ),
+      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yet$/),
+    ]);
     await user.click(within(sheet).getByRole('button', { name: 'Try now' }));
     expect(await screen.findByText('Still cannot reach the panel')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());

@@ -16,6 +16,7 @@ import {
 import { Api, failureText } from '../../api';
 import { Outbox, type PendingAction } from '../../outbox';
 import { openSheet, showBar, useAlive, useObservable } from '../../ui';
+import { savedWhen } from '../../widgets/saved-age';
 
 /** Sends what waits now and says how it went. */
 export async function tryNow(): Promise<void> {
@@ -25,6 +26,17 @@ export async function tryNow(): Promise<void> {
   } catch (error) {
     showBar(failureText(error));
   }
+}
+
+/**
+ * When a waiting action was saved, how often a replay has sent it and how the last try ended:
+ * "Saved 10:42 · tried 2 times · last: No connection to the panel — check the network".
+ */
+export function triedText(action: PendingAction, now: Date = new Date()): string {
+  const saved = `Saved ${savedWhen(action.at, now)}`;
+  if (action.tries === 0 || action.last === null) return `${saved} · not tried yet`;
+  const times = action.tries === 1 ? 'tried once' : `tried ${action.tries} times`;
+  return `${saved} · ${times} · last: ${action.last.text}`;
 }
 
 function _openWaiting(actions: readonly PendingAction[]): Promise<void> {
@@ -49,6 +61,7 @@ function _openWaiting(actions: readonly PendingAction[]): Promise<void> {
               {/* Spaces kept as written: a payment without an amount reads with two blanks in a row. */}
               <ListItemText
                 primary={action.describe}
+                secondary={triedText(action)}
                 slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
               />
             </ListItem>

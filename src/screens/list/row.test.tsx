@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Customer } from '../../models';
 import { Observable } from '../../observable';
+import { Outbox, PendingAction } from '../../outbox';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
 import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from '../../widgets/badges';
@@ -155,6 +156,24 @@ describe('StateDot', () => {
 });
 
 describe('CustomerRow', () => {
+  it('shows a clock while something for its customer waits on the phone, and follows the queue', async () => {
+    row();
+    const mark = () => screen.queryByRole('img', { name: /waiting to be sent$/ });
+    expect(mark()).toBeNull();
+    await act(() =>
+      Outbox.add(new PendingAction({ kind: 'pay', username: 'dru@other', payload: { amount: '1' } })),
+    );
+    expect(mark()).toBeNull();
+    await act(() =>
+      Outbox.add(new PendingAction({ kind: 'pay', username: 'dru@amina', payload: { amount: '500' } })),
+    );
+    expect(mark()).toHaveAccessibleName('1 change waiting to be sent');
+    await act(() => Outbox.add(new PendingAction({ kind: 'unpay', username: 'dru@amina' })));
+    expect(mark()).toHaveAccessibleName('2 changes waiting to be sent');
+    await act(() => Outbox.flush(async () => {}));
+    expect(mark()).toBeNull();
+  });
+
   it('has WhatsApp and Call buttons only when the customer has numbers', async () => {
     const user = userEvent.setup();
     row({ customer: customer({ numbers: ['01711-223344'] }) });

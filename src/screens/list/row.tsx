@@ -21,6 +21,7 @@ import { useAlive, useLongPress } from '../../ui';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import { callFrom, money } from '../../widgets/call';
 import { whatsappOrRemind } from '../../widgets/customer-messages';
+import { useWaitingFor, WaitingMark } from '../../widgets/waiting';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
 export type WhilePaused = Around;
@@ -163,6 +164,7 @@ export const CustomerRow = memo(function CustomerRow({
   };
 
   const numbers = customer.numbers;
+  const waiting = useWaitingFor(customer.username);
   return (
     <Box
       sx={{
@@ -208,9 +210,12 @@ export const CustomerRow = memo(function CustomerRow({
           )}
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: nameColour(theme) }}>
-            {customer.username}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: nameColour(theme), minWidth: 0 }}>
+              {customer.username}
+            </Typography>
+            <WaitingMark count={waiting.length} />
+          </Box>
           {customer.client_name !== '' && (
             <Typography noWrap sx={{ fontWeight: 600, fontSize: 13, color: clientColour(theme) }}>
               {customer.client_name}

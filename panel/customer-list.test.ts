@@ -1,0 +1,255 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generate } from './billing';
+import { type Caller, rollPeriod } from './context';
+import { listAnswer } from './customer-list';
+import { page, TABS, type Tab } from './customers';
+import { type Row, type TestPanel, testPanel } from './test-support';
+
+const START = Date.parse('2026-03-10T08:00:00Z');
+let now = START;
+let p: TestPanel;
+beforeAll(async () => {
+  p = await testPanel({ customers: 150, clock: () => now });
+});
+afterAll(() => p.close());
+
+const panel = () => p.running.panel;
+const CALLERS: Caller[] = [
+  { username: 'admin', role: 'admin', tokenHash: '' },
+  { username: 'collector', role: 'collector', tokenHash: '' },
+];
+const TAB_CHOICES: (Tab | null)[] = [null, ...TABS];
+const QUERIES = ['', 'a', '017', 'nobody-has-this'];
+
+/** Every list the panel serves, for both kinds of caller, is exactly the JSON of the page read afresh. */
+function expectEveryListAsRead() {
+  for (const caller of CALLERS) {
+    for (const tab of TAB_CHOICES) {
+      for (const q of QUERIES) {
+        const served = listAnswer(panel(), caller, tab, q).body().toString('utf8');
+        expect(served, `${caller.role} ${tab} "${q}"`).toBe(JSON.stringify(page(panel(), caller, tab, q)));
+      }
+    }
+  }
+}
+
+const etagOfAll = () => listAnswer(panel(), CALLERS[0]!, null, '').etag;
+
+/** A customer still on the lists: not archived, on a router, with a bill this month. */
+const someone = (skip = 0) => nameOf(p, skip);
+function nameOf(p: TestPanel, skip: number): string {
+  const row = p.running.panel.db
+    .prepare(
+      `SELECT c.username FROM customers c JOIN bills b ON b.customer_id = c.id
+       WHERE c.archived = 0 AND c.router_id IS NOT NULL ORDER BY c.id LIMIT 1 OFFSET ?`,
+    )
+    .get(skip) as { username: string };
+  return row.username;
+}
+const path = (u: string, rest = '') => `/api/customers/${encodeURIComponent(u)}${rest}`;
+
+async function ok(a: Promise<{ status: number; body: { detail?: string } }>) {
+  const answer = await a;
+  expect(answer.status, answer.body.detail).toBe(200);
+}
+
+describe('the list served from kept parts', () => {
+  it('starts out the same as the page read afresh', () => {
+    expectEveryListAsRead();
+  });
+
+  // Each change, in turn, on the same panel: the lists still agree with the page read afresh, and the
+  // list of every customer has a new ETag exactly when it shows something new.
+  it.each<[string, () => Promise<unknown> | unknown, boolean]>([
+    ['a payment', () => ok(p.admin('POST', path(someone(), '/pay'), { amount: 50 })), true],
+    [
+      'a settled payment',
+      () => ok(p.admin('POST', path(someone(1), '/pay'), { amount: 1, settle: true })),
+      true,
+    ],
+    ['an undone payment', () => ok(p.admin('POST', path(someone(), '/unpay'))), true],
+    [
+      'new amounts',
+      () => ok(p.admin('PUT', path(someone(2), '/amounts'), { m_bill: 999, reason: 'corrected' })),
+      true,
+    ],
+    [
+      'a note',
+      () => ok(p.collector('PATCH', path(someone(3)), { field: 'note', value: 'gate is blue "B"' })),
+      true,
+    ],
+    ['an archived customer', () => ok(p.admin('POST', path(someone(4), '/archive'))), true],
+    [
+      'a line switched off',
+      () => ok(p.admin('POST', '/api/toggle', { username: someone(5), on: false })),
+      true,
+    ],
+    ['a refused payment', () => p.admin('POST', path(someone(), '/pay'), { amount: -5 }), false],
+    [
+      'a write rolled back',
+      () => {
+        const db = panel().db;
+        expect(
+          db.transaction(() => {
+            db.prepare("UPDATE customers SET note = 'never' WHERE id = 2").run();
+            throw new Error('given up');
+          }),
+        ).toThrow('given up');
+      },
+      false,
+    ],
+    [
+      'a new customer',
+      () => {
+        const pkg = panel().db.prepare('SELECT name FROM packages LIMIT 1').pluck().get() as string;
+        return ok(
+          p.admin('POST', '/api/customers', { username: 'aaa-new-one', package: pkg, client_name: 'New' }),
+        );
+      },
+      true,
+    ],
+    [
+      'a write no list shows',
+      () => panel().db.prepare("UPDATE customers SET created_at = 'x' WHERE id = 1").run(),
+      false,
+    ],
+    [
+      'a router renamed',
+      () => panel().db.prepare("UPDATE routers SET name = name || ' (north)' WHERE id = 1").run(),
+      true,
+    ],
+    ['lines that drop and come back', () => Array.from({ length: 20 }, () => panel().lines.sim.tick()), true],
+    ['a second on the clock', () => (now += 1000), true],
+    [
+      'a deleted customer',
+      () =>
+        ok(p.admin('POST', path(someone(6), '/archive'))).then(() => {
+          const gone = panel()
+            .db.prepare('SELECT username FROM customers WHERE archived = 1 LIMIT 1')
+            .get() as {
+            username: string;
+          };
+          return ok(p.admin('DELETE', path(gone.username)));
+        }),
+      true,
+    ],
+    [
+      'a router that stops answering',
+      () => {
+        const r = panel().lines.routers()[0]!;
+        panel().lines.sim.setDown(panel().lines.sim.device(r.host, r.port)!, true);
+      },
+      true,
+    ],
+    [
+      'a new month',
+      () => {
+        now = Date.parse('2026-04-02T08:00:00Z');
+        rollPeriod(panel());
+      },
+      true,
+    ],
+    ['the month billed', () => generate(panel(), CALLERS[0]!), true],
+  ])('after %s', async (_, change, shows) => {
+    const before = etagOfAll();
+    await change();
+    expectEveryListAsRead();
+    if (shows) expect(etagOfAll()).not.toBe(before);
+    else expect(etagOfAll()).toBe(before);
+  });
+
+  it('gives the same ETag while nothing changes, for every caller, tab and search', () => {
+    for (const caller of CALLERS) {
+      for (const tab of TAB_CHOICES) {
+        expect(listAnswer(panel(), caller, tab, 'a').etag).toBe(listAnswer(panel(), caller, tab, 'a').etag);
+      }
+    }
+    // Administrators see line passwords, collectors do not: never the same bytes, never the same tag.
+    expect(listAnswer(panel(), CALLERS[0]!, null, '').etag).not.toBe(
+      listAnswer(panel(), CALLERS[1]!, null, '').etag,
+    );
+  });
+});
+
+/** One GET of the list with its raw bytes (fetch would undo the gzip). */
+function rawListOf(p: TestPanel, query: string, headers: Record<string, string>) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    bytes: Buffer;
+  }>((resolve, reject) => {
+    const req = request(
+      `${p.url}/api/customers${query}`,
+      { headers: { authorization: `Bearer ${p.tokens.admin}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('GET /api/customers with If-None-Match', () => {
+  // A panel of its own, on the real clock.
+  let p: TestPanel;
+  beforeAll(async () => {
+    p = await testPanel({ customers: 150 });
+  });
+  afterAll(() => p.close());
+  const rawList = (query: string, headers: Record<string, string>) => rawListOf(p, query, headers);
+  const someone = (skip = 0) => nameOf(p, skip);
+  it.each<[string, (etag: string) => string, number]>([
+    ['its own ETag', (t) => t, 304],
+    ['its ETag without the weak mark', (t) => t.slice(2), 304],
+    ['a list holding its ETag', (t) => `W/"other", ${t}`, 304],
+    ['any ETag (*)', () => '*', 304],
+    ['another ETag', () => 'W/"other"', 200],
+    ['an empty header', () => '', 200],
+  ])('answers %s with %i', async (_, header, status) => {
+    const first = await rawList('?tab=dru', { 'accept-encoding': 'identity' });
+    const etag = String(first.headers.etag);
+    const again = await rawList('?tab=dru', { 'accept-encoding': 'identity', 'if-none-match': header(etag) });
+    expect(again.status).toBe(status);
+    expect(again.headers.etag).toBe(etag);
+    if (status === 304) expect(again.bytes.length).toBe(0);
+    else expect(again.bytes.equals(first.bytes)).toBe(true);
+  });
+
+  it('answers a payment taken since with the new page and a new ETag', async () => {
+    const name = someone(7);
+    const first = await rawList('', { 'accept-encoding': 'identity' });
+    const paidBefore = (JSON.parse(first.bytes.toString()).rows as Row[]).find((r) => r.username === name)!;
+    await ok(p.collector('POST', path(name, '/pay'), { amount: 30 }));
+    const next = await rawList('', {
+      'accept-encoding': 'identity',
+      'if-none-match': String(first.headers.etag),
+    });
+    expect(next.status).toBe(200);
+    expect(next.headers.etag).not.toBe(first.headers.etag);
+    const after = (JSON.parse(next.bytes.toString()).rows as Row[]).find((r) => r.username === name)!;
+    expect(after.paid_this_period).toBe((paidBefore.paid_this_period as number) + 30);
+  });
+
+  it('gzips the same bytes under the same ETag, and answers a matching tag with 304 either way', async () => {
+    const plain = await rawList('', { 'accept-encoding': 'identity' });
+    const zipped = await rawList('', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+    expect(zipped.headers.etag).toBe(plain.headers.etag);
+    expect(gunzipSync(zipped.bytes).equals(plain.bytes)).toBe(true);
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.bytes.length);
+    const again = await rawList('', {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(plain.headers.etag),
+    });
+    expect([again.status, again.bytes.length]).toEqual([304, 0]);
+  });
+});

@@ -1,0 +1,336 @@
+import { createHash } from 'node:crypto';
+import { ChangedCustomers } from './changed-customers';
+import { type Caller, currentPeriod, isAdmin, type Panel } from './context';
+import {
+  type CustomerRow,
+  periodRows,
+  readings,
+  SEARCH,
+  TABS,
+  type Tab,
+  type Totals,
+  type TotalsSource,
+  tabsOf,
+  totalsOf,
+  view,
+} from './customers';
+import type { Reading } from './lines';
+import type { Line } from './sim';
+import { likePattern, periodLabel, uptimeText } from './util';
+
+/** More customers written than this since the last answer: every row is read again at once. */
+const READ_ALL_AFTER = 1000;
+
+/** Lists kept made (by caller kind, tab and search), so that a poll of an unchanged list does not make it again. */
+const KEPT_LISTS = 24;
+
+/** One customer's part of the list as one kind of caller sees it, with the uptime left out. */
+interface Part extends TotalsSource {
+  /** Unique to these bytes: a part made again with other bytes gets a new number. */
+  gen: number;
+  /** The `rev` of the row it was made from. */
+  rev: number;
+  /** The line it was made from; another line with the same fields gives the same part. */
+  line: Line | undefined;
+  label: string;
+  archived: boolean;
+  tabs: Tab[];
+  /** When the line came up, for the uptime; null when no uptime is shown. */
+  since: number | null;
+  routerId: number | null;
+  /** The customer's JSON before and after the uptime's text. */
+  before: Buffer;
+  after: Buffer;
+}
+
+/** A customer as kept between answers: the row and the parts made from it. */
+interface Entry {
+  row: CustomerRow;
+  /** Counts the times the row was read again after a write. */
+  rev: number;
+  admin?: Part;
+  other?: Part;
+}
+
+/** Which customers one list holds, with its counts and totals: all but the uptimes and the routers' state. */
+interface List {
+  /** The `version` it was made at. */
+  version: number;
+  label: string;
+  /** Names which parts, in which order: the same for the same parts, whenever the list was made. */
+  sig: string;
+  parts: Part[];
+  counts: Record<string, number>;
+  totals: Totals;
+  /** Routers of the customers in the list, whose stale state the answer reports. */
+  routers: number[];
+}
+
+/** What the panel keeps between list answers. */
+interface Kept {
+  changes: ChangedCustomers;
+  period: string | null;
+  byId: Map<number, Entry>;
+  /** Every customer, by username. */
+  order: Entry[];
+  /** The routers' lines as last seen; a router that read its lines again gives another map. */
+  lines: Map<number, Map<string, Line>>;
+  /** Bumped whenever a row or a router's lines may have changed: every kept list is then made again. */
+  version: number;
+  lists: Map<string, List>;
+  gen: number;
+}
+
+const _kept = new WeakMap<Panel, Kept>();
+
+/** The fields of a line that a customer's part shows. */
+const sameLine = (a: Line | undefined, b: Line | undefined): boolean =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.disabled === b.disabled &&
+    a.password === b.password &&
+    a.profile === b.profile &&
+    a.online === b.online &&
+    a.since === b.since &&
+    a.lastOutAt === b.lastOutAt &&
+    a.lastReason === b.lastReason);
+
+function keptOf(panel: Panel): Kept {
+  let kept = _kept.get(panel);
+  if (!kept) {
+    kept = {
+      changes: new ChangedCustomers(panel.db),
+      period: null,
+      byId: new Map(),
+      order: [],
+      lines: new Map(),
+      version: 0,
+      lists: new Map(),
+      gen: 0,
+    };
+    _kept.set(panel, kept);
+  }
+  return kept;
+}
+
+/** Brings the kept rows up to date: only the customers written since the last answer are read again. */
+function refreshRows(panel: Panel, kept: Kept): void {
+  const db = panel.db;
+  const period = currentPeriod(panel);
+  const changed = kept.changes.take(READ_ALL_AFTER);
+  if (changed === null || period !== kept.period) {
+    kept.order = periodRows(db, period).map((row) => ({ row, rev: 0 }));
+    kept.byId = new Map(kept.order.map((e) => [e.row.id, e]));
+    kept.period = period;
+    kept.version++;
+    return;
+  }
+  if (changed.length === 0) return;
+  kept.version++;
+  const read = new Map(periodRows(db, period, { ids: changed }).map((r) => [r.id, r]));
+  let reorder = false;
+  for (const id of changed) {
+    const before = kept.byId.get(id);
+    const row = read.get(id);
+    if (row === undefined) {
+      // Written and then deleted.
+      if (before !== undefined) reorder = kept.byId.delete(id);
+      continue;
+    }
+    if (before === undefined) {
+      kept.byId.set(id, { row, rev: 0 });
+      reorder = true;
+    } else {
+      if (before.row.username !== row.username) reorder = true;
+      before.row = row;
+      before.rev++;
+    }
+  }
+  kept.order = reorder
+    ? (db.prepare('SELECT id FROM customers ORDER BY username').pluck().all() as number[]).map(
+        (id) => kept.byId.get(id)!,
+      )
+    : kept.order;
+}
+
+/** Routers whose lines were read again since the last answer make every kept list stale. */
+function refreshLines(kept: Kept, rs: Map<number, Reading>): void {
+  for (const [id, reading] of rs) {
+    const last = kept.lines.get(id);
+    if (last === reading.lines || (last?.size === 0 && reading.lines.size === 0)) continue;
+    kept.lines.set(id, reading.lines);
+    kept.version++;
+  }
+}
+
+/** Whether two parts give the same bytes wherever they stand (the uptime too). */
+const sameBytes = (a: Part, b: Part): boolean =>
+  a.since === b.since && a.routerId === b.routerId && a.before.equals(b.before) && a.after.equals(b.after);
+
+/** A customer's part: their JSON as `view` gives it, cut where the uptime goes. */
+function makePart(
+  panel: Panel,
+  entry: Entry,
+  reading: Reading | undefined,
+  line: Line | undefined,
+  caller: Caller,
+  label: string,
+): Part {
+  const row = entry.row;
+  const v = view(panel, row, reading, caller, label);
+  v.uptime = '';
+  const text = JSON.stringify(v);
+  // Keys are written in a fixed order and a quote inside a text is always escaped, so the first
+  // `"uptime":"` is the key's own.
+  const at = text.indexOf('"uptime":"') + '"uptime":"'.length;
+  return {
+    gen: 0,
+    rev: entry.rev,
+    line,
+    label,
+    archived: v.archived,
+    tabs: tabsOf(v),
+    since: v.online && line?.since != null ? line.since : null,
+    routerId: row.router_id,
+    before: Buffer.from(text.slice(0, at)),
+    after: Buffer.from(text.slice(at)),
+    online: v.online,
+    owed_now: v.owed_now,
+    arrears: v.arrears,
+    month_outstanding: v.month_outstanding,
+    free_reason: v.free_reason,
+    t_bill: v.t_bill,
+    advance: v.advance,
+    enabled: v.enabled,
+    pay_status: v.pay_status,
+  };
+}
+
+/**
+ * Makes one list: every customer's part is checked against their row and line, and made again if needed. A
+ * part made again with the same bytes stays the part it was, so that a write that shows nowhere leaves the
+ * list's ETag as it was.
+ */
+function makeList(
+  panel: Panel,
+  kept: Kept,
+  rs: Map<number, Reading>,
+  caller: Caller,
+  tab: Tab | null,
+  query: string,
+  label: string,
+): List {
+  const entries =
+    query === ''
+      ? kept.order
+      : (
+          panel.db
+            .prepare(`SELECT c.id FROM customers c ${SEARCH} ORDER BY c.username`)
+            .pluck()
+            .all({ q: likePattern(query) }) as number[]
+        ).map((id) => kept.byId.get(id)!);
+  const admin = isAdmin(caller);
+  const counts: Record<string, number> = Object.fromEntries(TABS.map((t) => [t, 0]));
+  const parts: Part[] = [];
+  const routers = new Set<number>();
+  for (const entry of entries) {
+    const row = entry.row;
+    const reading = row.router_id !== null ? rs.get(row.router_id) : undefined;
+    const line = row.router_id !== null ? reading?.lines.get(row.username) : undefined;
+    let part = admin ? entry.admin : entry.other;
+    if (part === undefined || part.rev !== entry.rev || part.label !== label || !sameLine(part.line, line)) {
+      const made = makePart(panel, entry, reading, line, caller, label);
+      if (part !== undefined && sameBytes(part, made)) part.rev = entry.rev;
+      else {
+        made.gen = ++kept.gen;
+        part = made;
+      }
+      if (admin) entry.admin = part;
+      else entry.other = part;
+    }
+    part.line = line;
+    for (const t of part.tabs) counts[t]!++;
+    if (tab === null ? part.archived : !part.tabs.includes(tab)) continue;
+    parts.push(part);
+    if (row.router_id !== null) routers.add(row.router_id);
+  }
+  return {
+    version: kept.version,
+    label,
+    sig: createHash('sha1')
+      .update(parts.map((part) => part.gen).join(','))
+      .digest('base64url'),
+    parts,
+    counts,
+    totals: totalsOf(parts),
+    routers: [...routers],
+  };
+}
+
+/** One list answer: its ETag, and its bytes made only when asked for. */
+export interface ListAnswer {
+  etag: string;
+  body(): Buffer;
+}
+
+/**
+ * The customer page as `page` gives it, as JSON bytes. Each customer's JSON is kept while their row and line
+ * stay the same, and so is each list while none of its customers changed; only the uptimes, which tick, and
+ * the routers' state are read at each answer. The ETag names the exact bytes: a hash of the list kept, the
+ * uptimes and the rest of the answer.
+ */
+export function listAnswer(panel: Panel, caller: Caller, tab: Tab | null, query: string): ListAnswer {
+  const kept = keptOf(panel);
+  refreshRows(panel, kept);
+  const rs = readings(panel);
+  refreshLines(kept, rs);
+  const label = periodLabel(kept.period!);
+  const key = `${isAdmin(caller) ? 'admin' : 'other'}|${tab ?? ''}|${query}`;
+  let list = kept.lists.get(key);
+  if (list === undefined || list.version !== kept.version || list.label !== label) {
+    list = makeList(panel, kept, rs, caller, tab, query, label);
+  }
+  // Moved to the newest end; the oldest list goes first.
+  kept.lists.delete(key);
+  kept.lists.set(key, list);
+  if (kept.lists.size > KEPT_LISTS) kept.lists.delete(kept.lists.keys().next().value!);
+
+  const uptimes = list.parts.map((p) =>
+    p.since === null ? '' : uptimeText((rs.get(p.routerId!)!.at - p.since) / 1000),
+  );
+  const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
+  const tail =
+    `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
+    `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
+    `,"period":${JSON.stringify(label)}}`;
+  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes.join(','));
+  const etag = `W/"${hash.digest('base64url')}"`;
+  const parts = list.parts;
+  return { etag, body: () => joined(parts, uptimes, tail) };
+}
+
+const HEAD = Buffer.from('{"rows":[');
+
+/** The answer's bytes: each part with its uptime written in, between the head and the tail. */
+function joined(parts: Part[], uptimes: string[], tail: string): Buffer {
+  let size = HEAD.length + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
+  for (let i = 0; i < parts.length; i++) {
+    size += parts[i]!.before.length + uptimes[i]!.length + parts[i]!.after.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  out.set(HEAD, 0);
+  let at = HEAD.length;
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i]!;
+    if (i > 0) out[at++] = 0x2c;
+    out.set(p.before, at);
+    at += p.before.length;
+    // An uptime is digits and unit letters only.
+    if (uptimes[i] !== '') at += out.write(uptimes[i]!, at, 'latin1');
+    out.set(p.after, at);
+    at += p.after.length;
+  }
+  out.write(tail, at, 'utf8');
+  return out;
+}

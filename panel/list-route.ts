@@ -1,0 +1,82 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Panel } from './context';
+import type { ListAnswer } from './customer-list';
+import { gzipInPieces } from './parallel-gzip';
+
+/** zlib's default level: the list is the biggest answer a phone on a weak network waits for. */
+const GZIP_LEVEL = 6;
+
+/** Answers made lately, by ETag: callers that ask within the same second share the bytes and their gzip. */
+const KEPT_ANSWERS = 4;
+
+interface Made {
+  body: Buffer;
+  gzip?: Promise<Buffer>;
+}
+
+const _made = new WeakMap<Panel, Map<string, Made>>();
+
+/** Whether an If-None-Match names this ETag (compared weakly, as the header's rules say). */
+export function namesTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (t: string) => (t.startsWith('W/') ? t.slice(2) : t);
+  const ours = opaque(etag);
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || opaque(tag) === ours;
+  });
+}
+
+/** Whether an Accept-Encoding takes gzip (listed, or by `*`, without q=0). */
+export function takesGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  let gzip: boolean | undefined;
+  let any = false;
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const ok = q === undefined || Number(q.slice(2)) > 0;
+    if (name === 'gzip' || name === 'x-gzip') gzip = ok;
+    else if (name === '*') any = ok;
+  }
+  return gzip ?? any;
+}
+
+function made(panel: Panel, answer: ListAnswer): Made {
+  let kept = _made.get(panel);
+  if (!kept) {
+    kept = new Map();
+    _made.set(panel, kept);
+  }
+  let m = kept.get(answer.etag);
+  if (m === undefined) {
+    m = { body: answer.body() };
+    kept.set(answer.etag, m);
+    if (kept.size > KEPT_ANSWERS) kept.delete(kept.keys().next().value!);
+  }
+  return m;
+}
+
+/**
+ * Sends a list answer: a bare 304 when the caller already holds these bytes (If-None-Match), else the bytes
+ * as they are or gzipped, compressed off the event loop so that other requests are not kept waiting.
+ */
+export async function sendList(
+  panel: Panel,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  answer: ListAnswer,
+): Promise<FastifyReply> {
+  reply.header('etag', answer.etag);
+  reply.header('vary', 'Accept-Encoding');
+  if (namesTag(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  const m = made(panel, answer);
+  reply.type('application/json; charset=utf-8');
+  if (!takesGzip(req.headers['accept-encoding'])) return reply.send(m.body);
+  m.gzip ??= gzipInPieces(m.body, GZIP_LEVEL).catch((error: unknown) => {
+    m.gzip = undefined;
+    throw error;
+  });
+  const gzip = await m.gzip;
+  return reply.header('content-encoding', 'gzip').send(gzip);
+}
