@@ -9,6 +9,7 @@ import * as payments from './payments';
 import * as records from './records';
 import { replaySender } from './replay';
 import { defaultAddress, normalizeAddress, Session } from './session';
+import { UncertainKeys } from './uncertain';
 
 /**
  * The app's one client of the panel: the session (`Session`), and every operation, each
@@ -48,6 +49,20 @@ export class Api extends Session {
 
   /** The last list answers and their pages, for the unchanged-answer check. */
   readonly pages = new PageMemo();
+  /** The keys of payments whose answer was uncertain, for a retry soon after. */
+  readonly uncertain = new UncertainKeys();
+
+  /** Signs in; the pages of an earlier session are forgotten first. */
+  override login(username: string, password: string): Promise<string | null> {
+    this.pages.clear();
+    return super.login(username, password);
+  }
+
+  /** Signs out; the pages of this session are forgotten, as is the page kept on the phone. */
+  override logout(): Promise<void> {
+    this.pages.clear();
+    return super.logout();
+  }
 
   /** Sends what waits in the outbox; gives how many actions left it. */
   flushOutbox(): Promise<number> {
@@ -73,6 +88,8 @@ export class Api extends Session {
   // payments
   readonly pay = payments.pay;
   readonly undoPay = payments.undoPay;
+  readonly payKey = payments.payKey;
+  readonly undoKey = payments.undoKey;
 
   // customer records
   readonly patch = records.patch;

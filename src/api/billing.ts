@@ -1,5 +1,5 @@
 import { read } from '../models';
-import { answerFields, ok, type PanelClient } from './requests';
+import { answerFields, ok, okLong, type PanelClient } from './requests';
 
 export async function billPreview(this: PanelClient): Promise<Record<string, unknown>> {
   const answer = await ok(this.http, 'GET', '/api/bills/preview', 'Could not work out the bills');
@@ -9,7 +9,13 @@ export async function billPreview(this: PanelClient): Promise<Record<string, unk
 export async function generateBills(
   this: PanelClient,
 ): Promise<{ raised: number; total: number; skipped: number }> {
-  const answer = await ok(this.http, 'POST', '/api/bills/generate', 'Could not raise the bills');
+  const answer = await okLong(
+    this.http,
+    'POST',
+    '/api/bills/generate',
+    'No answer in time — the bills may have been raised. The list is reloaded: check it before trying again',
+    'Could not raise the bills',
+  );
   const r = 'generateBills';
   const body = answerFields(answer, r);
   return {

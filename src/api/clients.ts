@@ -46,3 +46,11 @@ export function sessionClient(baseUrl: string, token: string | null): Transport 
 export function signInClient(baseUrl: string): Transport {
   return new Transport({ baseUrl, ..._TIMEOUTS });
 }
+
+/**
+ * The one-off client that tells the panel of a sign-out: the old bearer header, no observer,
+ * so a sign-out without a network changes nothing in the next session.
+ */
+export function signOutClient(baseUrl: string, token: string): Transport {
+  return new Transport({ baseUrl, ..._TIMEOUTS, headers: { Authorization: `Bearer ${token}` } });
+}

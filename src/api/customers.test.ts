@@ -30,16 +30,16 @@ const json = (body: JsonBodyType) => () => HttpResponse.json(body);
 
 /** The answer kept on the phone for a slot ("dru", ..., "*" for the fetch without a tab). */
 function kept(slot: string): unknown {
-  const text = device().prefsData.get(`panel_page:${slot}`);
+  const text = device().secureData.get(`panel_page:${slot}`);
   return text === undefined ? undefined : (JSON.parse(text) as { answer: unknown }).answer;
 }
 
 /** Puts a page on the phone for a slot, as an earlier fetch would have kept it. */
 function keep(slot: string, answer: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer }));
+  device().secureData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer }));
 }
 
-const pageKeys = () => [...device().prefsData.keys()].filter((key) => key.startsWith('panel_page'));
+const pageKeys = () => [...device().secureData.keys()].filter((key) => key.startsWith('panel_page'));
 
 async function boot() {
   device().secureData.set('panel_token', 'tok');
@@ -201,7 +201,7 @@ describe('the page kept for each tab', () => {
     ['with a time that is not one', JSON.stringify({ saved_at: 'soon', answer: page(['a']) })],
   ])('a slot that is %s counts as empty', async (_, stored) => {
     const api = await boot();
-    if (stored !== null) device().prefsData.set('panel_page:dru', stored);
+    if (stored !== null) device().secureData.set('panel_page:dru', stored);
     listAnswers(() => HttpResponse.error());
     await expect(api.customers(true, 'dru')).rejects.toEqual(
       new ApiError('No connection to the panel — check the network'),
@@ -243,7 +243,7 @@ describe('an answer the same as the last one', () => {
     const api = await boot();
     answersInTurn(page(['a', 'b']));
     const first = await api.customers(false, 'dru');
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     const parse = vi.spyOn(JSON, 'parse');
     try {
       expect(await api.customers(false, 'dru')).toBe(first);
@@ -310,7 +310,7 @@ describe('an answer the same as the last one', () => {
     const api = await boot();
     const bodies = fetches.map(([, name]) => page([name]));
     answersInTurn(...bodies);
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     for (const [tab] of fetches) await api.customers(false, tab);
     const written: Record<string, number> = {};
     for (const [key] of set.mock.calls) {
@@ -325,7 +325,7 @@ describe('an answer the same as the last one', () => {
   it('does not write again an answer that came back as the page read from the phone', async () => {
     const api = await boot();
     const text = JSON.stringify(page(['a']));
-    device().prefsData.set('panel_page:dru', `{"saved_at":"2026-12-19T18:05:00.000000","answer":${text}}`);
+    device().secureData.set('panel_page:dru', `{"saved_at":"2026-12-19T18:05:00.000000","answer":${text}}`);
     expect(await api.storedPage('dru')).not.toBeNull();
     server.use(
       http.get(
@@ -333,7 +333,7 @@ describe('an answer the same as the last one', () => {
         () => new HttpResponse(text, { headers: { 'content-type': 'application/json' } }),
       ),
     );
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     await api.customers(false, 'dru');
     expect(set).not.toHaveBeenCalled();
   });
@@ -341,7 +341,7 @@ describe('an answer the same as the last one', () => {
   it('writes the same text again after a write that failed', async () => {
     const api = await boot();
     answersInTurn(page(['a']));
-    const set = vi.spyOn(device().prefs, 'set').mockRejectedValueOnce(new Error('quota'));
+    const set = vi.spyOn(device().secure, 'set').mockRejectedValueOnce(new Error('quota'));
     await expect(api.customers(false, 'dru')).rejects.toThrow('quota');
     await api.customers(false, 'dru');
     expect(set).toHaveBeenCalledTimes(2);
@@ -422,7 +422,7 @@ describe('a page named by its ETag', () => {
     const first = await api.customers(false, 'dru');
     // Another open tab of the app has replaced the stored page since.
     keep('dru', page(['other']));
-    const set = vi.spyOn(device().prefs, 'set');
+    const set = vi.spyOn(device().secure, 'set');
     const again = await api.customers(false, 'dru');
     expect(asked).toEqual([null, 'W/"1"']);
     expect(again).toBe(first);
@@ -460,5 +460,26 @@ describe('a page named by its ETag', () => {
     const api = await boot();
     listAnswers(() => new HttpResponse(null, { status: 304 }));
     await expect(api.customers(true, 'dru')).rejects.toEqual(new ApiError('Could not load customers'));
+  });
+});
+
+describe('the pages of another session', () => {
+  it('are never named to the panel after a sign-out and a new sign-in', async () => {
+    const api = await boot();
+    const marks: (string | null)[] = [];
+    server.use(
+      http.get(panel('/api/customers'), ({ request }) => {
+        marks.push(request.headers.get('if-none-match'));
+        return HttpResponse.json(page(['a']), { headers: { etag: '"v1"' } });
+      }),
+      http.post(panel('/api/login'), () =>
+        HttpResponse.json({ token: 't2', username: 'bo', role: 'collector' }),
+      ),
+    );
+    await api.customers(false, 'dru');
+    await api.logout();
+    await api.login('bo', 'pw');
+    await api.customers(false, 'dru');
+    expect(marks).toEqual([null, null]);
   });
 });

@@ -1,6 +1,6 @@
 import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
 import { networkText, PanelUnreachable } from './failures';
-import { answerFields, fail, ok, type PanelClient, pathName } from './requests';
+import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import { readStoredPage, type StoredPage, slotOf, writeStoredPage } from './stored-pages';
 import { type Answer, TransportFailure } from './transport';
 
@@ -95,7 +95,14 @@ export async function toggleMany(
   usernames: string[],
   on: boolean,
 ): Promise<{ changed: number; killed: number; failed: string[] }> {
-  const answer = await ok(this.http, 'POST', '/api/toggle/bulk', undefined, { body: { usernames, on } });
+  const answer = await okLong(
+    this.http,
+    'POST',
+    '/api/toggle/bulk',
+    'No answer in time — the lines may have been switched. The list is reloaded: check it before trying again',
+    undefined,
+    { body: { usernames, on } },
+  );
   const r = 'toggleMany';
   const body = answerFields(answer, r);
   const failedRaw = body.failed;

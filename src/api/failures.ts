@@ -11,6 +11,17 @@ export class ApiError extends Error {
 }
 
 /**
+ * A long operation that timed out: the panel may have done it. The caller reloads before the
+ * user may try again; `message` says so.
+ */
+export class MaybeDone extends ApiError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MaybeDone';
+  }
+}
+
+/**
  * The panel could not be reached or gave no usable answer (no connection, a time-out, a status
  * of 500 or more): the screens may then turn to what is kept on the phone.
  */

@@ -14,7 +14,7 @@ export type { RouterFields } from './admin';
 export { Api } from './api';
 export type { AppVersion } from './app-version';
 export type { PageOptions } from './customers';
-export { ApiError, failureText, PanelUnreachable } from './failures';
+export { ApiError, failureText, MaybeDone, PanelUnreachable } from './failures';
 export type { PayAgainst } from './payments';
 export { QUEUEABLE_FIELDS } from './records';
 export type { StoredPage } from './stored-pages';

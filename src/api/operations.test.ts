@@ -4,7 +4,7 @@ import { ReadingError } from '../models';
 import { Outbox } from '../outbox';
 import { PANEL, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
-import { Api, ApiError, type RouterFields, TransportFailure } from '.';
+import { Api, ApiError, MaybeDone, type RouterFields, TransportFailure } from '.';
 
 const device = useMemoryPlatform();
 
@@ -544,6 +544,139 @@ describe('the four operations that work offline', () => {
       expect(await result).toEqual({ amount: 100, queued: true });
       expect(Outbox.pending.value).toBe(1);
     });
+
+    it.each([
+      ['generateBills', (a: Api) => a.generateBills(), 'the bills may have been raised'],
+      ['toggleMany', (a: Api) => a.toggleMany(['x'], false), 'the lines may have been switched'],
+    ])('%s waits 12 + 25 s for the first byte, then says it may have been done', async (_, call, words) => {
+      const api = await signIn();
+      vi.useFakeTimers();
+      device().fetch = (_input, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      let settled = false;
+      const result = call(api).finally(() => {
+        settled = true;
+      });
+      result.catch(() => {});
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(25_000);
+      const error = await result.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(MaybeDone);
+      expect((error as MaybeDone).message).toContain(words);
+    });
+  });
+});
+
+describe('a payment whose answer was uncertain', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Try = [call: (a: Api) => Promise<unknown>, reply: 'bad gateway' | 'unreadable' | 'refused' | 'ok'];
+  const pay =
+    (amount: string, method = 'Cash') =>
+    (a: Api) =>
+      a.pay('x', 'both', amount, method, '', true);
+  const undo = (a: Api) => a.undoPay('x');
+  it.each<[string, Try[], ('same' | 'new')[]]>([
+    [
+      'a retry after a 502',
+      [
+        [pay('500'), 'bad gateway'],
+        [pay('500'), 'ok'],
+      ],
+      ['new', 'same'],
+    ],
+    [
+      'a retry after an unreadable 200',
+      [
+        [pay('500'), 'unreadable'],
+        [pay('500'), 'ok'],
+      ],
+      ['new', 'same'],
+    ],
+    [
+      'another amount after a 502',
+      [
+        [pay('500'), 'bad gateway'],
+        [pay('600'), 'ok'],
+      ],
+      ['new', 'new'],
+    ],
+    [
+      'another method after a 502',
+      [
+        [pay('500'), 'bad gateway'],
+        [pay('500', 'bKash'), 'ok'],
+      ],
+      ['new', 'new'],
+    ],
+    [
+      'a new payment after one that went',
+      [
+        [pay('500'), 'ok'],
+        [pay('500'), 'ok'],
+      ],
+      ['new', 'new'],
+    ],
+    [
+      'a retry after a refusal',
+      [
+        [pay('500'), 'refused'],
+        [pay('500'), 'ok'],
+      ],
+      ['new', 'new'],
+    ],
+    [
+      'an undo retried after a 502',
+      [
+        [undo, 'bad gateway'],
+        [undo, 'ok'],
+      ],
+      ['new', 'same'],
+    ],
+    [
+      'a third try after two 502s',
+      [
+        [pay('500'), 'bad gateway'],
+        [pay('500'), 'bad gateway'],
+        [pay('500'), 'ok'],
+      ],
+      ['new', 'same', 'same'],
+    ],
+  ])('%s', async (_, tries, keys) => {
+    const api = await signIn();
+    let reply: Try[1] = 'ok';
+    const seen = panelAnswers(() => {
+      if (reply === 'bad gateway') return new HttpResponse(null, { status: 502 });
+      if (reply === 'unreadable')
+        return new HttpResponse('{"amount"', { headers: { 'content-type': 'application/json' } });
+      if (reply === 'refused') return HttpResponse.json({ detail: 'No' }, { status: 409 });
+      return HttpResponse.json({ amount: 500, removed: 500 });
+    });
+    for (const [call, r] of tries) {
+      reply = r;
+      await call(api).catch(() => {});
+    }
+    expect(seen.map((s, i) => (i > 0 && s.key === seen[i - 1]!.key ? 'same' : 'new'))).toEqual(keys);
+    expect(Outbox.pending.value).toBe(0);
+  });
+
+  it('goes out with a new key when the retry comes more than a few minutes later', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0), toFake: ['Date'] });
+    const api = await signIn();
+    let status = 502;
+    const seen = panelAnswers(() =>
+      status === 200 ? HttpResponse.json({ amount: 500 }) : new HttpResponse(null, { status }),
+    );
+    await api.pay('x', 'both', '500', 'Cash', '', true).catch(() => {});
+    vi.setSystemTime(new Date(2024, 4, 1, 10, 6));
+    status = 200;
+    await api.pay('x', 'both', '500', 'Cash', '', true);
+    expect(seen[1]!.key).not.toBe(seen[0]!.key);
   });
 });
 

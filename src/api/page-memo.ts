@@ -25,6 +25,11 @@ export interface MemoPage {
 export class PageMemo {
   private readonly _pages = new Map<string, MemoPage>();
 
+  /** Forgets every page (a change of session: another user's page must never be named again). */
+  clear(): void {
+    this._pages.clear();
+  }
+
   /** The page last read for the fetch `key`, if it is still kept. */
   last(key: string): MemoPage | undefined {
     return this._pages.get(key);

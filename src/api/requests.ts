@@ -1,7 +1,14 @@
 import { objectOf, ReadingError } from '../models';
-import { ApiError, answerMessage, isNetwork } from './failures';
+import { ApiError, answerMessage, isNetwork, MaybeDone } from './failures';
 import type { PageMemo } from './page-memo';
-import { type Answer, type RequestOptions, type Transport, TransportFailure } from './transport';
+import {
+  type Answer,
+  LONG_FIRST_BYTE_MS,
+  type RequestOptions,
+  type Transport,
+  TransportFailure,
+} from './transport';
+import type { UncertainKeys } from './uncertain';
 
 /** `{username}` in a path: the name encoded as a URI component. */
 export const pathName = (username: string) => encodeURIComponent(username);
@@ -54,4 +61,31 @@ export interface PanelClient {
   readonly http: Transport;
   readonly baseUrl: string;
   readonly pages: PageMemo;
+  readonly uncertain: UncertainKeys;
+}
+
+/**
+ * Sends an operation the panel takes long over (bill generation, bulk switching) with the
+ * longer first-byte allowance. A time-out becomes `MaybeDone` with `maybe` as its text: the
+ * panel may have done it, and the caller reloads before the user tries again.
+ */
+export async function okLong(
+  http: Transport,
+  method: string,
+  path: string,
+  maybe: string,
+  fallback?: string,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  try {
+    return await ok(http, method, path, fallback, { ...options, firstByteMs: LONG_FIRST_BYTE_MS });
+  } catch (error) {
+    if (
+      error instanceof TransportFailure &&
+      (error.kind === 'connectTimeout' || error.kind === 'receiveTimeout')
+    ) {
+      throw new MaybeDone(maybe);
+    }
+    throw error;
+  }
 }

@@ -249,6 +249,74 @@ describe('logout and refresh', () => {
     ]);
   });
 
+  /** The panel holds its answer to the refresh until `release` is called. */
+  function heldRefresh(body: Record<string, unknown>) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    server.use(
+      http.post(panel('/api/refresh'), async () => {
+        asked.push('refresh');
+        await gate;
+        return HttpResponse.json(body);
+      }),
+    );
+    return { asked, release };
+  }
+
+  it.each([
+    ['a sign-out', null, null],
+    ['a sign-out and another sign-in', 'bo', 'tokB'],
+  ])('a refresh answer arriving after %s changes nothing', async (_, other, otherToken) => {
+    const api = await signedIn('tok1', 'admin');
+    const held = heldRefresh({ token: 'tok2', role: 'admin' });
+    const refreshing = api.refresh();
+    await vi.waitFor(() => expect(held.asked).toHaveLength(1));
+    await api.logout();
+    if (other) {
+      server.use(
+        http.post(panel('/api/login'), () =>
+          HttpResponse.json({ token: otherToken, username: other, role: 'collector' }),
+        ),
+      );
+      expect(await api.login(other, 'pw')).toBeNull();
+    }
+    held.release();
+    await refreshing;
+    expect([api.token, api.role, device().secureData.get('panel_token') ?? null]).toEqual(
+      other ? [otherToken, 'collector', otherToken] : [null, '', null],
+    );
+  });
+
+  it('sign-out empties the kept customer pages, which are kept only in the secure store', async () => {
+    const api = await signedIn();
+    server.use(
+      http.get(panel('/api/customers'), () =>
+        HttpResponse.json({ rows: [{ username: 'x', pppoe_password: 'secret' }], totals: {}, counts: {} }),
+      ),
+    );
+    await api.customers(false, 'dru');
+    const kept = () => [device().secureData.has('panel_page:dru'), device().prefsData.has('panel_page:dru')];
+    expect(kept()).toEqual([true, false]);
+    await api.logout();
+    expect(kept()).toEqual([false, false]);
+  });
+
+  it('sign-out tells the panel with the old token, without waiting for its answer', async () => {
+    const api = await signedIn('tok1');
+    const told: (string | null)[] = [];
+    server.use(
+      http.post(panel('/api/logout'), async ({ request }) => {
+        told.push(request.headers.get('authorization'));
+        await new Promise(() => {});
+        return HttpResponse.json({});
+      }),
+    );
+    await api.logout();
+    expect(api.loggedIn).toBe(false);
+    await vi.waitFor(() => expect(told).toEqual(['Bearer tok1']));
+  });
+
   it('refresh sends nothing when signed out', async () => {
     await Api.instance.boot();
     const seen = recorder('post', '/api/refresh', () => HttpResponse.json({ token: 'x' }));

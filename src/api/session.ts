@@ -1,6 +1,6 @@
 import { isJsonObject, ReadingError } from '../models';
 import { platform } from '../platform';
-import { sessionClient, signInClient } from './clients';
+import { sessionClient, signInClient, signOutClient } from './clients';
 import { answerMessage, networkText, UNREADABLE } from './failures';
 import { clearStoredPages } from './stored-pages';
 import { type Answer, type Transport, TransportFailure } from './transport';
@@ -33,6 +33,17 @@ export class Session {
   role = '';
   token: string | null = null;
   private _client: Transport | undefined;
+  /** Grows at every sign-in and sign-out: an answer asked for by an older session is dropped. */
+  private _generation = 0;
+  /** Session changes run one at a time, so a late refresh cannot land between two writes of another. */
+  private _changes: Promise<unknown> = Promise.resolve();
+
+  /** Runs `change` after every session change started before it. */
+  private _change<T>(change: () => Promise<T>): Promise<T> {
+    const next = this._changes.then(change, change);
+    this._changes = next.catch(() => {});
+    return next;
+  }
 
   get loggedIn(): boolean {
     return this.token !== null && this.token !== '';
@@ -94,47 +105,67 @@ export class Session {
     ) {
       return UNREADABLE;
     }
-    this.token = body.token;
-    this.username = body.username;
-    this.role = body.role;
-    const { prefs, secure } = platform();
-    await secure.set(KEY_TOKEN, body.token);
-    await prefs.set(KEY_BASE_URL, baseUrl);
-    await prefs.set(KEY_USER, body.username);
-    await prefs.set(KEY_ROLE, body.role);
-    this._build();
+    const { token, username: name, role } = body;
+    await this._change(async () => {
+      this._generation += 1;
+      this.token = token;
+      this.username = name;
+      this.role = role;
+      const { prefs, secure } = platform();
+      await secure.set(KEY_TOKEN, token);
+      await prefs.set(KEY_BASE_URL, baseUrl);
+      await prefs.set(KEY_USER, name);
+      await prefs.set(KEY_ROLE, role);
+      this._build();
+    });
     return null;
   }
 
   /**
-   * Ends the session on the phone (the panel is not told); the last user name stays. The
-   * customer pages kept on the phone go with it: the next user may not see them.
+   * Ends the session on the phone and empties the customer pages kept on it (the next user may not see them); the last user name
+   * stays. The panel is told (`POST /api/logout`) when it can be reached: the sign-out neither
+   * waits for that nor fails because of it.
    */
   async logout(): Promise<void> {
-    this.token = null;
-    this.role = '';
-    const { prefs, secure } = platform();
-    await secure.remove(KEY_TOKEN);
-    await prefs.remove(KEY_ROLE);
-    await clearStoredPages();
-    this._build();
+    const token = this.token;
+    if (token) {
+      signOutClient(this.baseUrl, token)
+        .request('POST', '/api/logout')
+        .catch(() => {});
+    }
+    await this._change(async () => {
+      this._generation += 1;
+      this.token = null;
+      this.role = '';
+      const { prefs, secure } = platform();
+      await secure.remove(KEY_TOKEN);
+      await prefs.remove(KEY_ROLE);
+      this._build();
+      await clearStoredPages();
+    });
   }
 
   /** Renews the token and role; any failure leaves the session as it was. */
   async refresh(): Promise<void> {
     try {
       if (!this.loggedIn) return;
+      const asked = this._generation;
       const answer = await this.http.request('POST', '/api/refresh');
       const body = answer.body;
       if (answer.status !== 200 || !isJsonObject(body)) return;
-      if (typeof body.token !== 'string' || body.token === '') return;
-      const role = typeof body.role === 'string' ? body.role : this.role;
-      const { prefs, secure } = platform();
-      await secure.set(KEY_TOKEN, body.token);
-      await prefs.set(KEY_ROLE, role);
-      this.token = body.token;
-      this.role = role;
-      this._build();
+      const token = body.token;
+      if (typeof token !== 'string' || token === '') return;
+      await this._change(async () => {
+        // Signed out or in again while the answer was on its way: it is not this session's.
+        if (this._generation !== asked) return;
+        const role = typeof body.role === 'string' ? body.role : this.role;
+        const { prefs, secure } = platform();
+        await secure.set(KEY_TOKEN, token);
+        await prefs.set(KEY_ROLE, role);
+        this.token = token;
+        this.role = role;
+        this._build();
+      });
     } catch {
       // The old session stays as it was.
     }

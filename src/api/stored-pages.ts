@@ -42,9 +42,12 @@ export interface StoredPage {
   savedAt: Date;
 }
 
-/** Where the pages are kept. */
+/**
+ * Where the pages are kept: the secure store, encrypted under the same non-extractable key as
+ * the token (an administrator's page holds the PPPoE passwords).
+ */
 function _store(): TextStore {
-  return platform().prefs;
+  return platform().secure;
 }
 
 /**
@@ -116,17 +119,23 @@ export async function writeStoredPage(slot: Slot, text: string, at: Date = new D
     known.delete(slot);
     throw error;
   }
-  if (!_legacyGone.has(store)) {
-    _legacyGone.add(store);
+  const prefs = platform().prefs;
+  if (!_legacyGone.has(prefs)) {
+    _legacyGone.add(prefs);
     // The shared slot of earlier builds holds some tab's page in clear: it is of no use now.
-    await store.remove(LEGACY_KEY).catch(() => _legacyGone.delete(store));
+    await prefs.remove(LEGACY_KEY).catch(() => _legacyGone.delete(prefs));
   }
 }
 
 /** Empties every slot (sign-out): the next user of the phone finds no page of this one's. */
 export async function clearStoredPages(): Promise<void> {
-  const store = _store();
-  _known.delete(store);
-  const slots: Slot[] = [...STORED_TABS, ALL];
-  await Promise.all([...slots.map((slot) => store.remove(slotKey(slot))), store.remove(LEGACY_KEY)]);
+  const { prefs, secure } = platform();
+  _known.delete(secure);
+  const keys = ([...STORED_TABS, ALL] as Slot[]).map(slotKey);
+  // Pages an earlier build kept in clear go too.
+  await Promise.all([
+    ...keys.map((key) => secure.remove(key)),
+    ...keys.map((key) => prefs.remove(key)),
+    prefs.remove(LEGACY_KEY),
+  ]);
 }

@@ -76,10 +76,14 @@ export interface RequestOptions {
    * the reading error at that first use instead of from `request`.
    */
   lazyJson?: boolean;
+  /** Time allowed until the answer's first byte, for an operation the panel takes long over. */
+  firstByteMs?: number;
 }
 
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const RECEIVE_TIMEOUT_MS = 25_000;
+/** The first-byte allowance of the operations the panel takes long over (bills, bulk switching). */
+export const LONG_FIRST_BYTE_MS = CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS;
 
 /** Whether a content type names JSON: application/json, text/json or any "+json" subtype. */
 export function isJsonType(contentType: string | null): boolean {
@@ -119,7 +123,8 @@ export class Transport {
   }
 
   private async _send(method: string, path: string, options: RequestOptions): Promise<Answer> {
-    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    const { receiveTimeoutMs } = this.options;
+    const connectTimeoutMs = options.firstByteMs ?? this.options.connectTimeoutMs;
     let url = this.options.baseUrl + path;
     if (options.query && options.query.length > 0) {
       url += `?${new URLSearchParams(options.query.map(([k, v]): [string, string] => [k, v])).toString()}`;

@@ -10,7 +10,7 @@ const device = useMemoryPlatform();
 
 /** A page of everyone kept on the phone, as the dashboard's fetch keeps it. */
 function storePage() {
-  device().prefsData.set(
+  device().secureData.set(
     'panel_page:*',
     JSON.stringify({
       saved_at: '2026-12-20T10:42:00.000000',

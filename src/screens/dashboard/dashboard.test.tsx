@@ -65,7 +65,7 @@ function servePanel(setup: Panel) {
 
 /** Puts a page on the phone for a slot ("*" for the dashboard's), as an earlier fetch would have kept it. */
 function keep(slot: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer: page }));
+  device().secureData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer: page }));
 }
 
 async function signIn(role: string) {
@@ -294,12 +294,12 @@ describe('DashboardScreen loading', () => {
   it("keeps its page of everyone in its own slot and never touches the tabs' pages", async () => {
     await signIn('collector');
     keep('dru', pageJson({ balance: 5 }));
-    const dru = device().prefsData.get('panel_page:dru');
+    const dru = device().secureData.get('panel_page:dru');
     servePanel({ pages: [pageJson({ balance: 1000 })] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
-    await waitFor(() => expect(device().prefsData.get('panel_page:*')).toContain('"balance":1000'));
-    expect(device().prefsData.get('panel_page:dru')).toBe(dru);
+    await waitFor(() => expect(device().secureData.get('panel_page:*')).toContain('"balance":1000'));
+    expect(device().secureData.get('panel_page:dru')).toBe(dru);
   });
 
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {

@@ -16,7 +16,6 @@ import { useState } from 'react';
 import { Api, ApiError, failureText, type PayAgainst } from '../../api';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
-import { randomId } from '../../outbox';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
 import { money } from '../../widgets/call';
@@ -288,7 +287,8 @@ export function PayButton({
     if (result === undefined || !alive()) return;
     setBusy(true);
     const api = Api.instance;
-    const id = randomId();
+    // The key of the same payment tried moments ago with an uncertain answer, so it goes once.
+    const id = api.payKey(customer.username, result.amount, result.method, result.against);
     const taken = {
       id,
       customer,
@@ -369,7 +369,7 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
       });
       if (!yes) return;
       const api = Api.instance;
-      const id = randomId();
+      const id = api.undoKey(customer.username);
       let undone: { removed: number; queued: boolean };
       try {
         undone = await api.undoPay(customer.username, id);

@@ -62,7 +62,7 @@ const answer = (rows: Row[], counts: Record<string, number> = {}) => ({ rows, to
 
 /** Puts a page on the phone for a tab, as an earlier fetch of it would have kept it. */
 function keep(tabKey: string, page: unknown, savedAt = '2026-12-19T18:05:00.000000') {
-  device().prefsData.set(`panel_page:${tabKey}`, JSON.stringify({ saved_at: savedAt, answer: page }));
+  device().secureData.set(`panel_page:${tabKey}`, JSON.stringify({ saved_at: savedAt, answer: page }));
 }
 
 interface Call {

@@ -1,9 +1,10 @@
-import { failureText } from '../../api';
+import { failureText, MaybeDone } from '../../api';
 import { showBar } from '../../ui';
 
 /**
  * Sends a change the user confirmed, busy while it runs, and says in a bar what the panel did
- * (or why it failed). Gives whether the panel took it.
+ * (or why it failed). Gives whether the panel took it, or may have (an answer that did not
+ * come in time): the caller then reloads before the user can try again.
  */
 export async function sendAndTell<T>(
   sending: (busy: boolean) => void,
@@ -16,7 +17,7 @@ export async function sendAndTell<T>(
     return true;
   } catch (error) {
     showBar(failureText(error));
-    return false;
+    return error instanceof MaybeDone;
   } finally {
     sending(false);
   }
