@@ -57,6 +57,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         adminPassword: ACCOUNTS.admin.password,
         collectorPassword: ACCOUNTS.collector.password,
         quiet: true,
+        // Every journey signs in; at the panel's own cost each sign-in is a 128 MiB hash.
+        cheapPasswordHashes: true,
       });
       try {
         await use({ url: running.url, hooks: new PanelHooks(running.url) });

@@ -47,6 +47,10 @@ test.describe('the rows', () => {
         await snap(page, 'list-which-number');
         await page.keyboard.press('Escape');
         await expect(sheet).toBeHidden();
+      } else if (await page.getByRole('dialog').isVisible()) {
+        // A customer who owes, with one number, is offered a reminder first: not this case.
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
       }
     }
     await list.expectShown();

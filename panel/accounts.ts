@@ -94,7 +94,7 @@ export async function login(
   if (refused) throw tooMany(username, refused);
   let ok: boolean;
   try {
-    ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
+    ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash(panel.hashCost)));
   } finally {
     throttle.release(keys);
   }
@@ -128,8 +128,8 @@ export async function login(
   const heldNow = throttle.held(keys, after);
   if (heldNow) throw tooMany(username, heldNow);
   throttle.clear(accountKey(username));
-  if (isOutdated(account.password_hash)) {
-    const upgraded = await hashPasswordAsync(password);
+  if (isOutdated(account.password_hash, panel.hashCost)) {
+    const upgraded = await hashPasswordAsync(password, panel.hashCost);
     // Only when the password was not changed meanwhile.
     db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ? AND password_hash = ?').run(
       upgraded,
@@ -230,7 +230,7 @@ export async function createAccount(panel: Panel, caller: Caller, raw: unknown):
   const taken = () =>
     panel.db.prepare('SELECT 1 FROM accounts WHERE username = ? COLLATE NOCASE').get(username);
   if (taken()) throw new HttpError(409, 'That username is already taken');
-  const hash = await hashPasswordAsync(password);
+  const hash = await hashPasswordAsync(password, panel.hashCost);
   // Asked again: another request may have taken the name while the hash was made.
   if (taken()) throw new HttpError(409, 'That username is already taken');
   panel.db
@@ -270,7 +270,7 @@ export async function updateAccount(
   if (role !== null && !ROLES.includes(role)) throw new HttpError(422, 'Role must be admin or collector');
   if (password !== null) checkPassword(password);
   account(panel, username);
-  const hash = password === null ? null : await hashPasswordAsync(password);
+  const hash = password === null ? null : await hashPasswordAsync(password, panel.hashCost);
   const db = panel.db;
   db.transaction(() => {
     // Read again after the hash: the account may have changed or gone meanwhile.

@@ -6,7 +6,7 @@ let p: TestPanel;
 beforeAll(async () => {
   p = await testPanel({ customers: 120 });
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 const figures = (r: Row) => ({
   month_outstanding: r.month_outstanding,

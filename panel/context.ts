@@ -1,6 +1,6 @@
 import { type Db, getMeta, setMeta } from './db';
 import type { Lines } from './lines';
-import type { SecretBox } from './security';
+import type { HashCost, SecretBox } from './security';
 import { iso, periodOf } from './util';
 
 export type Role = 'admin' | 'collector';
@@ -15,6 +15,8 @@ export interface Panel {
   db: Db;
   lines: Lines;
   box: SecretBox;
+  /** What passwords are hashed at: the panel's cost, or the cheap one of a test panel. */
+  hashCost: HashCost;
   clock: () => number;
   seed: number;
   customers: number;

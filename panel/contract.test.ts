@@ -50,9 +50,12 @@ beforeAll(async () => {
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  proxy.closeAllConnections();
-  await new Promise((resolve) => proxy.close(resolve));
-  await p.close();
+  // Guarded: when the start failed, its error is the one to read.
+  if (proxy) {
+    proxy.closeAllConnections();
+    await new Promise((resolve) => proxy.close(resolve));
+  }
+  await p?.close();
 });
 
 beforeEach(() => {

@@ -13,7 +13,7 @@ let p: TestPanel;
 beforeAll(async () => {
   p = await testPanel({ customers: 150, clock: () => now });
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 const panel = () => p.running.panel;
 const CALLERS: Caller[] = [
@@ -197,12 +197,14 @@ function rawListOf(p: TestPanel, query: string, headers: Record<string, string>)
 }
 
 describe('GET /api/customers with If-None-Match', () => {
-  // A panel of its own, on the real clock.
+  // A panel of its own, on a clock of its own that stands still: on a moving clock the uptimes in the
+  // answer tick, and two requests a second apart on a busy machine would read different pages.
   let p: TestPanel;
+  const at = Date.now();
   beforeAll(async () => {
-    p = await testPanel({ customers: 150 });
+    p = await testPanel({ customers: 150, clock: () => at });
   });
-  afterAll(() => p.close());
+  afterAll(() => p?.close());
   const rawList = (query: string, headers: Record<string, string>) => rawListOf(p, query, headers);
   const someone = (skip = 0) => nameOf(p, skip);
   it.each<[string, (etag: string) => string, number]>([

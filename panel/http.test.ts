@@ -14,7 +14,7 @@ writeFileSync(join(site, 'app.js'), 'console.log(1)');
 beforeAll(async () => {
   p = await testPanel({ staticDir: site });
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 /** Raw HTTP, so the test sees the bytes on the wire (fetch would undo the gzip). */
 function raw(

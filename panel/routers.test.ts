@@ -5,7 +5,7 @@ let p: TestPanel;
 beforeAll(async () => {
   p = await testPanel();
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 const sim = () => p.running.panel.lines.sim;
 const device = (host: string) => sim().device(host, 8728)!;

@@ -15,7 +15,7 @@ writeFileSync(join(site, 'assets', 'index-3f2a91c4.js'), 'console.log(1)');
 beforeAll(async () => {
   p = await testPanel({ staticDir: site });
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 const payments = (username: string) =>
   p.running.panel.db

@@ -13,7 +13,7 @@ let now = Date.parse('2025-06-14T10:00:00Z');
 beforeAll(async () => {
   p = await testPanel({ clock: () => now });
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 const signIn = async () =>
   (await p.call('POST', '/api/login', { body: { username: 'collector', password: PASSWORDS.collector } }))
@@ -98,6 +98,7 @@ describe('a password changed in the settings', () => {
         customers: 5,
         adminPassword,
         collectorPassword: PASSWORDS.collector,
+        cheapPasswordHashes: true,
       });
     const tokenOf = async (url: string, password: string) => {
       const res = await fetch(`${url}/api/login`, {

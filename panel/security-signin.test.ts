@@ -9,7 +9,7 @@ let now = Date.parse('2025-06-14T10:00:00Z');
 beforeAll(async () => {
   p = await testPanel({ clock: () => now });
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 const login = (username: string, password: string, from = '127.0.0.1') =>
   p.call('POST', '/api/login', { body: { username, password }, from });
@@ -103,27 +103,54 @@ describe('strangers guessing an account', () => {
 });
 
 describe('password hashes', () => {
-  const stored = (username: string) =>
+  // Test panels hash cheaply; this one hashes at the panel's own cost, as a real panel does.
+  let real: TestPanel;
+  beforeAll(async () => {
+    real = await testPanel({ clock: () => now, cheapPasswordHashes: false });
+  });
+  afterAll(() => real?.close());
+  const stored = (on: TestPanel, username: string) =>
     (
-      p.running.panel.db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(username) as {
+      on.running.panel.db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(username) as {
         password_hash: string;
       }
     ).password_hash;
+  const loginReal = (username: string, password: string) =>
+    real.call('POST', '/api/login', { body: { username, password } });
 
   it('are scrypt at N=2^17, and an older, cheaper hash is upgraded at the next good sign-in', async () => {
-    const password = await account('oldhash');
-    expect(stored('oldhash')).toMatch(/^scrypt\$131072\$8\$1\$/);
+    const password = 'right-password-1';
+    expect(
+      (await real.admin('POST', '/api/users', { username: 'oldhash', password, role: 'admin' })).status,
+    ).toBe(200);
+    expect(stored(real, 'admin')).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(stored(real, 'oldhash')).toMatch(/^scrypt\$131072\$8\$1\$/);
     const salt = Buffer.from('0123456789abcdef');
     const old = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
     const oldHash = ['scrypt', 16384, 8, 1, salt.toString('base64'), old.toString('base64')].join('$');
-    p.running.panel.db
+    real.running.panel.db
       .prepare('UPDATE accounts SET password_hash = ? WHERE username = ?')
       .run(oldHash, 'oldhash');
-    expect((await login('oldhash', 'not-it-at-all')).status).toBe(401);
-    expect(stored('oldhash')).toBe(oldHash);
-    expect((await login('oldhash', password)).status).toBe(200);
-    expect(stored('oldhash')).toMatch(/^scrypt\$131072\$8\$1\$/);
-    expect((await login('oldhash', password)).status).toBe(200);
+    expect((await loginReal('oldhash', 'not-it-at-all')).status).toBe(401);
+    expect(stored(real, 'oldhash')).toBe(oldHash);
+    expect((await loginReal('oldhash', password)).status).toBe(200);
+    expect(stored(real, 'oldhash')).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await loginReal('oldhash', password)).status).toBe(200);
+  });
+
+  it('of a test panel are cheap, and a costlier stored hash signs in and is kept as it is', async () => {
+    const password = await account('costly');
+    expect(stored(p, 'costly')).toMatch(/^scrypt\$1024\$8\$1\$/);
+    const salt = Buffer.from('fedcba9876543210');
+    const costly = scryptSync(password, salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+    const costlyHash = ['scrypt', 2 ** 17, 8, 1, salt.toString('base64'), costly.toString('base64')].join(
+      '$',
+    );
+    p.running.panel.db
+      .prepare('UPDATE accounts SET password_hash = ? WHERE username = ?')
+      .run(costlyHash, 'costly');
+    expect((await login('costly', password)).status).toBe(200);
+    expect(stored(p, 'costly')).toBe(costlyHash);
   });
 
   it.each([

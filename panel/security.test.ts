@@ -9,7 +9,7 @@ beforeAll(async () => {
     auth: { maxFailures: 3, lockMs: 10 * 60_000, tokenTtlMs: 3600_000 },
   });
 });
-afterAll(() => p.close());
+afterAll(() => p?.close());
 
 const login = (username: string, password: string) =>
   p.call('POST', '/api/login', { body: { username, password } });

@@ -8,35 +8,53 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 
-const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 32 } as const;
+/** The cost of a password hash: scrypt's N, r and p. Every stored hash carries its own. */
+export interface HashCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
+
+/** The panel's cost: 128 MiB and hundreds of milliseconds a hash. */
+export const HASH_COST: HashCost = { N: 2 ** 17, r: 8, p: 1 };
+
+/**
+ * For test panels only, given as a start option and never read from a setting: 1 MiB and about a
+ * millisecond a hash, so that a test panel starts at once on a busy machine.
+ */
+export const TEST_HASH_COST: HashCost = { N: 2 ** 10, r: 8, p: 1 };
+
+const KEYLEN = 32;
 
 /** scrypt needs 128 × N × r bytes: 128 MiB at the cost above, beyond node's 32 MiB default. */
 const maxmem = (n: number, r: number) => 128 * n * r + 1024 * 1024;
 
-const format = (salt: Buffer, hash: Buffer) =>
-  ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+const format = (cost: HashCost, salt: Buffer, hash: Buffer) =>
+  ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), hash.toString('base64')].join('$');
 
 /** "scrypt$N$r$p$salt$hash", so the cost can be raised later without breaking stored hashes. */
-export function hashPassword(password: string): string {
+export function hashPassword(password: string, cost: HashCost = HASH_COST): string {
   const salt = randomBytes(16);
-  const { N, r, p } = SCRYPT;
-  return format(salt, scryptSync(password, salt, SCRYPT.keylen, { N, r, p, maxmem: maxmem(N, r) }));
+  const { N, r, p } = cost;
+  return format(cost, salt, scryptSync(password, salt, KEYLEN, { N, r, p, maxmem: maxmem(N, r) }));
 }
 
 /** The same, off the main thread: for a hash made while the panel is answering. */
-export function hashPasswordAsync(password: string): Promise<string> {
+export function hashPasswordAsync(password: string, cost: HashCost = HASH_COST): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p } = SCRYPT;
+  const { N, r, p } = cost;
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, SCRYPT.keylen, { N, r, p, maxmem: maxmem(N, r) }, (err, hash) =>
-      err ? reject(err) : resolve(format(salt, hash)),
+    scrypt(password, salt, KEYLEN, { N, r, p, maxmem: maxmem(N, r) }, (err, hash) =>
+      err ? reject(err) : resolve(format(cost, salt, hash)),
     );
   });
 }
 
-/** A stored hash made at a lower cost than today's, to be made again at the next good sign-in. */
-export const isOutdated = (stored: string): boolean =>
-  !stored.startsWith(`scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$`);
+/** A stored hash made at a lower cost than the panel's, to be made again at the next good sign-in. */
+export function isOutdated(stored: string, cost: HashCost = HASH_COST): boolean {
+  const [kind, n, r, p] = stored.split('$');
+  return !(kind === 'scrypt' && Number(n) >= cost.N && Number(r) >= cost.r && Number(p) >= cost.p);
+}
 
 /** Whether `password` is the one `stored` was made from; synchronous, for the settings read at start. */
 export function matchesSync(password: string, stored: string): boolean {
@@ -70,10 +88,15 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
   });
 }
 
-let dummy: Promise<string> | null = null;
+const dummies = new Map<string, Promise<string>>();
 /** A hash that never matches, checked for unknown user names so they take as long as known ones. */
-export function dummyHash(): Promise<string> {
-  dummy ??= hashPasswordAsync(randomBytes(12).toString('hex'));
+export function dummyHash(cost: HashCost = HASH_COST): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let dummy = dummies.get(key);
+  if (!dummy) {
+    dummy = hashPasswordAsync(randomBytes(12).toString('hex'), cost);
+    dummies.set(key, dummy);
+  }
   return dummy;
 }
 

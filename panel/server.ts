@@ -12,7 +12,7 @@ import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } fr
 import { forgetOldKeys } from './idempotency';
 import { Lines } from './lines';
 import { addApiRoutes } from './routes';
-import { SecretBox } from './security';
+import { HASH_COST, SecretBox, TEST_HASH_COST } from './security';
 import { addSecurityHeaders } from './security-headers';
 import { seed, wipe } from './seed';
 import { fingerprintOf, selfSignedCertificate } from './self-signed';
@@ -41,6 +41,11 @@ export interface PanelOptions {
   auth?: Partial<accounts.AuthSettings>;
   /** HTTPS: a certificate and its key (PEM), or one made at start for a trial (`'self-signed'`). */
   tls?: { cert: string; key: string } | 'self-signed';
+  /**
+   * Tests only, and on purpose no setting: hash passwords at a cost that takes a millisecond, so that a
+   * test panel starts at once on a busy machine. Stored hashes carry their cost, so they verify either way.
+   */
+  cheapPasswordHashes?: boolean;
 }
 
 export interface RunningPanel {
@@ -72,7 +77,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   const box = new SecretBox(secretKey(dataDir));
   const sim = new RouterSim(db, seedValue, clock, limitsOf(db));
   const lines = new Lines(db, sim, box, clock);
-  const panel: Panel = { db, lines, box, clock, seed: seedValue, customers: customerCount };
+  const hashCost = options.cheapPasswordHashes ? TEST_HASH_COST : HASH_COST;
+  const panel: Panel = { db, lines, box, hashCost, clock, seed: seedValue, customers: customerCount };
   const auth: accounts.AuthSettings = { ...accounts.DEFAULT_AUTH, ...options.auth };
 
   const fresh = () => {
@@ -95,7 +101,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     collector: options.collectorPassword ?? process.env.PANEL_COLLECTOR_PASSWORD,
   };
   const applied = new Map<string, string>();
-  const generated = await ensureAccounts(db, clock(), given, applied);
+  const generated = await ensureAccounts(db, clock(), given, applied, hashCost);
   const throttle = new SigninThrottle(db, auth);
 
   sim.onDrift = (e) => {
@@ -141,7 +147,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   if (testHooks) {
     addTestHooks(app, panel, sim, async () => {
       fresh();
-      await ensureAccounts(db, clock(), given, applied);
+      await ensureAccounts(db, clock(), given, applied, hashCost);
       throttle.clearAll();
     });
   }

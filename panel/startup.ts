@@ -2,7 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
-import { hashPasswordAsync, isOutdated, matchesSync, randomPassword } from './security';
+import {
+  HASH_COST,
+  type HashCost,
+  hashPasswordAsync,
+  isOutdated,
+  matchesSync,
+  randomPassword,
+} from './security';
 import { PACKAGES } from './seed';
 import { accountKey } from './signin-throttle';
 
@@ -41,6 +48,7 @@ export async function ensureAccounts(
   now: number,
   given: DemoPasswords,
   applied: Map<string, string> = new Map(),
+  cost: HashCost = HASH_COST,
 ): Promise<DemoPasswords> {
   const generated: DemoPasswords = {};
   const created = `${new Date(now).toISOString().slice(0, 19)}Z`;
@@ -58,13 +66,13 @@ export async function ensureAccounts(
         if (stored && applied.get(role) === password) return;
         applied.set(role, password);
         if (stored && matchesSync(password, stored.password_hash)) {
-          if (!isOutdated(stored.password_hash)) return;
-          const hash = await hashPasswordAsync(password);
+          if (!isOutdated(stored.password_hash, cost)) return;
+          const hash = await hashPasswordAsync(password, cost);
           changes.push(() =>
             db.prepare('UPDATE accounts SET password_hash = ? WHERE username = ?').run(hash, role),
           );
         } else if (stored) {
-          const hash = await hashPasswordAsync(password);
+          const hash = await hashPasswordAsync(password, cost);
           changes.push(() => {
             db.prepare('UPDATE accounts SET password_hash = ?, role = ? WHERE username = ?').run(
               hash,
@@ -75,7 +83,7 @@ export async function ensureAccounts(
             db.prepare('DELETE FROM signin_throttle WHERE key = ?').run(accountKey(role));
           });
         } else {
-          const hash = await hashPasswordAsync(password);
+          const hash = await hashPasswordAsync(password, cost);
           changes.push(() =>
             db
               .prepare('INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)')
@@ -85,7 +93,7 @@ export async function ensureAccounts(
       } else if (!stored) {
         const made = randomPassword(12);
         generated[role] = made;
-        const hash = await hashPasswordAsync(made);
+        const hash = await hashPasswordAsync(made, cost);
         changes.push(() =>
           db
             .prepare('INSERT INTO accounts (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)')

@@ -42,6 +42,8 @@ export async function testPanel(options: PanelOptions = {}): Promise<TestPanel> 
     adminPassword: PASSWORDS.admin,
     collectorPassword: PASSWORDS.collector,
     customers: 60,
+    // Two accounts hashed at the panel's own cost take seconds on a busy machine.
+    cheapPasswordHashes: true,
     ...options,
   });
   const url = running.url;

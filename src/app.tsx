@@ -1,10 +1,14 @@
 import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
 import { Api, failureText } from './api';
+import { followReplays } from './journal/outcomes';
 import { loadRoot } from './navigation';
 import { Outbox } from './outbox';
 import { buildTheme } from './theme';
 import { AppFrame } from './ui';
+
+/** Set once the day's record follows the replays: start-up runs once a page, but tests run it often. */
+let _following = false;
 
 /**
  * Restores the session and the outbox count before the first screen, then, when someone is
@@ -12,6 +16,11 @@ import { AppFrame } from './ui';
  * error's text, or null when start-up went well.
  */
 export async function startup(): Promise<string | null> {
+  // From the first replay on, the phone's record of the day follows each payment to the panel.
+  if (!_following) {
+    _following = true;
+    followReplays((listener) => Outbox.onOutcome(listener));
+  }
   try {
     const api = Api.instance;
     await api.boot();
