@@ -96,8 +96,7 @@ test.describe('routers', () => {
     await tile.getByRole('button').first().click();
     const edit = page.getByRole('dialog', { name: 'Edit Router 9 — Uttara' });
     await expect(edit.getByLabel('API password')).toHaveValue('');
-    await expect(edit.getByLabel('API password')).toHaveAttribute(
-      'placeholder',
+    await expect(edit.getByLabel('API password')).toHaveAccessibleDescription(
       'Leave blank to keep the current one',
     );
     await edit.getByRole('textbox', { name: 'Name', exact: true }).fill('Router 9 — Mirpur spare');

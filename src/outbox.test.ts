@@ -87,6 +87,9 @@ describe('the stored queue', () => {
   it.each([
     ['pay', { amount: '1,500' }, 'Payment 1,500 — rahim'],
     ['pay', {}, 'Payment  — rahim'],
+    ['pay', { amount: '150000' }, 'Payment 1,50,000 — rahim'],
+    ['pay', { amount: 2500 }, 'Payment 2,500 — rahim'],
+    ['pay', { amount: '12abc' }, 'Payment 12abc — rahim'],
     ['unpay', {}, 'Payment undone — rahim'],
     ['patch', { field: 't_bill', value: '500' }, 'Changed t_bill — rahim'],
     ['edit', { note: 'n' }, 'Edited — rahim'],

@@ -1,5 +1,12 @@
 import { localIso, parseIso } from './local-time';
 import { isJsonObject, objectOf, ReadingError, read } from './models';
+import { money } from './money';
+
+/** A typed whole amount in the grouping every amount is shown in; any other text as typed. */
+function _grouped(typed: string): string {
+  const text = typed.trim();
+  return /^-?\d+$/.test(text) ? money(Number(text)) : typed;
+}
 
 /** The kinds of change that may wait on the phone. */
 export type ActionKind = 'pay' | 'unpay' | 'patch' | 'edit';
@@ -97,7 +104,7 @@ export class PendingAction {
   get describe(): string {
     switch (this.kind) {
       case 'pay':
-        return `Payment ${this.amount} — ${this.username}`;
+        return `Payment ${_grouped(this.amount)} — ${this.username}`;
       case 'unpay':
         return `Payment undone — ${this.username}`;
       case 'patch': {

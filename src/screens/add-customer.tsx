@@ -25,7 +25,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import type { NameCheck } from '../models';
 import { COLOURS, textColour } from '../theme/colours';
-import { openOverlay, Screen, useAlive, useDebouncedCall, useLoad, useOnePress } from '../ui';
+import { openOverlay, Screen, useAlive, useDebouncedCall, useLoad, useOnePress, useSelectMenu } from '../ui';
 
 /** The pause after the last keystroke before the router is asked about the name. */
 export const CHECK_PAUSE_MS = 450;
@@ -144,6 +144,9 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
   const packages = offered.data ?? [];
   const loadingPackages = !offered.settled;
   const [deviceType, setDeviceType] = useState('');
+  const groupMenu = useSelectMenu();
+  const packageMenu = useSelectMenu();
+  const deviceMenu = useSelectMenu();
   const [free, setFree] = useState(false);
   const [advance, setAdvance] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -268,6 +271,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
               groupByHand.current = true;
               setGroup(e.target.value || 'dru');
             }}
+            slotProps={{ select: groupMenu }}
           >
             {GROUPS.map((g) => (
               <MenuItem key={g.code} value={g.code}>
@@ -283,6 +287,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
               label="Package *"
               value={pkg ?? ''}
               onChange={(e) => setPkg(e.target.value || null)}
+              slotProps={{ select: packageMenu }}
             >
               {packages.map((name) => (
                 <MenuItem key={name} value={name}>
@@ -345,6 +350,7 @@ export function AddCustomerScreen({ onClose }: { onClose: (created?: boolean) =>
             label="Device"
             value={deviceType}
             onChange={(e) => setDeviceType(e.target.value ?? '')}
+            slotProps={{ select: deviceMenu }}
           >
             {DEVICE_TYPES.map((d) => (
               <MenuItem key={d.value || 'none'} value={d.value}>

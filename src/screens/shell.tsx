@@ -12,6 +12,7 @@ import { failureText } from '../api';
 import { destinationIndex, loadSettings, SHELL_DESTINATIONS, type ShellDestination } from '../navigation';
 import { Observable } from '../observable';
 import { LoadFailed } from '../ui';
+import { useReplayTriggers } from '../widgets/replay';
 import { ChatScreen } from './chat';
 import { DashboardScreen } from './dashboard';
 import { CustomerListScreen } from './list';
@@ -86,6 +87,7 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
   if (index === SETTINGS && !settingsWanted) setSettingsWanted(true);
   const [requestedTab] = useState(() => new Observable<string | null>(null));
   const [billRequests] = useState(() => new Observable<number>(0));
+  useReplayTriggers();
 
   const _openTab = useCallback(
     (tabKey: string) => {

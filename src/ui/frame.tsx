@@ -43,7 +43,8 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
             if (reason !== 'clickaway') hideBar(state.bar!.id);
           }}
           message={state.bar.message}
-          sx={{ bottom: { xs: 88 } }}
+          // Above the navigation bar; above an open bottom sheet rather than over what it shows.
+          sx={{ bottom: { xs: state.sheetInset > 0 ? `min(${state.sheetInset + 8}px, 100dvh - 64px)` : 88 } }}
           action={
             state.bar.action && (
               <Button

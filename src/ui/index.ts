@@ -1,8 +1,10 @@
 export { useAlive } from './alive';
+export { type SelectMenu, useBackDismiss, useSelectMenu } from './back-dismiss';
 export { BusySpot, HIT_AREA_48 } from './busy-spot';
 export { type ConfirmOptions, confirm } from './confirm';
 export { type Debounced, useDebouncedCall } from './debounce';
 export { DialogError, SaveActions, useDialogSave } from './dialog-save';
+export { EmptyState, type EmptyStateProps } from './empty-state';
 export { AppFrame } from './frame';
 export { type Close, openOverlay, pushPage, replaceRoot, showBar } from './layers';
 export { type Loaded, useLoad } from './load';

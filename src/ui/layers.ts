@@ -31,9 +31,12 @@ interface State {
   baseKey: number;
   layers: readonly Layer[];
   bar: Bar | null;
+  /** The height of the tallest open bottom sheet, in CSS pixels: a bar is shown above it. */
+  sheetInset: number;
 }
 
-let _state: State = { base: null, baseKey: 0, layers: [], bar: null };
+let _state: State = { base: null, baseKey: 0, layers: [], bar: null, sheetInset: 0 };
+const _sheetHeights = new Map<number, number>();
 const _listeners = new Set<() => void>();
 let _nextId = 1;
 
@@ -117,12 +120,21 @@ export function showBar(
   _set({ bar: { id: _nextId++, message, action: options.action, durationMs: options.durationMs ?? 4000 } });
 }
 
+/** An open bottom sheet says how tall it is (`null` once it closes), so that bars sit above it. */
+export function setSheetHeight(sheet: number, height: number | null): void {
+  if (height === null) _sheetHeights.delete(sheet);
+  else _sheetHeights.set(sheet, height);
+  const inset = Math.max(0, ..._sheetHeights.values());
+  if (inset !== _state.sheetInset) _set({ sheetInset: inset });
+}
+
 export function hideBar(id: number): void {
   if (_state.bar?.id === id) _set({ bar: null });
 }
 
 /** For tests: forget every layer, the base and the bar. */
 export function resetLayers(): void {
-  _state = { base: null, baseKey: 0, layers: [], bar: null };
+  _state = { base: null, baseKey: 0, layers: [], bar: null, sheetInset: 0 };
+  _sheetHeights.clear();
   for (const listener of [..._listeners]) listener();
 }

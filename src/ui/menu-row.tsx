@@ -2,6 +2,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { IconButton, ListItem, Menu, MenuItem, Tooltip } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
+import { useBackDismiss } from './back-dismiss';
 
 /** One entry of a row's menu; a `danger` one is written in the error colour. */
 export interface MenuChoice {
@@ -29,6 +30,7 @@ export function MenuRow({
   children: ReactNode;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackDismiss(anchor !== null, () => setAnchor(null));
   const label = `More for ${name}`;
   return (
     <ListItem

@@ -31,6 +31,7 @@ import {
   showBar,
   useAlive,
   useLoad,
+  useSelectMenu,
 } from '../../ui';
 
 export type AccountAction = 'admin' | 'collector' | 'password' | 'delete';
@@ -108,6 +109,7 @@ function NewAccountDialog({ open, close }: { open: boolean; close: (result?: New
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState('collector');
+  const roleMenu = useSelectMenu();
   const _create = () => close({ username: username.trim(), password, role });
   return (
     <_FormDialog
@@ -133,7 +135,13 @@ function NewAccountDialog({ open, close }: { open: boolean; close: (result?: New
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
-        <TextField select label="Role" value={role} onChange={(e) => setRole(e.target.value || 'collector')}>
+        <TextField
+          select
+          label="Role"
+          value={role}
+          onChange={(e) => setRole(e.target.value || 'collector')}
+          slotProps={{ select: roleMenu }}
+        >
           <MenuItem value="collector">collector</MenuItem>
           <MenuItem value="admin">admin</MenuItem>
         </TextField>

@@ -119,6 +119,22 @@ describe('paging back', () => {
     expect(screen.queryByText('Database busy')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
   });
+  it('pages again after a search whose first page again holds exactly 60', async () => {
+    let pageFails = true;
+    const seen = audit(({ before }) => {
+      if (before === null) return HttpResponse.json({ rows: entries(500, 60) });
+      if (pageFails) return HttpResponse.json({ detail: 'Database busy' }, { status: 400 });
+      return HttpResponse.json({ rows: entries(Number(before) - 1, 10) });
+    });
+    const user = userEvent.setup();
+    show();
+    expect(await screen.findByText('60 entries')).toBeInTheDocument();
+    pageFails = false;
+    const field = screen.getByRole('textbox', { name: 'Search customer, person or action' });
+    await user.type(field, 'dru');
+    expect(await screen.findByText('70 entries')).toBeInTheDocument();
+    expect(seen.at(-1)).toEqual({ q: 'dru', before: '441', limit: '60' });
+  });
 });
 
 describe('search', () => {
@@ -188,6 +204,19 @@ describe('search', () => {
       await userEvent.type(screen.getByRole('textbox', { name: 'Search customer, person or action' }), typed);
     }
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('an empty search names the text and clears it with its own button', async () => {
+    const seen = audit(({ q }) => HttpResponse.json({ rows: q ? [] : entries(5, 5) }));
+    const user = userEvent.setup();
+    show();
+    await screen.findByText('5 entries');
+    await user.type(screen.getByRole('textbox', { name: 'Search customer, person or action' }), 'zzz');
+    expect(await screen.findByText('No match')).toBeInTheDocument();
+    expect(screen.getByText(/Nothing in the log matches "zzz"/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear the search' }));
+    expect(await screen.findByText('5 entries')).toBeInTheDocument();
+    expect(seen.at(-1)?.q).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutline';
 import EditIcon from '@mui/icons-material/Edit';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ErrorIcon from '@mui/icons-material/ErrorOutline';
+import HistoryIcon from '@mui/icons-material/History';
 import AppIcon from '@mui/icons-material/InstallMobile';
 import ArchiveIcon from '@mui/icons-material/Inventory2';
 import SignInIcon from '@mui/icons-material/Login';
@@ -15,6 +16,7 @@ import ReceiptIcon from '@mui/icons-material/ReceiptLong';
 import RestoreIcon from '@mui/icons-material/Restore';
 import RouterIcon from '@mui/icons-material/Router';
 import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import UndoIcon from '@mui/icons-material/Undo';
 import WarningIcon from '@mui/icons-material/WarningAmber';
 import {
@@ -34,8 +36,8 @@ import { Virtuoso } from 'react-virtuoso';
 import { Api, failureText } from '../../api';
 import type { AuditEntry } from '../../models';
 import { COLOURS } from '../../theme/colours';
-import { Centred, LoadFailed, PullToRefresh, Screen, useAlive, useDebouncedCall } from '../../ui';
-import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from './logs-labels';
+import { Centred, EmptyState, LoadFailed, PullToRefresh, Screen, useAlive, useDebouncedCall } from '../../ui';
+import { type LogColour, type LogIcon, logLabel, logLook, logWhen } from '../../widgets/log-labels';
 
 /** Entries per request; a shorter answer means the log has no older entries. */
 export const LOG_PAGE = 60;
@@ -144,6 +146,9 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
   const [busy, setBusy] = useState(false);
   const [atEnd, setAtEnd] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Each load that replaces the rows gets a fresh list: the list reports its end only when the
+  // row count changes, so a new first page of the same length would never page on otherwise.
+  const [listKey, setListKey] = useState(0);
 
   // The guards read the latest values, not those of the render that made the callback.
   const rowsRef = useRef<readonly AuditEntry[]>([]);
@@ -178,6 +183,7 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
       if (current()) {
         _setRows(answer);
         _setAtEnd(answer.length < LOG_PAGE);
+        setListKey((key) => key + 1);
       }
     } catch (e) {
       if (current()) setError(failureText(e));
@@ -299,15 +305,27 @@ export function LogsScreen({ onClose }: { onClose: () => void }) {
   } else if (rows.length === 0) {
     body = (
       <PullToRefresh onRefresh={_load}>
-        <Centred>
-          <Typography sx={{ color: 'muted' }}>{query !== '' ? 'No match' : 'Nothing logged yet'}</Typography>
-        </Centred>
+        {query !== '' ? (
+          <EmptyState
+            icon={<SearchOffIcon />}
+            title="No match"
+            help={`Nothing in the log matches "${query}". Try a customer, a person or an action.`}
+            action={{ label: 'Clear the search', onClick: _clear }}
+          />
+        ) : (
+          <EmptyState
+            icon={<HistoryIcon />}
+            title="Nothing logged yet"
+            help="Payments, line switches and edits show here as soon as anyone makes one."
+          />
+        )}
       </PullToRefresh>
     );
   } else {
     body = (
       <PullToRefresh onRefresh={_load}>
         <Virtuoso
+          key={listKey}
           style={{ height: '100%' }}
           data={rows}
           context={{ atEnd, count: rows.length }}

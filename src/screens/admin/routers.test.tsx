@@ -171,7 +171,7 @@ describe('routers screen', () => {
     const password = within(dialog).getByLabelText('API password');
     expect(password).toHaveValue('');
     expect(password).toHaveAttribute('type', 'password');
-    expect(password).toHaveAttribute('placeholder', 'Leave blank to keep the current one');
+    expect(password).toHaveAccessibleDescription('Leave blank to keep the current one');
     expect(within(dialog).getByRole('textbox', { name: 'Note' })).toHaveValue('roof');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(sent).toHaveLength(1));

@@ -241,10 +241,11 @@ function RouterDialog({
             label="API password"
             type="password"
             autoComplete="new-password"
-            placeholder={router ? 'Leave blank to keep the current one' : undefined}
+            // A help line under the field, not a hint inside it: it wraps on a narrow phone.
+            helperText={router ? 'Leave blank to keep the current one' : undefined}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            slotProps={router ? _hinted : { htmlInput: _noAutocorrect }}
+            slotProps={{ htmlInput: _noAutocorrect }}
           />
           <TextField
             label="Username prefix"

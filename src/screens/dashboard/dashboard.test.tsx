@@ -189,16 +189,24 @@ describe('DashboardScreen figures', () => {
 
 describe('DashboardScreen activity', () => {
   const entries = [
-    { id: 9, ts: '', actor: 'admin', username: 'rahim', action: 'pay', detail: '', ok: 1 },
+    { id: 9, ts: '', actor: 'admin', username: 'rahim', action: 'toggle:on', detail: '', ok: 1 },
     { id: 8, ts: '', actor: 'collector', username: '', action: 'login', detail: '', ok: 1 },
+    { id: 7, ts: '', actor: 'admin', username: 'karim', action: 'edit:t_bill', detail: '', ok: 1 },
+    { id: 6, ts: '', actor: 'admin', username: 'rafi', action: 'pay', detail: '', ok: 1 },
   ];
 
-  it('shows "Lately" to an administrator, entries in the order received', async () => {
+  it('shows "Lately" to an administrator with the log\'s labels, entries in the order received', async () => {
     await signIn('admin');
     servePanel({ pages: [pageJson()], audit: entries });
     show();
     const items = await (await card('Lately')).findAllByRole('listitem');
-    expect(items.map((li) => li.textContent)).toEqual(['pay · rahimadmin', 'logincollector']);
+    expect(items.map((li) => li.textContent)).toEqual([
+      'Line switched on · rahimadmin',
+      'Signed incollector',
+      'Changed monthly charge · karimadmin',
+      // A key the log has no label for reads as it is.
+      'pay · rafiadmin',
+    ]);
   });
 
   it('never asks for the activity of a collector', async () => {

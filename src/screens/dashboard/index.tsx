@@ -30,7 +30,9 @@ import {
   useLoad,
   useVisibleInterval,
 } from '../../ui';
+
 import { money } from '../../widgets/call';
+import { logLabel } from '../../widgets/log-labels';
 import { NOT_SAVED } from '../../widgets/saved-age';
 import { SavedLine } from '../../widgets/saved-line';
 import { UpdateNotice } from '../../widgets/update';
@@ -314,7 +316,7 @@ function FiguresView({
                 sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, py: 0.75 }}
               >
                 <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                  {entry.username ? `${entry.action} · ${entry.username}` : entry.action}
+                  {entry.username ? `${logLabel(entry.action)} · ${entry.username}` : logLabel(entry.action)}
                 </Typography>
                 <Typography variant="caption" sx={{ color: 'muted', flexShrink: 0 }}>
                   {entry.actor}

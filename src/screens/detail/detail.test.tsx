@@ -4,7 +4,7 @@ import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import { Customer } from '../../models';
-import { Outbox, PendingAction } from '../../outbox';
+import { Outbox, PendingAction, readKind } from '../../outbox';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -228,6 +228,32 @@ describe('the record cards', () => {
     expect(await screen.findByText(bar)).toBeInTheDocument();
     expect(bodies).toEqual([{ field: 'note', value: 'ring twice' }]);
     expect(Outbox.pending.value).toBe(pending);
+  });
+
+  it('reloads when a replay started elsewhere sends a waiting payment of this customer', async () => {
+    show();
+    const seen = reloads({ month_outstanding: 0, arrears: 0, owed_now: 0, pay_status: 'paid' });
+    server.use(
+      http.post(panel('/api/customers/:name/pay'), () => HttpResponse.json({ ok: true, amount: 1000 })),
+    );
+    await Outbox.add(
+      new PendingAction({ kind: readKind('pay'), username: 'ana', payload: { amount: '1000' } }),
+    );
+    await Outbox.add(
+      new PendingAction({ kind: readKind('pay'), username: 'other', payload: { amount: '5' } }),
+    );
+    expect(screen.getByRole('button', { name: /^Paid/ })).toBeInTheDocument();
+    await Api.instance.replayOutbox();
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Paid/ })).not.toBeInTheDocument());
+    // Only the payment of this customer reloads it.
+    expect(seen.count).toBe(1);
+  });
+
+  it('shows the monthly charge grouped and edits it as plain digits', async () => {
+    show({ t_bill: 1234567 });
+    expect(within(card('Connection')).getByText('12,34,567')).toBeInTheDocument();
+    await userEvent.click(within(card('Connection')).getByRole('button', { name: 'Edit' }));
+    expect(await screen.findByRole('textbox', { name: 'Monthly' })).toHaveValue('1234567');
   });
 
   it('a reload that fails after a saved change stays quiet', async () => {

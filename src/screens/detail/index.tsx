@@ -2,9 +2,10 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../../api';
 import type { Customer } from '../../models';
+import { Outbox } from '../../outbox';
 import { platform } from '../../platform';
 import { COLOURS, numberColour } from '../../theme/colours';
 import { PullToRefresh, Screen, showBar, useAlive } from '../../ui';
@@ -133,6 +134,31 @@ export function CustomerDetailScreen({ customer, onClose }: { customer: Customer
       close: onClose,
     };
   })();
+
+  // A waiting change of this customer sent (or refused) by a replay, started anywhere in the
+  // app: the record shows the panel's figures again. Reloads that would overlap are folded.
+  const reloadRef = useRef(actions.reload);
+  reloadRef.current = actions.reload;
+  useEffect(() => {
+    let running: Promise<void> | null = null;
+    let again = false;
+    const reloadSoon = () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = reloadRef.current().finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          reloadSoon();
+        }
+      });
+    };
+    return Outbox.onOutcome((outcome) => {
+      if (outcome.action.username === username) reloadSoon();
+    });
+  }, [username]);
 
   const editRecord = async () => {
     const saved = await showEditCustomerDialog(shownRef.current);

@@ -19,7 +19,16 @@ import { type ReactNode, useId, useState } from 'react';
 import { Api, failureText } from '../../api';
 import { type Customer, CustomerState } from '../../models';
 import { stateTone, textColour, toneColour } from '../../theme/colours';
-import { BusySpot, confirm, HIT_AREA_48, showBar, useAlive, useObservable, useOnePress } from '../../ui';
+import {
+  BusySpot,
+  confirm,
+  HIT_AREA_48,
+  showBar,
+  useAlive,
+  useBackDismiss,
+  useObservable,
+  useOnePress,
+} from '../../ui';
 
 /** The tooltip of the line switch while the panel cannot be reached. */
 export const OFFLINE_TIP = 'No connection — a line cannot be switched from here until the panel is reachable';
@@ -182,6 +191,7 @@ function RowMenuButton({
   onEdit: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackDismiss(anchor !== null, () => setAnchor(null));
   const theme = useTheme();
   const menuId = useId();
   const buttonId = useId();

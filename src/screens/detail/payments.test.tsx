@@ -103,7 +103,8 @@ describe('PaymentDialog', () => {
     await userEvent.clear(amountField());
     await userEvent.type(amountField(), ' 1200 ');
     expect(screen.getByRole('checkbox', { name: /^M\.Bill/ })).toBeChecked();
-    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Method' }), '—');
+    await userEvent.click(screen.getByRole('combobox', { name: 'Method' }));
+    await userEvent.click(await screen.findByRole('option', { name: '—' }));
     await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), '  paid at the shop ');
     expect(screen.getByText('Moves to Paid; anything short rolls into D.Bill')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('switch', { name: /Done for this month/ }));

@@ -7,6 +7,7 @@ import {
   DialogContent,
   DialogTitle,
   FormControlLabel,
+  MenuItem,
   Switch,
   TextField,
   Typography,
@@ -17,7 +18,16 @@ import { Api, ApiError, failureText, type PayAgainst } from '../../api';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
-import { BusySpot, confirm, HIT_AREA_48, openOverlay, showBar, useAlive, useOnePress } from '../../ui';
+import {
+  BusySpot,
+  confirm,
+  HIT_AREA_48,
+  openOverlay,
+  showBar,
+  useAlive,
+  useOnePress,
+  useSelectMenu,
+} from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
 import { useWaitingFor, waitingAmount, waitingPayment } from '../../widgets/waiting';
@@ -148,6 +158,7 @@ export function PaymentDialog({
   const [method, setMethod] = useState('Cash');
   const [note, setNote] = useState('');
   const [settle, setSettle] = useState(true);
+  const methodMenu = useSelectMenu();
   const against = _against(payMonth, payArrears);
 
   // Ticking or unticking a line replaces what was typed with the total of the ticked lines.
@@ -161,7 +172,10 @@ export function PaymentDialog({
 
   return (
     <Dialog open={open} onClose={() => onClose()} aria-labelledby="payment-title" fullWidth maxWidth="xs">
-      <DialogTitle id="payment-title">Payment — {customer.username}</DialogTitle>
+      {/* A long username wraps rather than running off the dialog's edge. */}
+      <DialogTitle id="payment-title" sx={{ overflowWrap: 'anywhere' }}>
+        Payment — {customer.username}
+      </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {(month > 0 || arrears > 0) && (
           <Box>
@@ -196,12 +210,13 @@ export function PaymentDialog({
             value={method}
             onChange={(e) => setMethod(e.target.value)}
             sx={{ flex: 2 }}
-            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+            // The list is a menu in the back order: back closes it and leaves the dialog open.
+            slotProps={{ select: { ...methodMenu, displayEmpty: true }, inputLabel: { shrink: true } }}
           >
             {METHODS.map(([shown, value]) => (
-              <option key={shown} value={value}>
+              <MenuItem key={shown} value={value}>
                 {shown}
-              </option>
+              </MenuItem>
             ))}
           </TextField>
         </Box>

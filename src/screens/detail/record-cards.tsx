@@ -5,7 +5,7 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Divider, Switch } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { clientColour, nameColour, numberColour } from '../../theme/colours';
-import { dial } from '../../widgets/call';
+import { dial, money } from '../../widgets/call';
 import type { DetailActions, DetailCardProps } from './actions';
 import { IconAction, RecordCard, Row } from './rows';
 
@@ -24,13 +24,16 @@ function _rowNumbers(key: string, value: string): string[] {
 interface FieldProps {
   field: string;
   label: string;
+  /** The text as typed and edited. */
   value: string;
+  /** How the value reads on the card, when not as typed (an amount in its grouping). */
+  shown?: string;
   editable: ReadonlySet<string>;
   actions: DetailActions;
 }
 
 /** A row for one field of the record: editable by role, with a Call action per number. */
-function FieldRow({ field, label, value, editable, actions }: FieldProps) {
+function FieldRow({ field, label, value, shown, editable, actions }: FieldProps) {
   const theme = useTheme();
   const numbers = _rowNumbers(field, value);
   const canEdit = editable.has(field);
@@ -41,7 +44,7 @@ function FieldRow({ field, label, value, editable, actions }: FieldProps) {
   return (
     <Row
       label={label}
-      value={value}
+      value={shown ?? value}
       colour={colour}
       onTap={edit}
       actions={
@@ -142,6 +145,7 @@ export function ConnectionCard({ customer, admin, editable, actions }: CardProps
         field="t_bill"
         label="Monthly"
         value={c.t_bill === null ? '' : String(c.t_bill)}
+        shown={c.t_bill === null ? '' : money(c.t_bill)}
         editable={editable}
         actions={actions}
       />

@@ -1,11 +1,13 @@
-import { Box, CircularProgress, Divider, Typography } from '@mui/material';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutline';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { Box, CircularProgress, Divider } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Customer } from '../../models';
 import type { Observable } from '../../observable';
 import { schemeColour } from '../../theme/colours';
-import { Centred, LoadFailed, PullToRefresh } from '../../ui';
+import { Centred, EmptyState, LoadFailed, PullToRefresh } from '../../ui';
 import type { ListState } from './controller';
 import { CustomerRow, type WhilePaused } from './row';
 
@@ -25,11 +27,13 @@ export interface ListBodyProps {
   onPick?: (customer: Customer) => void;
   /** A non-silent load ("Try again", pull to refresh). */
   reload: () => Promise<void>;
+  /** Empties the search field and shows the tab without it. */
+  clearSearch: () => void;
 }
 
 /** The spinner, the retry panel, the rows, or the empty texts, by the first case that applies. */
-export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBodyProps) {
-  const { loading, error, errorNote, page, query, selection } = state;
+export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearch }: ListBodyProps) {
+  const { loading, error, errorNote, page, query, selection, tab } = state;
   const picking = selection.size > 0;
   const theme = useTheme();
   const item = useCallback(
@@ -81,6 +85,8 @@ export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBody
     return (
       <PullToRefresh onRefresh={reload}>
         <Virtuoso
+          // Each tab opens at its first row; coming back from a record keeps the place.
+          key={tab}
           style={{ height: '100%' }}
           data={page.rows}
           computeItemKey={(_, customer) => customer.username}
@@ -93,11 +99,20 @@ export function ListBody({ state, blink, whilePaused, onPick, reload }: ListBody
   }
   return (
     <PullToRefresh onRefresh={reload}>
-      <Centred sx={ROOMY}>
-        <Typography sx={{ color: 'text.secondary' }}>
-          {query !== '' ? `No match for "${query}"` : 'Nothing here'}
-        </Typography>
-      </Centred>
+      {query !== '' ? (
+        <EmptyState
+          icon={<SearchOffIcon />}
+          title={`No match for "${query}"`}
+          help="No customer on this tab has that name, address, number or username."
+          action={{ label: 'Clear the search', onClick: clearSearch }}
+        />
+      ) : (
+        <EmptyState
+          icon={<PeopleOutlineIcon />}
+          title="Nothing here"
+          help="No customer is on this tab now. Pull down to check again."
+        />
+      )}
     </PullToRefresh>
   );
 }

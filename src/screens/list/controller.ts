@@ -2,6 +2,7 @@ import { Api, failureText, PanelUnreachable, type StoredPage } from '../../api';
 import { type Customer, CustomerPage } from '../../models';
 import { Outbox } from '../../outbox';
 import { platform } from '../../platform';
+import { replayAndTell } from '../../widgets/replay';
 import { NOT_SAVED } from '../../widgets/saved-age';
 import { searchStored } from './offline-search';
 import { TABS } from './tabs';
@@ -208,7 +209,8 @@ export class ListController {
         searchingSaved: false,
         loading: seq < this._lastLoud,
       });
-      if (Outbox.pending.value > 0) await Api.instance.flushOutbox();
+      // The panel answered: what waits goes now, and the app-wide bar says what went.
+      if (Outbox.pending.value > 0) await replayAndTell();
     } catch (error) {
       if (!this._alive || this._state.tab !== tab || this._state.query !== query || seq < this._shown) return;
       const loading = seq < this._lastLoud;

@@ -114,16 +114,19 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
         bgcolor: 'background.default',
       }}
     >
-      {picking ? (
-        <SelectionBar
-          count={state.selection.size}
-          busy={busy > 0}
-          onClear={list.clearSelection}
-          onSelectAll={list.selectAllShown}
-          onBulk={(on) => void onBulk(on)}
-        />
-      ) : (
-        <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
+      {/*
+        Selection mode lays its bar over the header instead of replacing it, so the rows stay
+        where the finger is: the header keeps its height, hidden and out of reach underneath.
+      */}
+      <Box sx={{ position: 'relative', flexShrink: 0 }}>
+        <AppBar
+          position="static"
+          elevation={0}
+          color="inherit"
+          inert={picking}
+          aria-hidden={picking || undefined}
+          sx={{ bgcolor: 'background.default', visibility: picking ? 'hidden' : undefined }}
+        >
           <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
             <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
               Customers
@@ -135,7 +138,16 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
           <SearchField search={search} />
         </AppBar>
-      )}
+        {picking && (
+          <SelectionBar
+            count={state.selection.size}
+            busy={busy > 0}
+            onClear={list.clearSelection}
+            onSelectAll={list.selectAllShown}
+            onBulk={(on) => void onBulk(on)}
+          />
+        )}
+      </Box>
       <Box sx={{ height: 2, flexShrink: 0 }}>
         {working && <LinearProgress aria-label="Working" sx={{ height: 2 }} />}
       </Box>
@@ -146,6 +158,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           whilePaused={list.whilePaused}
           onPick={isAdmin ? list.togglePick : undefined}
           reload={reload}
+          clearSearch={search.clear}
         />
       </Box>
       {isAdmin && !picking && (

@@ -164,6 +164,20 @@ describe('loading and showing a tab', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
+  it('an empty search offers its own clear button, which shows the tab without the search', async () => {
+    const user = userEvent.setup();
+    const calls = listPanel(({ q }) => (q === null ? answer([row('dru@amina')]) : answer([])));
+    start();
+    await findRow('dru@amina');
+    await user.type(searchBox(), 'zed');
+    expect(await screen.findByText('No match for "zed"')).toBeInTheDocument();
+    expect(screen.getByText(/has that name, address, number or username/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear the search' }));
+    expect(await findRow('dru@amina')).toBeInTheDocument();
+    expect(searchBox()).toHaveValue('');
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: null });
+  });
+
   it('a page kept on the phone when the panel is unreachable is shown with its counts and its age', async () => {
     keep('dru', answer([row('dru@cached')], { dru: 1, paid: 4 }), '2026-12-20T10:42:00.000000');
     listPanel(() => HttpResponse.error());

@@ -50,7 +50,8 @@ export function SearchField({ search }: { search: Search }) {
       <OutlinedInput
         value={search.text}
         onChange={(e) => search.change(e.target.value)}
-        placeholder="Search name, address, number or username"
+        // The search icon says "search"; the hint names what it matches, and fits a 360 px phone.
+        placeholder="Name, address, number or username"
         size="small"
         fullWidth
         autoComplete="off"
@@ -59,6 +60,8 @@ export function SearchField({ search }: { search: Search }) {
           minHeight: 48,
           // The field draws its own clear button; the browser's own one would be a second cross.
           '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+          // With a large font the hint ends in an ellipsis rather than in a cut word.
+          '& input': { textOverflow: 'ellipsis' },
         }}
         inputProps={{ 'aria-label': 'Search customers', enterKeyHint: 'search', type: 'search' }}
         startAdornment={

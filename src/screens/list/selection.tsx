@@ -66,7 +66,12 @@ export function SelectionBar({
   const bg = schemeColour(theme, 'secondaryContainer');
   const fg = schemeColour(theme, 'onSecondaryContainer');
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: bg, color: fg, backgroundImage: 'none' }}>
+    // It covers the whole header it stands in for (see the list screen), its actions at the top.
+    <AppBar
+      position="absolute"
+      elevation={0}
+      sx={{ inset: 0, height: '100%', bgcolor: bg, color: fg, backgroundImage: 'none' }}
+    >
       <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, pl: { xs: 1 }, pr: { xs: 1 } }}>
         <ActionButton label="Clear selection" onClick={onClear}>
           <CloseIcon />

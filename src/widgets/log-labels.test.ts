@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_LABELS, logLabel, logLook, logWhen } from './logs-labels';
+import { LOG_LABELS, logLabel, logLook, logWhen } from './log-labels';
 
 describe('logLabel', () => {
   it.each(Object.entries(LOG_LABELS))('names %s as "%s"', (key, label) => {

@@ -1,8 +1,8 @@
 /**
  * How an activity-log entry reads and looks: its friendly label, its icon and colour, and its
- * time text. Kept apart from the screen so that the tables can be checked on their own.
+ * time text. Shared by the activity log and the dashboard's latest entries, and checked on its own.
  */
-import type { ColourName } from '../../theme/colours';
+import type { ColourName } from '../theme/colours';
 
 export const LOG_LABELS: Readonly<Record<string, string>> = {
   create: 'Customer added',
