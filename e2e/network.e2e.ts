@@ -150,6 +150,42 @@ test.describe('payments are never lost and never counted twice', () => {
     expect(faults.requests(payPath(customer.username), 'POST')).toHaveLength(1);
   });
 
+  test('a second tap after a queued payment (asks first)', async ({ page, signIn, faults, panel, snap }) => {
+    const shell = await signIn(page, 'collector');
+    const customer = await owingCustomer(shell);
+    const before = (await panel.hooks.payments(customer.username)).length;
+    faults.setOffline(true);
+    await customer.takePayment('300');
+    await expect(page.getByText(SAVED('300'), { exact: true })).toBeVisible();
+    // The record says what waits, and the Pay button is still there for the rest of the bill.
+    await expect(page.getByText('300 waiting to be sent', { exact: true })).toBeVisible();
+    await snap(page, 'record-waiting');
+
+    await customer.pay.click();
+    const ask = page.getByRole('dialog', { name: 'Take another payment?' });
+    await expect(
+      ask.getByText(`A payment of 300 for ${customer.username} is already waiting. Take another?`, {
+        exact: true,
+      }),
+    ).toBeVisible();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(customer.payment()).toHaveCount(0);
+    await customer.close();
+
+    // The row shows the clock, and one payment waits, not two.
+    const row = shell.list.row(customer.username);
+    await expect(shell.list.waitingMark(row)).toBeVisible();
+    await expect(shell.list.chip()).toHaveText('1');
+    await snap(page, 'row-waiting');
+
+    faults.setOffline(false);
+    await expect(shell.list.chip()).toHaveCount(0, { timeout: 20_000 });
+    await expect(shell.list.waitingMark(shell.list.row(customer.username))).toHaveCount(0);
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+    expect(faults.requests(payPath(customer.username), 'POST')).toHaveLength(1);
+  });
+
   test('its answer lost after the panel recorded it: queued, replayed with the same key, recorded once', async ({
     page,
     signIn,
@@ -202,7 +238,7 @@ test.describe('payments are never lost and never counted twice', () => {
     faults.setOffline(false);
     // Both tabs' next loads try to replay; only one replay may run.
     await Promise.all([shell.list.tab('dru').click(), second.getByRole('tab', { name: /^DRU/ }).click()]);
-    await expect(second.getByRole('button', { name: /waiting to be sent/ })).toHaveCount(0, {
+    await expect(second.getByRole('button', { name: /^\d+ waiting to be sent$/ })).toHaveCount(0, {
       timeout: 20_000,
     });
     // Started again, the first tab reads the same emptied queue.

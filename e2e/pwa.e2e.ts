@@ -7,19 +7,9 @@ import { ACCOUNTS, DIST, expect, test } from './fixtures';
 import { ListPage } from './pages/list';
 import { LoginPage } from './pages/login';
 import { FaultProxy } from './support/fault-proxy';
+import { installed, savedLine } from './support/offline';
 
 // The installable app: the manifest, and the service worker that lets it start with no network.
-
-/** Waits until the service worker has precached the app and controls this page. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) {
-    await page.reload();
-  }
-  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-}
 
 /** The phone loses its network and the panel is gone; then the app is started from cold. */
 async function coldStartOffline(context: BrowserContext, faults: FaultProxy, url: string): Promise<Page> {
@@ -106,10 +96,11 @@ test('signed in, a cold start with no network shows the cached list, the offline
 }) => {
   const shell = await signIn(page, 'collector');
   await installed(page);
+  // The phone keeps each tab's last page fetched without a search; a start opens the first tab.
+  await expect(shell.list.rows().first()).toBeVisible();
+  const firstRow = await shell.list.usernameOf(shell.list.rows().first());
   await shell.list.pickTab('unpaid');
   await expect(shell.list.rows().first()).toBeVisible();
-  // The phone keeps the last page fetched without a search: this one.
-  const firstRow = (await shell.list.rows().first().textContent()) ?? '';
 
   // One payment taken while the panel is unreachable waits on the phone.
   const customer = await shell.list.open(shell.list.rows().first());
@@ -124,7 +115,8 @@ test('signed in, a cold start with no network shows the cached list, the offline
   const list = new ListPage(offline);
   await list.expectShown();
   await expect(list.offlineLine).toBeVisible();
-  await expect(list.rows().first()).toHaveText(firstRow);
+  await expect(list.rows().first()).toContainText(firstRow);
+  await expect(savedLine(offline)).toBeVisible();
   await expect(list.chip()).toHaveText('1');
   await snap(offline, 'list-cold-offline');
 });

@@ -91,9 +91,15 @@ export class ListPage {
     return this.open(this.rows().first());
   }
 
-  /** The pending-actions chip; it names the count of waiting actions. */
+  /** The pending-actions chip; it names the count of waiting actions ("2 waiting to be sent"). */
   chip(): Locator {
-    return this.page.getByRole('button', { name: /waiting|pending|to send|not yet sent/i });
+    // Anchored: a row whose customer has something waiting names it too ("1 change waiting ...").
+    return this.page.getByRole('button', { name: /^\d+ waiting to be sent$/ });
+  }
+
+  /** The clock a row shows while something for its customer waits on the phone. */
+  waitingMark(row: Locator): Locator {
+    return row.getByRole('img', { name: /^\d+ changes? waiting to be sent$/ });
   }
 
   async expectShown(): Promise<void> {

@@ -1,5 +1,11 @@
 /** A customer as the panel sends it. */
 export type CustomerJson = Record<string, unknown> & { username: string };
+/** A customer page as the panel sends it. */
+export interface PageJson {
+  rows: CustomerJson[];
+  totals: Record<string, number>;
+  counts: Record<string, number>;
+}
 
 /**
  * The demo panel's test routes (on only with PANEL_TEST_HOOKS=1). Journeys use them to put the
@@ -39,16 +45,22 @@ export class PanelHooks {
 
   /** The customers of a tab, read through the panel's API as `account` (to choose who to open). */
   async customers(tab: string, account: { username: string; password: string }): Promise<CustomerJson[]> {
+    return (await this.page(tab, account)).rows;
+  }
+
+  /** A whole customer page (rows, totals, counts) of a tab, or of everyone (null), as `account`. */
+  async page(tab: string | null, account: { username: string; password: string }): Promise<PageJson> {
     const login = await fetch(`${this._url}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(account),
     });
     const { token } = (await login.json()) as { token: string };
-    const answer = await fetch(`${this._url}/api/customers?tab=${encodeURIComponent(tab)}`, {
+    const query = tab === null ? '' : `?tab=${encodeURIComponent(tab)}`;
+    const answer = await fetch(`${this._url}/api/customers${query}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
-    return ((await answer.json()) as { rows: CustomerJson[] }).rows;
+    return (await answer.json()) as PageJson;
   }
 
   private async _post(route: string): Promise<void> {

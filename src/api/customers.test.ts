@@ -209,6 +209,25 @@ describe('the page kept for each tab', () => {
     expect(await api.storedPage('dru')).toBeNull();
   });
 
+  it('a slot the secure store cannot read counts as empty', async () => {
+    const api = await boot();
+    keep('dru', page(['kept']));
+    vi.spyOn(device().secure, 'get').mockRejectedValueOnce(new Error('damaged, and removed'));
+    expect(await api.storedPage('dru')).toBeNull();
+    expect((await api.storedPage('dru'))?.page.rows[0]?.username).toBe('kept');
+  });
+
+  it('keeps the pages in the secure store, never in clear in the preferences', async () => {
+    const api = await boot();
+    listAnswers(json(page(['a'])));
+    await api.customers(false, 'dru');
+    await api.customers(false);
+    expect(
+      [...device().prefsData.keys()].filter((key) => key.includes('page') || key.includes('cache')),
+    ).toEqual([]);
+    expect(pageKeys()).toEqual(['panel_page:dru', 'panel_page:*']);
+  });
+
   it.each([
     ['a 401', () => new HttpResponse(null, { status: 401 }), 'Your session expired — please sign in again'],
     [

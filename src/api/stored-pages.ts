@@ -83,9 +83,10 @@ function _envelope(text: string, at: Date): string {
  */
 export async function readStoredPage(slot: Slot): Promise<StoredPage | null> {
   const store = _store();
-  const text = await store.get(slotKey(slot));
-  if (text === null || text === '') return null;
   try {
+    // A value the secure store cannot decrypt has been removed by it: the slot is empty.
+    const text = await store.get(slotKey(slot));
+    if (text === null || text === '') return null;
     const o: unknown = JSON.parse(text);
     if (!isJsonObject(o) || typeof o.saved_at !== 'string') return null;
     const savedAt = parseIso(o.saved_at);

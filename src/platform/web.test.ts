@@ -36,6 +36,22 @@ describe('secure store', () => {
     expect(await createSecureStore(store, subtle, random).get('panel_token')).toBe('tok-secret-123');
   });
 
+  it.each([
+    ['one byte short of a chunk', 0x8000 - 1],
+    ['exactly one chunk', 0x8000],
+    ['a customer page of several chunks', 5 * 0x8000 + 7],
+  ])('reads back a long text (%s), any character', async (_, length) => {
+    const secure = createSecureStore(freshStore(), subtle, random);
+    // Every byte value turns up in the cipher text; the Bengali letters take three bytes each.
+    const text = Array.from({ length }, (_, i) =>
+      i % 97 === 0 ? 'রহিম' : String.fromCharCode(32 + (i % 90)),
+    )
+      .join('')
+      .slice(0, length);
+    await secure.set('panel_page:dru', text);
+    expect(await secure.get('panel_page:dru')).toBe(text);
+  });
+
   it('keeps a key that cannot be exported', async () => {
     const store = freshStore();
     await createSecureStore(store, subtle, random).set('panel_token', 'x');

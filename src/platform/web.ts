@@ -26,9 +26,15 @@ const _keyName = 'key';
 const _valuePrefix = 'value:';
 const _format = 'v1';
 
+/** Bytes per String.fromCharCode call: well under the engines' limit on arguments. */
+const _CHUNK = 0x8000;
+
 function _b64(bytes: Uint8Array): string {
+  // In chunks: a character at a time takes seconds for the megabytes of a customer page.
   let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
+  for (let i = 0; i < bytes.length; i += _CHUNK) {
+    s += String.fromCharCode.apply(null, bytes.subarray(i, i + _CHUNK) as unknown as number[]);
+  }
   return btoa(s);
 }
 

@@ -1,0 +1,30 @@
+import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
+import type { FaultProxy } from './fault-proxy';
+
+/** Waits until the service worker has precached the app and controls this page. */
+export async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) {
+    await page.reload();
+  }
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+}
+
+/** The phone loses its network and the panel is gone. */
+export async function goOffline(context: BrowserContext, faults: FaultProxy): Promise<void> {
+  faults.setOffline(true);
+  await context.setOffline(true);
+}
+
+/** The line over a page kept on the phone ("Saved on this phone · 10:42"). */
+export const SAVED_LINE = /^Saved on this phone · (yesterday )?\d\d:\d\d$/;
+
+/**
+ * The age line of the destination on screen: the shell keeps the list and the dashboard
+ * mounted side by side, and each may show its own.
+ */
+export function savedLine(page: Page): Locator {
+  return page.getByText(SAVED_LINE).filter({ visible: true });
+}
