@@ -139,7 +139,7 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
     : [];
   const pollNote = (r: ListRun) =>
     r.poll
-      ? `${r.poll.tasks} tasks over ${r.poll.spanMs.toFixed(0)} ms (traced), ${r.poll.frameMs.toFixed(0)} ms of them frames with no script${r.poll.quiet ? '' : "; the main thread never fell quiet: the window runs to the next poll or the trace's end"}`
+      ? `answered ${r.pollStatus}; ${r.poll.tasks} tasks over ${r.poll.spanMs.toFixed(0)} ms (traced), ${r.poll.frameMs.toFixed(0)} ms of them frames with no script${r.poll.quiet ? '' : "; the main thread never fell quiet: the window runs to the next poll or the trace's end"}`
       : 'no poll found in the trace';
   const scrollP = (r: ListRun, p: number) => percentile(r.scrollFrames, p);
   return [

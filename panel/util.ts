@@ -62,21 +62,23 @@ export const previousPeriod = (period: string): string => {
 
 /** The router's compact uptime form: largest unit first, zero units left out ("1w2d3h4m5s", "5m12s", "0s"). */
 export function uptimeText(seconds: number): string {
+  // Written out unit by unit: the list writes thousands of these into every answer.
   let s = Math.max(0, Math.floor(seconds));
-  const parts: string[] = [];
-  for (const [unit, size] of [
-    ['w', 604800],
-    ['d', 86400],
-    ['h', 3600],
-    ['m', 60],
-  ] as const) {
-    if (s >= size) {
-      parts.push(`${Math.floor(s / size)}${unit}`);
-      s %= size;
-    }
-  }
-  if (s > 0 || parts.length === 0) parts.push(`${s}s`);
-  return parts.join('');
+  let out = '';
+  const w = Math.floor(s / 604800);
+  if (w > 0) out += `${w}w`;
+  s -= w * 604800;
+  const d = Math.floor(s / 86400);
+  if (d > 0) out += `${d}d`;
+  s -= d * 86400;
+  const h = Math.floor(s / 3600);
+  if (h > 0) out += `${h}h`;
+  s -= h * 3600;
+  const m = Math.floor(s / 60);
+  if (m > 0) out += `${m}m`;
+  s -= m * 60;
+  if (s > 0 || out === '') out += `${s}s`;
+  return out;
 }
 
 /** Money in the lakh grouping, for log texts (12,34,567). */

@@ -185,6 +185,8 @@ export interface ListRun {
   /** Main-thread work of each frame drawn during the scroll gesture (empty when not scrolled). */
   scrollFrames: number[];
   pollPath: string;
+  /** The traced poll's answer status: 200, or 304 when the panel confirmed the page the app holds. */
+  pollStatus: number;
   /** What the poll's and a blink cycle's tasks did, by trace event. */
   pollParts: string;
   cycleParts: string;
@@ -345,6 +347,16 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
   await context.addInitScript(MARKS_SCRIPT);
   try {
     const { page, cdp } = await slowPage(context);
+    // A 304 has no body: the page it confirms is the text of the last full answer to the same fetch.
+    const fullTexts = new Map<string, string>();
+    page.on('response', (r) => {
+      if (isCustomers(r) && r.status() === 200) {
+        void r.text().then(
+          (t) => fullTexts.set(r.url(), t),
+          () => {},
+        );
+      }
+    });
     await target.open(page);
     const answerToRows: number[] = [];
     for (let i = 0; i < Math.max(1, target.loads); i++) {
@@ -375,7 +387,8 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       poll = pollWork(thread, blink);
     }
     if (!answer || !thread) throw new Error('no poll was traced');
-    const text = await answer.text();
+    const text = answer.status() === 304 ? fullTexts.get(answer.url()) : await answer.text();
+    if (text === undefined) throw new Error('the poll was answered 304 for a page never answered in full');
     const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
     const pollParts = poll ? perEach(breakdown(thread, [poll.window], isBlink), 1) : '';
     // The blink's cycles: in the poll's trace, or (a held blink) in a trace of their own.
@@ -431,6 +444,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       scrollFrames,
       idled,
       pollPath: new URL(answer.url()).pathname + new URL(answer.url()).search,
+      pollStatus: answer.status(),
     };
   } finally {
     await context.close();
