@@ -830,6 +830,50 @@ const SCREENS: ScreenCase[] = [
       );
     },
   },
+
+  // Receipts, reminders and the day on the phone.
+  {
+    name: 'today, with a payment',
+    role: 'collector',
+    open: async (ctx) => {
+      const customer = await owing(ctx);
+      await customer.takePayment('100');
+      await customer.close();
+      await expect(ctx.page.getByText(/^100 recorded for /)).toBeHidden();
+      await signedIn(ctx).home();
+      await ctx.page.getByRole('region', { name: 'Today on this phone' }).getByRole('button').click();
+      await expect(ctx.page.getByRole('heading', { name: 'Today', exact: true })).toBeVisible();
+      await expect(ctx.page.getByText('Recorded', { exact: true })).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'messages',
+    role: 'collector',
+    open: async (ctx) => {
+      await openFromSettings(signedIn(ctx), 'Messages', 'Messages');
+      await expect(ctx.page.getByRole('figure', { name: 'Reminder preview' })).toBeVisible();
+      return {};
+    },
+  },
+  {
+    name: 'reminder sheet',
+    role: 'collector',
+    open: async (ctx) => {
+      const found = (await ctx.panel.hooks.customers('unpaid', ACCOUNTS.collector)).find(
+        (c) => Number(c.month_outstanding) > 0 && (c.numbers as unknown[]).length === 1,
+      );
+      if (!found) throw new Error('no customer of the demo data owes with one number');
+      const { list } = signedIn(ctx);
+      await list.pickTab('unpaid');
+      await list.searchFor(found.username);
+      await expect(list.rows()).toHaveCount(1);
+      return openDialog(
+        list.rows().first().getByRole('button', { name: 'WhatsApp', exact: true }),
+        ctx.page.getByRole('dialog', { name: /^Message / }),
+      );
+    },
+  },
 ];
 
 /**

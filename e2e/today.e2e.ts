@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ACCOUNTS, expect, test } from './fixtures';
 import type { CustomerPage } from './pages/customer';
+import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
 import type { FaultProxy } from './support/fault-proxy';
@@ -175,6 +176,7 @@ test('sign-out names the day’s totals and empties the record', async ({ page, 
   ).toBeVisible();
   await snap(page, 'sign-out-day');
   await dialog.getByRole('button', { name: 'Sign out' }).click();
+  await expect(new LoginPage(page).submit).toBeVisible();
 
   const again = await signIn(page, 'collector');
   await again.home();

@@ -143,7 +143,6 @@ function DayPicker({
       </ActionButton>
       <TextField
         select
-        size="small"
         label="Day"
         value={day}
         onChange={(e) => onPick(e.target.value)}
