@@ -217,6 +217,29 @@ describe('the page kept for each tab', () => {
     expect((await api.storedPage('dru'))?.page.rows[0]?.username).toBe('kept');
   });
 
+  it('reads the kept pages one at a time, in the order asked', async () => {
+    const api = await boot();
+    keep('dru', page(['d']));
+    keep('*', page(['everyone']));
+    const real = device().secure.get.bind(device().secure);
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(device().secure, 'get').mockImplementation(async (key) => {
+      asked.push(key);
+      if (key === 'panel_page:dru') await held;
+      return real(key);
+    });
+    const first = api.storedPage('dru');
+    const second = api.storedPage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(['panel_page:dru']);
+    release();
+    expect((await first)?.page.rows[0]?.username).toBe('d');
+    expect((await second)?.page.rows[0]?.username).toBe('everyone');
+    expect(asked).toEqual(['panel_page:dru', 'panel_page:*']);
+  });
+
   it('keeps the pages in the secure store, never in clear in the preferences', async () => {
     const api = await boot();
     listAnswers(json(page(['a'])));

@@ -77,11 +77,22 @@ function _envelope(text: string, at: Date): string {
   return `{"saved_at":${JSON.stringify(localIso(at))},"answer":${text}}`;
 }
 
+/** The reads in progress, one after another: see `readStoredPage`. */
+let _reads: Promise<unknown> = Promise.resolve();
+
 /**
  * The page kept for a slot, or null when there is none or it cannot be read (a damaged slot
- * must not stop the list from opening; it is left for the next write to replace).
+ * must not stop the list from opening; it is left for the next write to replace). Reads run
+ * one at a time, in the order asked: each is megabytes to decrypt and parse, and the first
+ * asked (the list's, on a start) shows its rows without sharing the phone with the others.
  */
-export async function readStoredPage(slot: Slot): Promise<StoredPage | null> {
+export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
+  const read = _reads.then(() => _read(slot));
+  _reads = read.catch(() => undefined);
+  return read;
+}
+
+async function _read(slot: Slot): Promise<StoredPage | null> {
   const store = _store();
   try {
     // A value the secure store cannot decrypt has been removed by it: the slot is empty.

@@ -396,16 +396,21 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
   const [early, setEarly] = useState<StoredPage | null>(null);
   useEffect(() => {
     let stop = false;
-    Api.instance
-      .storedPage()
-      .then((kept) => {
-        if (!stop && kept) setEarly(kept);
-      })
-      .catch(() => {
-        // An unreadable store only means no early figures.
-      });
+    // Asked a turn later than the list beside it in the shell, which every start opens: the
+    // phone reads the kept pages one at a time, and the list's rows come first.
+    const timer = setTimeout(() => {
+      Api.instance
+        .storedPage()
+        .then((kept) => {
+          if (!stop && kept) setEarly(kept);
+        })
+        .catch(() => {
+          // An unreadable store only means no early figures.
+        });
+    }, 0);
     return () => {
       stop = true;
+      clearTimeout(timer);
     };
   }, []);
 
