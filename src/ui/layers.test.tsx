@@ -1,11 +1,11 @@
 import { Button, Dialog, DialogTitle } from '@mui/material';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { confirm } from './confirm';
-import { openOverlay, pushPage, replaceRoot, showBar } from './layers';
+import { keepBars, openOverlay, pushPage, replaceRoot, showBar } from './layers';
 import { Screen } from './screen';
 
 const device = useMemoryPlatform();
@@ -147,6 +147,27 @@ describe('bars', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Archive' }));
     expect(screen.queryByRole('heading', { name: 'Detail' })).not.toBeInTheDocument();
     expect(screen.getByText('Customer archived')).toBeInTheDocument();
+  });
+
+  it('hides itself after 4 s, or after the time it is shown for', async () => {
+    vi.useFakeTimers();
+    keepBars(false);
+    try {
+      renderApp(<Base />);
+      act(() => showBar('Saved'));
+      await act(() => vi.advanceTimersByTimeAsync(3900));
+      expect(screen.getByText('Saved')).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByText('Saved')).not.toBeInTheDocument();
+      act(() => showBar('Undone', { durationMs: 2000 }));
+      await act(() => vi.advanceTimersByTimeAsync(1900));
+      expect(screen.getByText('Undone')).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByText('Undone')).not.toBeInTheDocument();
+    } finally {
+      keepBars(true);
+      vi.useRealTimers();
+    }
   });
 
   it('a new bar replaces the one shown', async () => {

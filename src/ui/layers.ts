@@ -23,7 +23,8 @@ export interface Bar {
   id: number;
   message: string;
   action?: { label: string; onClick: () => void };
-  durationMs: number;
+  /** How long it stays on its own; null: until it is replaced or closed. */
+  durationMs: number | null;
 }
 
 interface State {
@@ -117,7 +118,18 @@ export function showBar(
   message: string,
   options: { action?: { label: string; onClick: () => void }; durationMs?: number } = {},
 ): void {
-  _set({ bar: { id: _nextId++, message, action: options.action, durationMs: options.durationMs ?? 4000 } });
+  const durationMs = _keepBars ? null : (options.durationMs ?? 4000);
+  _set({ bar: { id: _nextId++, message, action: options.action, durationMs } });
+}
+
+let _keepBars = false;
+
+/**
+ * For tests: bars stay until replaced or closed. A bar's few seconds are real time, which a busy
+ * machine can spend before a test gets to look for the bar.
+ */
+export function keepBars(keep: boolean): void {
+  _keepBars = keep;
 }
 
 /** An open bottom sheet says how tall it is (`null` once it closes), so that bars sit above it. */

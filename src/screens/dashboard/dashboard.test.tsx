@@ -3,6 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
+import { paymentEntry } from '../../journal/record';
+import { Journal } from '../../journal/store';
+import { Customer } from '../../models';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -352,5 +355,23 @@ describe('DashboardScreen loading', () => {
     await waitFor(() => expect(calls.customers).toBe(2));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     expect(calls.version).toBe(1);
+  });
+});
+
+describe("today's card", () => {
+  it('shows what this phone took today with the panel away, and opens Today', async () => {
+    await signIn('collector');
+    servePanel({ pages: ['down'] });
+    const ana = Customer.fromJson({ username: 'ana', month_outstanding: 900, numbers: [] });
+    const taken = { customer: ana, against: 'month', settle: true, collector: 'c' } as const;
+    await Journal.add(paymentEntry({ ...taken, id: '1', amount: 900, method: 'Cash', state: 'recorded' }));
+    await Journal.add(paymentEntry({ ...taken, id: '2', amount: 300, method: 'Nagad', state: 'waiting' }));
+    const { user } = show();
+    const card = await screen.findByRole('region', { name: 'Today on this phone' });
+    await waitFor(() => expect(card).toHaveTextContent('Cash 900 · Nagad 300'));
+    expect(card).toHaveTextContent('2 payments · 1,200 in all');
+    expect(card).toHaveTextContent('1 waiting to be sent');
+    await user.click(within(card).getByRole('button'));
+    expect(await screen.findByRole('heading', { name: 'Today', level: 1 })).toBeInTheDocument();
   });
 });

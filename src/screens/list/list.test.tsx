@@ -41,13 +41,21 @@ vi.mock('../add-customer', () => ({
 
 const device = useMemoryPlatform();
 
+// The silent poll runs every POLL_MS of real time, which a busy machine can spend inside one test:
+// the test would see loads it did not make. On real timers the poll is held; the tests of the poll
+// run it on fake timers, which take the place of this hold.
+const realSetInterval = globalThis.setInterval;
+const held = (tick: () => void, ms?: number, ...rest: unknown[]) =>
+  ms === POLL_MS ? realSetInterval(() => {}, 2 ** 31 - 1) : realSetInterval(tick, ms, ...rest);
 beforeEach(() => {
   Api.instance.token = 'token';
   Api.instance.role = 'admin';
+  vi.spyOn(globalThis, 'setInterval').mockImplementation(held as typeof setInterval);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.mocked(globalThis.setInterval).mockRestore();
   chunks.addFails = false;
 });
 
