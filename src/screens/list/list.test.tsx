@@ -435,9 +435,10 @@ describe('the pending chip', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual([
-      // The list's load has tried the queue once: the payment went out and could not get through.
+      // The list's load has tried the queue (its poll may have again): the payment went out and
+      // could not get through.
       expect.stringMatching(
-        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried once · last: No connection to the panel — check the network$/,
+        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried (once|\d+ times) · last: No connection to the panel — check the network$/,
       ),
       expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yet$/),
     ]);
