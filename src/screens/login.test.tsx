@@ -159,7 +159,12 @@ describe('signing in', () => {
         HttpResponse.json({ token: 't', username: 'amina', role: 'admin' }),
       ),
     );
-    vi.spyOn(device().secure, 'set').mockRejectedValue(new Error('The secure store is not available'));
+    // The store takes the sign-in's first check and then fails to keep the token.
+    const set = device().secure.set.bind(device().secure);
+    vi.spyOn(device().secure, 'set').mockImplementation(async (key, value) => {
+      if (key === 'panel_token') throw new Error('The secure store is not available');
+      return set(key, value);
+    });
     renderApp(<LoginScreen />);
     await user.click(signIn());
     expect(await screen.findByRole('alert')).toHaveTextContent('The secure store is not available');
