@@ -26,6 +26,8 @@ import { savedWhen } from '../../widgets/saved-age';
  * nothing answered at all: "Still cannot reach the panel".
  */
 export function replayText(report: ReplayReport): string {
+  // Another replay (here or in another tab) is under way: its own outcome will show.
+  if (!report.ran) return 'Already sending — look again in a moment';
   const parts: string[] = [];
   if (report.sent > 0) parts.push(`${report.sent} sent`);
   if (report.refused.length > 0) {
