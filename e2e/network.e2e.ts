@@ -356,6 +356,31 @@ test.describe('payments are never lost and never counted twice', () => {
   });
 });
 
+test.describe('the session', () => {
+  test('sign-out while a refresh is in flight: the next start shows sign-in', async ({
+    page,
+    signIn,
+    faults,
+  }) => {
+    const shell = await signIn(page, 'admin');
+    faults.add({ method: 'POST', path: '/api/refresh', fault: { kind: 'hold-answer' }, times: 1 });
+    await page.reload();
+    await shell.expectShown();
+    // The panel has renewed the token; its answer is on its way.
+    await expect.poll(() => faults.answersHeld()).toBe(1);
+    const settings = await shell.openSettings();
+    await settings.signOut();
+    const login = new LoginPage(page);
+    await expect(login.submit).toBeVisible();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/refresh'));
+    faults.releaseAnswers();
+    await answered;
+    await page.reload();
+    await expect(login.submit).toBeVisible();
+    await expect(shell.destination('Users')).toHaveCount(0);
+  });
+});
+
 test('a slow phone on a slow network: every step finishes and no spinner is left', async ({
   page,
   appUrl,
