@@ -10,7 +10,7 @@ import { extname, join, normalize } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Route } from 'playwright-core';
 import { type RunningPanel, startPanel } from '../panel/server';
-import { CPU_SLOWDOWN, launch, phoneContext, sleep, waitMark } from './lib/browser';
+import { CPU_SLOWDOWN, launch, phoneContext, waitMark } from './lib/browser';
 import { buildBenchPages, ensureAppBuilt, ROOT, snapshotBuild } from './lib/build';
 import { entryComposition } from './lib/composition';
 import { type Figure, textTable, verdict, writeResults } from './lib/report';
@@ -443,10 +443,6 @@ async function main(): Promise<void> {
                 await page.getByLabel('Username').fill(ADMIN.username);
                 await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
                 await page.getByRole('button', { name: /^sign in$/i }).click();
-                await waitMark(page, 'rows', 120_000);
-                // The measured loads are starts of a signed-in app, not the one after the sign-in.
-                await sleep(500);
-                await page.reload({ waitUntil: 'commit' });
               },
             },
             dist,

@@ -5,6 +5,7 @@ import type { ListPage } from './pages/list';
 import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
 import type { FaultProxy } from './support/fault-proxy';
+import { snapBoth } from './support/offline';
 
 // The app on a bad network, through the fault proxy: what the user sees, and what the panel recorded.
 
@@ -159,7 +160,7 @@ test.describe('payments are never lost and never counted twice', () => {
     await expect(page.getByText(SAVED('300'), { exact: true })).toBeVisible();
     // The record says what waits, and the Pay button is still there for the rest of the bill.
     await expect(page.getByText('300 waiting to be sent', { exact: true })).toBeVisible();
-    await snap(page, 'record-waiting');
+    await snapBoth(page, snap, 'record-waiting');
 
     await customer.pay.click();
     const ask = page.getByRole('dialog', { name: 'Take another payment?' });
@@ -177,7 +178,7 @@ test.describe('payments are never lost and never counted twice', () => {
     const row = shell.list.row(customer.username);
     await expect(shell.list.waitingMark(row)).toBeVisible();
     await expect(shell.list.chip()).toHaveText('1');
-    await snap(page, 'row-waiting');
+    await snapBoth(page, snap, 'row-waiting');
 
     faults.setOffline(false);
     await expect(shell.list.chip()).toHaveCount(0, { timeout: 20_000 });

@@ -1,8 +1,7 @@
-import type { Page } from '@playwright/test';
 import { ACCOUNTS, expect, test } from './fixtures';
 import { ListPage, type TabKey } from './pages/list';
 import { Shell } from './pages/shell';
-import { goOffline, installed, savedLine } from './support/offline';
+import { goOffline, installed, savedLine, snapBoth } from './support/offline';
 
 // The field without signal: every tab and the dashboard from what the phone kept, with its age.
 
@@ -32,15 +31,6 @@ async function firstUsernames(list: ListPage, count: number): Promise<string[]> 
 async function pickOffline(list: ListPage, key: TabKey): Promise<void> {
   await list.tab(key).click();
   await expect(list.tab(key)).toHaveAttribute('aria-selected', 'true');
-}
-
-/** Shots at the phone size of the journeys and at 360 wide, light and dark. */
-async function snapBoth(page: Page, snap: (page: Page, name: string) => Promise<void>, name: string) {
-  await snap(page, `${name}-390`);
-  const size = page.viewportSize()!;
-  await page.setViewportSize({ width: 360, height: 780 });
-  await snap(page, `${name}-360`);
-  await page.setViewportSize(size);
 }
 
 test('each tab and the dashboard come back offline from their own kept page, with its age', async ({

@@ -216,7 +216,8 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     await customer.pay.click();
     const dialog = customer.payment();
     await dialog.getByLabel('Amount').fill('1200');
-    await dialog.getByLabel('Method').selectOption('bKash');
+    await dialog.getByRole('combobox', { name: 'Method' }).click();
+    await page.getByRole('option', { name: 'bKash', exact: true }).click();
     await dialog.getByRole('button', { name: 'Take payment' }).click();
     await expect(page.getByText(/^1,200 saved on this phone/)).toBeVisible();
     await customer.close();

@@ -24,11 +24,11 @@ const TAB_CHOICES: (Tab | null)[] = [null, ...TABS];
 const QUERIES = ['', 'a', '017', 'nobody-has-this'];
 
 /** Every list the panel serves, for both kinds of caller, is exactly the JSON of the page read afresh. */
-function expectEveryListAsRead() {
+async function expectEveryListAsRead() {
   for (const caller of CALLERS) {
     for (const tab of TAB_CHOICES) {
       for (const q of QUERIES) {
-        const served = listAnswer(panel(), caller, tab, q).body().toString('utf8');
+        const served = (await listAnswer(panel(), caller, tab, q).body()).toString('utf8');
         expect(served, `${caller.role} ${tab} "${q}"`).toBe(JSON.stringify(page(panel(), caller, tab, q)));
       }
     }
@@ -56,8 +56,8 @@ async function ok(a: Promise<{ status: number; body: { detail?: string } }>) {
 }
 
 describe('the list served from kept parts', () => {
-  it('starts out the same as the page read afresh', () => {
-    expectEveryListAsRead();
+  it('starts out the same as the page read afresh', async () => {
+    await expectEveryListAsRead();
   });
 
   // Each change, in turn, on the same panel: the lists still agree with the page read afresh, and the
@@ -155,7 +155,7 @@ describe('the list served from kept parts', () => {
   ])('after %s', async (_, change, shows) => {
     const before = etagOfAll();
     await change();
-    expectEveryListAsRead();
+    await expectEveryListAsRead();
     if (shows) expect(etagOfAll()).not.toBe(before);
     else expect(etagOfAll()).toBe(before);
   });
@@ -253,5 +253,21 @@ describe('GET /api/customers with If-None-Match', () => {
       'if-none-match': String(plain.headers.etag),
     });
     expect([again.status, again.bytes.length]).toEqual([304, 0]);
+  });
+});
+
+describe('a list longer than one slice', () => {
+  let big: TestPanel;
+  beforeAll(async () => {
+    big = await testPanel({ customers: 2500, clock: () => START });
+  });
+  afterAll(() => big.close());
+
+  it('is written whole, slice after slice', async () => {
+    const caller = CALLERS[0]!;
+    const served = await listAnswer(big.running.panel, caller, null, '').body();
+    const read = JSON.stringify(page(big.running.panel, caller, null, ''));
+    expect((JSON.parse(read) as { rows: unknown[] }).rows.length).toBeGreaterThan(2000);
+    expect(served.toString('utf8')).toBe(read);
   });
 });

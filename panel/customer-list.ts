@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setImmediate as turn } from 'node:timers/promises';
 import { ChangedCustomers } from './changed-customers';
 import { type Caller, currentPeriod, isAdmin, type Panel } from './context';
 import {
@@ -271,7 +272,8 @@ function makeList(
 /** One list answer: its ETag, and its bytes made only when asked for. */
 export interface ListAnswer {
   etag: string;
-  body(): Buffer;
+  /** The bytes, written a slice at a time with other requests let in between. */
+  body(): Promise<Buffer>;
 }
 
 /**
@@ -312,8 +314,15 @@ export function listAnswer(panel: Panel, caller: Caller, tab: Tab | null, query:
 
 const HEAD = Buffer.from('{"rows":[');
 
-/** The answer's bytes: each part with its uptime written in, between the head and the tail. */
-function joined(parts: Part[], uptimes: string[], tail: string): Buffer {
+/** Customers written into the answer between two turns of the event loop. */
+const SLICE = 1000;
+
+/**
+ * The answer's bytes: each part with its uptime written in, between the head and the tail. Written a slice
+ * of customers at a time, letting the event loop run between slices, so that a payment that comes meanwhile
+ * waits for one slice, not for the whole list.
+ */
+async function joined(parts: Part[], uptimes: string[], tail: string): Promise<Buffer> {
   let size = HEAD.length + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
   for (let i = 0; i < parts.length; i++) {
     size += parts[i]!.before.length + uptimes[i]!.length + parts[i]!.after.length;
@@ -322,6 +331,7 @@ function joined(parts: Part[], uptimes: string[], tail: string): Buffer {
   out.set(HEAD, 0);
   let at = HEAD.length;
   for (let i = 0; i < parts.length; i++) {
+    if (i > 0 && i % SLICE === 0) await turn();
     const p = parts[i]!;
     if (i > 0) out[at++] = 0x2c;
     out.set(p.before, at);

@@ -10,7 +10,7 @@ const GZIP_LEVEL = 6;
 const KEPT_ANSWERS = 4;
 
 interface Made {
-  body: Buffer;
+  body: Promise<Buffer>;
   gzip?: Promise<Buffer>;
 }
 
@@ -72,11 +72,13 @@ export async function sendList(
   if (namesTag(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
   const m = made(panel, answer);
   reply.type('application/json; charset=utf-8');
-  if (!takesGzip(req.headers['accept-encoding'])) return reply.send(m.body);
-  m.gzip ??= gzipInPieces(m.body, GZIP_LEVEL).catch((error: unknown) => {
-    m.gzip = undefined;
-    throw error;
-  });
+  if (!takesGzip(req.headers['accept-encoding'])) return reply.send(await m.body);
+  m.gzip ??= m.body
+    .then((body) => gzipInPieces(body, GZIP_LEVEL))
+    .catch((error: unknown) => {
+      m.gzip = undefined;
+      throw error;
+    });
   const gzip = await m.gzip;
   return reply.header('content-encoding', 'gzip').send(gzip);
 }

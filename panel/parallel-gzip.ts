@@ -1,3 +1,4 @@
+import { setImmediate as turn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw } from 'node:zlib';
 
@@ -18,9 +19,13 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
  */
 export async function gzipInPieces(data: Uint8Array, level: number, piece = PIECE): Promise<Buffer> {
   const parts: Promise<Buffer>[] = [];
+  let crc = 0;
   let at = 0;
   do {
     const end = Math.min(at + piece, data.byteLength);
+    // The CRC is read a piece at a time too, with the event loop let run between pieces.
+    if (at > 0) await turn();
+    crc = crc32(data.subarray(at, end), crc);
     parts.push(
       deflated(data.subarray(at, end), {
         level,
@@ -31,7 +36,7 @@ export async function gzipInPieces(data: Uint8Array, level: number, piece = PIEC
     at = end;
   } while (at < data.byteLength);
   const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc32(data) >>> 0, 0);
+  trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(data.byteLength % 2 ** 32, 4);
   return Buffer.concat([HEADER, ...(await Promise.all(parts)), trailer]);
 }

@@ -204,7 +204,7 @@ function isCustomers(r: Response): boolean {
 /** The next customers answer in full (bounded). */
 async function nextAnswer(page: Page, timeoutMs: number): Promise<Response> {
   const answer = await page.waitForResponse(isCustomers, { timeout: timeoutMs });
-  await answer.finished();
+  await bounded(answer.finished(), timeoutMs, 'the end of a customers answer');
   return answer;
 }
 
@@ -261,15 +261,16 @@ function snippet(source: string, url: string, line: number, column: number): str
 
 /** Samples the page while `during` runs; the functions with the most self time. */
 async function profiled(cdp: CDPSession, source: string, during: () => Promise<unknown>): Promise<string[]> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  await bounded(cdp.send('Profiler.enable'), 30_000, 'the profiler');
+  await bounded(cdp.send('Profiler.setSamplingInterval', { interval: 200 }), 30_000, 'the profiler');
+  await bounded(cdp.send('Profiler.start'), 30_000, 'the profiler to start');
   let profile: Profile;
   try {
     await during();
   } finally {
-    profile = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
-    await cdp.send('Profiler.disable');
+    profile = ((await bounded(cdp.send('Profiler.stop'), 60_000, 'the profile')) as { profile: Profile })
+      .profile;
+    await bounded(cdp.send('Profiler.disable'), 30_000, 'the profiler to stop');
   }
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
@@ -320,6 +321,11 @@ export interface ListTarget {
 
 let traceCount = 0;
 
+/** Says on stderr which step of a list's measure runs, so that a slow one can be told. */
+function step(what: string): void {
+  process.stderr.write(`[bench]   list: ${what}\n`);
+}
+
 /** A trace of `during`; kept in the folder BENCH_TRACES names, when it names one, to be opened in DevTools. */
 async function traced(browser: Browser, page: Page, during: () => Promise<unknown>): Promise<MainThread> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -343,13 +349,21 @@ async function traced(browser: Browser, page: Page, during: () => Promise<unknow
  * work per cycle in the same trace, and a traced touch scroll.
  */
 export async function measureList(browser: Browser, target: ListTarget, source: string): Promise<ListRun> {
-  const context = await phoneContext(browser);
-  await context.addInitScript(MARKS_SCRIPT);
-  try {
-    const { page, cdp } = await slowPage(context);
-    // A 304 has no body: the page it confirms is the text of the last full answer to the same fetch.
-    const fullTexts = new Map<string, string>();
-    page.on('response', (r) => {
+  // Each load in a context of its own: the list has no page stored on the phone yet, so its
+  // first rows are the answer's (a stored page would be drawn before the answer comes).
+  const answerToRows: number[] = [];
+  // A 304 has no body: the page it confirms is the text of the last full answer to the same fetch.
+  const fullTexts = new Map<string, string>();
+  let context = await phoneContext(browser);
+  let last: Awaited<ReturnType<typeof slowPage>> | null = null;
+  for (let i = 0; i < Math.max(1, target.loads); i++) {
+    if (i > 0) {
+      await context.close();
+      context = await phoneContext(browser);
+    }
+    await context.addInitScript(MARKS_SCRIPT);
+    last = await slowPage(context);
+    last.page.on('response', (r) => {
       if (isCustomers(r) && r.status() === 200) {
         void r.text().then(
           (t) => fullTexts.set(r.url(), t),
@@ -357,14 +371,14 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
         );
       }
     });
-    await target.open(page);
-    const answerToRows: number[] = [];
-    for (let i = 0; i < Math.max(1, target.loads); i++) {
-      if (i > 0) await page.reload({ waitUntil: 'commit' });
-      await waitMark(page, 'rows', 120_000);
-      const m = await marks(page);
-      if (m.answer !== undefined) answerToRows.push(m.rows! - m.answer);
-    }
+    step(`load ${i + 1}`);
+    await target.open(last.page);
+    await waitMark(last.page, 'rows', 120_000);
+    const m = await marks(last.page);
+    if (m.answer !== undefined) answerToRows.push(m.rows! - m.answer);
+  }
+  try {
+    const { page, cdp } = last!;
     let idled = true;
     // The first poll after the load warms the code up; the next one is traced, with the blink
     // around it. Polls come every 10 s.
@@ -377,6 +391,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     let thread: MainThread | undefined;
     let blink = new Set<number>();
     let poll: PollWork | null = null;
+    step('tracing a poll');
     for (let attempt = 0; attempt < 2 && poll === null; attempt++) {
       thread = await traced(browser, page, async () => {
         answer = await nextAnswer(page, ANSWER_WAIT_MS);
@@ -387,7 +402,11 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       poll = pollWork(thread, blink);
     }
     if (!answer || !thread) throw new Error('no poll was traced');
-    const text = answer.status() === 304 ? fullTexts.get(answer.url()) : await answer.text();
+    step('reading the traced answer');
+    const text =
+      answer.status() === 304
+        ? fullTexts.get(answer.url())
+        : await bounded(answer.text(), 60_000, 'the traced answer');
     if (text === undefined) throw new Error('the poll was answered 304 for a page never answered in full');
     const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
     const pollParts = poll ? perEach(breakdown(thread, [poll.window], isBlink), 1) : '';
@@ -409,18 +428,25 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     }
     const cycles = blinkCycles(cycleThread, cycleBlink, skip);
     const cycleParts = perEach(breakdown(cycleThread, cycles.windows), Math.max(1, cycles.windows.length));
-    const parseMs = await parseFloor(page, text);
+    step('timing JSON.parse');
+    const parseMs = await bounded(parseFloor(page, text), 60_000, 'JSON.parse in the page');
 
     let pollProfile: string[] | undefined;
     let cycleProfile: string[] | undefined;
     if (target.profile) {
+      step('profiling a poll');
+      // The profiles only explain the figures: one that fails says so and the measure goes on.
+      const failed = (error: unknown) => [
+        `the profile failed: ${error instanceof Error ? error.message : error}`,
+      ];
       pollProfile = await profiled(cdp, source, async () => {
         await nextAnswer(page, ANSWER_WAIT_MS);
         idled = (await settle(page)) && idled;
         await sleep(500);
-      });
+      }).catch(failed);
       // Between two polls: only the blink runs.
-      cycleProfile = await profiled(cdp, source, () => sleep(4000));
+      step('profiling the blink');
+      cycleProfile = await profiled(cdp, source, () => sleep(4000)).catch(failed);
     }
 
     let scrollFrames: number[] = [];
@@ -428,6 +454,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       // Scrolled just after a poll, so that the next one does not fall inside the gesture.
       await nextAnswer(page, ANSWER_WAIT_MS);
       idled = (await settle(page)) && idled;
+      step('tracing a scroll');
       scrollFrames = frameWork(await traced(browser, page, () => scrollGesture(cdp)));
     }
     return {

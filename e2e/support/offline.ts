@@ -28,3 +28,16 @@ export const SAVED_LINE = /^Saved on this phone · (yesterday )?\d\d:\d\d$/;
 export function savedLine(page: Page): Locator {
   return page.getByText(SAVED_LINE).filter({ visible: true });
 }
+
+/** Shots at the journeys' phone size (390 x 844) and at 360 wide, each light and dark. */
+export async function snapBoth(
+  page: Page,
+  snap: (page: Page, name: string) => Promise<void>,
+  name: string,
+): Promise<void> {
+  await snap(page, `${name}-390`);
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 360, height: 780 });
+  await snap(page, `${name}-360`);
+  await page.setViewportSize(size);
+}

@@ -95,6 +95,21 @@ describe('boot and the panel address', () => {
 });
 
 describe('login', () => {
+  it('sends nothing where the phone cannot keep a token (a page that is not secure)', async () => {
+    const api = await signedIn('old');
+    await api.logout();
+    const seen = recorder('post', '/api/login', () =>
+      HttpResponse.json({ token: 'new', username: 'ana', role: 'admin' }),
+    );
+    device().secure.set = async () => {
+      throw new Error('This browser offers no encryption here (the app needs a secure https address)');
+    };
+    expect(await api.login('ana', 'pw')).toBe(
+      'This address is not secure, so the app cannot keep a sign-in — open it over https',
+    );
+    expect([seen, api.loggedIn]).toEqual([[], false]);
+  });
+
   it('sends the trimmed user name and the password as typed, without a bearer header', async () => {
     const api = await signedIn('old');
     const seen = recorder('post', '/api/login', () =>

@@ -18,6 +18,23 @@ export function normalizeAddress(text: string): string {
   return t.replace(/\/+$/, '');
 }
 
+/** Said when the phone cannot keep a token here, before any password is sent. */
+export const NOT_SECURE = 'This address is not secure, so the app cannot keep a sign-in — open it over https';
+
+const _PROBE = 'panel_probe';
+
+/** Whether the secure store can keep a value (it cannot without encryption). */
+async function _canKeepToken(): Promise<boolean> {
+  const { secure } = platform();
+  try {
+    await secure.set(_PROBE, '1');
+    await secure.remove(_PROBE);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The built-in address: the build setting, or the origin the app is served from. */
 export function defaultAddress(): string {
   return __PANEL_URL__ || platform().origin;
@@ -84,6 +101,9 @@ export class Session {
   async login(username: string, password: string): Promise<string | null> {
     if (this.baseUrl === '') return 'No server address set';
     const baseUrl = this.baseUrl;
+    // Where the phone cannot keep a token (a page that is not a secure context has no
+    // encryption), the password is not sent at all.
+    if (!(await _canKeepToken())) return NOT_SECURE;
     let answer: Answer;
     try {
       answer = await signInClient(baseUrl).request('POST', '/api/login', {

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
+import { Outbox, PendingAction } from '../outbox';
 import { server as msw, panel } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
@@ -158,7 +159,12 @@ describe('signing in', () => {
         HttpResponse.json({ token: 't', username: 'amina', role: 'admin' }),
       ),
     );
-    vi.spyOn(device().secure, 'set').mockRejectedValue(new Error('The secure store is not available'));
+    // The store takes the sign-in's first check and then fails to keep the token.
+    const set = device().secure.set.bind(device().secure);
+    vi.spyOn(device().secure, 'set').mockImplementation(async (key, value) => {
+      if (key === 'panel_token') throw new Error('The secure store is not available');
+      return set(key, value);
+    });
     renderApp(<LoginScreen />);
     await user.click(signIn());
     expect(await screen.findByRole('alert')).toHaveTextContent('The secure store is not available');
@@ -311,5 +317,47 @@ describe('the emblem', () => {
     }
     expect(userField()).toHaveValue('amina');
     expect(passwordField()).toHaveValue('secret');
+  });
+});
+
+describe('signing in with changes waiting on the phone', () => {
+  async function waiting() {
+    await Outbox._write([new PendingAction({ kind: 'pay', username: 'dru@x', payload: { amount: '500' } })]);
+    const bodies: unknown[] = [];
+    msw.use(
+      http.post(panel('/api/login'), async ({ request }) => {
+        const body = (await request.json()) as { username: string };
+        bodies.push(body);
+        return HttpResponse.json({ token: 't', username: body.username, role: 'collector' });
+      }),
+    );
+    return bodies;
+  }
+
+  it('keeps them for the same user', async () => {
+    const bodies = await waiting();
+    renderApp(<LoginScreen />);
+    await userEvent.type(passwordField(), 'pw{Enter}');
+    expect(await screen.findByText('home shell on 1')).toBeInTheDocument();
+    expect([bodies.length, Outbox.pending.value]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['Cancel', 0, 1],
+    ['Sign in and drop them', 1, 0],
+  ])('warns another user that they will be dropped: %s', async (button, requests, left) => {
+    const bodies = await waiting();
+    renderApp(<LoginScreen />);
+    await userEvent.clear(userField());
+    await userEvent.type(userField(), 'bilal');
+    await userEvent.type(passwordField(), 'pw{Enter}');
+    const dialog = await screen.findByRole('dialog', { name: 'Sign in as bilal?' });
+    expect(dialog).toHaveTextContent(
+      '1 change saved on this phone by amina and not yet sent will be dropped.',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: button }));
+    if (requests > 0) expect(await screen.findByText('home shell on 1')).toBeInTheDocument();
+    else await waitFor(() => expect(signIn()).toBeEnabled());
+    expect([bodies.length, Outbox.pending.value]).toEqual([requests, left]);
   });
 });

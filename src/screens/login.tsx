@@ -17,9 +17,11 @@ import {
 } from '@mui/material';
 import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
+import { Journal } from '../journal/store';
 import { loadRoot, showRoot } from '../navigation';
+import { Outbox } from '../outbox';
 import { SIGN_IN } from '../theme/colours';
-import { useAlive, useLongPress, useOnePress } from '../ui';
+import { confirm, useAlive, useLongPress, useOnePress } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
 import { showServerDialog } from '../widgets/server';
 
@@ -36,6 +38,24 @@ const GHOST_CLICK_MS = 400;
  * Where staff sign in with a panel account, over the animated backdrop. A long press on the
  * emblem opens the panel address dialog, so the address can be fixed before anyone has signed in.
  */
+/**
+ * Whether signing in as `user` drops the changes waiting on the phone: false when there are
+ * none or they are this user's (the last to sign in), true when another user said yes to
+ * dropping them, null when they said no.
+ */
+async function _dropsWaiting(user: string): Promise<boolean | null> {
+  const n = Outbox.pending.value;
+  const last = Api.instance.username;
+  if (n === 0 || last === '' || user.trim().toLowerCase() === last.toLowerCase()) return false;
+  const yes = await confirm({
+    title: `Sign in as ${user.trim()}?`,
+    message: `${n === 1 ? '1 change' : `${n} changes`} saved on this phone by ${last} and not yet sent will be dropped.`,
+    confirm: 'Sign in and drop them',
+    destructive: true,
+  });
+  return yes ? true : null;
+}
+
 export function LoginScreen() {
   const alive = useAlive();
   const [user, setUser] = useState(() => Api.instance.username);
@@ -46,6 +66,10 @@ export function LoginScreen() {
   const passwordRef = useRef<HTMLInputElement>(null);
   // Guarded at once, before React renders, so that a second Enter in the same moment starts nothing.
   const _submit = useOnePress(async () => {
+    // Changes saved on this phone go out under the account that signs in: another user is
+    // told first that they will be dropped, as Sign out tells.
+    const drop = await _dropsWaiting(user);
+    if (drop === null || !alive()) return;
     setBusy(true);
     setError(null);
     // The shell is its own chunk: fetched while the panel checks the password, so it is ready
@@ -55,6 +79,10 @@ export function LoginScreen() {
     let message: string | null;
     try {
       message = await Api.instance.login(user, password);
+      if (message === null && drop) {
+        await Outbox.clear();
+        await Journal.clear();
+      }
       if (message === null) {
         const home = await shell;
         if (!alive()) return;

@@ -12,7 +12,10 @@ export interface ConfirmOptions {
   cancel?: string;
 }
 
-/** Asks first: "Cancel" and a filled confirm button. Dismissing counts as Cancel (false). */
+/**
+ * Asks first: "Cancel" and a filled confirm button. Dismissing counts as Cancel (false). The
+ * focus starts on the confirm button, or on Cancel when the confirmation is destructive.
+ */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
   const answer = await openOverlay<boolean>((close, open) => (
     <Dialog open={open} onClose={() => close(false)} aria-labelledby="confirm-title">
@@ -27,12 +30,15 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={() => close(false)}>{options.cancel ?? 'Cancel'}</Button>
+        {/* A destructive confirmation starts on Cancel, so that Enter never deletes or signs out. */}
+        <Button onClick={() => close(false)} autoFocus={options.destructive === true}>
+          {options.cancel ?? 'Cancel'}
+        </Button>
         <Button
           variant="contained"
           color={options.destructive ? 'error' : 'primary'}
           onClick={() => close(true)}
-          autoFocus
+          autoFocus={options.destructive !== true}
         >
           {options.confirm}
         </Button>

@@ -115,6 +115,18 @@ describe('confirm', () => {
     await expect(answer).resolves.toBe(expected);
   });
 
+  it.each([
+    ['a destructive one', true, 'Cancel'],
+    ['any other', false, 'Raise bills'],
+  ])('puts the focus, and so Enter, on the safe button: %s', async (_, destructive, focused) => {
+    renderApp(<Base />);
+    act(() => {
+      void confirm({ title: 'Sure?', confirm: destructive ? 'Delete' : 'Raise bills', destructive });
+    });
+    await screen.findByRole('dialog');
+    await waitFor(() => expect(screen.getByRole('button', { name: focused })).toHaveFocus());
+  });
+
   it('counts a dismissal by the back gesture as Cancel', async () => {
     renderApp(<Base />);
     let answer: Promise<boolean> | undefined;

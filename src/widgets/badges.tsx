@@ -3,9 +3,9 @@ import { Box, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef } from 'react';
 import { type Customer, CustomerState } from '../models';
-import type { Observable } from '../observable';
 import { type ColourName, stateColour, type Tone, textColour, toneColour } from '../theme/colours';
 import { money } from './call';
+import { BLINK_MS, type Blink, pulseKeyframes } from './pulse';
 
 const _stateLabels: Record<CustomerState, string> = {
   [CustomerState.online]: 'Online',
@@ -20,12 +20,12 @@ export function stateLabel(state: CustomerState): string {
 }
 
 /**
- * The line state as a Wi-Fi mark in the state's colour, pulsing with the list's blink. A flip
- * changes only this element's opacity, outside React: nothing re-renders (not the row, not the
- * dot and its tooltip), and the fade runs as a Web Animation, which sends no events the page
- * listens to. That keeps a flip of every visible dot far below a frame.
+ * The line state as a Wi-Fi mark in the state's colour, pulsing with the list's blink: one
+ * endless Web Animation of its opacity, started at the blink's shared time, so the dot stays in
+ * step with every other. Nothing runs in the page on a flip (no timer, no re-render); the browser
+ * draws the fades.
  */
-export function StateDot({ customer, blink }: { customer: Customer; blink: Observable<boolean> }) {
+export function StateDot({ customer, blink }: { customer: Customer; blink: Blink }) {
   const theme = useTheme();
   const ref = useRef<HTMLSpanElement>(null);
   const state = customer.state;
@@ -33,19 +33,13 @@ export function StateDot({ customer, blink }: { customer: Customer; blink: Obser
   const dim = state === CustomerState.online ? 0.25 : 0.5;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    let shown = blink.value ? 1 : dim;
-    el.style.opacity = String(shown);
-    el.dataset.opacity = String(shown);
-    return blink.subscribe((on) => {
-      const next = on ? 1 : dim;
-      if (next === shown) return;
-      // The final value is set first; the animation (no fill) only draws the way there.
-      el.animate?.([{ opacity: shown }, { opacity: next }], { duration: 400, easing: 'ease-in-out' });
-      el.style.opacity = String(next);
-      el.dataset.opacity = String(next);
-      shown = next;
+    if (!el?.animate) return;
+    const pulse = el.animate(pulseKeyframes(dim), {
+      duration: 2 * BLINK_MS,
+      iterations: Number.POSITIVE_INFINITY,
     });
+    pulse.startTime = blink.start;
+    return () => pulse.cancel();
   }, [blink, dim]);
   return (
     <Tooltip title={label}>

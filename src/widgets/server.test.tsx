@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
@@ -32,6 +32,21 @@ describe('the panel address dialog', () => {
     expect(field).toHaveAttribute('inputmode', 'url');
     expect(within(dialog).getByText(SERVER_HELP)).toBeInTheDocument();
     expect(SERVER_HELP).toContain('under "Routers".');
+  });
+
+  it.each([
+    ['http://10.0.0.2:8080', true],
+    ['HTTP://panel.isp.net', true],
+    ['https://panel.isp.net', false],
+    ['panel.isp.net', false],
+    ['http://localhost:8080', false],
+    ['http://127.0.0.1', false],
+    ['http://[::1]:8080', false],
+  ])('warns of a plain address for another host: %s', async (address, warned) => {
+    const { dialog, field } = await open();
+    fireEvent.change(field, { target: { value: address } });
+    const warning = within(dialog).queryByText('Not encrypted: passwords and customer data travel in clear');
+    expect(warning !== null).toBe(warned);
   });
 
   it('starts with the built-in address when none is set', async () => {

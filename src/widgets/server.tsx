@@ -14,6 +14,22 @@ import { type Close, openOverlay, showBar } from '../ui';
 export const SERVER_HELP =
   'Where this app finds the panel. Not a MikroTik — routers are added under "Routers". Leave it alone unless the panel has moved; https:// is added for you.';
 
+/** Said under an address that would carry passwords in clear. */
+export const NOT_ENCRYPTED = 'Not encrypted: passwords and customer data travel in clear';
+
+/** Whether a typed address is plain http:// to a host other than this device. */
+export function travelsInClear(text: string): boolean {
+  const t = text.trim();
+  if (!/^http:\/\//i.test(t)) return false;
+  let host: string;
+  try {
+    host = new URL(t).hostname.toLowerCase();
+  } catch {
+    return true;
+  }
+  return !(host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]');
+}
+
 /**
  * Lets the user change where the app finds the panel. Answers true when a new address was saved
  * (normalized and kept by `Api.setServer`); Cancel, a dismissal or the back gesture answer false
@@ -65,6 +81,16 @@ function ServerDialog({ start, close, open }: { start: string; close: Close<stri
               },
             }}
           />
+          {travelsInClear(address) && (
+            <Typography
+              role="alert"
+              variant="body2"
+              color="error"
+              sx={{ mt: 0.5, fontSize: 12.5, fontWeight: 600 }}
+            >
+              {NOT_ENCRYPTED}
+            </Typography>
+          )}
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1, fontSize: 12.5 }}>
             {SERVER_HELP}
           </Typography>

@@ -277,6 +277,19 @@ describe('the record cards', () => {
     expect(screen.queryByText(/^Could not reach the panel/)).not.toBeInTheDocument();
   });
 
+  it("a reload after a saved change that the panel refuses shows the panel's words", async () => {
+    patches();
+    server.use(
+      http.get(panel('/api/customers/ana'), () =>
+        HttpResponse.json({ detail: 'Customer was deleted' }, { status: 404 }),
+      ),
+    );
+    show();
+    await userEvent.click(within(card('Note')).getByRole('button', { name: 'Edit' }));
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Note' }), 'x{Enter}');
+    expect(await screen.findByText('Customer was deleted')).toBeInTheDocument();
+  });
+
   it('a new PPPoE password is refused with the panel unreachable, and says so', async () => {
     const bodies = patches(() => HttpResponse.error());
     show();

@@ -3,7 +3,7 @@ import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { Api, failureText } from '../../api';
+import { Api, ApiError, failureText } from '../../api';
 import type { Customer } from '../../models';
 import { Outbox } from '../../outbox';
 import { platform } from '../../platform';
@@ -54,8 +54,9 @@ export function CustomerDetailScreen({ customer, onClose }: { customer: Customer
         // The panel's figures now hold every payment recorded before this reload.
         setUnseenPayment(null);
       } catch (error) {
-        // A reload after a change stays quiet, so the change's own bar stays readable.
-        if (loud && alive()) showBar(failureText(error));
+        // A reload after a change stays quiet about a panel that cannot be reached, so the
+        // change's own bar stays readable; what the panel itself said is shown.
+        if ((loud || error instanceof ApiError) && alive()) showBar(failureText(error));
       }
     };
     return {

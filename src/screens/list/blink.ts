@@ -1,18 +1,10 @@
 import { useState } from 'react';
-import { Observable } from '../../observable';
-import { useVisibleInterval } from '../../ui';
+import { type Blink, SHARED_BLINK } from '../../widgets/pulse';
 
-/** How often the state dots change between bright and dim. */
-export const BLINK_MS = 750;
+export { BLINK_MS, type Blink } from '../../widgets/pulse';
 
-/**
- * The list's one blink flag, flipped every BLINK_MS while the page is shown. Only the state
- * dots subscribe to it; the list and its rows never redraw on a flip.
- */
-export function useBlink(): Observable<boolean> {
-  const [blink] = useState(() => new Observable<boolean>(true));
-  useVisibleInterval(() => {
-    blink.value = !blink.value;
-  }, BLINK_MS);
+/** The list's blink, shared by all its rows; only the state dots use it. */
+export function useBlink(): Blink {
+  const [blink] = useState(() => SHARED_BLINK);
   return blink;
 }

@@ -5,9 +5,11 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Customer } from '../../models';
-import type { Observable } from '../../observable';
 import { schemeColour } from '../../theme/colours';
+
 import { Centred, EmptyState, LoadFailed, PullToRefresh } from '../../ui';
+import type { Blink } from './blink';
+
 import type { ListState } from './controller';
 import { CustomerRow, type WhilePaused } from './row';
 
@@ -21,7 +23,7 @@ function Footer() {
 
 export interface ListBodyProps {
   state: ListState;
-  blink: Observable<boolean>;
+  blink: Blink;
   whilePaused: WhilePaused;
   /** Absent for users who may not select. */
   onPick?: (customer: Customer) => void;

@@ -443,9 +443,10 @@ describe('the pending chip', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual([
-      // The list's load has tried the queue once: the payment went out and could not get through.
+      // The list's load has tried the queue (its poll may have again): the payment went out and
+      // could not get through.
       expect.stringMatching(
-        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried once · last: No connection to the panel — check the network$/,
+        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried (once|\d+ times) · last: No connection to the panel — check the network$/,
       ),
       expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yet$/),
     ]);
@@ -788,5 +789,65 @@ describe('a bill request', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Raise bills' }));
     expect(await screen.findByText('2 bill(s) raised, 1,000')).toBeInTheDocument();
     await waitFor(() => expect(calls).toHaveLength(2));
+  });
+});
+
+describe('what a replay says', () => {
+  it('names what the panel refused, keeps it on the phone until seen, then lets it go', async () => {
+    const user = userEvent.setup();
+    listPanel();
+    let reply: 'down' | 'mixed' = 'down';
+    msw.use(
+      http.post(panel('/api/customers/:username/:action'), ({ params }) => {
+        if (reply === 'down') return HttpResponse.error();
+        if (params.action === 'unpay')
+          return HttpResponse.json({ detail: 'Nothing to undo' }, { status: 409 });
+        return HttpResponse.json({ amount: 500 });
+      }),
+    );
+    await Outbox._write([
+      new PendingAction({ kind: 'pay', username: 'dru@amina', payload: { amount: '500' } }),
+      new PendingAction({ kind: 'unpay', username: 'dru@bilal' }),
+    ]);
+    start();
+    await findRow('dru@amina');
+    await waitFor(() => expect(Outbox.waiting.value[0]?.tries).toBe(1));
+    reply = 'mixed';
+    await user.click(screen.getByRole('button', { name: '2 waiting to be sent' }));
+    await user.click(await screen.findByRole('button', { name: 'Try now' }));
+    expect(await screen.findByText('1 sent · 1 refused by the panel: Nothing to undo')).toBeInTheDocument();
+    await user.click(await screen.findByRole('button', { name: '1 refused by the panel' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Waiting to be sent' });
+    expect(within(sheet).getByText('Payment undone — dru@bilal')).toBeInTheDocument();
+    expect(within(sheet).getByText('Nothing to undo')).toBeInTheDocument();
+    await user.click(within(sheet).getByRole('button', { name: 'Seen' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: /refused by the panel/ })).not.toBeInTheDocument(),
+    );
+    expect(Outbox.refused.value).toEqual([]);
+  });
+
+  it('says what the panel said when it holds the queue, and offers to sign in again on 401', async () => {
+    const user = userEvent.setup();
+    listPanel();
+    let status = 0;
+    msw.use(
+      http.post(panel('/api/customers/:username/:action'), () =>
+        status === 0 ? HttpResponse.error() : new HttpResponse(null, { status }),
+      ),
+    );
+    await Outbox._write([
+      new PendingAction({ kind: 'pay', username: 'dru@amina', payload: { amount: '500' } }),
+    ]);
+    start();
+    await findRow('dru@amina');
+    // The replay after the load has found the panel away.
+    await waitFor(() => expect(Outbox.waiting.value[0]?.tries).toBe(1));
+    status = 401;
+    await user.click(screen.getByRole('button', { name: '1 waiting to be sent' }));
+    await user.click(await screen.findByRole('button', { name: 'Try now' }));
+    expect(await screen.findByText('Your session expired — please sign in again')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Sign in again' })).toBeInTheDocument();
+    expect(Outbox.pending.value).toBe(1);
   });
 });

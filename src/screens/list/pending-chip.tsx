@@ -1,4 +1,5 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
@@ -14,15 +15,48 @@ import {
   Typography,
 } from '@mui/material';
 import { Api, failureText } from '../../api';
-import { Outbox, type PendingAction } from '../../outbox';
+import { goTo } from '../../navigation';
+import { Outbox, type PendingAction, type RefusedAction, type ReplayReport } from '../../outbox';
 import { openSheet, showBar, useAlive, useObservable } from '../../ui';
 import { savedWhen } from '../../widgets/saved-age';
+
+/**
+ * What a replay did, in one line: "2 sent · 1 refused by the panel: {detail}", and what the
+ * panel said when it held the queue (a 401, a 429, a page that is not the panel's). Only when
+ * nothing answered at all: "Still cannot reach the panel".
+ */
+export function replayText(report: ReplayReport): string {
+  const parts: string[] = [];
+  if (report.sent > 0) parts.push(`${report.sent} sent`);
+  if (report.refused.length > 0) {
+    const details = [...new Set(report.refused.map((r) => r.detail))].join('; ');
+    parts.push(`${report.refused.length} refused by the panel: ${details}`);
+  }
+  if (report.held && report.held.status !== null) parts.push(report.held.text);
+  return parts.length > 0 ? parts.join(' · ') : 'Still cannot reach the panel';
+}
+
+/**
+ * Ends the session on the phone and opens the sign-in screen, keeping what waits: signing in
+ * again as the same user sends it.
+ */
+async function _signInAgain(): Promise<void> {
+  try {
+    await goTo('signIn', () => Api.instance.logout());
+  } catch (error) {
+    showBar(failureText(error));
+  }
+}
 
 /** Sends what waits now and says how it went. */
 export async function tryNow(): Promise<void> {
   try {
-    const sent = await Api.instance.flushOutbox();
-    showBar(sent > 0 ? `${sent} sent` : 'Still cannot reach the panel');
+    const report = await Api.instance.replayOutbox();
+    const expired = report.held?.status === 401;
+    showBar(
+      replayText(report),
+      expired ? { action: { label: 'Sign in again', onClick: () => void _signInAgain() } } : {},
+    );
   } catch (error) {
     showBar(failureText(error));
   }
@@ -39,7 +73,7 @@ export function triedText(action: PendingAction, now: Date = new Date()): string
   return `${saved} · ${times} · last: ${action.last.text}`;
 }
 
-function _openWaiting(actions: readonly PendingAction[]): Promise<void> {
+function _openWaiting(actions: readonly PendingAction[], refused: readonly RefusedAction[]): Promise<void> {
   return openSheet<void>(
     (close) => (
       <Box sx={{ pb: 2 }}>
@@ -67,11 +101,54 @@ function _openWaiting(actions: readonly PendingAction[]): Promise<void> {
             </ListItem>
           ))}
         </List>
-        <Divider />
+        {refused.length > 0 && (
+          <>
+            <Divider />
+            <Box sx={{ px: 3, pt: 1.5 }}>
+              <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, color: 'error.main' }}>
+                Refused by the panel
+              </Typography>
+              <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                Not sent. Check each one with the customer's record.
+              </Typography>
+            </Box>
+            <List dense sx={{ maxHeight: '30vh', overflowY: 'auto' }}>
+              {refused.map((r) => (
+                <ListItem key={r.action.id} sx={{ px: 3 }}>
+                  <ListItemIcon sx={{ minWidth: 36 }}>
+                    <ErrorOutlineIcon fontSize="small" color="error" />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={r.action.describe}
+                    secondary={r.detail}
+                    slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
+                  />
+                </ListItem>
+              ))}
+            </List>
+            <Box sx={{ px: 3 }}>
+              <Button
+                variant="outlined"
+                fullWidth
+                sx={{ minHeight: 48 }}
+                onClick={() => {
+                  close();
+                  void Outbox.dismissRefused(refused.map((r) => r.action.id)).catch((error: unknown) =>
+                    showBar(failureText(error)),
+                  );
+                }}
+              >
+                Seen
+              </Button>
+            </Box>
+          </>
+        )}
+        <Divider sx={{ mt: refused.length > 0 ? 2 : 0 }} />
         <Box sx={{ px: 3, pt: 2 }}>
           <Button
             variant="contained"
             fullWidth
+            disabled={actions.length === 0}
             startIcon={<SyncIcon />}
             sx={{ minHeight: 48 }}
             onClick={() => {
@@ -88,11 +165,15 @@ function _openWaiting(actions: readonly PendingAction[]): Promise<void> {
   );
 }
 
-/** How many actions wait in the outbox; tapping it lists them and offers "Try now". */
+/**
+ * How many actions wait in the outbox, or, with none waiting, how many the panel refused that
+ * the user has not seen; tapping it lists both and offers "Try now".
+ */
 export function PendingChip() {
   const pending = useObservable(Outbox.pending);
+  const refused = useObservable(Outbox.refused);
   const alive = useAlive();
-  if (pending <= 0) return null;
+  if (pending <= 0 && refused.length === 0) return null;
   const open = async () => {
     let actions: PendingAction[];
     try {
@@ -101,18 +182,21 @@ export function PendingChip() {
       if (alive()) showBar(failureText(error));
       return;
     }
-    if (alive() && Outbox.pending.value > 0) await _openWaiting(actions);
+    if (alive() && (Outbox.pending.value > 0 || Outbox.refused.value.length > 0)) {
+      await _openWaiting(actions, Outbox.refused.value);
+    }
   };
+  const label = pending > 0 ? `${pending} waiting to be sent` : `${refused.length} refused by the panel`;
   return (
-    <Tooltip title="Waiting to be sent">
+    <Tooltip title={pending > 0 ? 'Waiting to be sent' : 'Refused by the panel'}>
       <Chip
-        icon={<CloudUploadIcon />}
-        label={pending}
+        icon={pending > 0 ? <CloudUploadIcon /> : <ErrorOutlineIcon />}
+        label={pending > 0 ? pending : refused.length}
         size="small"
-        color="warning"
+        color={pending > 0 ? 'warning' : 'error'}
         variant="outlined"
         onClick={() => void open()}
-        aria-label={`${pending} waiting to be sent`}
+        aria-label={label}
         sx={{ fontWeight: 700, height: 36, px: 0.5, mr: 0.5 }}
       />
     </Tooltip>

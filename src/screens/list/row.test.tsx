@@ -1,12 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Customer } from '../../models';
-import { Observable } from '../../observable';
+
 import { Outbox, PendingAction } from '../../outbox';
+
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
 import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from '../../widgets/badges';
+import { BLINK_FADE_MS, BLINK_MS, pulseKeyframes } from '../../widgets/pulse';
 import { CustomerRow, type CustomerRowProps } from './row';
 
 const chunks = vi.hoisted(() => ({ detailFails: false }));
@@ -42,7 +45,7 @@ function row(props: Partial<CustomerRowProps> & { customer?: Customer } = {}) {
   });
   const all: CustomerRowProps = {
     customer: customer(),
-    blink: new Observable(true),
+    blink: { start: 0 },
     whilePaused,
     picked: false,
     picking: false,
@@ -126,32 +129,119 @@ describe('the other badges', () => {
   });
 });
 
+/** Element.animate as jsdom lacks it: records each animation the page starts. */
+function recordAnimations() {
+  const started: {
+    el: Element;
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    animation: { startTime: number | null; cancel: () => void };
+  }[] = [];
+  const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+    const animation = { startTime: null as number | null, cancel: vi.fn() };
+    started.push({ el: this, keyframes, options, animation });
+    return animation as unknown as Animation;
+  });
+  Object.defineProperty(HTMLElement.prototype, 'animate', { configurable: true, value: animate });
+  onTestFinished(() => {
+    delete (HTMLElement.prototype as { animate?: unknown }).animate;
+  });
+  return { started };
+}
+
+/** The opacity `keyframes` give at `offset` of a pulse, by straight lines between keyframes. */
+function opacityAt(keyframes: Keyframe[], offset: number): number {
+  for (let i = 1; i < keyframes.length; i++) {
+    const a = keyframes[i - 1]!;
+    const b = keyframes[i]!;
+    if (offset <= (b.offset as number)) {
+      const span = (b.offset as number) - (a.offset as number);
+      const t = span === 0 ? 1 : (offset - (a.offset as number)) / span;
+      return (a.opacity as number) + t * ((b.opacity as number) - (a.opacity as number));
+    }
+  }
+  return keyframes[keyframes.length - 1]!.opacity as number;
+}
+
+/** A state dot whose parent re-renders it on every press of a button; the first press adds a second dot. */
+function Redrawn({ blink }: { blink: { start: number } }) {
+  const [presses, press] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => press((n) => n + 1)}>
+        Redraw
+      </button>
+      <StateDot customer={customer()} blink={blink} />
+      {presses > 0 && <StateDot customer={customer({ online: false })} blink={blink} />}
+    </>
+  );
+}
+
 describe('StateDot', () => {
   it.each([
     [{ enabled: true, online: true }, 'Online', 0.25],
     [{ enabled: true, online: false }, 'Offline', 0.5],
     [{ enabled: false, online: true }, 'Cut', 0.5],
     [{ enabled: null }, 'Not on the router', 0.5],
-  ])('%j is labelled %s and dims to %d with the blink', (fields, label, dim) => {
-    const blink = new Observable(true);
-    renderApp(<StateDot customer={customer(fields)} blink={blink} />);
-    const dot = screen.getByRole('img', { name: label });
-    expect(dot).toHaveAttribute('data-opacity', '1');
-    act(() => {
-      blink.value = false;
-    });
-    expect(dot).toHaveAttribute('data-opacity', String(dim));
+  ])(
+    "%j is labelled %s and pulses endlessly between 1 and %d from the blink's start",
+    (fields, label, dim) => {
+      const animations = recordAnimations();
+      renderApp(<StateDot customer={customer(fields)} blink={{ start: 1234 }} />);
+      const dot = screen.getByRole('img', { name: label });
+      expect(animations.started).toHaveLength(1);
+      const [{ el, keyframes, options, animation }] = animations.started as [(typeof animations.started)[0]];
+      expect(el).toBe(dot);
+      expect(options.iterations).toBe(Number.POSITIVE_INFINITY);
+      expect(options.duration).toBe(2 * BLINK_MS);
+      expect(animation.startTime).toBe(1234);
+      const opacities = keyframes.map((k) => k.opacity as number);
+      expect(Math.max(...opacities)).toBe(1);
+      expect(Math.min(...opacities)).toBe(dim);
+    },
+  );
+
+  it('dots drawn at different times pulse in step, and a re-render does not restart a pulse', () => {
+    const animations = recordAnimations();
+    const blink = { start: 50 };
+    renderApp(<Redrawn blink={blink} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Redraw' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Redraw' }));
+    expect(animations.started).toHaveLength(2);
+    expect(animations.started.map((a) => a.animation.startTime)).toEqual([50, 50]);
   });
 
-  it('only the dot redraws on a blink, not the row', () => {
-    const blink = new Observable(true);
-    row({ blink });
-    const button = mainButton();
-    act(() => {
-      blink.value = false;
-    });
-    expect(mainButton()).toBe(button);
-    expect(screen.getByRole('img', { name: 'Online' })).toHaveAttribute('data-opacity', '0.25');
+  it('a dot that goes away stops its pulse', () => {
+    const animations = recordAnimations();
+    const view = renderApp(<StateDot customer={customer()} blink={{ start: 0 }} />);
+    view.unmount();
+    expect(animations.started[0]!.animation.cancel).toHaveBeenCalled();
+  });
+
+  it.each([0.25, 0.5])(
+    'a pulse to %d is bright for one blink period and dim for the next, fading over the fade time',
+    (dim) => {
+      const keyframes = pulseKeyframes(dim);
+      const period = 2 * BLINK_MS;
+      const offsets = keyframes.map((k) => k.offset as number);
+      expect(offsets[0]).toBe(0);
+      expect(offsets[offsets.length - 1]).toBe(1);
+      expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
+      const at = (ms: number) => opacityAt(keyframes, ms / period);
+      expect(at(BLINK_FADE_MS)).toBe(1);
+      expect(at(BLINK_MS)).toBe(1);
+      expect(at(BLINK_MS + BLINK_FADE_MS)).toBe(dim);
+      expect(at(period)).toBe(dim);
+      // Half-way through a fade, the dot is between its two levels.
+      expect(at(BLINK_MS + BLINK_FADE_MS / 2)).toBeGreaterThan(dim);
+      expect(at(BLINK_MS + BLINK_FADE_MS / 2)).toBeLessThan(1);
+    },
+  );
+
+  it("a row that re-renders keeps its dot's pulse", () => {
+    const animations = recordAnimations();
+    row();
+    expect(animations.started).toHaveLength(1);
   });
 });
 

@@ -7,7 +7,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { Customer } from '../../models';
 import { type Around, openCustomer } from '../../navigation';
-import type { Observable } from '../../observable';
 import {
   COLOURS,
   type ColourName,
@@ -22,14 +21,15 @@ import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import { callFrom, money } from '../../widgets/call';
 import { whatsappOrRemind } from '../../widgets/customer-messages';
 import { useWaitingFor, WaitingMark } from '../../widgets/waiting';
+import type { Blink } from './blink';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
 export type WhilePaused = Around;
 
 export interface CustomerRowProps {
   customer: Customer;
-  /** The list's shared blink; only the state dot listens to it. */
-  blink: Observable<boolean>;
+  /** The list's shared blink; only the state dot uses it. */
+  blink: Blink;
   whilePaused: WhilePaused;
   /** The row is in the selection. */
   picked: boolean;
