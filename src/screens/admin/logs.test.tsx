@@ -221,7 +221,8 @@ describe('search', () => {
     await screen.findByText('5 entries');
     await user.type(screen.getByRole('textbox', { name: 'Search customer, person or action' }), 'zzz');
     expect(await screen.findByText('No match')).toBeInTheDocument();
-    expect(screen.getByText(/Nothing in the log matches "zzz"/)).toBeInTheDocument();
+    // Keys typed slower than the pause search "z" and "zz" on the way: wait for the whole text.
+    expect(await screen.findByText(/Nothing in the log matches "zzz"/)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Clear the search' }));
     expect(await screen.findByText('5 entries')).toBeInTheDocument();
     expect(seen.at(-1)?.q).toBeNull();

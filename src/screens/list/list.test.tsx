@@ -273,7 +273,8 @@ describe('search', () => {
     const calls = listPanel();
     start();
     await user.type(searchBox(), 'ami');
-    await waitFor(() => expect(calls).toHaveLength(2));
+    // Keys typed slower than the pause search on the way: wait for the whole text's load.
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'ami' }));
     await user.click(tab('Paid'));
     await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'paid', q: 'ami' }));
   });
@@ -371,7 +372,9 @@ describe('a tab asked for from outside', () => {
     const calls = listPanel();
     const { requestedTab } = start();
     await user.type(searchBox(), 'ami');
-    await waitFor(() => expect(calls).toHaveLength(2));
+    // Keys typed slower than the pause search on the way: wait for the whole text's load.
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'ami' }));
+    const before = calls.length;
     act(() => {
       requestedTab.value = 'everyone';
     });
@@ -381,7 +384,7 @@ describe('a tab asked for from outside', () => {
     expect(tab('DRU')).toHaveAttribute('aria-selected', 'true');
     // The next load, asked for now, is the first one since the search: the key started none.
     await user.click(tab('DRU'));
-    await waitFor(() => expect(calls).toHaveLength(3));
+    await waitFor(() => expect(calls).toHaveLength(before + 1));
     expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'ami' });
   });
 
