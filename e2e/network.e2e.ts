@@ -219,6 +219,57 @@ test.describe('payments are never lost and never counted twice', () => {
     expect(keys[1]).toBe(keys[0]);
   });
 
+  test("a proxy's HTML 200 during a replay: the payment is kept, not counted as sent", async ({
+    page,
+    signIn,
+    faults,
+    panel,
+  }) => {
+    const shell = await signIn(page, 'collector');
+    const customer = await owingCustomer(shell);
+    const before = (await panel.hooks.payments(customer.username)).length;
+    await payOffline(page, faults, customer, '300');
+    // Something in front of the panel answers every payment with its own page.
+    const portal = faults.add({
+      method: 'POST',
+      path: payPath(customer.username),
+      fault: { kind: 'status', status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>' },
+    });
+    faults.setOffline(false);
+    await tryNow(shell.list, 'Something other than the panel answered — the network may need a sign-in');
+    await expect(shell.list.chip()).toHaveText('1');
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before);
+
+    portal();
+    await expect(shell.list.chip()).toHaveCount(0, { timeout: 20_000 });
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+  });
+
+  test('a retry after a 502 on pay goes with the same key: one payment on the panel', async ({
+    page,
+    signIn,
+    faults,
+    panel,
+  }) => {
+    const shell = await signIn(page, 'collector');
+    const customer = await owingCustomer(shell);
+    const before = (await panel.hooks.payments(customer.username)).length;
+    faults.add({
+      method: 'POST',
+      path: payPath(customer.username),
+      fault: { kind: 'status', status: 502 },
+      times: 1,
+    });
+    await customer.takePayment('300');
+    await expect(page.getByText(/^Could not reach the panel/)).toBeVisible();
+    await customer.takePayment('300');
+    await expect(page.getByText(`300 recorded for ${customer.username}`, { exact: true })).toBeVisible();
+    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+    const keys = faults.requests(payPath(customer.username), 'POST').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   test('two tabs with the same waiting payment replay it once', async ({
     page,
     context,
@@ -302,6 +353,31 @@ test.describe('payments are never lost and never counted twice', () => {
     }
     const keys = faults.requests(payPath(first), 'POST').map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(1);
+  });
+});
+
+test.describe('the session', () => {
+  test('sign-out while a refresh is in flight: the next start shows sign-in', async ({
+    page,
+    signIn,
+    faults,
+  }) => {
+    const shell = await signIn(page, 'admin');
+    faults.add({ method: 'POST', path: '/api/refresh', fault: { kind: 'hold-answer' }, times: 1 });
+    await page.reload();
+    await shell.expectShown();
+    // The panel has renewed the token; its answer is on its way.
+    await expect.poll(() => faults.answersHeld()).toBe(1);
+    const settings = await shell.openSettings();
+    await settings.signOut();
+    const login = new LoginPage(page);
+    await expect(login.submit).toBeVisible();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/refresh'));
+    faults.releaseAnswers();
+    await answered;
+    await page.reload();
+    await expect(login.submit).toBeVisible();
+    await expect(shell.destination('Users')).toHaveCount(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { ACCOUNTS, expect, test } from './fixtures';
 import { ListPage, type TabKey } from './pages/list';
+import { LoginPage } from './pages/login';
 import { Shell } from './pages/shell';
 import { goOffline, installed, savedLine, snapBoth } from './support/offline';
 
@@ -161,4 +162,61 @@ test('a cold start with the panel stalled shows the kept rows while the panel is
   // The panel has not answered yet: the rows did not wait for its time-out.
   await expect(cold.getByRole('progressbar', { name: 'Working' })).toBeVisible();
   await expect(cold.getByText('The panel did not answer in time')).toHaveCount(0);
+});
+
+test('a collector signing in after an administrator on the same phone and going offline: no page, no PPPoE password', async ({
+  page,
+  context,
+  panel,
+  faults,
+  signIn,
+}) => {
+  test.setTimeout(120_000);
+  const shell = await signIn(page, 'admin');
+  await installed(page);
+  await shell.list.pickTab('unpaid');
+  await firstUsernames(shell.list, 1);
+  const settings = await shell.openSettings();
+  await settings.signOut();
+  const login = new LoginPage(page);
+  await login.signIn(ACCOUNTS.collector.username, ACCOUNTS.collector.password);
+  const collector = new Shell(page);
+  await collector.list.expectShown();
+
+  await goOffline(context, faults);
+  await page.reload();
+  const again = new Shell(page);
+  await again.list.expectShown();
+  // The administrator's tab was never opened by the collector: nothing of it is shown.
+  await pickOffline(again.list, 'unpaid');
+  await expect(page.getByText(NOT_SAVED, { exact: true })).toBeVisible();
+  await expect(again.list.rows()).toHaveCount(0);
+
+  // Nothing the phone keeps holds a PPPoE password in clear.
+  const passwords = (await panel.hooks.customers('unpaid', ACCOUNTS.admin))
+    .map((c) => c.pppoe_password)
+    .filter((p): p is string => typeof p === 'string' && p.length >= 4);
+  expect(passwords.length).toBeGreaterThan(0);
+  const kept = await page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const all = db.transaction(store).objectStore(store).getAll();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        });
+        for (const v of values) texts.push(typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  });
+  for (const p of passwords) expect(kept).not.toContain(p);
 });

@@ -26,7 +26,7 @@ export class ListPage {
   constructor(readonly page: Page) {
     this.heading = this.screen().getByRole('heading', { name: 'Customers', exact: true });
     this.search = page.getByPlaceholder('Name, address, number or username');
-    this.clearSearch = page.getByRole('button', { name: /^clear/i });
+    this.clearSearch = page.getByRole('button', { name: 'Clear search', exact: true });
     this.offlineLine = page.getByText('No connection', { exact: true });
     this.tryAgain = page.getByRole('button', { name: 'Try again' });
     this.add = page.getByRole('button', { name: 'Add', exact: true });

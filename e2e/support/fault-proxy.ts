@@ -22,7 +22,9 @@ export type Fault =
   /** Answer with this status (502 or 503 for a broken gateway) without asking the panel. */
   | { kind: 'status'; status: number; body?: string }
   /** Let the panel handle the request in full, then drop the answer instead of sending it. */
-  | { kind: 'drop-answer' };
+  | { kind: 'drop-answer' }
+  /** Let the panel handle the request, and keep its answer until `releaseAnswers()`. */
+  | { kind: 'hold-answer' };
 
 export interface Shaping {
   /** Added once before each request is forwarded and once before its answer starts (half a round trip each). */
@@ -76,6 +78,7 @@ export class FaultProxy {
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _maxHoldMs: number;
   private _rules: Rule[] = [];
+  private _heldAnswers: (() => void)[] = [];
   private _offline = false;
   private _shaping: Shaping = {};
   private readonly _agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -128,6 +131,18 @@ export class FaultProxy {
 
   get offline(): boolean {
     return this._offline;
+  }
+
+  /** How many answers the panel has given that a `hold-answer` rule keeps back. */
+  answersHeld(): number {
+    return this._heldAnswers.length;
+  }
+
+  /** Sends on every answer kept back by a `hold-answer` rule. */
+  releaseAnswers(): void {
+    const held = this._heldAnswers;
+    this._heldAnswers = [];
+    for (const send of held) send();
   }
 
   /** Adds a rule; later rules are consulted first. Returns a function that removes it. */
@@ -243,6 +258,10 @@ export class FaultProxy {
         agent: this._agent,
       },
       (upstreamRes) => {
+        if (fault.kind === 'hold-answer') {
+          this._heldAnswers.push(() => this._answer(res, upstreamRes, { kind: 'pass' }));
+          return;
+        }
         if (fault.kind === 'drop-answer') {
           // The panel has handled the request; read its answer to the end, then lose it.
           upstreamRes.resume();

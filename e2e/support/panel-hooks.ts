@@ -63,6 +63,40 @@ export class PanelHooks {
     return (await answer.json()) as PageJson;
   }
 
+  /**
+   * Adds a customer through the panel's API as `account` and sets what they owe (M.Bill and
+   * D.Bill), for journeys that need a record of a given shape (a long username, a big bill).
+   */
+  async addCustomer(
+    account: { username: string; password: string },
+    fields: Record<string, unknown> & { username: string },
+    owes: { m_bill: number; d_bill: number },
+  ): Promise<void> {
+    const token = await this._token(account);
+    const headers = { 'content-type': 'application/json', Authorization: `Bearer ${token}` };
+    const made = await fetch(`${this._url}/api/customers`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(fields),
+    });
+    if (!made.ok) throw new Error(`adding ${fields.username}: ${made.status} ${await made.text()}`);
+    const set = await fetch(`${this._url}/api/customers/${encodeURIComponent(fields.username)}/amounts`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ ...owes, reason: 'journey set-up' }),
+    });
+    if (!set.ok) throw new Error(`amounts of ${fields.username}: ${set.status} ${await set.text()}`);
+  }
+
+  private async _token(account: { username: string; password: string }): Promise<string> {
+    const login = await fetch(`${this._url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(account),
+    });
+    return ((await login.json()) as { token: string }).token;
+  }
+
   private async _post(route: string): Promise<void> {
     const answer = await fetch(`${this._url}${route}`, { method: 'POST' });
     if (!answer.ok) throw new Error(`${route}: ${answer.status} ${await answer.text()}`);

@@ -1,4 +1,4 @@
-import { Box, Button, Snackbar } from '@mui/material';
+import { Box, Button, Portal, Snackbar } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { hideBar, layersState, replaceRoot, subscribeLayers } from './layers';
 
@@ -35,31 +35,36 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
         <Box key={`overlay-${overlay.id}`}>{overlay.render(overlay.close, overlay.open)}</Box>
       ))}
       {state.bar && (
-        <Snackbar
-          key={`bar-${state.bar.id}`}
-          open
-          autoHideDuration={state.bar.durationMs}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway') hideBar(state.bar!.id);
-          }}
-          message={state.bar.message}
-          // Above the navigation bar; above an open bottom sheet rather than over what it shows.
-          sx={{ bottom: { xs: state.sheetInset > 0 ? `min(${state.sheetInset + 8}px, 100dvh - 64px)` : 88 } }}
-          action={
-            state.bar.action && (
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  state.bar?.action?.onClick();
-                  hideBar(state.bar!.id);
-                }}
-              >
-                {state.bar.action.label}
-              </Button>
-            )
-          }
-        />
+        // A body child of its own, added after any open dialog or sheet: the modal hides what was
+        // there when it opened from assistive technology, and a bar shown above it must be read.
+        <Portal key={`bar-${state.bar.id}`}>
+          <Snackbar
+            open
+            autoHideDuration={state.bar.durationMs}
+            onClose={(_, reason) => {
+              if (reason !== 'clickaway') hideBar(state.bar!.id);
+            }}
+            message={state.bar.message}
+            // Above the navigation bar; above an open bottom sheet rather than over what it shows.
+            sx={{
+              bottom: { xs: state.sheetInset > 0 ? `min(${state.sheetInset + 8}px, 100dvh - 64px)` : 88 },
+            }}
+            action={
+              state.bar.action && (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    state.bar?.action?.onClick();
+                    hideBar(state.bar!.id);
+                  }}
+                >
+                  {state.bar.action.label}
+                </Button>
+              )
+            }
+          />
+        </Portal>
       )}
     </>
   );

@@ -23,7 +23,8 @@ function report(sent: number, ...refused: string[]): ReplayReport {
 
 describe('the replay bar', () => {
   it.each([
-    ['nothing sent or refused', report(0), null],
+    ['nothing sent or refused', report(0), 'Still cannot reach the panel'],
+    ['another replay running', { ...report(0), ran: false }, 'Already sending — look again in a moment'],
     ['two sent', report(2), '2 sent'],
     [
       'one sent, one refused',
@@ -31,9 +32,9 @@ describe('the replay bar', () => {
       '1 sent · 1 refused by the panel: Amount must be a number',
     ],
     [
-      'only refusals, first words shown',
-      report(0, 'No such customer', 'Too late'),
-      '2 refused by the panel: No such customer',
+      'only refusals, each reason once',
+      report(0, 'No such customer', 'Too late', 'Too late'),
+      '3 refused by the panel: No such customer; Too late',
     ],
   ])('%s reads %j', (_, given, text) => {
     expect(replayText(given)).toBe(text);
@@ -106,6 +107,26 @@ describe('replay triggers', () => {
     await act(() => Promise.resolve());
     expect(paid).toEqual([]);
     unmount();
+    expect(Outbox.pending.value).toBe(1);
+  });
+
+  it('a replay that reaches nothing stays quiet: no bar, the payment still waits', async () => {
+    await signIn();
+    let tried = 0;
+    server.use(
+      http.post(panel('/api/customers/:name/pay'), () => {
+        tried += 1;
+        return HttpResponse.error();
+      }),
+    );
+    device().setVisible(false);
+    await Outbox.add(pay('dru@amina'));
+    renderApp(<Triggers />);
+    act(() => device().setVisible(true));
+    await waitFor(() => expect(tried).toBe(1));
+    await waitFor(() => expect(Outbox._flushing).toBe(false));
+    expect(screen.queryByText('Still cannot reach the panel')).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(Outbox.pending.value).toBe(1);
   });
 

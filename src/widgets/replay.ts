@@ -7,16 +7,21 @@ import { showBar } from '../ui';
 const _online = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
 
 /**
- * The bar after a replay: "2 sent", "1 sent · 1 refused by the panel: {detail}", or nothing
- * when the replay sent and refused nothing (it did not run, or the panel is still out of reach).
+ * What a replay did, in one line: "2 sent · 1 refused by the panel: {detail}", and what the
+ * panel said when it held the queue (a 401, a 429, a page that is not the panel's). Only when
+ * nothing answered at all: "Still cannot reach the panel".
  */
-export function replayText(report: ReplayReport): string | null {
-  const refused = report.refused.length;
-  if (report.sent === 0 && refused === 0) return null;
-  const sent = report.sent > 0 ? `${report.sent} sent` : '';
-  if (refused === 0) return sent;
-  const words = `${refused} refused by the panel: ${report.refused[0]!.detail}`;
-  return sent === '' ? words : `${sent} · ${words}`;
+export function replayText(report: ReplayReport): string {
+  // Another replay (here or in another tab) is under way: its own outcome will show.
+  if (!report.ran) return 'Already sending — look again in a moment';
+  const parts: string[] = [];
+  if (report.sent > 0) parts.push(`${report.sent} sent`);
+  if (report.refused.length > 0) {
+    const details = [...new Set(report.refused.map((r) => r.detail))].join('; ');
+    parts.push(`${report.refused.length} refused by the panel: ${details}`);
+  }
+  if (report.held && report.held.status !== null) parts.push(report.held.text);
+  return parts.length > 0 ? parts.join(' · ') : 'Still cannot reach the panel';
 }
 
 /**
@@ -34,8 +39,9 @@ export async function replayAndTell(): Promise<void> {
     // The actions stay queued; the next trigger tries again.
     return;
   }
-  const text = replayText(report);
-  if (text !== null) showBar(text, { durationMs: report.refused.length > 0 ? 8000 : 4000 });
+  // A replay nobody asked for speaks only when it sent or refused something.
+  if (report.sent === 0 && report.refused.length === 0) return;
+  showBar(replayText(report), { durationMs: report.refused.length > 0 ? 8000 : 4000 });
 }
 
 /**

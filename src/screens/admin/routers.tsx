@@ -249,7 +249,8 @@ function RouterDialog({
           />
           <TextField
             label="Username prefix"
-            placeholder="dru@ — new customers land here"
+            placeholder="dru@"
+            helperText="New customers whose username starts with it are added here"
             value={form.prefix}
             onChange={set('prefix')}
             slotProps={_hinted}

@@ -16,25 +16,10 @@ import {
 } from '@mui/material';
 import { Api, failureText } from '../../api';
 import { goTo } from '../../navigation';
-import { Outbox, type PendingAction, type RefusedAction, type ReplayReport } from '../../outbox';
+import { Outbox, type PendingAction, type RefusedAction } from '../../outbox';
 import { openSheet, showBar, useAlive, useObservable } from '../../ui';
+import { replayText } from '../../widgets/replay';
 import { savedWhen } from '../../widgets/saved-age';
-
-/**
- * What a replay did, in one line: "2 sent · 1 refused by the panel: {detail}", and what the
- * panel said when it held the queue (a 401, a 429, a page that is not the panel's). Only when
- * nothing answered at all: "Still cannot reach the panel".
- */
-export function replayText(report: ReplayReport): string {
-  const parts: string[] = [];
-  if (report.sent > 0) parts.push(`${report.sent} sent`);
-  if (report.refused.length > 0) {
-    const details = [...new Set(report.refused.map((r) => r.detail))].join('; ');
-    parts.push(`${report.refused.length} refused by the panel: ${details}`);
-  }
-  if (report.held && report.held.status !== null) parts.push(report.held.text);
-  return parts.length > 0 ? parts.join(' · ') : 'Still cannot reach the panel';
-}
 
 /**
  * Ends the session on the phone and opens the sign-in screen, keeping what waits: signing in

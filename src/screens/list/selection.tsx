@@ -89,6 +89,9 @@ export function SelectionBar({
           Cut
         </Button>
       </Toolbar>
+      <Typography variant="body2" sx={{ px: 2, opacity: 0.8 }}>
+        Tap customers to pick them or let them go; Enable and Cut act on every one picked.
+      </Typography>
     </AppBar>
   );
 }

@@ -1,0 +1,59 @@
+import { expect, test } from './fixtures';
+import { TABS, type TabKey } from './pages/list';
+
+// What an empty list says, and the texts shown in their place, in light and dark.
+
+test('an empty search on the list names the text and clears it', async ({ page, signIn, snap }) => {
+  const { list } = await signIn(page);
+  await list.searchFor('zzqx');
+  await expect(page.getByText('No match for "zzqx"')).toBeVisible();
+  await expect(page.getByText(/has that name, address, number or username/)).toBeVisible();
+  await snap(page, 'empty-list-search');
+  await page.getByRole('button', { name: 'Clear the search' }).click();
+  await expect(list.search).toHaveValue('');
+  await expect(list.rows().first()).toBeVisible();
+});
+
+test('a tab with nobody on it says so, with a line of help', async ({ page, signIn, snap }) => {
+  const { list } = await signIn(page);
+  await expect(list.tab('dru')).toHaveAccessibleName(/\d/);
+  // The demo data may leave a tab empty; its page says so.
+  let empty: TabKey | null = null;
+  for (const key of Object.keys(TABS) as TabKey[]) {
+    if ((await list.tabCount(key)) === 0) {
+      empty = key;
+      break;
+    }
+  }
+  test.skip(empty === null, 'every tab of the demo data holds customers');
+  await list.pickTab(empty!);
+  await expect(page.getByText('Nothing here', { exact: true })).toBeVisible();
+  await expect(page.getByText('No customer is on this tab now. Pull down to check again.')).toBeVisible();
+  await snap(page, 'empty-list-tab');
+});
+
+test("an empty log search and the dashboard's latest entries read as the log does", async ({
+  page,
+  signIn,
+  snap,
+}) => {
+  const shell = await signIn(page);
+  const dashboard = await shell.home();
+  const lately = page.getByRole('region', { name: 'Lately' });
+  await expect(lately.getByText(/^Signed in/).first()).toBeVisible();
+  await expect(lately).not.toContainText(/\blogin\b|toggle:|payment:undo/);
+  void dashboard;
+  await lately.scrollIntoViewIfNeeded();
+  await snap(page, 'dashboard-lately');
+
+  const settings = await shell.openSettings();
+  await settings.item('Logs').click();
+  const search = page.getByRole('textbox', { name: 'Search customer, person or action' });
+  await search.fill('zzqx');
+  await expect(page.getByText('No match', { exact: true })).toBeVisible();
+  await expect(page.getByText(/Nothing in the log matches "zzqx"/)).toBeVisible();
+  await snap(page, 'empty-log-search');
+  await page.getByRole('button', { name: 'Clear the search' }).click();
+  await expect(search).toHaveValue('');
+  await expect(page.getByRole('article').first()).toBeVisible();
+});

@@ -1,0 +1,60 @@
+import type { Locator } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { ListPage } from './pages/list';
+
+// Rows stay where the finger is: selection mode does not move them, a tab opens at its first
+// row, and a return from a record finds the list where it was left.
+
+/** The list's scroller on the Users destination (the shell keeps the other destinations mounted). */
+function scroller(list: ListPage): Locator {
+  return list.page.locator('[data-destination="Users"] [data-testid="virtuoso-scroller"]');
+}
+
+async function scrollTo(list: ListPage, top: number): Promise<void> {
+  await scroller(list).evaluate((el, y) => el.scrollTo({ top: y }), top);
+  await expect.poll(() => scroller(list).evaluate((el) => Math.round(el.scrollTop))).toBe(top);
+}
+
+test('starting a selection leaves the rows where they were', async ({ page, signIn, snap }) => {
+  const { list } = await signIn(page);
+  const row = list.rows().nth(3);
+  await expect(row).toBeVisible();
+  const name = await list.usernameOf(row);
+  const before = (await row.boundingBox())!;
+  await list.opener(row).click({ button: 'right' });
+  await expect(page.getByRole('heading', { level: 1, name: '1 selected' })).toBeVisible();
+  const after = (await list.row(name).boundingBox())!;
+  expect(after.y).toBe(before.y);
+  // The row under the finger is the one picked, not its neighbour.
+  await expect(list.opener(list.row(name))).toHaveAttribute('aria-pressed', 'true');
+  await snap(page, 'selection-in-place');
+  await page.getByRole('button', { name: 'Clear selection' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Customers' })).toBeVisible();
+  expect((await list.row(name).boundingBox())!.y).toBe(before.y);
+});
+
+test('a tab opens at its first row after others were scrolled; back from a record keeps the place', async ({
+  page,
+  signIn,
+}) => {
+  const { list } = await signIn(page);
+  for (const tab of ['free', 'offline'] as const) {
+    await list.pickTab(tab);
+    await expect(list.rows().first()).toBeVisible();
+    await scrollTo(list, 300);
+  }
+  await list.pickTab('disabled');
+  await expect(list.rows().first()).toBeVisible();
+  expect(await scroller(list).evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(list.rows().first()).toHaveAttribute('data-index', '0');
+
+  await scrollTo(list, 240);
+  const row = list.rows().nth(4);
+  const name = await list.usernameOf(row);
+  const top = (await row.boundingBox())!.y;
+  const customer = await list.open(row);
+  await customer.close();
+  await list.expectShown();
+  await expect.poll(async () => (await list.row(name).boundingBox())?.y).toBe(top);
+  expect(await scroller(list).evaluate((el) => Math.round(el.scrollTop))).toBe(240);
+});
