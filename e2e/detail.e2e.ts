@@ -86,7 +86,8 @@ test.describe('payments', () => {
     await dialog.getByRole('checkbox', { name: /^D\.Bill/ }).click();
     await expect(dialog.getByRole('checkbox', { name: /^M\.Bill/ })).toBeChecked();
     await dialog.getByLabel('Amount').fill('300');
-    await dialog.getByLabel('Method').selectOption('bKash');
+    await dialog.getByRole('combobox', { name: 'Method' }).click();
+    await page.getByRole('option', { name: 'bKash' }).click();
     await dialog.getByRole('button', { name: 'Take payment' }).click();
     await expect(page.getByText(`300 recorded for ${username}`)).toBeVisible();
 

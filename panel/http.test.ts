@@ -84,8 +84,9 @@ describe('HTTP', () => {
     }
   });
 
-  it('answers 404 for the app build while none is published', async () => {
-    expect((await p.call('GET', '/api/app/version')).status).toBe(404);
+  it('says without an error that no app build is published, and has no file to give', async () => {
+    const version = await p.call('GET', '/api/app/version');
+    expect([version.status, version.body]).toEqual([204, {}]);
     expect((await p.call('GET', '/app/corvane.apk')).status).toBe(404);
   });
 });

@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { startPanel } from './server';
+import { type PanelOptions, startPanel } from './server';
 
-/** `npm run panel -- [--memory] [--port N] [--data DIR] [--customers N] [--host H] [--seed N] [--no-simulate]` */
+/**
+ * `npm run panel -- [--memory] [--port N] [--data DIR] [--customers N] [--host H] [--seed N] [--no-simulate]
+ * [--tls-cert FILE --tls-key FILE | --tls-self-signed]`
+ */
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -13,6 +18,9 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       static: { type: 'string' },
       'no-simulate': { type: 'boolean', default: false },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'tls-self-signed': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -22,6 +30,7 @@ async function main(): Promise<void> {
     return Number(v);
   };
   const running = await startPanel({
+    tls: tlsOf(values),
     memory: values.memory,
     port: whole(values.port, 'port'),
     host: values.host,
@@ -38,6 +47,19 @@ async function main(): Promise<void> {
       `  generated password for ${user}: ${password}  (shown once; set PANEL_${user.toUpperCase()}_PASSWORD to choose it)`,
     );
   }
+  if (running.fingerprint) {
+    console.log(`  certificate SHA-256 fingerprint: ${running.fingerprint}`);
+  }
+  const host = values.host ?? '127.0.0.1';
+  if (host === '0.0.0.0' || host === '::') {
+    for (const address of lanAddresses()) {
+      console.log(`  from a phone on this network: ${running.url.replace('127.0.0.1', address)}`);
+    }
+  }
+  if (!running.appBuilt) {
+    console.log('  the app is not built, so the panel answers only its API. Build it with `npx vite build`');
+    console.log('  (or start with `npm start`, which builds it first).');
+  }
   if (running.testHooks) console.log('  test hooks are on (PANEL_TEST_HOOKS=1)');
   const stop = () => {
     running.close().then(
@@ -47,6 +69,39 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function tlsOf(values: {
+  'tls-cert'?: string;
+  'tls-key'?: string;
+  'tls-self-signed'?: boolean;
+}): PanelOptions['tls'] {
+  const cert = values['tls-cert'];
+  const key = values['tls-key'];
+  if (values['tls-self-signed']) {
+    if (cert || key)
+      throw new Error('--tls-self-signed makes its own certificate: leave out --tls-cert and --tls-key');
+    return 'self-signed';
+  }
+  if (!cert && !key) return undefined;
+  if (!cert || !key)
+    throw new Error('--tls-cert and --tls-key go together: the certificate and its key (PEM files)');
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      throw new Error(`Could not read the ${what} ${file}`);
+    }
+  };
+  return { cert: read(cert, 'certificate'), key: read(key, 'key') };
+}
+
+/** This machine's IPv4 addresses other than the loopback: what a phone on the same network opens. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
 }
 
 main().catch((e: unknown) => {

@@ -144,3 +144,19 @@ describe('small input laxities', () => {
     expect(a.body.detail).not.toContain('%E0');
   });
 });
+
+describe('without a built app', () => {
+  it.each(['/', '/customers/x'])('%s says the app is not built and how to build it', async (url) => {
+    const empty = mkdtempSync(join(tmpdir(), 'corvane-unbuilt-'));
+    const bare = await testPanel({ staticDir: empty });
+    try {
+      const res = await fetch(bare.url + url);
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(await res.text()).toMatch(/app is not built.*npx vite build/s);
+      expect((await bare.admin('GET', '/api/nothing-here')).body).toEqual({ detail: 'Not Found' });
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -15,6 +15,7 @@ import { addApiRoutes } from './routes';
 import { HASH_COST, SecretBox, TEST_HASH_COST } from './security';
 import { addSecurityHeaders } from './security-headers';
 import { seed, wipe } from './seed';
+import { fingerprintOf, selfSignedCertificate } from './self-signed';
 import { SigninThrottle } from './signin-throttle';
 import { RouterSim } from './sim';
 import { ensureAccounts, limitsOf, secretKey } from './startup';
@@ -38,6 +39,8 @@ export interface PanelOptions {
   quiet?: boolean;
   /** Sign-in lockout and token lifetime. */
   auth?: Partial<accounts.AuthSettings>;
+  /** HTTPS: a certificate and its key (PEM), or one made at start for a trial (`'self-signed'`). */
+  tls?: { cert: string; key: string } | 'self-signed';
   /**
    * Tests only, and on purpose no setting: hash passwords at a cost that takes a millisecond, so that a
    * test panel starts at once on a busy machine. Stored hashes carry their cost, so they verify either way.
@@ -53,6 +56,10 @@ export interface RunningPanel {
   generated: { admin?: string; collector?: string };
   panel: Panel;
   testHooks: boolean;
+  /** Whether the built app was found and is served; without it only the API answers. */
+  appBuilt: boolean;
+  /** Over HTTPS: the SHA-256 fingerprint of the certificate served, for staff to compare on the phone. */
+  fingerprint?: string;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -110,7 +117,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     });
   };
 
+  const tls = options.tls === 'self-signed' ? selfSignedCertificate(dataDir, clock()) : options.tls;
   const app = Fastify({
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
@@ -142,7 +151,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
       throttle.clearAll();
     });
   }
-  await serveApp(app, options.staticDir ?? join(ROOT, 'dist'));
+  const appBuilt = await serveApp(app, options.staticDir ?? join(ROOT, 'dist'));
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 8080, host });
@@ -158,11 +167,13 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
 
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shown}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${shown}:${port}`,
     port,
+    fingerprint: tls ? fingerprintOf(tls.cert) : undefined,
     generated,
     panel,
     testHooks,
+    appBuilt,
     async close() {
       if (timer) clearInterval(timer);
       await app.close();

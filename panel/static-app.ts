@@ -4,6 +4,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { MAX_PARAM_LENGTH, TOO_LONG } from './error-handler';
 
+export const NOT_BUILT = `The Corvane app is not built, so this panel answers only its API (/api/...).
+Build it with \`npx vite build\` in the repository and start the panel again,
+or start everything with \`npm start\`, which builds the app first.
+`;
+
 /**
  * Serves the built app from `staticDir` when it holds an `index.html`: any other GET outside `/api/` and
  * `/__test/` answers the app's page, so its own routes open on a reload. Answers whether the app is there.
@@ -27,14 +32,14 @@ export async function serveApp(app: FastifyInstance, staticDir: string): Promise
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
-    if (
-      hasApp &&
+    const page =
       (req.method === 'GET' || req.method === 'HEAD') &&
       !path.startsWith('/api/') &&
-      !path.startsWith('/__test/')
-    ) {
+      !path.startsWith('/__test/');
+    if (page && hasApp) {
       return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
     }
+    if (page) return reply.code(404).type('text/plain; charset=utf-8').send(NOT_BUILT);
     // The app's catch-all route takes over-long API addresses before the router can refuse them.
     if (path.startsWith('/api/') && path.split('/').some((part) => part.length > MAX_PARAM_LENGTH)) {
       return reply.code(414).send({ detail: TOO_LONG });

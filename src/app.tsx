@@ -24,6 +24,8 @@ export async function startup(): Promise<string | null> {
   try {
     const api = Api.instance;
     await api.boot();
+    // The list's kept rows are read while the rest starts, so that they are shown at once.
+    if (api.loggedIn) api.readFirstTabAhead();
     // Waited for so that the pending-actions chip is right on the first screen.
     await Outbox.load();
     if (api.loggedIn) {

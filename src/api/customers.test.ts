@@ -240,6 +240,23 @@ describe('the page kept for each tab', () => {
     expect(asked).toEqual(['panel_page:dru', 'panel_page:*']);
   });
 
+  it('a read started ahead for the first tab is the one the first ask gets; sign-out drops it', async () => {
+    const api = await boot();
+    keep('dru', page(['early']));
+    const get = vi.spyOn(device().secure, 'get');
+    api.readFirstTabAhead();
+    api.readFirstTabAhead();
+    const first = await api.storedPage('dru');
+    expect(first?.page.rows[0]?.username).toBe('early');
+    expect(get.mock.calls.filter(([key]) => key === 'panel_page:dru')).toHaveLength(1);
+    // Taken once: the next ask reads the slot as it is now.
+    keep('dru', page(['later']));
+    expect((await api.storedPage('dru'))?.page.rows[0]?.username).toBe('later');
+    api.readFirstTabAhead();
+    await api.logout();
+    expect(await api.storedPage('dru')).toBeNull();
+  });
+
   it('keeps the pages in the secure store, never in clear in the preferences', async () => {
     const api = await boot();
     listAnswers(json(page(['a'])));

@@ -1,7 +1,14 @@
 import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
 import { networkText, PanelUnreachable } from './failures';
 import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
-import { readStoredPage, type StoredPage, slotOf, writeStoredPage } from './stored-pages';
+import {
+  readAhead,
+  readStoredPage,
+  STORED_TABS,
+  type StoredPage,
+  slotOf,
+  writeStoredPage,
+} from './stored-pages';
 import { type Answer, TransportFailure } from './transport';
 
 /** How a list fetch treats the page kept on the phone. */
@@ -66,6 +73,14 @@ export async function customers(
   // The kept text is the string written last time, so an unchanged slot is seen at once.
   if (keep) await writeStoredPage(slot, entry.text);
   return entry.page;
+}
+
+/**
+ * Starts reading the page kept for the list's first tab (the one every start opens), so that
+ * its rows are ready when the list first asks for them.
+ */
+export function readFirstTabAhead(this: PanelClient): void {
+  readAhead(STORED_TABS[0]);
 }
 
 /** The page kept on the phone for a tab (none: the dashboard's), with when it was kept. */

@@ -73,6 +73,8 @@ export function networkText(failure: TransportFailure): string {
       return 'The panel answered too slowly';
     case 'connectionError':
       return 'No connection to the panel — check the network';
+    case 'blocked':
+      return 'The browser blocked the request: this app is on https and the panel address is plain http://';
     default:
       return `Could not reach the panel: ${failure.description || failure.kind}`;
   }

@@ -683,6 +683,7 @@ describe('a payment whose answer was uncertain', () => {
 describe('latestApp', () => {
   it.each([
     ['a 404', () => new HttpResponse(null, { status: 404 })],
+    ['a 204 (the panel publishes no build)', () => new HttpResponse(null, { status: 204 })],
     ['a body that is not an object', () => HttpResponse.json([9])],
     ['a text body', () => HttpResponse.text('9')],
     ['no connection', () => HttpResponse.error()],

@@ -77,6 +77,26 @@ function _envelope(text: string, at: Date): string {
   return `{"saved_at":${JSON.stringify(localIso(at))},"answer":${text}}`;
 }
 
+/** Reads started ahead of the screen that will ask for them, by store; each is taken once. */
+const _ahead = new WeakMap<TextStore, Map<Slot, Promise<StoredPage | null>>>();
+
+/**
+ * Starts reading a slot now, for the first screen that asks for it: on a start, the list's
+ * first tab is read while the shell's code is still being fetched, not after it is drawn.
+ */
+export function readAhead(slot: Slot): void {
+  const store = _store();
+  let ahead = _ahead.get(store);
+  if (!ahead) {
+    ahead = new Map();
+    _ahead.set(store, ahead);
+  }
+  if (ahead.has(slot)) return;
+  const read = readStoredPage(slot);
+  read.catch(() => undefined);
+  ahead.set(slot, read);
+}
+
 /** The reads in progress, one after another: see `readStoredPage`. */
 let _reads: Promise<unknown> = Promise.resolve();
 
@@ -87,6 +107,12 @@ let _reads: Promise<unknown> = Promise.resolve();
  * asked (the list's, on a start) shows its rows without sharing the phone with the others.
  */
 export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
+  const ahead = _ahead.get(_store());
+  const early = ahead?.get(slot);
+  if (early) {
+    ahead!.delete(slot);
+    return early;
+  }
   const read = _reads.then(() => _read(slot));
   _reads = read.catch(() => undefined);
   return read;
@@ -143,6 +169,7 @@ export async function writeStoredPage(slot: Slot, text: string, at: Date = new D
 export async function clearStoredPages(): Promise<void> {
   const { prefs, secure } = platform();
   _known.delete(secure);
+  _ahead.delete(secure);
   const keys = ([...STORED_TABS, ALL] as Slot[]).map(slotKey);
   // Pages an earlier build kept in clear go too.
   await Promise.all([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadingError } from '../models';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
+import { failureText } from './failures';
 import { type Answer, isJsonType, sameBytes, Transport, TransportFailure } from './transport';
 
 type FakeFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -130,6 +131,27 @@ describe('failure kinds', () => {
     expect(failure.kind).toBe(kind);
     expect(failure.description).not.toBe('');
     expect(seen).toEqual([`failure ${kind}`]);
+  });
+
+  it.each([
+    ['http://10.0.0.2:8080', 'blocked'],
+    ['https://panel.test', 'connectionError'],
+    ['http://localhost:8080', 'connectionError'],
+  ])('a fetch refused from an https page to %s is a %s', async (baseUrl, kind) => {
+    installPlatform(
+      createMemoryPlatform({
+        fetch: (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof globalThis.fetch,
+        origin: 'https://app.isp.net',
+      }),
+    );
+    const transport = new Transport({ baseUrl, connectTimeoutMs: 12_000, receiveTimeoutMs: 25_000 });
+    const failure = await failureOf(transport.request('GET', '/x'));
+    expect(failure.kind).toBe(kind);
+    if (kind === 'blocked') {
+      expect(failureText(failure)).toBe(
+        'The browser blocked the request: this app is on https and the panel address is plain http://',
+      );
+    }
   });
 
   it('keeps the status and cause of a bad-status failure', async () => {

@@ -7,6 +7,8 @@ export type FailureKind =
   | 'sendTimeout'
   | 'receiveTimeout'
   | 'connectionError'
+  /** The browser refused to send it: an https page asking a plain http:// address (mixed content). */
+  | 'blocked'
   | 'badStatus'
   | 'badCertificate'
   | 'cancel'
@@ -173,7 +175,11 @@ export class Transport {
         );
       }
       if (callerSignal?.aborted) return new TransportFailure('cancel', 'the request was cancelled', error);
-      return _classify(error, 'unknown');
+      const failure = _classify(error, 'unknown');
+      if (failure.kind === 'connectionError' && _mixedContent(url)) {
+        return new TransportFailure('blocked', 'an https page may not ask a plain http:// address', error);
+      }
+      return failure;
     };
 
     try {
@@ -312,6 +318,17 @@ function _joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
     at += chunk.byteLength;
   }
   return bytes;
+}
+
+/** Whether the browser refuses `url` as mixed content: a plain http:// address, asked from an https page, for a host that is not this device. */
+function _mixedContent(url: string): boolean {
+  if (!/^https:/i.test(platform().origin) || !/^http:/i.test(url)) return false;
+  try {
+    const host = new URL(url).hostname.toLowerCase();
+    return !(host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]');
+  } catch {
+    return false;
+  }
 }
 
 /** Sorts an error thrown by fetch or the body reader into a failure kind. */
