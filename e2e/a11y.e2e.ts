@@ -36,8 +36,11 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}): Pr
   for (const scheme of known.axe ? [] : (['light', 'dark'] as const)) {
     await page.emulateMedia({ colorScheme: scheme });
     await settle(page);
-    // Let the theme's colour transitions end before colours are measured.
-    await page.waitForTimeout(260);
+    // Let the theme's colour transitions end before colours are measured: waited for, not timed,
+    // since a busy machine draws them late.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+    );
     let builder = new AxeBuilder({ page }).withTags(TAGS);
     if (include) builder = builder.include(include);
     const { violations } = await builder.analyze();

@@ -1,7 +1,9 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
+import { answered } from '../test/answered';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
@@ -104,19 +106,26 @@ describe('the form', () => {
   });
 
   it('checks the name once, 450 ms after the last key, and not at all once cleared', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     const state = addPanel();
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, delay: 200 });
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
-    await user.type(username(), ' dru@sam ');
+    // Keys 200 ms apart on fake time only: real time between keys on a busy machine is no pause.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const text = ' dru@sam ';
+    for (let i = 1; i <= text.length; i++) {
+      if (i > 1) act(() => vi.advanceTimersByTime(200));
+      fireEvent.change(username(), { target: { value: text.slice(0, i) } });
+    }
     act(() => vi.advanceTimersByTime(440));
     expect(state.checks).toEqual([]);
     act(() => vi.advanceTimersByTime(20));
+    // The check's answer comes on real time.
+    vi.useRealTimers();
     expect(await screen.findByText('Available')).toBeInTheDocument();
     expect(state.checks).toEqual(['dru@sam']);
 
-    await user.clear(username());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.change(username(), { target: { value: '' } });
     expect(screen.queryByText('Available')).not.toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1000));
     expect(state.checks).toEqual(['dru@sam']);
@@ -169,14 +178,17 @@ describe('the form', () => {
         return { ok: true, checked: true, reason: '' };
       },
     });
+    const checks = vi.spyOn(Api.instance, 'checkUsername');
     show();
     await screen.findByRole('combobox', { name: 'Package *' });
-    await userEvent.type(username(), 'dru@a');
+    // All at once: keys typed slower than the pause would make checks of their own.
+    await userEvent.click(username());
+    await userEvent.paste('dru@a');
     await waitFor(() => expect(state.checks.at(-1)).toBe('dru@a'));
     await userEvent.type(username(), 'b');
     expect(await screen.findByText('Available')).toBeInTheDocument();
     releaseFirst();
-    await new Promise((r) => setTimeout(r, 50));
+    await answered(checks, (name) => name === 'dru@a');
     expect(screen.queryByText('Taken')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Create' })).toBeEnabled();
   });

@@ -1,8 +1,10 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../api';
+import { answered } from '../../test/answered';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -139,16 +141,21 @@ describe('paging back', () => {
 
 describe('search', () => {
   it('makes one load 180 ms after the last key, with the text trimmed', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     const seen = audit(() => HttpResponse.json({ rows: entries(5, 5) }));
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, delay: 100 });
     show();
     expect(await screen.findByText('5 entries')).toBeInTheDocument();
+    // Keys 100 ms apart on fake time only: real time between keys on a busy machine is no pause.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const field = screen.getByRole('textbox', { name: 'Search customer, person or action' });
-    await user.type(field, ' rafi ');
+    const text = ' rafi ';
+    for (let i = 1; i <= text.length; i++) {
+      if (i > 1) act(() => vi.advanceTimersByTime(100));
+      fireEvent.change(field, { target: { value: text.slice(0, i) } });
+    }
     act(() => vi.advanceTimersByTime(170));
     expect(seen).toHaveLength(1);
     act(() => vi.advanceTimersByTime(20));
+    vi.useRealTimers();
     await waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[1]).toEqual({ q: 'rafi', before: null, limit: '60' });
   });
@@ -174,6 +181,7 @@ describe('search', () => {
 
   it('lets the last started load win whatever order the answers come in', async () => {
     const slow = deferred<void>();
+    const loads = vi.spyOn(Api.instance, 'audit');
     audit(async ({ q }) => {
       if (q === 'old') await slow.promise;
       return HttpResponse.json({ rows: q === 'old' ? entries(900, 1) : q === 'new' ? entries(100, 2) : [] });
@@ -188,7 +196,7 @@ describe('search', () => {
     await user.type(field, 'new');
     expect(await screen.findByText('2 entries')).toBeInTheDocument();
     slow.resolve();
-    await new Promise((r) => setTimeout(r, 50));
+    await answered(loads, (...[, q]) => q === 'old');
     expect(screen.queryByText('dru@user900')).not.toBeInTheDocument();
     expect(screen.getByText('2 entries')).toBeInTheDocument();
   });
@@ -213,7 +221,8 @@ describe('search', () => {
     await screen.findByText('5 entries');
     await user.type(screen.getByRole('textbox', { name: 'Search customer, person or action' }), 'zzz');
     expect(await screen.findByText('No match')).toBeInTheDocument();
-    expect(screen.getByText(/Nothing in the log matches "zzz"/)).toBeInTheDocument();
+    // Keys typed slower than the pause search "z" and "zz" on the way: wait for the whole text.
+    expect(await screen.findByText(/Nothing in the log matches "zzz"/)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Clear the search' }));
     expect(await screen.findByText('5 entries')).toBeInTheDocument();
     expect(seen.at(-1)?.q).toBeNull();

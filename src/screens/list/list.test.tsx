@@ -8,6 +8,7 @@ import { Api } from '../../api';
 import type { Customer } from '../../models';
 import { Observable } from '../../observable';
 import { Outbox, PendingAction } from '../../outbox';
+import { answered } from '../../test/answered';
 import { server as msw, panel } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -272,7 +273,8 @@ describe('search', () => {
     const calls = listPanel();
     start();
     await user.type(searchBox(), 'ami');
-    await waitFor(() => expect(calls).toHaveLength(2));
+    // Keys typed slower than the pause search on the way: wait for the whole text's load.
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'ami' }));
     await user.click(tab('Paid'));
     await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'paid', q: 'ami' }));
   });
@@ -319,6 +321,7 @@ describe('the silent poll', () => {
 
   it('drops an answer for a tab that is no longer shown', async () => {
     const user = userEvent.setup();
+    const loads = vi.spyOn(Api.instance, 'customers');
     let releaseDru: () => void = () => {};
     let first = true;
     msw.use(
@@ -335,7 +338,9 @@ describe('the silent poll', () => {
     await user.click(tab('Paid'));
     expect(await findRow('paid@one')).toBeInTheDocument();
     releaseDru();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second load of DRU, the one held back.
+    let dru = 0;
+    await answered(loads, (...[, key]) => key === 'dru' && ++dru === 2);
     expect(rowButton('paid@one')).toBeInTheDocument();
     expect(tab('Paid')).toHaveAttribute('aria-selected', 'true');
   });
@@ -367,14 +372,20 @@ describe('a tab asked for from outside', () => {
     const calls = listPanel();
     const { requestedTab } = start();
     await user.type(searchBox(), 'ami');
-    await waitFor(() => expect(calls).toHaveLength(2));
+    // Keys typed slower than the pause search on the way: wait for the whole text's load.
+    await waitFor(() => expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'ami' }));
+    const before = calls.length;
     act(() => {
       requestedTab.value = 'everyone';
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls).toHaveLength(2);
+    // Taken: the list sets the request back once it has seen it.
+    await waitFor(() => expect(requestedTab.value).toBeNull());
     expect(searchBox()).toHaveValue('ami');
     expect(tab('DRU')).toHaveAttribute('aria-selected', 'true');
+    // The next load, asked for now, is the first one since the search: the key started none.
+    await user.click(tab('DRU'));
+    await waitFor(() => expect(calls).toHaveLength(before + 1));
+    expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'ami' });
   });
 
   it('does not act on the value held before the list was made', async () => {
