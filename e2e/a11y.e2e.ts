@@ -470,10 +470,10 @@ const SCREENS: ScreenCase[] = [
     name: 'list with a waiting action and the panel away',
     role: 'collector',
     open: async (ctx) => {
-      // The list keeps the search the customer was found by; with the panel away it cannot
-      // run it, and says so under the chip.
+      // The list keeps the search the customer was found by; with the panel away it runs it
+      // over the rows kept on the phone, and says so under the chip.
       await takeOfflinePayment(ctx);
-      await expect(signedIn(ctx).list.tryAgain).toBeVisible();
+      await expect(ctx.page.getByText(/^Searching what is saved on this phone · /)).toBeVisible();
       return {};
     },
   },
