@@ -244,6 +244,23 @@ export class Totals {
   static readonly empty: Totals = Totals.fromJson({});
 }
 
+/**
+ * The list's tab keys in their fixed order: what the panel is sent for a tab, and the keys of
+ * `CustomerPage.counts`.
+ */
+export const TAB_KEYS = [
+  'dru',
+  'unpaid',
+  'paid',
+  'r',
+  'free',
+  'offline',
+  'norouter',
+  'disabled',
+  'archived',
+] as const;
+export type TabKey = (typeof TAB_KEYS)[number];
+
 const _noCounts: ReadonlyMap<string, number> = new Map();
 
 /** One answer of the customer-list fetch. */

@@ -1,5 +1,5 @@
 import { localIso, parseIso } from '../local-time';
-import { CustomerPage, isJsonObject } from '../models';
+import { CustomerPage, isJsonObject, TAB_KEYS } from '../models';
 import { platform } from '../platform';
 import type { TextStore } from '../platform/types';
 
@@ -8,17 +8,7 @@ import type { TextStore } from '../platform/types';
  * dashboard's page of everyone (no tab) has the slot ALL. A fetch for any other tab text is
  * not kept, so that the slots stay a known, bounded set that sign-out can empty.
  */
-export const STORED_TABS = [
-  'dru',
-  'unpaid',
-  'paid',
-  'r',
-  'free',
-  'offline',
-  'norouter',
-  'disabled',
-  'archived',
-] as const;
+export const STORED_TABS = TAB_KEYS;
 /** The slot of the fetch without a tab (the dashboard's page of every customer). */
 export const ALL = '*';
 export type Slot = (typeof STORED_TABS)[number] | typeof ALL;

@@ -1,20 +1,21 @@
 import { Tab, Tabs } from '@mui/material';
-import type { CustomerPage } from '../../models';
+import { type CustomerPage, TAB_KEYS, type TabKey } from '../../models';
+
+const _LABELS: Record<TabKey, string> = {
+  dru: 'DRU',
+  unpaid: 'Unpaid',
+  paid: 'Paid',
+  r: 'Dorin',
+  free: 'Free',
+  offline: 'Offline',
+  norouter: 'Not on router',
+  disabled: 'Cut',
+  archived: 'Archived',
+};
 
 /** The nine tabs of the list, in their fixed order; the key is what the panel is sent. */
-export const TABS = [
-  { key: 'dru', label: 'DRU' },
-  { key: 'unpaid', label: 'Unpaid' },
-  { key: 'paid', label: 'Paid' },
-  { key: 'r', label: 'Dorin' },
-  { key: 'free', label: 'Free' },
-  { key: 'offline', label: 'Offline' },
-  { key: 'norouter', label: 'Not on router' },
-  { key: 'disabled', label: 'Cut' },
-  { key: 'archived', label: 'Archived' },
-] as const;
+export const TABS = TAB_KEYS.map((key) => ({ key, label: _LABELS[key] }));
 
-export type TabKey = (typeof TABS)[number]['key'];
 
 /** The index of a tab key, or -1 when it is not one of the nine. */
 export function tabIndex(key: string): number {
