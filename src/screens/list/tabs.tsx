@@ -16,7 +16,6 @@ const _LABELS: Record<TabKey, string> = {
 /** The nine tabs of the list, in their fixed order; the key is what the panel is sent. */
 export const TABS = TAB_KEYS.map((key) => ({ key, label: _LABELS[key] }));
 
-
 /** The index of a tab key, or -1 when it is not one of the nine. */
 export function tabIndex(key: string): number {
   return TABS.findIndex((tab) => tab.key === key);
