@@ -32,6 +32,21 @@ async function catchOpened(page: Page): Promise<void> {
  */
 const panelDown = (faults: FaultProxy) => faults.add({ path: /^\/api\//, fault: { kind: 'reset' } });
 
+/** Takes a cash payment while the panel cannot be reached: it is saved on the phone. */
+async function payWhilePanelDown(
+  page: Page,
+  faults: FaultProxy,
+  customer: CustomerPage,
+  amount: string,
+): Promise<void> {
+  panelDown(faults);
+  await customer.takePayment(amount);
+  await expect(
+    page.getByText(`${amount} saved on this phone — it will be sent when the panel is reachable`),
+  ).toBeVisible();
+  await customer.close();
+}
+
 const opened = (page: Page) => page.evaluate(() => window.__opened ?? []);
 
 /** A customer of the "Unpaid" tab who owes this month's bill and has one number to message. */
@@ -103,12 +118,7 @@ test('a payment taken offline waits in Today, is recorded once the network retur
   const shell = await signIn(page, 'collector');
   const who = await owingWithNumber(panel.hooks);
   const customer = await openCustomer(shell, who.username);
-  panelDown(faults);
-  await customer.takePayment('300');
-  await expect(
-    page.getByText('300 saved on this phone — it will be sent when the panel is reachable'),
-  ).toBeVisible();
-  await customer.close();
+  await payWhilePanelDown(page, faults, customer, '300');
 
   await shell.home();
   let today = await TodayPage.open(page);
@@ -141,12 +151,7 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   const shell = await signIn(page, 'collector');
   const who = await owingWithNumber(panel.hooks);
   const customer = await openCustomer(shell, who.username);
-  panelDown(faults);
-  await customer.takePayment('0');
-  await expect(
-    page.getByText('0 saved on this phone — it will be sent when the panel is reachable'),
-  ).toBeVisible();
-  await customer.close();
+  await payWhilePanelDown(page, faults, customer, '0');
 
   await shell.home();
   const today = await TodayPage.open(page);
