@@ -4,6 +4,7 @@ import { ReadingError } from '../models';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { Api, ApiError, PanelUnreachable } from '.';
+import { UPTIMES_KEPT_MS } from './stored-pages';
 
 const device = useMemoryPlatform();
 
@@ -540,5 +541,111 @@ describe('the pages of another session', () => {
     await api.login('bo', 'pw');
     await api.customers(false, 'dru');
     expect(marks).toEqual([null, null]);
+  });
+});
+
+describe('an answer in which only uptimes moved', () => {
+  const line = (username: string, uptime: string, owed = 100) => ({
+    username,
+    online: true,
+    uptime,
+    owed_now: owed,
+  });
+  const lines = (...rows: ReturnType<typeof line>[]) => ({
+    rows,
+    totals: { count: rows.length },
+    counts: { dru: rows.length },
+  });
+
+  /** The panel answers with these bodies in turn, as JSON text (the last one from then on). */
+  function answersInTurn(...bodies: unknown[]) {
+    let next = 0;
+    server.use(
+      http.get(panel('/api/customers'), () =>
+        HttpResponse.json(bodies[Math.min(next++, bodies.length - 1)] as JsonBodyType),
+      ),
+    );
+  }
+
+  it('gives the same page and records, with the new uptimes, without parsing the answer', async () => {
+    const api = await boot();
+    answersInTurn(lines(line('a', '59s'), line('b', '2h')), lines(line('a', '1m0s'), line('b', '2h')));
+    const first = await api.customers(false, 'dru');
+    const [a, b] = first.rows;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const second = await api.customers(false, 'dru');
+      expect(parse).not.toHaveBeenCalled();
+      expect(second).toBe(first);
+      expect(second.rows[0]).toBe(a);
+      expect([a!.uptime, b!.uptime]).toEqual(['1m0s', '2h']);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('keeps the records of customers that did not change when another one did', async () => {
+    const api = await boot();
+    answersInTurn(
+      lines(line('a', '59s'), line('b', '2h')),
+      lines(line('a', '1m0s'), line('b', '2h1s', 0)),
+      lines(line('b', '2h2s', 0), line('a', '1m1s')),
+    );
+    const first = await api.customers(false, 'dru');
+    const second = await api.customers(false, 'dru');
+    expect(second).not.toBe(first);
+    expect(second.rows[0]).toBe(first.rows[0]);
+    expect(second.rows[0]!.uptime).toBe('1m0s');
+    expect(second.rows[1]).not.toBe(first.rows[1]);
+    expect(second.rows[1]).toMatchObject({ owed_now: 0, uptime: '2h1s' });
+    // Another order is another page, of the same records.
+    const third = await api.customers(false, 'dru');
+    expect(third.rows.map((c) => [c.username, c.uptime])).toEqual([
+      ['b', '2h2s'],
+      ['a', '1m1s'],
+    ]);
+    expect(third.rows[1]).toBe(first.rows[0]);
+    expect(kept('dru')).toEqual(lines(line('b', '2h2s', 0), line('a', '1m1s')));
+  });
+
+  it('is kept on the phone at most every few minutes; any other change at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const api = await boot();
+      answersInTurn(
+        lines(line('a', '1s')),
+        lines(line('a', '11s')),
+        lines(line('a', '5m11s')),
+        lines(line('a', '5m21s')),
+        lines(line('a', '5m31s', 0)),
+      );
+      await api.customers(false, 'dru');
+      const set = vi.spyOn(device().secure, 'set');
+      vi.advanceTimersByTime(10_000);
+      await api.customers(false, 'dru');
+      expect(set).not.toHaveBeenCalled();
+      expect(kept('dru')).toEqual(lines(line('a', '1s')));
+      vi.advanceTimersByTime(UPTIMES_KEPT_MS);
+      await api.customers(false, 'dru');
+      expect(kept('dru')).toEqual(lines(line('a', '5m11s')));
+      vi.advanceTimersByTime(10_000);
+      await api.customers(false, 'dru');
+      expect(set).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(10_000);
+      await api.customers(false, 'dru');
+      expect(set).toHaveBeenCalledTimes(2);
+      expect(kept('dru')).toEqual(lines(line('a', '5m31s', 0)));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offline, the kept page has every change but the newest uptimes', async () => {
+    const api = await boot();
+    answersInTurn(lines(line('a', '1s')), lines(line('a', '1s', 0)), lines(line('a', '21s', 0)));
+    for (let i = 0; i < 3; i++) await api.customers(false, 'dru');
+    server.use(http.get(panel('/api/customers'), () => HttpResponse.error()));
+    const stored = await api.customers(true, 'dru');
+    expect(stored.rows[0]).toMatchObject({ owed_now: 0, uptime: '1s' });
   });
 });

@@ -60,7 +60,7 @@ export async function customers(
   // again only when it is no longer there, as after a sign-out).
   if (answer.status === 304 && last?.etag) {
     const entry = this.pages.keep(key, last);
-    if (keep) await writeStoredPage(slot, entry.text);
+    if (keep) await writeStoredPage(slot, entry);
     return entry.page;
   }
   // Read before the status, as every other answer is: a failed answer that is not JSON is a
@@ -71,7 +71,7 @@ export async function customers(
   }
   const entry = this.pages.read(key, answer);
   // The kept text is the string written last time, so an unchanged slot is seen at once.
-  if (keep) await writeStoredPage(slot, entry.text);
+  if (keep) await writeStoredPage(slot, entry);
   return entry.page;
 }
 

@@ -41,15 +41,36 @@ function _store(): TextStore {
 }
 
 /**
- * The answer text last written to (or read from) each slot of each store. A poll of an
+ * How old the uptimes of a kept page may grow: an answer in which only uptimes moved is
+ * written at most this often (every other change is written when it comes). Writing is
+ * megabytes to encrypt and store; a poll every ten seconds would do it every time, since the
+ * panel's clock moves every uptime. Offline, the kept page then shows uptimes up to this old
+ * (they stop moving offline anyway), and the age of a page written that long ago.
+ */
+export const UPTIMES_KEPT_MS = 5 * 60_000;
+
+/** What a slot is known to hold, without reading it back. */
+interface Held {
+  /** Its answer's text; null when not known. */
+  text: string | null;
+  /** The answer bytes it was written from. */
+  bytes: Uint8Array | null;
+  /** The page it was written from: an answer with the same page differs only in its uptimes. */
+  page: CustomerPage | null;
+  /** When it was written (ms since the epoch). */
+  at: number;
+}
+
+/**
+ * What each slot of each store was last written with (or read back as). A poll of an
  * unchanged page would otherwise copy the same megabytes into the store every ten seconds.
  * Kept per store, so a new device store (a test's fresh platform) starts with nothing known.
  */
-const _known = new WeakMap<TextStore, Map<Slot, string>>();
+const _known = new WeakMap<TextStore, Map<Slot, Held>>();
 /** Stores whose slot of earlier builds has been removed in this run. */
 const _legacyGone = new WeakSet<TextStore>();
 
-function _knownOf(store: TextStore): Map<Slot, string> {
+function _knownOf(store: TextStore): Map<Slot, Held> {
   let known = _known.get(store);
   if (!known) {
     known = new Map();
@@ -123,7 +144,7 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
     // again unchanged is then not written again.
     const head = `{"saved_at":${JSON.stringify(o.saved_at)},"answer":`;
     if (text.startsWith(head) && text.endsWith('}') && !_knownOf(store).has(slot)) {
-      _knownOf(store).set(slot, text.slice(head.length, -1));
+      _knownOf(store).set(slot, { text: text.slice(head.length, -1), bytes: null, page: null, at: +savedAt });
     }
     return { page, savedAt };
   } catch {
@@ -131,20 +152,39 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
   }
 }
 
+/** An answer to keep: its bytes and text as the panel sent them, and the page read from them. */
+export interface Keepable {
+  readonly bytes: Uint8Array;
+  readonly text: string;
+  readonly page: CustomerPage;
+}
+
 /**
- * Keeps a whole answer as the panel sent it for its slot, replacing that slot's page only;
- * nothing is written when the slot already holds exactly this text.
+ * Keeps a whole answer as the panel sent it for its slot, replacing that slot's page only.
+ * Nothing is written when the slot already holds exactly this answer, nor when only its
+ * uptimes moved since the slot was written, less than UPTIMES_KEPT_MS ago.
  */
-export async function writeStoredPage(slot: Slot, text: string, at: Date = new Date()): Promise<void> {
+export async function writeStoredPage(slot: Slot, answer: Keepable, at: Date = new Date()): Promise<void> {
   const store = _store();
   const known = _knownOf(store);
-  if (known.get(slot) === text) return;
+  const held = known.get(slot);
+  if (held) {
+    if (held.bytes === answer.bytes) return;
+    if (held.page === answer.page) {
+      if (+at - held.at < UPTIMES_KEPT_MS) return;
+    } else if (held.text !== null && held.text === answer.text) {
+      known.set(slot, { ...held, bytes: answer.bytes, page: answer.page });
+      return;
+    }
+  }
+  const text = answer.text;
   // Noted before the write, so that of two overlapping writes the later one is remembered.
-  known.set(slot, text);
+  const written: Held = { text, bytes: answer.bytes, page: answer.page, at: +at };
+  known.set(slot, written);
   try {
     await store.set(slotKey(slot), _envelope(text, at));
   } catch (error) {
-    known.delete(slot);
+    if (known.get(slot) === written) known.delete(slot);
     throw error;
   }
   const prefs = platform().prefs;
