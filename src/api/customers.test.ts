@@ -29,8 +29,12 @@ function listAnswers(reply: (call: { request: Request }) => Response) {
 
 const json = (body: JsonBodyType) => () => HttpResponse.json(body);
 
-/** The answer kept on the phone for a slot ("dru", ..., "*" for the fetch without a tab). */
-function kept(slot: string): unknown {
+/**
+ * The answer kept on the phone for a slot ("dru", ..., "*" for the fetch without a tab), once
+ * the pages given to be kept have been written.
+ */
+async function kept(slot: string): Promise<unknown> {
+  await Api.instance.storedPagesWritten();
   const text = device().secureData.get(`panel_page:${slot}`);
   return text === undefined ? undefined : (JSON.parse(text) as { answer: unknown }).answer;
 }
@@ -40,7 +44,10 @@ function keep(slot: string, answer: unknown, savedAt = '2026-12-19T18:05:00.0000
   device().secureData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer }));
 }
 
-const pageKeys = () => [...device().secureData.keys()].filter((key) => key.startsWith('panel_page'));
+const pageKeys = async () => {
+  await Api.instance.storedPagesWritten();
+  return [...device().secureData.keys()].filter((key) => key.startsWith('panel_page'));
+};
 
 async function boot() {
   device().secureData.set('panel_token', 'tok');
@@ -69,8 +76,8 @@ describe('the customer list fetch', () => {
     const result = await api.customers(false, 'dru');
     expect(result.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect([result.totals.count, result.count('dru'), result.count('free')]).toEqual([2, 2, 0]);
-    expect(kept('dru')).toEqual(answer);
-    expect(pageKeys()).toEqual(['panel_page:dru']);
+    expect(await kept('dru')).toEqual(answer);
+    expect(await pageKeys()).toEqual(['panel_page:dru']);
   });
 
   it('never touches the slot for a search', async () => {
@@ -78,8 +85,8 @@ describe('the customer list fetch', () => {
     keep('dru', page(['old']));
     listAnswers(json(page(['new'])));
     await api.customers(false, 'dru', 'ne');
-    expect(kept('dru')).toEqual(page(['old']));
-    expect(pageKeys()).toEqual(['panel_page:dru']);
+    expect(await kept('dru')).toEqual(page(['old']));
+    expect(await pageKeys()).toEqual(['panel_page:dru']);
   });
 
   it('leaves the slot as it was for a fetch that asks not to be kept', async () => {
@@ -100,7 +107,7 @@ describe('the customer list fetch', () => {
     const api = await boot();
     listAnswers(json(answer));
     await expect(api.customers(true)).rejects.toBeInstanceOf(ReadingError);
-    expect(pageKeys()).toEqual([]);
+    expect(await pageKeys()).toEqual([]);
   });
 });
 
@@ -144,11 +151,33 @@ describe('the page kept for each tab', () => {
     expect(unpaid?.page.rows.map((c) => c.username)).toEqual(['a']);
   });
 
+  it('is written once the screen has drawn its next frame, and not after a sign-out', async () => {
+    const api = await boot();
+    const frames: ((time: number) => void)[] = [];
+    device().frames.start = (onFrame) => {
+      frames.push(onFrame);
+      return () => {};
+    };
+    listAnswers(json(page(['a'])));
+    const shown = await api.customers(false, 'dru');
+    expect(shown.rows).toHaveLength(1);
+    expect(device().secureData.has('panel_page:dru')).toBe(false);
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    frames[0]!(0);
+    expect(await kept('dru')).toEqual(page(['a']));
+    // A page waiting for its frame when its user signs out is never written.
+    listAnswers(json(page(['b'])));
+    await api.customers(false, 'paid');
+    await api.logout();
+    await api.storedPagesWritten();
+    expect(await pageKeys()).toEqual([]);
+  });
+
   it('keeps nothing for a tab text that is not one of the tabs', async () => {
     const api = await boot();
     listAnswers(json(page(['a'])));
     await api.customers(false, 'gold');
-    expect(pageKeys()).toEqual([]);
+    expect(await pageKeys()).toEqual([]);
     expect(await api.storedPage('gold')).toBeNull();
   });
 
@@ -160,6 +189,7 @@ describe('the page kept for each tab', () => {
     server.resetHandlers();
     listAnswers(json(page(['p'])));
     await api.customers(false, 'paid');
+    await api.storedPagesWritten();
     expect(device().prefsData.has('panel_cache')).toBe(false);
   });
 
@@ -167,14 +197,14 @@ describe('the page kept for each tab', () => {
     const api = await boot();
     listAnswers(json(page(['a'])));
     for (const tab of [undefined, 'dru', 'paid', 'archived']) await api.customers(false, tab);
-    expect(pageKeys()).toHaveLength(4);
+    expect(await pageKeys()).toHaveLength(4);
     await api.logout();
-    expect(pageKeys()).toEqual([]);
+    expect(await pageKeys()).toEqual([]);
     expect(await api.storedPage('dru')).toBeNull();
     // What was known of the slots goes too: the same answer after a new sign-in is kept again.
     await boot();
     await api.customers(false, 'dru');
-    expect(kept('dru')).toEqual(page(['a']));
+    expect(await kept('dru')).toEqual(page(['a']));
   });
 
   it.each([
@@ -266,7 +296,7 @@ describe('the page kept for each tab', () => {
     expect(
       [...device().prefsData.keys()].filter((key) => key.includes('page') || key.includes('cache')),
     ).toEqual([]);
-    expect(pageKeys()).toEqual(['panel_page:dru', 'panel_page:*']);
+    expect(await pageKeys()).toEqual(['panel_page:dru', 'panel_page:*']);
   });
 
   it.each([
@@ -321,7 +351,7 @@ describe('an answer the same as the last one', () => {
     const second = await api.customers(false, 'dru');
     expect(second).not.toBe(first);
     expect(second.rows.map((c) => c.username)).toEqual(['a', 'b']);
-    expect(kept('dru')).toEqual(page(['a', 'b']));
+    expect(await kept('dru')).toEqual(page(['a', 'b']));
   });
 
   it('is not taken for the answer of another tab or search with the same text', async () => {
@@ -371,7 +401,11 @@ describe('an answer the same as the last one', () => {
     const bodies = fetches.map(([, name]) => page([name]));
     answersInTurn(...bodies);
     const set = vi.spyOn(device().secure, 'set');
-    for (const [tab] of fetches) await api.customers(false, tab);
+    // Polls come seconds apart: each answer's write has ended before the next fetch.
+    for (const [tab] of fetches) {
+      await api.customers(false, tab);
+      await api.storedPagesWritten();
+    }
     const written: Record<string, number> = {};
     for (const [key] of set.mock.calls) {
       const slot = key.replace('panel_page:', '');
@@ -379,7 +413,7 @@ describe('an answer the same as the last one', () => {
     }
     expect(written).toEqual(writes);
     for (const [tab] of fetches)
-      expect(kept(tab ?? '*')).toEqual(page([fetches.findLast(([t]) => t === tab)![1]]));
+      expect(await kept(tab ?? '*')).toEqual(page([fetches.findLast(([t]) => t === tab)![1]]));
   });
 
   it('does not write again an answer that came back as the page read from the phone', async () => {
@@ -395,17 +429,21 @@ describe('an answer the same as the last one', () => {
     );
     const set = vi.spyOn(device().secure, 'set');
     await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     expect(set).not.toHaveBeenCalled();
   });
 
-  it('writes the same text again after a write that failed', async () => {
+  it('gives the page when it cannot be kept, and writes the same text again next time', async () => {
     const api = await boot();
     answersInTurn(page(['a']));
     const set = vi.spyOn(device().secure, 'set').mockRejectedValueOnce(new Error('quota'));
-    await expect(api.customers(false, 'dru')).rejects.toThrow('quota');
+    expect((await api.customers(false, 'dru')).rows.map((c) => c.username)).toEqual(['a']);
+    await api.storedPagesWritten();
+    expect(device().secureData.has('panel_page:dru')).toBe(false);
     await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     expect(set).toHaveBeenCalledTimes(2);
-    expect(kept('dru')).toEqual(page(['a']));
+    expect(await kept('dru')).toEqual(page(['a']));
   });
 
   it('still fails an answer that is not a 200, even with the text of the last page', async () => {
@@ -480,15 +518,17 @@ describe('a page named by its ETag', () => {
     const api = await boot();
     const asked = taggingPanel({ tag: 'W/"1"', body: page(['a', 'b']) });
     const first = await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     // Another open tab of the app has replaced the stored page since.
     keep('dru', page(['other']));
     const set = vi.spyOn(device().secure, 'set');
     const again = await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     expect(asked).toEqual([null, 'W/"1"']);
     expect(again).toBe(first);
     expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect(set).not.toHaveBeenCalled();
-    expect(kept('dru')).toEqual(page(['other']));
+    expect(await kept('dru')).toEqual(page(['other']));
   });
 
   it('puts the page back in its emptied slot on a 304 after a sign-out', async () => {
@@ -499,7 +539,7 @@ describe('a page named by its ETag', () => {
     await boot();
     const again = await api.customers(false, 'dru');
     expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
-    expect(kept('dru')).toEqual(page(['a', 'b']));
+    expect(await kept('dru')).toEqual(page(['a', 'b']));
   });
 
   it('reads and stores the new page of a 200 that follows a 304', async () => {
@@ -513,7 +553,7 @@ describe('a page named by its ETag', () => {
     expect(await api.customers(false, 'dru')).toBe(first);
     const changed = await api.customers(false, 'dru');
     expect(changed.rows.map((c) => c.username)).toEqual(['a', 'c']);
-    expect(kept('dru')).toEqual(page(['a', 'c']));
+    expect(await kept('dru')).toEqual(page(['a', 'c']));
   });
 
   it('fails a 304 it did not ask for', async () => {
@@ -605,7 +645,7 @@ describe('an answer in which only uptimes moved', () => {
       ['a', '1m1s'],
     ]);
     expect(third.rows[1]).toBe(first.rows[0]);
-    expect(kept('dru')).toEqual(lines(line('b', '2h2s', 0), line('a', '1m1s')));
+    expect(await kept('dru')).toEqual(lines(line('b', '2h2s', 0), line('a', '1m1s')));
   });
 
   it('is kept on the phone at most every few minutes; any other change at once', async () => {
@@ -619,22 +659,26 @@ describe('an answer in which only uptimes moved', () => {
         lines(line('a', '5m21s')),
         lines(line('a', '5m31s', 0)),
       );
-      await api.customers(false, 'dru');
+      const poll = async () => {
+        await api.customers(false, 'dru');
+        await api.storedPagesWritten();
+      };
+      await poll();
       const set = vi.spyOn(device().secure, 'set');
       vi.advanceTimersByTime(10_000);
-      await api.customers(false, 'dru');
+      await poll();
       expect(set).not.toHaveBeenCalled();
-      expect(kept('dru')).toEqual(lines(line('a', '1s')));
+      expect(await kept('dru')).toEqual(lines(line('a', '1s')));
       vi.advanceTimersByTime(UPTIMES_KEPT_MS);
-      await api.customers(false, 'dru');
-      expect(kept('dru')).toEqual(lines(line('a', '5m11s')));
+      await poll();
+      expect(await kept('dru')).toEqual(lines(line('a', '5m11s')));
       vi.advanceTimersByTime(10_000);
-      await api.customers(false, 'dru');
+      await poll();
       expect(set).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(10_000);
-      await api.customers(false, 'dru');
+      await poll();
       expect(set).toHaveBeenCalledTimes(2);
-      expect(kept('dru')).toEqual(lines(line('a', '5m31s', 0)));
+      expect(await kept('dru')).toEqual(lines(line('a', '5m31s', 0)));
     } finally {
       vi.useRealTimers();
     }
@@ -643,7 +687,10 @@ describe('an answer in which only uptimes moved', () => {
   it('offline, the kept page has every change but the newest uptimes', async () => {
     const api = await boot();
     answersInTurn(lines(line('a', '1s')), lines(line('a', '1s', 0)), lines(line('a', '21s', 0)));
-    for (let i = 0; i < 3; i++) await api.customers(false, 'dru');
+    for (let i = 0; i < 3; i++) {
+      await api.customers(false, 'dru');
+      await api.storedPagesWritten();
+    }
     server.use(http.get(panel('/api/customers'), () => HttpResponse.error()));
     const stored = await api.customers(true, 'dru');
     expect(stored.rows[0]).toMatchObject({ owed_now: 0, uptime: '1s' });

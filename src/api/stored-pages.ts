@@ -1,7 +1,7 @@
 import { localIso, parseIso } from '../local-time';
 import { CustomerPage, isJsonObject, TAB_KEYS } from '../models';
 import { platform } from '../platform';
-import type { TextStore } from '../platform/types';
+import type { Frames, Platform, TextStore } from '../platform/types';
 
 /**
  * The tabs whose unfiltered page is kept on the phone, each in a slot of its own; the
@@ -116,6 +116,7 @@ let _reads: Promise<unknown> = Promise.resolve();
  * must not stop the list from opening; it is left for the next write to replace). Reads run
  * one at a time, in the order asked: each is megabytes to decrypt and parse, and the first
  * asked (the list's, on a start) shows its rows without sharing the phone with the others.
+ * Pages given to `keepStoredPage` are written before they are read.
  */
 export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
   const ahead = _ahead.get(_store());
@@ -124,7 +125,8 @@ export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
     ahead!.delete(slot);
     return early;
   }
-  const read = _reads.then(() => _read(slot));
+  // A page given to be kept is read back as written: the writes waiting go first.
+  const read = _reads.then(() => storedPagesWritten()).then(() => _read(slot));
   _reads = read.catch(() => undefined);
   return read;
 }
@@ -164,8 +166,13 @@ export interface Keepable {
  * Nothing is written when the slot already holds exactly this answer, nor when only its
  * uptimes moved since the slot was written, less than UPTIMES_KEPT_MS ago.
  */
-export async function writeStoredPage(slot: Slot, answer: Keepable, at: Date = new Date()): Promise<void> {
-  const store = _store();
+export async function writeStoredPage(
+  slot: Slot,
+  answer: Keepable,
+  at: Date = new Date(),
+  store: TextStore = _store(),
+  prefs: TextStore = platform().prefs,
+): Promise<void> {
   const known = _knownOf(store);
   const held = known.get(slot);
   if (held) {
@@ -187,7 +194,6 @@ export async function writeStoredPage(slot: Slot, answer: Keepable, at: Date = n
     if (known.get(slot) === written) known.delete(slot);
     throw error;
   }
-  const prefs = platform().prefs;
   if (!_legacyGone.has(prefs)) {
     _legacyGone.add(prefs);
     // The shared slot of earlier builds holds some tab's page in clear: it is of no use now.
@@ -195,9 +201,87 @@ export async function writeStoredPage(slot: Slot, answer: Keepable, at: Date = n
   }
 }
 
+/**
+ * How long a page waits at most for the screen's next frame before it is written: a hidden
+ * page draws no frames, and its answer must still be kept.
+ */
+const _FRAME_WAIT_MS = 1000;
+
+/** Settles once the screen has drawn its next frame (or after _FRAME_WAIT_MS without one). */
+function _afterNextFrame(frames: Frames): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    let stop = () => {};
+    const go = () => {
+      if (done) return;
+      done = true;
+      stop();
+      clearTimeout(fallback);
+      // A task of its own after the frame's callbacks: the frame is drawn before it runs.
+      setTimeout(resolve, 0);
+    };
+    const fallback = setTimeout(go, _FRAME_WAIT_MS);
+    stop = frames.start(go);
+    if (done) stop();
+  });
+}
+
+/** The pages waiting to be written to a store, newest per slot, and the run writing them. */
+interface Writes {
+  /** The device the store belongs to: its frames, its preferences. */
+  device: Platform;
+  waiting: Map<Slot, { answer: Keepable; at: Date }>;
+  running: Promise<void> | null;
+}
+const _writes = new WeakMap<TextStore, Writes>();
+
+async function _writeWaiting(store: TextStore, writes: Writes): Promise<void> {
+  try {
+    while (writes.waiting.size > 0) {
+      await _afterNextFrame(writes.device.frames);
+      const batch = [...writes.waiting];
+      writes.waiting.clear();
+      for (const [slot, { answer, at }] of batch) {
+        // A write that fails leaves the slot unknown: the next answer is written again.
+        await writeStoredPage(slot, answer, at, store, writes.device.prefs).catch(() => undefined);
+      }
+    }
+  } finally {
+    writes.running = null;
+  }
+}
+
+/**
+ * Keeps an answer for its slot as `writeStoredPage` does, once the screen has drawn the next
+ * frame: the rows of a new answer are drawn first, the megabytes encrypted and written after.
+ * Of several answers for a slot that wait, only the newest is written.
+ */
+export function keepStoredPage(slot: Slot, answer: Keepable, at: Date = new Date()): void {
+  const store = _store();
+  let writes = _writes.get(store);
+  if (!writes) {
+    writes = { device: platform(), waiting: new Map(), running: null };
+    _writes.set(store, writes);
+  }
+  writes.waiting.set(slot, { answer, at });
+  writes.running ??= _writeWaiting(store, writes);
+}
+
+/** Settles when every page given to `keepStoredPage` so far has been written (or failed to be). */
+export function storedPagesWritten(): Promise<void> {
+  return _writes.get(_store())?.running ?? Promise.resolve();
+}
+
 /** Empties every slot (sign-out): the next user of the phone finds no page of this one's. */
 export async function clearStoredPages(): Promise<void> {
   const { prefs, secure } = platform();
+  // Pages waiting are dropped, and a write under way ends before the slots are emptied.
+  const writes = _writes.get(secure);
+  if (writes) {
+    writes.waiting.clear();
+    await writes.running;
+    writes.waiting.clear();
+  }
   _known.delete(secure);
   _ahead.delete(secure);
   const keys = ([...STORED_TABS, ALL] as Slot[]).map(slotKey);
