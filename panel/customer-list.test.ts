@@ -28,14 +28,14 @@ async function expectEveryListAsRead() {
   for (const caller of CALLERS) {
     for (const tab of TAB_CHOICES) {
       for (const q of QUERIES) {
-        const served = (await listAnswer(panel(), caller, tab, q).body()).toString('utf8');
+        const served = (await (await listAnswer(panel(), caller, tab, q)).body()).toString('utf8');
         expect(served, `${caller.role} ${tab} "${q}"`).toBe(JSON.stringify(page(panel(), caller, tab, q)));
       }
     }
   }
 }
 
-const etagOfAll = () => listAnswer(panel(), CALLERS[0]!, null, '').etag;
+const etagOfAll = async () => (await listAnswer(panel(), CALLERS[0]!, null, '')).etag;
 
 /** A customer still on the lists: not archived, on a router, with a bill this month. */
 const someone = (skip = 0) => nameOf(p, skip);
@@ -153,23 +153,23 @@ describe('the list served from kept parts', () => {
     ],
     ['the month billed', () => generate(panel(), CALLERS[0]!), true],
   ])('after %s', async (_, change, shows) => {
-    const before = etagOfAll();
+    const before = await etagOfAll();
     await change();
     await expectEveryListAsRead();
-    if (shows) expect(etagOfAll()).not.toBe(before);
-    else expect(etagOfAll()).toBe(before);
+    if (shows) expect(await etagOfAll()).not.toBe(before);
+    else expect(await etagOfAll()).toBe(before);
   });
 
-  it('gives the same ETag while nothing changes, for every caller, tab and search', () => {
+  it('gives the same ETag while nothing changes, for every caller, tab and search', async () => {
+    const etag = async (caller: Caller, tab: Tab | null, q: string) =>
+      (await listAnswer(panel(), caller, tab, q)).etag;
     for (const caller of CALLERS) {
       for (const tab of TAB_CHOICES) {
-        expect(listAnswer(panel(), caller, tab, 'a').etag).toBe(listAnswer(panel(), caller, tab, 'a').etag);
+        expect(await etag(caller, tab, 'a')).toBe(await etag(caller, tab, 'a'));
       }
     }
     // Administrators see line passwords, collectors do not: never the same bytes, never the same tag.
-    expect(listAnswer(panel(), CALLERS[0]!, null, '').etag).not.toBe(
-      listAnswer(panel(), CALLERS[1]!, null, '').etag,
-    );
+    expect(await etag(CALLERS[0]!, null, '')).not.toBe(await etag(CALLERS[1]!, null, ''));
   });
 });
 
@@ -265,7 +265,7 @@ describe('a list longer than one slice', () => {
 
   it('is written whole, slice after slice', async () => {
     const caller = CALLERS[0]!;
-    const served = await listAnswer(big.running.panel, caller, null, '').body();
+    const served = await (await listAnswer(big.running.panel, caller, null, '')).body();
     const read = JSON.stringify(page(big.running.panel, caller, null, ''));
     expect((JSON.parse(read) as { rows: unknown[] }).rows.length).toBeGreaterThan(2000);
     expect(served.toString('utf8')).toBe(read);

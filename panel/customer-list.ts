@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { setImmediate as turn } from 'node:timers/promises';
 import { ChangedCustomers } from './changed-customers';
 import { type Caller, currentPeriod, isAdmin, type Panel } from './context';
 import {
@@ -17,6 +16,7 @@ import {
 } from './customers';
 import type { Reading } from './lines';
 import type { Line } from './sim';
+import { Slices } from './slices';
 import { likePattern, periodLabel, uptimeText } from './util';
 
 /** More customers written than this since the last answer: every row is read again at once. */
@@ -80,6 +80,8 @@ interface Kept {
   version: number;
   lists: Map<string, List>;
   gen: number;
+  /** The list being brought up to date, if any: the next waits for it (see `listAnswer`). */
+  busy: Promise<unknown>;
 }
 
 const _kept = new WeakMap<Panel, Kept>();
@@ -109,6 +111,7 @@ function keptOf(panel: Panel): Kept {
       version: 0,
       lists: new Map(),
       gen: 0,
+      busy: Promise.resolve(),
     };
     _kept.set(panel, kept);
   }
@@ -211,9 +214,10 @@ function makePart(
 /**
  * Makes one list: every customer's part is checked against their row and line, and made again if needed. A
  * part made again with the same bytes stays the part it was, so that a write that shows nowhere leaves the
- * list's ETag as it was.
+ * list's ETag as it was. Made in slices, with other requests let in between; the rows it reads are the ones
+ * kept when it began, since only the next list brought up to date reads rows again.
  */
-function makeList(
+async function makeList(
   panel: Panel,
   kept: Kept,
   rs: Map<number, Reading>,
@@ -221,7 +225,9 @@ function makeList(
   tab: Tab | null,
   query: string,
   label: string,
-): List {
+): Promise<List> {
+  const version = kept.version;
+  // Read before the first slice ends, so no write can come between the rows kept and the search.
   const entries =
     query === ''
       ? kept.order
@@ -235,7 +241,9 @@ function makeList(
   const counts: Record<string, number> = Object.fromEntries(TABS.map((t) => [t, 0]));
   const parts: Part[] = [];
   const routers = new Set<number>();
+  const slices = new Slices();
   for (const entry of entries) {
+    if (slices.due()) await slices.next();
     const row = entry.row;
     const reading = row.router_id !== null ? rs.get(row.router_id) : undefined;
     const line = row.router_id !== null ? reading?.lines.get(row.username) : undefined;
@@ -257,7 +265,7 @@ function makeList(
     if (row.router_id !== null) routers.add(row.router_id);
   }
   return {
-    version: kept.version,
+    version,
     label,
     sig: createHash('sha1')
       .update(parts.map((part) => part.gen).join(','))
@@ -281,9 +289,49 @@ export interface ListAnswer {
  * stay the same, and so is each list while none of its customers changed; only the uptimes, which tick, and
  * the routers' state are read at each answer. The ETag names the exact bytes: a hash of the list kept, the
  * uptimes and the rest of the answer.
+ *
+ * Every long step runs in slices that let the event loop run between them, so that a payment taken while
+ * phones poll the whole list waits for a slice, not for a list. Lists are brought up to date one at a time, in
+ * the order asked: each reads the rows written since the one before it, so an answer asked for after a write
+ * was answered always holds that write.
  */
-export function listAnswer(panel: Panel, caller: Caller, tab: Tab | null, query: string): ListAnswer {
+export async function listAnswer(
+  panel: Panel,
+  caller: Caller,
+  tab: Tab | null,
+  query: string,
+): Promise<ListAnswer> {
   const kept = keptOf(panel);
+  const current = kept.busy.then(() => currentList(panel, kept, caller, tab, query));
+  kept.busy = current.catch(() => undefined);
+  const { list, rs } = await current;
+
+  const parts = list.parts;
+  const uptimes: string[] = new Array(parts.length);
+  const slices = new Slices();
+  for (let i = 0; i < parts.length; i++) {
+    if (slices.due()) await slices.next();
+    const p = parts[i]!;
+    uptimes[i] = p.since === null ? '' : uptimeText((rs.get(p.routerId!)!.at - p.since) / 1000);
+  }
+  const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
+  const tail =
+    `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
+    `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
+    `,"period":${JSON.stringify(list.label)}}`;
+  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes.join(','));
+  const etag = `W/"${hash.digest('base64url')}"`;
+  return { etag, body: () => joined(parts, uptimes, tail) };
+}
+
+/** The list for this caller, tab and search as of now, with the routers' readings it was checked against. */
+async function currentList(
+  panel: Panel,
+  kept: Kept,
+  caller: Caller,
+  tab: Tab | null,
+  query: string,
+): Promise<{ list: List; rs: Map<number, Reading> }> {
   refreshRows(panel, kept);
   const rs = readings(panel);
   refreshLines(kept, rs);
@@ -291,36 +339,21 @@ export function listAnswer(panel: Panel, caller: Caller, tab: Tab | null, query:
   const key = `${isAdmin(caller) ? 'admin' : 'other'}|${tab ?? ''}|${query}`;
   let list = kept.lists.get(key);
   if (list === undefined || list.version !== kept.version || list.label !== label) {
-    list = makeList(panel, kept, rs, caller, tab, query, label);
+    list = await makeList(panel, kept, rs, caller, tab, query, label);
   }
   // Moved to the newest end; the oldest list goes first.
   kept.lists.delete(key);
   kept.lists.set(key, list);
   if (kept.lists.size > KEPT_LISTS) kept.lists.delete(kept.lists.keys().next().value!);
-
-  const uptimes = list.parts.map((p) =>
-    p.since === null ? '' : uptimeText((rs.get(p.routerId!)!.at - p.since) / 1000),
-  );
-  const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
-  const tail =
-    `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
-    `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
-    `,"period":${JSON.stringify(label)}}`;
-  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes.join(','));
-  const etag = `W/"${hash.digest('base64url')}"`;
-  const parts = list.parts;
-  return { etag, body: () => joined(parts, uptimes, tail) };
+  return { list, rs };
 }
 
 const HEAD = Buffer.from('{"rows":[');
 
-/** Customers written into the answer between two turns of the event loop. */
-const SLICE = 1000;
-
 /**
  * The answer's bytes: each part with its uptime written in, between the head and the tail. Written a slice
- * of customers at a time, letting the event loop run between slices, so that a payment that comes meanwhile
- * waits for one slice, not for the whole list.
+ * at a time, letting the event loop run between slices, so that a payment that comes meanwhile waits for one
+ * slice, not for the whole list.
  */
 async function joined(parts: Part[], uptimes: string[], tail: string): Promise<Buffer> {
   let size = HEAD.length + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
@@ -330,8 +363,9 @@ async function joined(parts: Part[], uptimes: string[], tail: string): Promise<B
   const out = Buffer.allocUnsafe(size);
   out.set(HEAD, 0);
   let at = HEAD.length;
+  const slices = new Slices();
   for (let i = 0; i < parts.length; i++) {
-    if (i > 0 && i % SLICE === 0) await turn();
+    if (slices.due()) await slices.next();
     const p = parts[i]!;
     if (i > 0) out[at++] = 0x2c;
     out.set(p.before, at);
