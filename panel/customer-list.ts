@@ -61,6 +61,8 @@ interface List {
   /** Names which parts, in which order: the same for the same parts, whenever the list was made. */
   sig: string;
   parts: Part[];
+  /** The parts' bytes, all told (the uptimes left out). */
+  bytes: number;
   counts: Record<string, number>;
   totals: Totals;
   /** Routers of the customers in the list, whose stale state the answer reports. */
@@ -264,13 +266,19 @@ async function makeList(
     parts.push(part);
     if (row.router_id !== null) routers.add(row.router_id);
   }
+  // Parts are named by their numbers, hashed as the bytes of one array.
+  const gens = new Float64Array(parts.length);
+  let bytes = 0;
+  for (let i = 0; i < parts.length; i++) {
+    gens[i] = parts[i]!.gen;
+    bytes += parts[i]!.before.length + parts[i]!.after.length;
+  }
   return {
     version,
     label,
-    sig: createHash('sha1')
-      .update(parts.map((part) => part.gen).join(','))
-      .digest('base64url'),
+    sig: createHash('sha1').update(gens).digest('base64url'),
     parts,
+    bytes,
     counts,
     totals: totalsOf(parts),
     routers: [...routers],
@@ -307,21 +315,24 @@ export async function listAnswer(
   const { list, rs } = await current;
 
   const parts = list.parts;
-  const uptimes: string[] = new Array(parts.length);
+  // Each line's uptime in whole seconds as `uptimeText` writes it, -1 where none is shown: one array, rather
+  // than thousands of texts kept until the bytes are made.
+  const uptimes = new Float64Array(parts.length);
   const slices = new Slices();
   for (let i = 0; i < parts.length; i++) {
     if (slices.due()) await slices.next();
     const p = parts[i]!;
-    uptimes[i] = p.since === null ? '' : uptimeText((rs.get(p.routerId!)!.at - p.since) / 1000);
+    uptimes[i] = p.since === null ? -1 : Math.max(0, Math.floor((rs.get(p.routerId!)!.at - p.since) / 1000));
   }
   const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
   const tail =
     `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
     `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
     `,"period":${JSON.stringify(list.label)}}`;
-  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes.join(','));
+  // The uptimes' texts follow from their seconds, so hashing the seconds names the texts.
+  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes);
   const etag = `W/"${hash.digest('base64url')}"`;
-  return { etag, body: () => joined(parts, uptimes, tail) };
+  return { etag, body: () => joined(list, uptimes, tail) };
 }
 
 /** The list for this caller, tab and search as of now, with the routers' readings it was checked against. */
@@ -355,15 +366,17 @@ const HEAD = Buffer.from('{"rows":[');
  * at a time, letting the event loop run between slices, so that a payment that comes meanwhile waits for one
  * slice, not for the whole list.
  */
-async function joined(parts: Part[], uptimes: string[], tail: string): Promise<Buffer> {
-  let size = HEAD.length + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
+async function joined(list: List, uptimes: Float64Array, tail: string): Promise<Buffer> {
+  const parts = list.parts;
+  const slices = new Slices();
+  let size = HEAD.length + list.bytes + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
   for (let i = 0; i < parts.length; i++) {
-    size += parts[i]!.before.length + uptimes[i]!.length + parts[i]!.after.length;
+    if (slices.due()) await slices.next();
+    if (uptimes[i]! >= 0) size += uptimeText(uptimes[i]!).length;
   }
   const out = Buffer.allocUnsafe(size);
   out.set(HEAD, 0);
   let at = HEAD.length;
-  const slices = new Slices();
   for (let i = 0; i < parts.length; i++) {
     if (slices.due()) await slices.next();
     const p = parts[i]!;
@@ -371,7 +384,7 @@ async function joined(parts: Part[], uptimes: string[], tail: string): Promise<B
     out.set(p.before, at);
     at += p.before.length;
     // An uptime is digits and unit letters only.
-    if (uptimes[i] !== '') at += out.write(uptimes[i]!, at, 'latin1');
+    if (uptimes[i]! >= 0) at += out.write(uptimeText(uptimes[i]!), at, 'latin1');
     out.set(p.after, at);
     at += p.after.length;
   }

@@ -1,7 +1,7 @@
 import { setImmediate as turn } from 'node:timers/promises';
 
 /** The longest stretch of one long task before the event loop is let run: what a payment may wait behind it. */
-export const SLICE_MS = 2;
+export const SLICE_MS = 1;
 
 /** Steps between two looks at the clock: a step of list work takes a few microseconds, at most some tens. */
 const STEPS_PER_LOOK = 16;
