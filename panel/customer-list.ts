@@ -246,8 +246,9 @@ async function makeList(
   const parts: Part[] = [];
   const routers = new Set<number>();
   const slices = new Slices();
-  for (const entry of entries) {
+  for (let i = 0; i < entries.length; i++) {
     if (slices.due()) await slices.next();
+    const entry = entries[i]!;
     const row = entry.row;
     const reading = row.router_id !== null ? rs.get(row.router_id) : undefined;
     const line = row.router_id !== null ? reading?.lines.get(row.username) : undefined;
