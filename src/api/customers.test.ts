@@ -178,6 +178,17 @@ describe('the page kept for each tab', () => {
     expect(await pageKeys()).toEqual([]);
   });
 
+  it('asks for no frame for an answer the slot already holds', async () => {
+    const api = await boot();
+    listAnswers(json(page(['a'])));
+    await api.customers(false, 'dru');
+    await api.storedPagesWritten();
+    const start = vi.spyOn(device().frames, 'start');
+    await api.customers(false, 'dru');
+    await api.storedPagesWritten();
+    expect(start).not.toHaveBeenCalled();
+  });
+
   it('keeps nothing for a tab text that is not one of the tabs', async () => {
     const api = await boot();
     listAnswers(json(page(['a'])));

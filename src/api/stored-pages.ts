@@ -154,6 +154,14 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
   }
 }
 
+/**
+ * Whether a slot known to hold `held` needs no write for `answer`, seen without decoding it:
+ * the same bytes, or the same page with only its uptimes moved less than UPTIMES_KEPT_MS ago.
+ */
+function _holds(held: Held, answer: Keepable, at: Date): boolean {
+  return held.bytes === answer.bytes || (held.page === answer.page && +at - held.at < UPTIMES_KEPT_MS);
+}
+
 /** An answer to keep: its bytes and text as the panel sent them, and the page read from them. */
 export interface Keepable {
   readonly bytes: Uint8Array;
@@ -176,10 +184,8 @@ export async function writeStoredPage(
   const known = _knownOf(store);
   const held = known.get(slot);
   if (held) {
-    if (held.bytes === answer.bytes) return;
-    if (held.page === answer.page) {
-      if (+at - held.at < UPTIMES_KEPT_MS) return;
-    } else if (held.text !== null && held.text === answer.text) {
+    if (_holds(held, answer, at)) return;
+    if (held.page !== answer.page && held.text !== null && held.text === answer.text) {
       known.set(slot, { ...held, bytes: answer.bytes, page: answer.page });
       return;
     }
@@ -268,11 +274,14 @@ async function _writeWaiting(store: TextStore, writes: Writes): Promise<void> {
  */
 export function keepStoredPage(slot: Slot, answer: Keepable, at: Date = new Date()): void {
   const store = _store();
+  // An unchanged page (most polls) waits for no frame: asking for frames would draw them.
+  const held = _knownOf(store).get(slot);
   let writes = _writes.get(store);
   if (!writes) {
     writes = { device: platform(), waiting: new Map(), running: null };
     _writes.set(store, writes);
   }
+  if (held && !writes.waiting.has(slot) && _holds(held, answer, at)) return;
   writes.waiting.set(slot, { answer, at });
   writes.running ??= _writeWaiting(store, writes);
 }
