@@ -1,5 +1,5 @@
 import { alpha } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import type { Customer } from '../../models';
 import { type Around, openCustomer } from '../../navigation';
 import {
@@ -10,7 +10,7 @@ import {
   outlineColour,
   textColour,
 } from '../../theme/colours';
-import { useAlive, useLongPress } from '../../ui';
+import { type LongPress, useAlive, useLongPress } from '../../ui';
 import { useLazyTip } from '../../ui/lazy-tip';
 import { type SheetRules, useStyleSheet } from '../../ui/style-sheet';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
@@ -206,6 +206,41 @@ function Badges({ customer }: { customer: Customer }) {
 }
 
 /**
+ * A long press whose finger is followed only while it is down on the row, by a listener of the
+ * element's own: a move handler in the tree would make the toolkit build an event for every
+ * move of every scroll that starts on a row.
+ */
+function usePressMoves(press: LongPress): LongPress {
+  const stop = useRef<(() => void) | null>(null);
+  const end = useCallback(() => {
+    stop.current?.();
+    stop.current = null;
+  }, []);
+  useEffect(() => end, [end]);
+  const ended =
+    (then: () => void): (() => void) =>
+    () => {
+      end();
+      then();
+    };
+  return {
+    ...press,
+    onPointerDown: (e) => {
+      end();
+      press.onPointerDown(e);
+      const el = e.currentTarget;
+      if (!(el instanceof HTMLElement)) return;
+      const move = (m: PointerEvent) => press.onPointerMove(m);
+      el.addEventListener('pointermove', move, { passive: true });
+      stop.current = () => el.removeEventListener('pointermove', move);
+    },
+    onPointerUp: ended(press.onPointerUp),
+    onPointerCancel: ended(press.onPointerCancel),
+    onPointerLeave: ended(press.onPointerLeave),
+  };
+}
+
+/**
  * One customer of the list: state, name, what is owed, badges, and call/message buttons. A tap
  * opens the customer (or, in selection mode, picks the row); a long press picks it.
  * Memoised: the list keeps a customer's object while it is unchanged, so a reload that changes
@@ -222,7 +257,7 @@ export const CustomerRow = memo(function CustomerRow({
   useStyleSheet('list-row', _rowRules);
   const alive = useAlive();
   const pick = onPick ? () => onPick(customer) : undefined;
-  const press = useLongPress(pick && (() => pick()), MOVE_SLOP_PX);
+  const press = usePressMoves(useLongPress(pick && (() => pick()), MOVE_SLOP_PX));
 
   const open = () => void openCustomer(customer, whilePaused);
   const onClick = () => {
@@ -239,7 +274,6 @@ export const CustomerRow = memo(function CustomerRow({
         type="button"
         onClick={onClick}
         onPointerDown={press.onPointerDown}
-        onPointerMove={press.onPointerMove}
         onPointerUp={press.onPointerUp}
         onPointerCancel={press.onPointerCancel}
         onPointerLeave={press.onPointerLeave}
