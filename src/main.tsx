@@ -10,6 +10,7 @@ import { provideScreens } from './navigation';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { SCREEN_CHUNKS } from './screen-chunks';
+import { afterSettled, warmOverlays } from './ui';
 
 async function main(): Promise<void> {
   provideScreens(SCREEN_CHUNKS);
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
       <PanelApp first={first} />
     </StrictMode>,
   );
+  // The code of dialogs and sheets follows the first screen, so that a first tap opens at once.
+  afterSettled(() => void warmOverlays());
 }
 
 void main();
