@@ -104,7 +104,7 @@ describe('work deferred until the first screen is drawn', () => {
     expect(task).not.toHaveBeenCalled();
     markSettled();
     markSettled();
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(400);
     expect(task).toHaveBeenCalledOnce();
   });
 
@@ -126,7 +126,7 @@ describe('work deferred until the first screen is drawn', () => {
     afterSettled(task);
     vi.advanceTimersByTime(3000);
     expect(task).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1100);
+    vi.advanceTimersByTime(1500);
     expect(task).toHaveBeenCalledOnce();
   });
 });

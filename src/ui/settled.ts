@@ -10,6 +10,12 @@
 export const FALLBACK_MS = 4000;
 /** How long an idle moment is waited for once the first screen is drawn. */
 const IDLE_WAIT_MS = 1500;
+/**
+ * How long after the first screen's frame the waiting work starts at the earliest: a virtual
+ * list draws its rows a frame or two after it has them, and a first tap should not find the
+ * main thread busy with work that could wait.
+ */
+const QUIET_MS = 300;
 
 let _settled = false;
 const _waiting = new Set<() => void>();
@@ -56,10 +62,13 @@ export function afterSettled(task: () => void): () => void {
     fallback = null;
     if (done || cancelIdle) return;
     const run = () => {
-      cancelIdle = _whenIdle(() => {
-        done = true;
-        task();
-      });
+      const timer = setTimeout(() => {
+        cancelIdle = _whenIdle(() => {
+          done = true;
+          task();
+        });
+      }, QUIET_MS);
+      cancelIdle = () => clearTimeout(timer);
     };
     // A frame first, so that what the screen has just committed is painted before this runs; a
     // hidden page draws no frames, and its work need not wait for one.
