@@ -28,14 +28,14 @@ async function expectEveryListAsRead() {
   for (const caller of CALLERS) {
     for (const tab of TAB_CHOICES) {
       for (const q of QUERIES) {
-        const served = (await listAnswer(panel(), caller, tab, q).body()).toString('utf8');
+        const served = (await (await listAnswer(panel(), caller, tab, q)).body()).toString('utf8');
         expect(served, `${caller.role} ${tab} "${q}"`).toBe(JSON.stringify(page(panel(), caller, tab, q)));
       }
     }
   }
 }
 
-const etagOfAll = () => listAnswer(panel(), CALLERS[0]!, null, '').etag;
+const etagOfAll = async () => (await listAnswer(panel(), CALLERS[0]!, null, '')).etag;
 
 /** A customer still on the lists: not archived, on a router, with a bill this month. */
 const someone = (skip = 0) => nameOf(p, skip);
@@ -153,23 +153,23 @@ describe('the list served from kept parts', () => {
     ],
     ['the month billed', () => generate(panel(), CALLERS[0]!), true],
   ])('after %s', async (_, change, shows) => {
-    const before = etagOfAll();
+    const before = await etagOfAll();
     await change();
     await expectEveryListAsRead();
-    if (shows) expect(etagOfAll()).not.toBe(before);
-    else expect(etagOfAll()).toBe(before);
+    if (shows) expect(await etagOfAll()).not.toBe(before);
+    else expect(await etagOfAll()).toBe(before);
   });
 
-  it('gives the same ETag while nothing changes, for every caller, tab and search', () => {
+  it('gives the same ETag while nothing changes, for every caller, tab and search', async () => {
+    const etag = async (caller: Caller, tab: Tab | null, q: string) =>
+      (await listAnswer(panel(), caller, tab, q)).etag;
     for (const caller of CALLERS) {
       for (const tab of TAB_CHOICES) {
-        expect(listAnswer(panel(), caller, tab, 'a').etag).toBe(listAnswer(panel(), caller, tab, 'a').etag);
+        expect(await etag(caller, tab, 'a')).toBe(await etag(caller, tab, 'a'));
       }
     }
     // Administrators see line passwords, collectors do not: never the same bytes, never the same tag.
-    expect(listAnswer(panel(), CALLERS[0]!, null, '').etag).not.toBe(
-      listAnswer(panel(), CALLERS[1]!, null, '').etag,
-    );
+    expect(await etag(CALLERS[0]!, null, '')).not.toBe(await etag(CALLERS[1]!, null, ''));
   });
 });
 
@@ -265,9 +265,58 @@ describe('a list longer than one slice', () => {
 
   it('is written whole, slice after slice', async () => {
     const caller = CALLERS[0]!;
-    const served = await listAnswer(big.running.panel, caller, null, '').body();
+    const served = await (await listAnswer(big.running.panel, caller, null, '')).body();
     const read = JSON.stringify(page(big.running.panel, caller, null, ''));
     expect((JSON.parse(read) as { rows: unknown[] }).rows.length).toBeGreaterThan(2000);
     expect(served.toString('utf8')).toBe(read);
+  });
+
+  it('lets a payment be answered while a list is made, and the next list holds it', async () => {
+    const panel = big.running.panel;
+    const caller = CALLERS[1]!;
+    const name = nameOf(big, 3);
+    // A change that every list shows: each customer's part is checked again, and this one's made again.
+    panel.db.prepare("UPDATE routers SET name = name || ' (east)' WHERE id = 1").run();
+    const before = JSON.stringify(page(panel, caller, null, ''));
+    const order: string[] = [];
+    const making = listAnswer(panel, caller, null, '').then(async (answer) => {
+      order.push('list');
+      return (await answer.body()).toString('utf8');
+    });
+    await ok(big.collector('POST', path(name, '/pay'), { amount: 40 }));
+    order.push('payment');
+    const after = JSON.stringify(page(panel, caller, null, ''));
+    const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
+
+    expect(order).toEqual(['payment', 'list']);
+    // Asked for while no other list was being made, the first list is the page as it was then; the one asked
+    // for after the payment was answered shows the payment.
+    expect(await making).toBe(before);
+    expect(next).toBe(after);
+    expect(after).not.toBe(before);
+  });
+
+  it('gives each of many answers asked for at once, between writes, a page holding every write before it', async () => {
+    const panel = big.running.panel;
+    const asks = Array.from({ length: 6 }, (_, i) => ({
+      caller: CALLERS[i % 2]!,
+      tab: i % 3 === 0 ? null : ('dru' as Tab),
+    }));
+    const answers: Promise<string>[] = [];
+    // pages[k][i]: what answer i would read after the first k writes.
+    const pages: string[][] = [];
+    const read = () => asks.map(({ caller, tab }) => JSON.stringify(page(panel, caller, tab, '')));
+    pages.push(read());
+    for (const [i, { caller, tab }] of asks.entries()) {
+      answers.push(listAnswer(panel, caller, tab, '').then(async (a) => (await a.body()).toString('utf8')));
+      panel.db.prepare('UPDATE customers SET note = ? WHERE id = ?').run(`visit ${i}`, 10 + i);
+      pages.push(read());
+    }
+    const served = await Promise.all(answers);
+    for (const [i, text] of served.entries()) {
+      // Asked after i writes: the page after those writes or after later ones, never an earlier one.
+      const after = pages.findIndex((p) => p[i] === text);
+      expect(after, `answer ${i}`).toBeGreaterThanOrEqual(i);
+    }
   });
 });

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { setImmediate as turn } from 'node:timers/promises';
 import { ChangedCustomers } from './changed-customers';
 import { type Caller, currentPeriod, isAdmin, type Panel } from './context';
 import {
@@ -17,6 +16,7 @@ import {
 } from './customers';
 import type { Reading } from './lines';
 import type { Line } from './sim';
+import { Slices } from './slices';
 import { likePattern, periodLabel, uptimeText } from './util';
 
 /** More customers written than this since the last answer: every row is read again at once. */
@@ -61,6 +61,8 @@ interface List {
   /** Names which parts, in which order: the same for the same parts, whenever the list was made. */
   sig: string;
   parts: Part[];
+  /** The parts' bytes, all told (the uptimes left out). */
+  bytes: number;
   counts: Record<string, number>;
   totals: Totals;
   /** Routers of the customers in the list, whose stale state the answer reports. */
@@ -80,6 +82,8 @@ interface Kept {
   version: number;
   lists: Map<string, List>;
   gen: number;
+  /** The list being brought up to date, if any: the next waits for it (see `listAnswer`). */
+  busy: Promise<unknown>;
 }
 
 const _kept = new WeakMap<Panel, Kept>();
@@ -109,6 +113,7 @@ function keptOf(panel: Panel): Kept {
       version: 0,
       lists: new Map(),
       gen: 0,
+      busy: Promise.resolve(),
     };
     _kept.set(panel, kept);
   }
@@ -211,9 +216,10 @@ function makePart(
 /**
  * Makes one list: every customer's part is checked against their row and line, and made again if needed. A
  * part made again with the same bytes stays the part it was, so that a write that shows nowhere leaves the
- * list's ETag as it was.
+ * list's ETag as it was. Made in slices, with other requests let in between; the rows it reads are the ones
+ * kept when it began, since only the next list brought up to date reads rows again.
  */
-function makeList(
+async function makeList(
   panel: Panel,
   kept: Kept,
   rs: Map<number, Reading>,
@@ -221,7 +227,9 @@ function makeList(
   tab: Tab | null,
   query: string,
   label: string,
-): List {
+): Promise<List> {
+  const version = kept.version;
+  // Read before the first slice ends, so no write can come between the rows kept and the search.
   const entries =
     query === ''
       ? kept.order
@@ -235,7 +243,9 @@ function makeList(
   const counts: Record<string, number> = Object.fromEntries(TABS.map((t) => [t, 0]));
   const parts: Part[] = [];
   const routers = new Set<number>();
+  const slices = new Slices();
   for (const entry of entries) {
+    if (slices.due()) await slices.next();
     const row = entry.row;
     const reading = row.router_id !== null ? rs.get(row.router_id) : undefined;
     const line = row.router_id !== null ? reading?.lines.get(row.username) : undefined;
@@ -256,13 +266,19 @@ function makeList(
     parts.push(part);
     if (row.router_id !== null) routers.add(row.router_id);
   }
+  // Parts are named by their numbers, hashed as the bytes of one array.
+  const gens = new Float64Array(parts.length);
+  let bytes = 0;
+  for (let i = 0; i < parts.length; i++) {
+    gens[i] = parts[i]!.gen;
+    bytes += parts[i]!.before.length + parts[i]!.after.length;
+  }
   return {
-    version: kept.version,
+    version,
     label,
-    sig: createHash('sha1')
-      .update(parts.map((part) => part.gen).join(','))
-      .digest('base64url'),
+    sig: createHash('sha1').update(gens).digest('base64url'),
     parts,
+    bytes,
     counts,
     totals: totalsOf(parts),
     routers: [...routers],
@@ -281,9 +297,52 @@ export interface ListAnswer {
  * stay the same, and so is each list while none of its customers changed; only the uptimes, which tick, and
  * the routers' state are read at each answer. The ETag names the exact bytes: a hash of the list kept, the
  * uptimes and the rest of the answer.
+ *
+ * Every long step runs in slices that let the event loop run between them, so that a payment taken while
+ * phones poll the whole list waits for a slice, not for a list. Lists are brought up to date one at a time, in
+ * the order asked: each reads the rows written since the one before it, so an answer asked for after a write
+ * was answered always holds that write.
  */
-export function listAnswer(panel: Panel, caller: Caller, tab: Tab | null, query: string): ListAnswer {
+export async function listAnswer(
+  panel: Panel,
+  caller: Caller,
+  tab: Tab | null,
+  query: string,
+): Promise<ListAnswer> {
   const kept = keptOf(panel);
+  const current = kept.busy.then(() => currentList(panel, kept, caller, tab, query));
+  kept.busy = current.catch(() => undefined);
+  const { list, rs } = await current;
+
+  const parts = list.parts;
+  // Each line's uptime in whole seconds as `uptimeText` writes it, -1 where none is shown: one array, rather
+  // than thousands of texts kept until the bytes are made.
+  const uptimes = new Float64Array(parts.length);
+  const slices = new Slices();
+  for (let i = 0; i < parts.length; i++) {
+    if (slices.due()) await slices.next();
+    const p = parts[i]!;
+    uptimes[i] = p.since === null ? -1 : Math.max(0, Math.floor((rs.get(p.routerId!)!.at - p.since) / 1000));
+  }
+  const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
+  const tail =
+    `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
+    `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
+    `,"period":${JSON.stringify(list.label)}}`;
+  // The uptimes' texts follow from their seconds, so hashing the seconds names the texts.
+  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes);
+  const etag = `W/"${hash.digest('base64url')}"`;
+  return { etag, body: () => joined(list, uptimes, tail) };
+}
+
+/** The list for this caller, tab and search as of now, with the routers' readings it was checked against. */
+async function currentList(
+  panel: Panel,
+  kept: Kept,
+  caller: Caller,
+  tab: Tab | null,
+  query: string,
+): Promise<{ list: List; rs: Map<number, Reading> }> {
   refreshRows(panel, kept);
   const rs = readings(panel);
   refreshLines(kept, rs);
@@ -291,53 +350,41 @@ export function listAnswer(panel: Panel, caller: Caller, tab: Tab | null, query:
   const key = `${isAdmin(caller) ? 'admin' : 'other'}|${tab ?? ''}|${query}`;
   let list = kept.lists.get(key);
   if (list === undefined || list.version !== kept.version || list.label !== label) {
-    list = makeList(panel, kept, rs, caller, tab, query, label);
+    list = await makeList(panel, kept, rs, caller, tab, query, label);
   }
   // Moved to the newest end; the oldest list goes first.
   kept.lists.delete(key);
   kept.lists.set(key, list);
   if (kept.lists.size > KEPT_LISTS) kept.lists.delete(kept.lists.keys().next().value!);
-
-  const uptimes = list.parts.map((p) =>
-    p.since === null ? '' : uptimeText((rs.get(p.routerId!)!.at - p.since) / 1000),
-  );
-  const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
-  const tail =
-    `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
-    `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
-    `,"period":${JSON.stringify(label)}}`;
-  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes.join(','));
-  const etag = `W/"${hash.digest('base64url')}"`;
-  const parts = list.parts;
-  return { etag, body: () => joined(parts, uptimes, tail) };
+  return { list, rs };
 }
 
 const HEAD = Buffer.from('{"rows":[');
 
-/** Customers written into the answer between two turns of the event loop. */
-const SLICE = 1000;
-
 /**
  * The answer's bytes: each part with its uptime written in, between the head and the tail. Written a slice
- * of customers at a time, letting the event loop run between slices, so that a payment that comes meanwhile
- * waits for one slice, not for the whole list.
+ * at a time, letting the event loop run between slices, so that a payment that comes meanwhile waits for one
+ * slice, not for the whole list.
  */
-async function joined(parts: Part[], uptimes: string[], tail: string): Promise<Buffer> {
-  let size = HEAD.length + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
+async function joined(list: List, uptimes: Float64Array, tail: string): Promise<Buffer> {
+  const parts = list.parts;
+  const slices = new Slices();
+  let size = HEAD.length + list.bytes + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
   for (let i = 0; i < parts.length; i++) {
-    size += parts[i]!.before.length + uptimes[i]!.length + parts[i]!.after.length;
+    if (slices.due()) await slices.next();
+    if (uptimes[i]! >= 0) size += uptimeText(uptimes[i]!).length;
   }
   const out = Buffer.allocUnsafe(size);
   out.set(HEAD, 0);
   let at = HEAD.length;
   for (let i = 0; i < parts.length; i++) {
-    if (i > 0 && i % SLICE === 0) await turn();
+    if (slices.due()) await slices.next();
     const p = parts[i]!;
     if (i > 0) out[at++] = 0x2c;
     out.set(p.before, at);
     at += p.before.length;
     // An uptime is digits and unit letters only.
-    if (uptimes[i] !== '') at += out.write(uptimes[i]!, at, 'latin1');
+    if (uptimes[i]! >= 0) at += out.write(uptimeText(uptimes[i]!), at, 'latin1');
     out.set(p.after, at);
     at += p.after.length;
   }

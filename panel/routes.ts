@@ -38,13 +38,14 @@ export function addApiRoutes(
     return reply.code(204).send();
   });
 
-  route('GET', '/api/customers', 'any', (req, c, reply) => {
+  route('GET', '/api/customers', 'any', async (req, c, reply) => {
     const tab = queryText(req.query, 'tab', 'Tab', 20);
     if (tab !== '' && !(customers.TABS as readonly string[]).includes(tab)) {
       throw new HttpError(422, `There is no tab called ${tab}`);
     }
     const q = queryText(req.query, 'q', 'Search').trim();
-    return sendList(panel, req, reply, listAnswer(panel, c, tab === '' ? null : (tab as customers.Tab), q));
+    const answer = await listAnswer(panel, c, tab === '' ? null : (tab as customers.Tab), q);
+    return sendList(panel, req, reply, answer);
   });
   route('POST', '/api/customers', 'admin', (req, c) => changes.create(panel, c, req.body));
   route('GET', '/api/customers/:username', 'any', (req, c) =>
