@@ -1,6 +1,7 @@
 export { useAlive } from './alive';
 export { type SelectMenu, useBackDismiss, useSelectMenu } from './back-dismiss';
 export { BusySpot, HIT_AREA_48 } from './busy-spot';
+export { type Choice, openChoices } from './choices';
 export { type ConfirmOptions, confirm } from './confirm';
 export { type Debounced, useDebouncedCall } from './debounce';
 export { DialogError, SaveActions, useDialogSave } from './dialog-save';

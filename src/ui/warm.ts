@@ -1,3 +1,4 @@
+import { choiceCode } from './choices';
 import { confirmCode } from './confirm';
 import { sheetCode } from './sheet';
 
@@ -7,5 +8,5 @@ import { sheetCode } from './sheet';
  * left for the first use, which tries again and says so.
  */
 export async function warmOverlays(): Promise<void> {
-  await Promise.all([sheetCode, confirmCode].map((part) => part.load().catch(() => undefined)));
+  await Promise.all([sheetCode, confirmCode, choiceCode].map((part) => part.load().catch(() => undefined)));
 }
