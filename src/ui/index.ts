@@ -19,6 +19,7 @@ export { ActionButton, Screen, type ScreenProps } from './screen';
 export { SectionTitle } from './section-title';
 export { afterSettled, isSettled, markSettled } from './settled';
 export { openSheet } from './sheet';
+export { Tip } from './tip';
 export { useObservable } from './use-observable';
 export { useVisibleInterval } from './visibility';
 export { warmOverlays } from './warm';

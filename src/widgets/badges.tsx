@@ -1,9 +1,10 @@
 import WifiIcon from '@mui/icons-material/Wifi';
-import { Box, Tooltip } from '@mui/material';
+import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef } from 'react';
 import { type Customer, CustomerState } from '../models';
 import { type ColourName, stateColour, type Tone, textColour, toneColour } from '../theme/colours';
+import { Tip } from '../ui';
 import { money } from './call';
 import { BLINK_MS, type Blink, pulseKeyframes } from './pulse';
 
@@ -42,7 +43,7 @@ export function StateDot({ customer, blink }: { customer: Customer; blink: Blink
     return () => pulse.cancel();
   }, [blink, dim]);
   return (
-    <Tooltip title={label}>
+    <Tip title={label}>
       <Box
         component="span"
         ref={ref}
@@ -52,7 +53,7 @@ export function StateDot({ customer, blink }: { customer: Customer; blink: Blink
       >
         <WifiIcon fontSize="small" aria-hidden />
       </Box>
-    </Tooltip>
+    </Tip>
   );
 }
 
@@ -84,9 +85,9 @@ export function Pill({ text, colour, tip = '' }: { text: string; colour: Tone; t
   );
   if (tip === '') return pill;
   return (
-    <Tooltip title={tip} enterTouchDelay={400} describeChild>
+    <Tip title={tip} enterTouchDelay={400} describeChild>
       {pill}
-    </Tooltip>
+    </Tip>
   );
 }
 

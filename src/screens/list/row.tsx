@@ -2,7 +2,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PhoneIcon from '@mui/icons-material/Phone';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { Customer } from '../../models';
@@ -16,7 +16,7 @@ import {
   outlineColour,
   textColour,
 } from '../../theme/colours';
-import { useAlive, useLongPress } from '../../ui';
+import { Tip, useAlive, useLongPress } from '../../ui';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import { callFrom, money } from '../../widgets/call';
 import { whatsappOrRemind } from '../../widgets/customer-messages';
@@ -74,7 +74,7 @@ function RoundAction({
   onPressed: () => void;
 }) {
   return (
-    <Tooltip title={label}>
+    <Tip title={label}>
       <IconButton
         aria-label={label}
         onClick={onPressed}
@@ -89,7 +89,7 @@ function RoundAction({
       >
         {icon}
       </IconButton>
-    </Tooltip>
+    </Tip>
   );
 }
 
