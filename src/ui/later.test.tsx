@@ -4,8 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
+import { barCode } from './frame';
 import { type Later, later, WithLater } from './later';
-import { layersState, openOverlay } from './layers';
+import { layersState, openOverlay, showBar } from './layers';
 import { afterSettled, markSettled, resetSettled } from './settled';
 
 useMemoryPlatform();
@@ -128,5 +129,28 @@ describe('work deferred until the first screen is drawn', () => {
     expect(task).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1500);
     expect(task).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a bar shown before its code is in', () => {
+  it('says its message at once in a plain bar, its action works, and the Snackbar takes over', async () => {
+    const kept = barCode.ready;
+    // As at a start: the bar's code has not come yet (the fetch itself answers from the cache).
+    (barCode as { ready: unknown }).ready = null;
+    try {
+      renderApp(<p>Base screen</p>);
+      const undo = vi.fn();
+      act(() => showBar('Payment saved', { action: { label: 'Undo', onClick: undo } }));
+      expect(screen.getByRole('alert')).toHaveTextContent('Payment saved');
+      expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
+      await waitFor(() =>
+        expect(document.querySelector('.MuiSnackbar-root')).toHaveTextContent('Payment saved'),
+      );
+      await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+      expect(undo).toHaveBeenCalledOnce();
+      await waitFor(() => expect(screen.queryByText('Payment saved')).toBeNull());
+    } finally {
+      (barCode as { ready: unknown }).ready = kept;
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { choiceCode } from './choices';
 import { confirmCode } from './confirm';
+import { barCode } from './frame';
 import { sheetCode } from './sheet';
 
 /**
@@ -8,5 +9,7 @@ import { sheetCode } from './sheet';
  * left for the first use, which tries again and says so.
  */
 export async function warmOverlays(): Promise<void> {
-  await Promise.all([sheetCode, confirmCode, choiceCode].map((part) => part.load().catch(() => undefined)));
+  await Promise.all(
+    [sheetCode, confirmCode, choiceCode, barCode].map((part) => part.load().catch(() => undefined)),
+  );
 }
