@@ -5,6 +5,7 @@ import { generate } from './billing';
 import { type Caller, rollPeriod } from './context';
 import { listAnswer } from './customer-list';
 import { page, TABS, type Tab } from './customers';
+import { PIECE } from './parallel-gzip';
 import { type Row, type TestPanel, testPanel } from './test-support';
 
 const START = Date.parse('2026-03-10T08:00:00Z');
@@ -269,6 +270,21 @@ describe('a list longer than one slice', () => {
     const read = JSON.stringify(page(big.running.panel, caller, null, ''));
     expect((JSON.parse(read) as { rows: unknown[] }).rows.length).toBeGreaterThan(2000);
     expect(served.toString('utf8')).toBe(read);
+  });
+
+  it('is gzipped whole, piece after piece, in pieces reused from answers before it', async () => {
+    // Different lists one after another: each gzip is written into pieces the one before gave back.
+    for (const [caller, tab] of [
+      [CALLERS[0]!, null],
+      [CALLERS[1]!, 'dru'],
+      [CALLERS[0]!, 'unpaid'],
+      [CALLERS[1]!, null],
+    ] as const) {
+      const answer = await listAnswer(big.running.panel, caller, tab, '');
+      const body = await answer.body();
+      expect(body.length).toBeGreaterThan(PIECE);
+      expect(gunzipSync(await answer.gzip()).equals(body), `${caller.role} ${tab}`).toBe(true);
+    }
   });
 
   it('lets a payment be answered while a list is made, and the next list holds it', async () => {

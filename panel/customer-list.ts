@@ -15,6 +15,8 @@ import {
   view,
 } from './customers';
 import type { Reading } from './lines';
+import { givePiece, PieceGzip, takePiece } from './parallel-gzip';
+import { PieceWriter } from './piece-writer';
 import type { Line } from './sim';
 import { Slices } from './slices';
 import { likePattern, periodLabel, uptimeText } from './util';
@@ -244,8 +246,9 @@ async function makeList(
   const parts: Part[] = [];
   const routers = new Set<number>();
   const slices = new Slices();
-  for (const entry of entries) {
+  for (let i = 0; i < entries.length; i++) {
     if (slices.due()) await slices.next();
+    const entry = entries[i]!;
     const row = entry.row;
     const reading = row.router_id !== null ? rs.get(row.router_id) : undefined;
     const line = row.router_id !== null ? reading?.lines.get(row.username) : undefined;
@@ -290,6 +293,8 @@ export interface ListAnswer {
   etag: string;
   /** The bytes, written a slice at a time with other requests let in between. */
   body(): Promise<Buffer>;
+  /** The same bytes gzipped, made the same way. */
+  gzip(): Promise<Buffer>;
 }
 
 /**
@@ -325,14 +330,15 @@ export async function listAnswer(
     uptimes[i] = p.since === null ? -1 : Math.max(0, Math.floor((rs.get(p.routerId!)!.at - p.since) / 1000));
   }
   const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
-  const tail =
+  const tail = Buffer.from(
     `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
-    `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
-    `,"period":${JSON.stringify(list.label)}}`;
+      `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
+      `,"period":${JSON.stringify(list.label)}}`,
+  );
   // The uptimes' texts follow from their seconds, so hashing the seconds names the texts.
-  const hash = createHash('sha1').update(`${list.sig}\n${tail}\n`).update(uptimes);
+  const hash = createHash('sha1').update(`${list.sig}\n`).update(tail).update('\n').update(uptimes);
   const etag = `W/"${hash.digest('base64url')}"`;
-  return { etag, body: () => joined(list, uptimes, tail) };
+  return { etag, body: () => joined(list, uptimes, tail), gzip: () => gzipped(list, uptimes, tail) };
 }
 
 /** The list for this caller, tab and search as of now, with the routers' readings it was checked against. */
@@ -361,33 +367,74 @@ async function currentList(
 
 const HEAD = Buffer.from('{"rows":[');
 
-/**
- * The answer's bytes: each part with its uptime written in, between the head and the tail. Written a slice
- * at a time, letting the event loop run between slices, so that a payment that comes meanwhile waits for one
- * slice, not for the whole list.
- */
-async function joined(list: List, uptimes: Float64Array, tail: string): Promise<Buffer> {
+/** zlib's default level: the list is the biggest answer a phone on a weak network waits for. */
+const GZIP_LEVEL = 6;
+
+/** The answer's bytes in one buffer made to measure. */
+async function joined(list: List, uptimes: Float64Array, tail: Buffer): Promise<Buffer> {
   const parts = list.parts;
   const slices = new Slices();
-  let size = HEAD.length + list.bytes + Buffer.byteLength(tail) + Math.max(parts.length - 1, 0);
+  let size = HEAD.length + list.bytes + tail.length + Math.max(parts.length - 1, 0);
   for (let i = 0; i < parts.length; i++) {
     if (slices.due()) await slices.next();
     if (uptimes[i]! >= 0) size += uptimeText(uptimes[i]!).length;
   }
   const out = Buffer.allocUnsafe(size);
-  out.set(HEAD, 0);
-  let at = HEAD.length;
+  let rooms = 0;
+  let written = 0;
+  await writeList(
+    list,
+    uptimes,
+    tail,
+    new PieceWriter(
+      () => {
+        if (rooms++ > 0) throw new Error('The list answer came out longer than measured');
+        return out;
+      },
+      (_, used) => {
+        written = used;
+      },
+    ),
+  );
+  if (written !== size) throw new Error('The list answer came out shorter than measured');
+  return out;
+}
+
+/**
+ * The answer's bytes gzipped: written piece by piece into reused pieces, each compressed as soon as it is
+ * full, so that the whole answer is never held at once.
+ */
+async function gzipped(list: List, uptimes: Float64Array, tail: Buffer): Promise<Buffer> {
+  const gzip = new PieceGzip(GZIP_LEVEL);
+  await writeList(
+    list,
+    uptimes,
+    tail,
+    new PieceWriter(takePiece, (room, used, last) =>
+      gzip.add(room.subarray(0, used), last, () => givePiece(room)),
+    ),
+  );
+  return gzip.result();
+}
+
+/**
+ * Writes the answer: each part with its uptime written in, between the head and the tail. Written a slice
+ * at a time, letting the event loop run between slices, so that a payment that comes meanwhile waits for one
+ * slice, not for the whole list.
+ */
+async function writeList(list: List, uptimes: Float64Array, tail: Buffer, out: PieceWriter): Promise<void> {
+  const parts = list.parts;
+  const slices = new Slices();
+  out.put(HEAD);
   for (let i = 0; i < parts.length; i++) {
     if (slices.due()) await slices.next();
     const p = parts[i]!;
-    if (i > 0) out[at++] = 0x2c;
-    out.set(p.before, at);
-    at += p.before.length;
+    if (i > 0) out.putByte(0x2c);
+    out.put(p.before);
     // An uptime is digits and unit letters only.
-    if (uptimes[i]! >= 0) at += out.write(uptimeText(uptimes[i]!), at, 'latin1');
-    out.set(p.after, at);
-    at += p.after.length;
+    if (uptimes[i]! >= 0) out.putLatin1(uptimeText(uptimes[i]!));
+    out.put(p.after);
   }
-  out.write(tail, at, 'utf8');
-  return out;
+  out.put(tail);
+  out.end();
 }

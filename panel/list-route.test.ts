@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangedCustomers } from './changed-customers';
 import { migrate } from './db';
 import { namesTag, takesGzip } from './list-route';
-import { gzipInPieces } from './parallel-gzip';
+import { gzipInPieces, PieceGzip } from './parallel-gzip';
 
 describe('gzip made in pieces', () => {
   const text = Buffer.from(
@@ -27,6 +27,25 @@ describe('gzip made in pieces', () => {
   ])('gives back %s when read as one gzip stream', async (_, data, piece) => {
     const zipped = await gzipInPieces(data, 6, piece);
     expect(gunzipSync(zipped).equals(data)).toBe(true);
+  });
+
+  it('ends on an empty last piece after full ones', async () => {
+    const gzip = new PieceGzip(6);
+    const done: number[] = [];
+    gzip.add(text.subarray(0, 1000), false, () => done.push(0));
+    gzip.add(text.subarray(1000), false, () => done.push(1));
+    gzip.add(Buffer.alloc(0), true, () => done.push(2));
+    expect(gunzipSync(await gzip.result()).equals(text)).toBe(true);
+    // Each piece is given back once it was compressed.
+    expect(done.sort()).toEqual([0, 1, 2]);
+  });
+
+  it('refuses to give a gzip before its last piece, or a piece after it', async () => {
+    const gzip = new PieceGzip(6);
+    gzip.add(text.subarray(0, 10), false);
+    await expect(gzip.result()).rejects.toThrow('last piece');
+    gzip.add(text.subarray(10), true);
+    expect(() => gzip.add(text, false)).toThrow('last piece');
   });
 });
 

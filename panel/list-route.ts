@@ -1,16 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Panel } from './context';
 import type { ListAnswer } from './customer-list';
-import { gzipInPieces } from './parallel-gzip';
-
-/** zlib's default level: the list is the biggest answer a phone on a weak network waits for. */
-const GZIP_LEVEL = 6;
 
 /** Answers made lately, by ETag: callers that ask within the same second share the bytes and their gzip. */
 const KEPT_ANSWERS = 4;
 
+/** An answer's bytes as they are and gzipped, each made when first asked for. */
 interface Made {
-  body: Promise<Buffer>;
+  body?: Promise<Buffer>;
   gzip?: Promise<Buffer>;
 }
 
@@ -50,7 +47,7 @@ function made(panel: Panel, answer: ListAnswer): Made {
   }
   let m = kept.get(answer.etag);
   if (m === undefined) {
-    m = { body: answer.body() };
+    m = {};
     kept.set(answer.etag, m);
     if (kept.size > KEPT_ANSWERS) kept.delete(kept.keys().next().value!);
   }
@@ -72,13 +69,18 @@ export async function sendList(
   if (namesTag(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
   const m = made(panel, answer);
   reply.type('application/json; charset=utf-8');
-  if (!takesGzip(req.headers['accept-encoding'])) return reply.send(await m.body);
-  m.gzip ??= m.body
-    .then((body) => gzipInPieces(body, GZIP_LEVEL))
-    .catch((error: unknown) => {
-      m.gzip = undefined;
+  const gzip = takesGzip(req.headers['accept-encoding']);
+  const kind = gzip ? 'gzip' : 'body';
+  // Shared by the callers that ask meanwhile; a failure is not kept, so the next caller tries again.
+  let bytes = m[kind];
+  if (bytes === undefined) {
+    bytes = answer[kind]().catch((error: unknown) => {
+      m[kind] = undefined;
       throw error;
     });
-  const gzip = await m.gzip;
-  return reply.header('content-encoding', 'gzip').send(gzip);
+    m[kind] = bytes;
+  }
+  const sent = await bytes;
+  if (gzip) reply.header('content-encoding', 'gzip');
+  return reply.send(sent);
 }

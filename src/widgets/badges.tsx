@@ -1,12 +1,10 @@
-import WifiIcon from '@mui/icons-material/Wifi';
-import { Box } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
 import { type Customer, CustomerState } from '../models';
-import { type ColourName, stateColour, type Tone, textColour, toneColour } from '../theme/colours';
-import { Tip } from '../ui';
+import { type ColourName, stateTone, type Tone, textColour, toneColour } from '../theme/colours';
+import { useLazyTip } from '../ui/lazy-tip';
+import { type SheetRules, useStyleSheet } from '../ui/style-sheet';
 import { money } from './call';
-import { BLINK_MS, type Blink, pulseKeyframes } from './pulse';
+import { type Blink, startPulse } from './pulse';
 
 const _stateLabels: Record<CustomerState, string> = {
   [CustomerState.online]: 'Online',
@@ -20,40 +18,66 @@ export function stateLabel(state: CustomerState): string {
   return _stateLabels[state];
 }
 
+const _TONES: readonly Tone[] = [
+  'green',
+  'red',
+  'orange',
+  'violet',
+  'blue',
+  'whatsapp',
+  'accent',
+  'outline',
+  'primary',
+];
+
+/** The badges' rules: the state dot and the pill, with one class per tone. */
+const _badgeRules: SheetRules = (theme) =>
+  [
+    '.cv-dot{display:inline-flex}',
+    '.cv-dot>svg{width:1.25rem;height:1.25rem;flex-shrink:0;fill:currentColor;user-select:none}',
+    '.cv-pill{display:inline-block;font-size:8.5px;line-height:14px;font-weight:800;letter-spacing:0.06em;' +
+      'border:0.9px solid;border-radius:999px;padding:0 6px;white-space:nowrap}',
+    ..._TONES.map((tone) => `.cv-dot.cv-${tone}{color:${toneColour(theme, tone)}}`),
+    ..._TONES.map(
+      (tone) =>
+        `.cv-pill.cv-${tone}{color:${textColour(theme, tone)};border-color:${toneColour(theme, tone)}}`,
+    ),
+  ].join('\n');
+
+/** Writes the badges' rules; every piece of this module that draws calls it. */
+function useBadgeSheet(): void {
+  useStyleSheet('badges', _badgeRules);
+}
+
+/** The Wi-Fi mark's outline (24 × 24). */
+const WIFI_PATH =
+  'm1 9 2 2c4.97-4.97 13.03-4.97 18 0l2-2C16.93 2.93 7.08 2.93 1 9m8 8 3 3 3-3c-1.65-1.66-4.34-1.66-6 0m-4-4 2 2c2.76-2.76 7.24-2.76 10 0l2-2C15.14 9.14 8.87 9.14 5 13';
+
 /**
  * The line state as a Wi-Fi mark in the state's colour, pulsing with the list's blink: one
  * endless Web Animation of its opacity, started at the blink's shared time, so the dot stays in
- * step with every other. Nothing runs in the page on a flip (no timer, no re-render); the browser
- * draws the fades.
+ * step with every other (`startPulse`). Nothing runs in the page on a flip (no timer, no
+ * re-render); the browser draws the fades. Its label shows as a tip on hover or a held finger.
  */
 export function StateDot({ customer, blink }: { customer: Customer; blink: Blink }) {
-  const theme = useTheme();
-  const ref = useRef<HTMLSpanElement>(null);
+  useBadgeSheet();
   const state = customer.state;
   const label = stateLabel(state);
+  const tip = useLazyTip<HTMLSpanElement>(label);
+  const ref = tip.target.ref;
   const dim = state === CustomerState.online ? 0.25 : 0.5;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el?.animate) return;
-    const pulse = el.animate(pulseKeyframes(dim), {
-      duration: 2 * BLINK_MS,
-      iterations: Number.POSITIVE_INFINITY,
-    });
-    pulse.startTime = blink.start;
-    return () => pulse.cancel();
-  }, [blink, dim]);
+    return startPulse(el, dim, blink);
+  }, [blink, dim, ref]);
   return (
-    <Tip title={label}>
-      <Box
-        component="span"
-        ref={ref}
-        role="img"
-        aria-label={label}
-        sx={{ display: 'inline-flex', color: stateColour(theme, state) }}
-      >
-        <WifiIcon fontSize="small" aria-hidden />
-      </Box>
-    </Tip>
+    <span {...tip.target} role="img" aria-label={label} className={`cv-dot cv-${stateTone(state)}`}>
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={WIFI_PATH} />
+      </svg>
+      {tip.node}
+    </span>
   );
 }
 
@@ -63,31 +87,15 @@ export function StateDot({ customer, blink }: { customer: Customer; blink: Blink
  * the colour; the text takes its text tone, since text this small needs 4.5:1.
  */
 export function Pill({ text, colour, tip = '' }: { text: string; colour: Tone; tip?: string }) {
-  const theme = useTheme();
-  const pill = (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        fontSize: 8.5,
-        lineHeight: '14px',
-        fontWeight: 800,
-        letterSpacing: '0.06em',
-        color: textColour(theme, colour),
-        border: `0.9px solid ${toneColour(theme, colour)}`,
-        borderRadius: 999,
-        px: 0.75,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </Box>
-  );
-  if (tip === '') return pill;
+  useBadgeSheet();
+  const shown = useLazyTip<HTMLSpanElement>(tip, 400);
+  const className = `cv-pill cv-${colour}`;
+  if (tip === '') return <span className={className}>{text}</span>;
   return (
-    <Tip title={tip} enterTouchDelay={400} describeChild>
-      {pill}
-    </Tip>
+    <span {...shown.target} className={className} title={shown.open ? undefined : tip}>
+      {text}
+      {shown.node}
+    </span>
   );
 }
 

@@ -2,6 +2,11 @@
 export const BLINK_MS = 750;
 /** How long a dot takes to fade from bright to dim or back. */
 export const BLINK_FADE_MS = 400;
+/**
+ * The levels a fade is drawn in: one every 33 ms (30 a second). Between two levels nothing
+ * changes, so the browser draws no frame; a smooth fade would draw 60 a second.
+ */
+export const FADE_STEPS = 12;
 
 /**
  * The list's one blink, shared by every row: each state dot runs one endless animation that
@@ -15,20 +20,85 @@ export interface Blink {
 /** The time origin of the document's timeline: all lists pulse in step with each other too. */
 export const SHARED_BLINK: Blink = { start: 0 };
 
+/** Slow at both ends, as the fades of the toolkit. */
+function _easeInOut(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - 2 * (1 - t) * (1 - t);
+}
+
 /**
  * The keyframes of one pulse (2 × BLINK_MS) of a dot that dims to `dim`: bright for BLINK_MS,
  * its first BLINK_FADE_MS fading in, then dim for BLINK_MS, its first BLINK_FADE_MS fading out.
+ * Each keyframe holds its level until the next one (a step), so a fade is FADE_STEPS levels
+ * along an ease-in-out curve, from the level it leaves to the one it reaches at its end.
  */
 export function pulseKeyframes(dim: number): Keyframe[] {
   const period = 2 * BLINK_MS;
   const fade = BLINK_FADE_MS / period;
   const half = BLINK_MS / period;
-  const ease = 'ease-in-out';
-  return [
-    { offset: 0, opacity: dim, easing: ease },
-    { offset: fade, opacity: 1 },
-    { offset: half, opacity: 1, easing: ease },
-    { offset: half + fade, opacity: dim },
-    { offset: 1, opacity: dim },
-  ];
+  const hold = 'steps(1, end)';
+  const frames: Keyframe[] = [];
+  const ramp = (at: number, from: number, to: number) => {
+    for (let i = 0; i < FADE_STEPS; i++) {
+      const level = from + (to - from) * _easeInOut(i / FADE_STEPS);
+      frames.push({ offset: at + (fade * i) / FADE_STEPS, opacity: level, easing: hold });
+    }
+  };
+  ramp(0, dim, 1);
+  frames.push({ offset: fade, opacity: 1, easing: hold });
+  ramp(half, 1, dim);
+  frames.push({ offset: half + fade, opacity: dim, easing: hold });
+  frames.push({ offset: 1, opacity: dim });
+  return frames;
+}
+
+interface Pulse {
+  animation: Animation;
+  start: number;
+}
+
+const _pulses = new WeakMap<Element, Pulse>();
+let _sight: IntersectionObserver | null = null;
+
+/**
+ * Pauses the pulse of a dot out of sight (rows drawn ahead of the finger, a list covered by a
+ * page) and starts it again, in step, when it comes into sight: the browser then works only
+ * for the dots that are shown. Absent where the browser cannot tell (every pulse then runs).
+ */
+function _sightWatch(): IntersectionObserver | null {
+  if (_sight === null && typeof IntersectionObserver !== 'undefined') {
+    _sight = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        const pulse = _pulses.get(entry.target);
+        if (!pulse) continue;
+        const { animation } = pulse;
+        if (!entry.isIntersecting) {
+          if (animation.playState === 'running') animation.pause();
+        } else if (animation.playState === 'paused') {
+          // Setting the start time plays it again, at the shared phase.
+          animation.startTime = pulse.start;
+        }
+      }
+    });
+  }
+  return _sight;
+}
+
+/**
+ * Starts the endless pulse of `dot` (dimming to `dim`) at the blink's shared start; gives what
+ * stops it. Out of sight the pulse waits, paused.
+ */
+export function startPulse(dot: Element, dim: number, blink: Blink): () => void {
+  const animation = dot.animate(pulseKeyframes(dim), {
+    duration: 2 * BLINK_MS,
+    iterations: Number.POSITIVE_INFINITY,
+  });
+  animation.startTime = blink.start;
+  _pulses.set(dot, { animation, start: blink.start });
+  const sight = _sightWatch();
+  sight?.observe(dot);
+  return () => {
+    sight?.unobserve(dot);
+    _pulses.delete(dot);
+    animation.cancel();
+  };
 }

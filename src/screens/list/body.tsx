@@ -1,6 +1,6 @@
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutline';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { Box, CircularProgress, Divider } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -41,7 +41,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
   const item = useCallback(
     (index: number, customer: Customer) => (
       <>
-        {index > 0 && <Divider />}
+        {index > 0 && <hr className="cv-row-rule" />}
         <CustomerRow
           customer={customer}
           blink={blink}

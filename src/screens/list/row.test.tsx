@@ -9,7 +9,7 @@ import { Outbox, PendingAction } from '../../outbox';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
 import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from '../../widgets/badges';
-import { BLINK_FADE_MS, BLINK_MS, pulseKeyframes } from '../../widgets/pulse';
+import { BLINK_FADE_MS, BLINK_MS, FADE_STEPS, pulseKeyframes } from '../../widgets/pulse';
 import { CustomerRow, type CustomerRowProps } from './row';
 
 const chunks = vi.hoisted(() => ({ detailFails: false }));
@@ -129,16 +129,33 @@ describe('the other badges', () => {
   });
 });
 
+/** An animation as the page drives it: setting a start time plays it, pausing holds it. */
+class FakeAnimation {
+  playState: AnimationPlayState = 'running';
+  cancel = vi.fn();
+  pause = vi.fn(() => {
+    this.playState = 'paused';
+  });
+  private _start: number | null = null;
+  get startTime() {
+    return this._start;
+  }
+  set startTime(at: number | null) {
+    this._start = at;
+    if (at !== null) this.playState = 'running';
+  }
+}
+
 /** Element.animate as jsdom lacks it: records each animation the page starts. */
 function recordAnimations() {
   const started: {
     el: Element;
     keyframes: Keyframe[];
     options: KeyframeAnimationOptions;
-    animation: { startTime: number | null; cancel: () => void };
+    animation: FakeAnimation;
   }[] = [];
   const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-    const animation = { startTime: null as number | null, cancel: vi.fn() };
+    const animation = new FakeAnimation();
     started.push({ el: this, keyframes, options, animation });
     return animation as unknown as Animation;
   });
@@ -149,7 +166,40 @@ function recordAnimations() {
   return { started };
 }
 
-/** The opacity `keyframes` give at `offset` of a pulse, by straight lines between keyframes. */
+/**
+ * IntersectionObserver as jsdom lacks it: what the page watches, and a way to say that one of
+ * them came into or went out of sight.
+ */
+function watchSight() {
+  const watched = new Set<Element>();
+  let notify: IntersectionObserverCallback = () => {};
+  class FakeObserver {
+    constructor(callback: IntersectionObserverCallback) {
+      notify = callback;
+    }
+    observe(el: Element) {
+      watched.add(el);
+    }
+    unobserve(el: Element) {
+      watched.delete(el);
+    }
+    disconnect() {
+      watched.clear();
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  onTestFinished(() => {
+    vi.unstubAllGlobals();
+  });
+  const report = (el: Element, isIntersecting: boolean) =>
+    notify([{ target: el, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
+  return { watched, report };
+}
+
+/**
+ * The opacity `keyframes` give at `offset` of a pulse: held to the next keyframe after one eased
+ * by a single step, else by a straight line between the two.
+ */
 function opacityAt(keyframes: Keyframe[], offset: number): number {
   for (let i = 1; i < keyframes.length; i++) {
     const a = keyframes[i - 1]!;
@@ -157,6 +207,7 @@ function opacityAt(keyframes: Keyframe[], offset: number): number {
     if (offset <= (b.offset as number)) {
       const span = (b.offset as number) - (a.offset as number);
       const t = span === 0 ? 1 : (offset - (a.offset as number)) / span;
+      if (a.easing === 'steps(1, end)') return (t < 1 ? a.opacity : b.opacity) as number;
       return (a.opacity as number) + t * ((b.opacity as number) - (a.opacity as number));
     }
   }
@@ -237,6 +288,51 @@ describe('StateDot', () => {
       expect(at(BLINK_MS + BLINK_FADE_MS / 2)).toBeLessThan(1);
     },
   );
+
+  it.each([0.25, 0.5])(
+    'a fade to %d is drawn in its few levels, each held, going one way only, so that frames come only on a change',
+    (dim) => {
+      const keyframes = pulseKeyframes(dim);
+      const period = 2 * BLINK_MS;
+      const step = BLINK_FADE_MS / FADE_STEPS;
+      const levels = (from: number) =>
+        Array.from({ length: FADE_STEPS + 1 }, (_, i) =>
+          opacityAt(keyframes, (from + i * step + step / 2) / period),
+        );
+      const fadeOut = levels(BLINK_MS);
+      const fadeIn = levels(0);
+      expect(new Set(fadeOut).size).toBe(FADE_STEPS + 1);
+      expect([...fadeOut].sort((a, b) => b - a)).toEqual(fadeOut);
+      expect(fadeOut[fadeOut.length - 1]).toBe(dim);
+      expect(new Set(fadeIn).size).toBe(FADE_STEPS + 1);
+      expect([...fadeIn].sort((a, b) => a - b)).toEqual(fadeIn);
+      expect(fadeIn[fadeIn.length - 1]).toBe(1);
+      // Within one step the level does not move.
+      const inStep = (ms: number) => opacityAt(keyframes, ms / period);
+      expect(inStep(BLINK_MS + step * 3 + 1)).toBe(inStep(BLINK_MS + step * 4 - 1));
+      // Every keyframe but the last holds its level.
+      expect(keyframes.slice(0, -1).every((k) => k.easing === 'steps(1, end)')).toBe(true);
+    },
+  );
+
+  it('a dot out of sight waits paused, and pulses in step again when it comes back into sight', () => {
+    const animations = recordAnimations();
+    const sight = watchSight();
+    const view = renderApp(<StateDot customer={customer()} blink={{ start: 50 }} />);
+    const [{ el, animation }] = animations.started as [(typeof animations.started)[0]];
+    expect(sight.watched.has(el)).toBe(true);
+    sight.report(el, false);
+    expect(animation.playState).toBe('paused');
+    // A paused animation forgets its start; coming back it must take the shared one again.
+    animation.startTime = null;
+    animation.playState = 'paused';
+    sight.report(el, true);
+    expect(animation.playState).toBe('running');
+    expect(animation.startTime).toBe(50);
+    view.unmount();
+    expect(sight.watched.has(el)).toBe(false);
+    expect(animation.cancel).toHaveBeenCalled();
+  });
 
   it("a row that re-renders keeps its dot's pulse", () => {
     const animations = recordAnimations();
