@@ -79,7 +79,8 @@ const _rowRules: SheetRules = (theme) => {
   const press = alpha(theme.palette.text.primary, 0.08);
   return [
     `.cv-row{display:flex;align-items:stretch;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
-    `.cv-row.cv-picked{background-color:${alpha(primary, 0.12)}}`,
+    // Light: the row's text colours keep 4.5:1 over a tint of at most 0.05 (4.13:1 at 0.12).
+    `.cv-row.cv-picked{background-color:${alpha(primary, theme.palette.mode === 'dark' ? 0.12 : 0.05)}}`,
     // The rule the list draws between two rows.
     `.cv-row-rule{margin:0;flex-shrink:0;border:0;border-bottom:thin solid ${theme.palette.divider}}`,
     `.cv-row-main{${PLAIN_BUTTON};flex:1;min-width:0;display:flex;align-items:center;justify-content:flex-start;gap:12px;` +
@@ -93,7 +94,7 @@ const _rowRules: SheetRules = (theme) => {
     `.cv-row-check.cv-unpicked{color:${outlineColour(theme)}}`,
     '.cv-row-text{display:block;min-width:0;flex:1}',
     '.cv-row-title{display:flex;align-items:center;gap:4px;min-width:0}',
-    '.cv-row-name,.cv-row-client{display:block;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}',
+    '.cv-row-name,.cv-row-client{display:block;margin:0;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}',
     `.cv-row-name{font-size:15px;min-width:0;color:${nameColour(theme)}}`,
     `.cv-row-client{font-size:13px;color:${clientColour(theme)}}`,
     '.cv-row-amounts{display:flex;flex-wrap:wrap;align-items:baseline;column-gap:4.8px;margin-top:2px}',
@@ -259,10 +260,10 @@ export const CustomerRow = memo(function CustomerRow({
         </span>
         <span className="cv-row-text">
           <span className="cv-row-title">
-            <span className="cv-row-name">{customer.username}</span>
+            <p className="cv-row-name">{customer.username}</p>
             <WaitingMark count={waiting.length} />
           </span>
-          {customer.client_name !== '' && <span className="cv-row-client">{customer.client_name}</span>}
+          {customer.client_name !== '' && <p className="cv-row-client">{customer.client_name}</p>}
           <AmountsLine customer={customer} />
         </span>
       </button>
