@@ -119,6 +119,19 @@ export enum CustomerState {
   notOnRouter = 'notOnRouter',
 }
 
+/**
+ * Each customer's uptime. The router counts it on, so it is the one value that moves in a
+ * record while the customer stays the same: the panel client moves it in place (`moveUptime`)
+ * when an answer changed nothing else about the customer, and the record stays the same
+ * object, so that nothing drawn from the record is drawn again.
+ */
+const _uptimes = new WeakMap<Customer, string>();
+
+/** Gives a record the uptime of a newer answer about the same customer. */
+export function moveUptime(customer: Customer, uptime: string): void {
+  _uptimes.set(customer, uptime);
+}
+
 /** One customer of the provider, keyed by its PPPoE username. */
 export class Customer {
   readonly username: string;
@@ -149,7 +162,6 @@ export class Customer {
   readonly paid_this_period: number;
   readonly pay_status: string;
   readonly period: string;
-  readonly uptime: string;
   readonly last_out: string;
   readonly last_reason: string;
   readonly drift: boolean;
@@ -183,7 +195,7 @@ export class Customer {
     this.paid_this_period = read.whole(o, 'paid_this_period', r);
     this.pay_status = read.text(o, 'pay_status', r);
     this.period = read.text(o, 'period', r);
-    this.uptime = read.text(o, 'uptime', r);
+    _uptimes.set(this, read.text(o, 'uptime', r));
     this.last_out = read.text(o, 'last_out', r);
     this.last_reason = read.text(o, 'last_reason', r);
     this.drift = read.trueOnly(o, 'drift');
@@ -199,6 +211,11 @@ export class Customer {
 
   static fromJson(obj: unknown): Customer {
     return new Customer(objectOf(obj, 'Customer'));
+  }
+
+  /** The line's uptime as its router counts it ("1w2d3h4m5s"), from the newest answer read. */
+  get uptime(): string {
+    return _uptimes.get(this) ?? '';
   }
 
   /** Free when the panel gave a reason; the `free` mark alone does not count. */

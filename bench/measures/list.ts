@@ -365,7 +365,9 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
   // first rows are the answer's (a stored page would be drawn before the answer comes).
   const answerToRows: number[] = [];
   // A 304 has no body: the page it confirms is the text of the last full answer to the same fetch.
-  const fullTexts = new Map<string, string>();
+  // Its body is asked for only when needed, after the traces: DevTools serialises the megabytes
+  // on the page's main thread, which would count as the app's work in a traced poll.
+  const fullAnswers = new Map<string, Response>();
   let context = await phoneContext(browser);
   let last: Awaited<ReturnType<typeof slowPage>> | null = null;
   for (let i = 0; i < Math.max(1, target.loads); i++) {
@@ -376,12 +378,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     await context.addInitScript(MARKS_SCRIPT);
     last = await slowPage(context);
     last.page.on('response', (r) => {
-      if (isCustomers(r) && r.status() === 200) {
-        void r.text().then(
-          (t) => fullTexts.set(r.url(), t),
-          () => {},
-        );
-      }
+      if (isCustomers(r) && r.status() === 200) fullAnswers.set(r.url(), r);
     });
     step(`load ${i + 1}`);
     await target.open(last.page);
@@ -417,7 +414,11 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     step('reading the traced answer');
     const text =
       answer.status() === 304
-        ? fullTexts.get(answer.url())
+        ? await bounded(
+            fullAnswers.get(answer.url())?.text() ?? Promise.resolve(undefined),
+            60_000,
+            'the last full answer',
+          )
         : await bounded(answer.text(), 60_000, 'the traced answer');
     if (text === undefined) throw new Error('the poll was answered 304 for a page never answered in full');
     const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));

@@ -77,6 +77,7 @@ export class Api extends Session {
   // customers and their lines
   readonly customers = customerOps.customers;
   readonly storedPage = customerOps.storedPage;
+  readonly storedPagesWritten = customerOps.storedPagesWritten;
   readonly readFirstTabAhead = customerOps.readFirstTabAhead;
   readonly customer = customerOps.customer;
   readonly toggle = customerOps.toggle;

@@ -4,6 +4,7 @@ import { ReadingError } from '../models';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { Api, ApiError, PanelUnreachable } from '.';
+import { UPTIMES_KEPT_MS } from './stored-pages';
 
 const device = useMemoryPlatform();
 
@@ -28,8 +29,12 @@ function listAnswers(reply: (call: { request: Request }) => Response) {
 
 const json = (body: JsonBodyType) => () => HttpResponse.json(body);
 
-/** The answer kept on the phone for a slot ("dru", ..., "*" for the fetch without a tab). */
-function kept(slot: string): unknown {
+/**
+ * The answer kept on the phone for a slot ("dru", ..., "*" for the fetch without a tab), once
+ * the pages given to be kept have been written.
+ */
+async function kept(slot: string): Promise<unknown> {
+  await Api.instance.storedPagesWritten();
   const text = device().secureData.get(`panel_page:${slot}`);
   return text === undefined ? undefined : (JSON.parse(text) as { answer: unknown }).answer;
 }
@@ -39,7 +44,10 @@ function keep(slot: string, answer: unknown, savedAt = '2026-12-19T18:05:00.0000
   device().secureData.set(`panel_page:${slot}`, JSON.stringify({ saved_at: savedAt, answer }));
 }
 
-const pageKeys = () => [...device().secureData.keys()].filter((key) => key.startsWith('panel_page'));
+const pageKeys = async () => {
+  await Api.instance.storedPagesWritten();
+  return [...device().secureData.keys()].filter((key) => key.startsWith('panel_page'));
+};
 
 async function boot() {
   device().secureData.set('panel_token', 'tok');
@@ -68,8 +76,8 @@ describe('the customer list fetch', () => {
     const result = await api.customers(false, 'dru');
     expect(result.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect([result.totals.count, result.count('dru'), result.count('free')]).toEqual([2, 2, 0]);
-    expect(kept('dru')).toEqual(answer);
-    expect(pageKeys()).toEqual(['panel_page:dru']);
+    expect(await kept('dru')).toEqual(answer);
+    expect(await pageKeys()).toEqual(['panel_page:dru']);
   });
 
   it('never touches the slot for a search', async () => {
@@ -77,8 +85,8 @@ describe('the customer list fetch', () => {
     keep('dru', page(['old']));
     listAnswers(json(page(['new'])));
     await api.customers(false, 'dru', 'ne');
-    expect(kept('dru')).toEqual(page(['old']));
-    expect(pageKeys()).toEqual(['panel_page:dru']);
+    expect(await kept('dru')).toEqual(page(['old']));
+    expect(await pageKeys()).toEqual(['panel_page:dru']);
   });
 
   it('leaves the slot as it was for a fetch that asks not to be kept', async () => {
@@ -99,7 +107,7 @@ describe('the customer list fetch', () => {
     const api = await boot();
     listAnswers(json(answer));
     await expect(api.customers(true)).rejects.toBeInstanceOf(ReadingError);
-    expect(pageKeys()).toEqual([]);
+    expect(await pageKeys()).toEqual([]);
   });
 });
 
@@ -143,11 +151,33 @@ describe('the page kept for each tab', () => {
     expect(unpaid?.page.rows.map((c) => c.username)).toEqual(['a']);
   });
 
+  it('is written once the screen has drawn its next frame, and not after a sign-out', async () => {
+    const api = await boot();
+    const frames: ((time: number) => void)[] = [];
+    device().frames.start = (onFrame) => {
+      frames.push(onFrame);
+      return () => {};
+    };
+    listAnswers(json(page(['a'])));
+    const shown = await api.customers(false, 'dru');
+    expect(shown.rows).toHaveLength(1);
+    expect(device().secureData.has('panel_page:dru')).toBe(false);
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    frames[0]!(0);
+    expect(await kept('dru')).toEqual(page(['a']));
+    // A page waiting for its frame when its user signs out is never written.
+    listAnswers(json(page(['b'])));
+    await api.customers(false, 'paid');
+    await api.logout();
+    await api.storedPagesWritten();
+    expect(await pageKeys()).toEqual([]);
+  });
+
   it('keeps nothing for a tab text that is not one of the tabs', async () => {
     const api = await boot();
     listAnswers(json(page(['a'])));
     await api.customers(false, 'gold');
-    expect(pageKeys()).toEqual([]);
+    expect(await pageKeys()).toEqual([]);
     expect(await api.storedPage('gold')).toBeNull();
   });
 
@@ -159,6 +189,7 @@ describe('the page kept for each tab', () => {
     server.resetHandlers();
     listAnswers(json(page(['p'])));
     await api.customers(false, 'paid');
+    await api.storedPagesWritten();
     expect(device().prefsData.has('panel_cache')).toBe(false);
   });
 
@@ -166,14 +197,14 @@ describe('the page kept for each tab', () => {
     const api = await boot();
     listAnswers(json(page(['a'])));
     for (const tab of [undefined, 'dru', 'paid', 'archived']) await api.customers(false, tab);
-    expect(pageKeys()).toHaveLength(4);
+    expect(await pageKeys()).toHaveLength(4);
     await api.logout();
-    expect(pageKeys()).toEqual([]);
+    expect(await pageKeys()).toEqual([]);
     expect(await api.storedPage('dru')).toBeNull();
     // What was known of the slots goes too: the same answer after a new sign-in is kept again.
     await boot();
     await api.customers(false, 'dru');
-    expect(kept('dru')).toEqual(page(['a']));
+    expect(await kept('dru')).toEqual(page(['a']));
   });
 
   it.each([
@@ -265,7 +296,7 @@ describe('the page kept for each tab', () => {
     expect(
       [...device().prefsData.keys()].filter((key) => key.includes('page') || key.includes('cache')),
     ).toEqual([]);
-    expect(pageKeys()).toEqual(['panel_page:dru', 'panel_page:*']);
+    expect(await pageKeys()).toEqual(['panel_page:dru', 'panel_page:*']);
   });
 
   it.each([
@@ -320,7 +351,7 @@ describe('an answer the same as the last one', () => {
     const second = await api.customers(false, 'dru');
     expect(second).not.toBe(first);
     expect(second.rows.map((c) => c.username)).toEqual(['a', 'b']);
-    expect(kept('dru')).toEqual(page(['a', 'b']));
+    expect(await kept('dru')).toEqual(page(['a', 'b']));
   });
 
   it('is not taken for the answer of another tab or search with the same text', async () => {
@@ -370,7 +401,11 @@ describe('an answer the same as the last one', () => {
     const bodies = fetches.map(([, name]) => page([name]));
     answersInTurn(...bodies);
     const set = vi.spyOn(device().secure, 'set');
-    for (const [tab] of fetches) await api.customers(false, tab);
+    // Polls come seconds apart: each answer's write has ended before the next fetch.
+    for (const [tab] of fetches) {
+      await api.customers(false, tab);
+      await api.storedPagesWritten();
+    }
     const written: Record<string, number> = {};
     for (const [key] of set.mock.calls) {
       const slot = key.replace('panel_page:', '');
@@ -378,7 +413,7 @@ describe('an answer the same as the last one', () => {
     }
     expect(written).toEqual(writes);
     for (const [tab] of fetches)
-      expect(kept(tab ?? '*')).toEqual(page([fetches.findLast(([t]) => t === tab)![1]]));
+      expect(await kept(tab ?? '*')).toEqual(page([fetches.findLast(([t]) => t === tab)![1]]));
   });
 
   it('does not write again an answer that came back as the page read from the phone', async () => {
@@ -394,17 +429,21 @@ describe('an answer the same as the last one', () => {
     );
     const set = vi.spyOn(device().secure, 'set');
     await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     expect(set).not.toHaveBeenCalled();
   });
 
-  it('writes the same text again after a write that failed', async () => {
+  it('gives the page when it cannot be kept, and writes the same text again next time', async () => {
     const api = await boot();
     answersInTurn(page(['a']));
     const set = vi.spyOn(device().secure, 'set').mockRejectedValueOnce(new Error('quota'));
-    await expect(api.customers(false, 'dru')).rejects.toThrow('quota');
+    expect((await api.customers(false, 'dru')).rows.map((c) => c.username)).toEqual(['a']);
+    await api.storedPagesWritten();
+    expect(device().secureData.has('panel_page:dru')).toBe(false);
     await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     expect(set).toHaveBeenCalledTimes(2);
-    expect(kept('dru')).toEqual(page(['a']));
+    expect(await kept('dru')).toEqual(page(['a']));
   });
 
   it('still fails an answer that is not a 200, even with the text of the last page', async () => {
@@ -479,15 +518,17 @@ describe('a page named by its ETag', () => {
     const api = await boot();
     const asked = taggingPanel({ tag: 'W/"1"', body: page(['a', 'b']) });
     const first = await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     // Another open tab of the app has replaced the stored page since.
     keep('dru', page(['other']));
     const set = vi.spyOn(device().secure, 'set');
     const again = await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     expect(asked).toEqual([null, 'W/"1"']);
     expect(again).toBe(first);
     expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
     expect(set).not.toHaveBeenCalled();
-    expect(kept('dru')).toEqual(page(['other']));
+    expect(await kept('dru')).toEqual(page(['other']));
   });
 
   it('puts the page back in its emptied slot on a 304 after a sign-out', async () => {
@@ -498,7 +539,7 @@ describe('a page named by its ETag', () => {
     await boot();
     const again = await api.customers(false, 'dru');
     expect(again.rows.map((c) => c.username)).toEqual(['a', 'b']);
-    expect(kept('dru')).toEqual(page(['a', 'b']));
+    expect(await kept('dru')).toEqual(page(['a', 'b']));
   });
 
   it('reads and stores the new page of a 200 that follows a 304', async () => {
@@ -512,7 +553,7 @@ describe('a page named by its ETag', () => {
     expect(await api.customers(false, 'dru')).toBe(first);
     const changed = await api.customers(false, 'dru');
     expect(changed.rows.map((c) => c.username)).toEqual(['a', 'c']);
-    expect(kept('dru')).toEqual(page(['a', 'c']));
+    expect(await kept('dru')).toEqual(page(['a', 'c']));
   });
 
   it('fails a 304 it did not ask for', async () => {
@@ -540,5 +581,118 @@ describe('the pages of another session', () => {
     await api.login('bo', 'pw');
     await api.customers(false, 'dru');
     expect(marks).toEqual([null, null]);
+  });
+});
+
+describe('an answer in which only uptimes moved', () => {
+  const line = (username: string, uptime: string, owed = 100) => ({
+    username,
+    online: true,
+    uptime,
+    owed_now: owed,
+  });
+  const lines = (...rows: ReturnType<typeof line>[]) => ({
+    rows,
+    totals: { count: rows.length },
+    counts: { dru: rows.length },
+  });
+
+  /** The panel answers with these bodies in turn, as JSON text (the last one from then on). */
+  function answersInTurn(...bodies: unknown[]) {
+    let next = 0;
+    server.use(
+      http.get(panel('/api/customers'), () =>
+        HttpResponse.json(bodies[Math.min(next++, bodies.length - 1)] as JsonBodyType),
+      ),
+    );
+  }
+
+  it('gives the same page and records, with the new uptimes, without parsing the answer', async () => {
+    const api = await boot();
+    answersInTurn(lines(line('a', '59s'), line('b', '2h')), lines(line('a', '1m0s'), line('b', '2h')));
+    const first = await api.customers(false, 'dru');
+    const [a, b] = first.rows;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const second = await api.customers(false, 'dru');
+      expect(parse).not.toHaveBeenCalled();
+      expect(second).toBe(first);
+      expect(second.rows[0]).toBe(a);
+      expect([a!.uptime, b!.uptime]).toEqual(['1m0s', '2h']);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('keeps the records of customers that did not change when another one did', async () => {
+    const api = await boot();
+    answersInTurn(
+      lines(line('a', '59s'), line('b', '2h')),
+      lines(line('a', '1m0s'), line('b', '2h1s', 0)),
+      lines(line('b', '2h2s', 0), line('a', '1m1s')),
+    );
+    const first = await api.customers(false, 'dru');
+    const second = await api.customers(false, 'dru');
+    expect(second).not.toBe(first);
+    expect(second.rows[0]).toBe(first.rows[0]);
+    expect(second.rows[0]!.uptime).toBe('1m0s');
+    expect(second.rows[1]).not.toBe(first.rows[1]);
+    expect(second.rows[1]).toMatchObject({ owed_now: 0, uptime: '2h1s' });
+    // Another order is another page, of the same records.
+    const third = await api.customers(false, 'dru');
+    expect(third.rows.map((c) => [c.username, c.uptime])).toEqual([
+      ['b', '2h2s'],
+      ['a', '1m1s'],
+    ]);
+    expect(third.rows[1]).toBe(first.rows[0]);
+    expect(await kept('dru')).toEqual(lines(line('b', '2h2s', 0), line('a', '1m1s')));
+  });
+
+  it('is kept on the phone at most every few minutes; any other change at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const api = await boot();
+      answersInTurn(
+        lines(line('a', '1s')),
+        lines(line('a', '11s')),
+        lines(line('a', '5m11s')),
+        lines(line('a', '5m21s')),
+        lines(line('a', '5m31s', 0)),
+      );
+      const poll = async () => {
+        await api.customers(false, 'dru');
+        await api.storedPagesWritten();
+      };
+      await poll();
+      const set = vi.spyOn(device().secure, 'set');
+      vi.advanceTimersByTime(10_000);
+      await poll();
+      expect(set).not.toHaveBeenCalled();
+      expect(await kept('dru')).toEqual(lines(line('a', '1s')));
+      vi.advanceTimersByTime(UPTIMES_KEPT_MS);
+      await poll();
+      expect(await kept('dru')).toEqual(lines(line('a', '5m11s')));
+      vi.advanceTimersByTime(10_000);
+      await poll();
+      expect(set).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(10_000);
+      await poll();
+      expect(set).toHaveBeenCalledTimes(2);
+      expect(await kept('dru')).toEqual(lines(line('a', '5m31s', 0)));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offline, the kept page has every change but the newest uptimes', async () => {
+    const api = await boot();
+    answersInTurn(lines(line('a', '1s')), lines(line('a', '1s', 0)), lines(line('a', '21s', 0)));
+    for (let i = 0; i < 3; i++) {
+      await api.customers(false, 'dru');
+      await api.storedPagesWritten();
+    }
+    server.use(http.get(panel('/api/customers'), () => HttpResponse.error()));
+    const stored = await api.customers(true, 'dru');
+    expect(stored.rows[0]).toMatchObject({ owed_now: 0, uptime: '1s' });
   });
 });

@@ -2,12 +2,13 @@ import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSampl
 import { networkText, PanelUnreachable } from './failures';
 import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import {
+  keepStoredPage,
   readAhead,
   readStoredPage,
   STORED_TABS,
   type StoredPage,
   slotOf,
-  writeStoredPage,
+  storedPagesWritten as whenWritten,
 } from './stored-pages';
 import { type Answer, TransportFailure } from './transport';
 
@@ -22,7 +23,8 @@ export interface PageOptions {
 
 /**
  * One page of customers. Every answer to a fetch without search text is kept on the phone for
- * its own tab (or, without a tab, for the dashboard). When the panel cannot be reached and
+ * its own tab (or, without a tab, for the dashboard), written just after the screen has drawn
+ * it (`storedPagesWritten` waits for that). When the panel cannot be reached and
  * `allowCache` is true, the page kept for the same tab stands in for it, never another tab's;
  * otherwise `PanelUnreachable` says why.
  */
@@ -60,7 +62,7 @@ export async function customers(
   // again only when it is no longer there, as after a sign-out).
   if (answer.status === 304 && last?.etag) {
     const entry = this.pages.keep(key, last);
-    if (keep) await writeStoredPage(slot, entry.text);
+    if (keep) keepStoredPage(slot, entry);
     return entry.page;
   }
   // Read before the status, as every other answer is: a failed answer that is not JSON is a
@@ -70,8 +72,8 @@ export async function customers(
     fail(answer, 'Could not load customers');
   }
   const entry = this.pages.read(key, answer);
-  // The kept text is the string written last time, so an unchanged slot is seen at once.
-  if (keep) await writeStoredPage(slot, entry.text);
+  // Written once the rows are drawn (see `keepStoredPage`).
+  if (keep) keepStoredPage(slot, entry);
   return entry.page;
 }
 
@@ -81,6 +83,11 @@ export async function customers(
  */
 export function readFirstTabAhead(this: PanelClient): void {
   readAhead(STORED_TABS[0]);
+}
+
+/** Settles when every page given to be kept on the phone so far has been written there. */
+export function storedPagesWritten(this: PanelClient): Promise<void> {
+  return whenWritten();
 }
 
 /** The page kept on the phone for a tab (none: the dashboard's), with when it was kept. */

@@ -1,4 +1,5 @@
-import { CustomerPage } from '../models';
+import { type Customer, CustomerPage, moveUptime } from '../models';
+import { movedUptimes, type UptimeSpans, uptimeSpans } from './ticking';
 import { type Answer, isJsonType, sameBytes } from './transport';
 
 /**
@@ -8,19 +9,86 @@ import { type Answer, isJsonType, sameBytes } from './transport';
 const _KEPT_PAGES = 4;
 
 /** A list answer and the page read from it. */
-export interface MemoPage {
-  bytes: Uint8Array;
+export class MemoPage {
+  /** Where the rows' uptimes lie in the bytes: found when first needed; null when not laid out so. */
+  private _spans: UptimeSpans | null | undefined;
+
+  constructor(
+    /** The answer, whose text is decoded once, when first asked for. */
+    private readonly _answer: Pick<Answer, 'bytes' | 'text'>,
+    /**
+     * The page read from the answer: the same object as last time when nothing but uptimes
+     * changed, with the uptimes moved into its records.
+     */
+    readonly page: CustomerPage,
+    /** The answer's `ETag`, sent back as `If-None-Match` on the next fetch; null when it had none. */
+    readonly etag: string | null,
+    spans?: UptimeSpans | null,
+  ) {
+    this._spans = spans;
+  }
+
+  get bytes(): Uint8Array {
+    return this._answer.bytes;
+  }
+
   /** The answer's text; the same string as last time when the bytes did not change. */
-  text: string;
-  page: CustomerPage;
-  /** The answer's `ETag`, sent back as `If-None-Match` on the next fetch; null when it had none. */
-  etag: string | null;
+  get text(): string {
+    return this._answer.text;
+  }
+
+  get spans(): UptimeSpans | null {
+    if (this._spans === undefined) this._spans = uptimeSpans(this.bytes, this.page.rows);
+    return this._spans;
+  }
+
+  /** The same answer and page, named by another ETag. */
+  withEtag(etag: string | null): MemoPage {
+    return etag === this.etag ? this : new MemoPage(this._answer, this.page, etag, this._spans);
+  }
+}
+
+/** Whether two records hold the same fields, their uptimes aside. */
+function _sameBesidesUptime(a: Customer, b: Customer): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) {
+    const v = x[key];
+    const w = y[key];
+    if (Object.is(v, w)) continue;
+    if (Array.isArray(v) && Array.isArray(w) && v.length === w.length && v.every((e, i) => e === w[i]))
+      continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * `next` with the record of `last` in place of every customer that did not change but for
+ * its uptime (moved into that record), so that what was drawn from it is not drawn again.
+ */
+function _keepRecords(last: CustomerPage, next: CustomerPage): CustomerPage {
+  const before = new Map<string, Customer>();
+  for (const row of last.rows) before.set(row.username, row);
+  let kept = 0;
+  const rows = next.rows.map((row) => {
+    const old = before.get(row.username);
+    if (!old || !_sameBesidesUptime(old, row)) return row;
+    if (old.uptime !== row.uptime) moveUptime(old, row.uptime);
+    kept++;
+    return old;
+  });
+  return kept === 0 ? next : new CustomerPage(rows, next.totals, next.counts);
 }
 
 /**
  * The last list answers, by the fetch that asked for them (tab and query). An answer with the
- * same bytes as last time gives the same page object, not decoded, parsed, read or rebuilt, so
- * the list sees that nothing changed without comparing a customer.
+ * same bytes as last time, or with only its uptimes moved (the panel's clock runs between two
+ * polls), gives the same page object, not decoded, parsed, read or rebuilt, so the list sees
+ * that nothing it shows changed without comparing a customer. Any other answer is read in
+ * full, and keeps the records of the customers that did not change.
  */
 export class PageMemo {
   private readonly _pages = new Map<string, MemoPage>();
@@ -35,18 +103,24 @@ export class PageMemo {
     return this._pages.get(key);
   }
 
-  /** The page of a 200 answer to the fetch `key`, read only when its bytes changed. */
+  /** The page of a 200 answer to the fetch `key`, read only when more than its uptimes changed. */
   read(key: string, answer: Answer): MemoPage {
     const last = this._pages.get(key);
     const etag = answer.headers.get('etag');
-    const same =
-      last !== undefined &&
-      isJsonType(answer.headers.get('content-type')) &&
-      sameBytes(last.bytes, answer.bytes);
-    const entry = same
-      ? { ...last, etag }
-      : { bytes: answer.bytes, page: CustomerPage.fromJson(answer.body), text: answer.text, etag };
-    return this.keep(key, entry);
+    if (last === undefined || !isJsonType(answer.headers.get('content-type'))) {
+      return this.keep(key, new MemoPage(answer, CustomerPage.fromJson(answer.body), etag));
+    }
+    if (sameBytes(last.bytes, answer.bytes)) return this.keep(key, last.withEtag(etag));
+    // The last bytes were read in full (or found to be such bytes), so these are valid JSON.
+    const spans = last.spans;
+    const moved = spans && movedUptimes(last.bytes, spans, answer.bytes);
+    if (moved) {
+      const rows = last.page.rows;
+      for (const { row, uptime } of moved.moved) moveUptime(rows[row]!, uptime);
+      return this.keep(key, new MemoPage(answer, last.page, etag, moved.spans));
+    }
+    const page = _keepRecords(last.page, CustomerPage.fromJson(answer.body));
+    return this.keep(key, new MemoPage(answer, page, etag));
   }
 
   /** Keeps `entry` as the newest page of the fetch `key` (a 304 answer keeps the page it names). */

@@ -311,6 +311,7 @@ describe('logout and refresh', () => {
       ),
     );
     await api.customers(false, 'dru');
+    await api.storedPagesWritten();
     const kept = () => [device().secureData.has('panel_page:dru'), device().prefsData.has('panel_page:dru')];
     expect(kept()).toEqual([true, false]);
     await api.logout();

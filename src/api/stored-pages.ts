@@ -1,7 +1,7 @@
 import { localIso, parseIso } from '../local-time';
 import { CustomerPage, isJsonObject, TAB_KEYS } from '../models';
 import { platform } from '../platform';
-import type { TextStore } from '../platform/types';
+import type { Frames, Platform, TextStore } from '../platform/types';
 
 /**
  * The tabs whose unfiltered page is kept on the phone, each in a slot of its own; the
@@ -41,15 +41,36 @@ function _store(): TextStore {
 }
 
 /**
- * The answer text last written to (or read from) each slot of each store. A poll of an
+ * How old the uptimes of a kept page may grow: an answer in which only uptimes moved is
+ * written at most this often (every other change is written when it comes). Writing is
+ * megabytes to encrypt and store; a poll every ten seconds would do it every time, since the
+ * panel's clock moves every uptime. Offline, the kept page then shows uptimes up to this old
+ * (they stop moving offline anyway), and the age of a page written that long ago.
+ */
+export const UPTIMES_KEPT_MS = 5 * 60_000;
+
+/** What a slot is known to hold, without reading it back. */
+interface Held {
+  /** Its answer's text; null when not known. */
+  text: string | null;
+  /** The answer bytes it was written from. */
+  bytes: Uint8Array | null;
+  /** The page it was written from: an answer with the same page differs only in its uptimes. */
+  page: CustomerPage | null;
+  /** When it was written (ms since the epoch). */
+  at: number;
+}
+
+/**
+ * What each slot of each store was last written with (or read back as). A poll of an
  * unchanged page would otherwise copy the same megabytes into the store every ten seconds.
  * Kept per store, so a new device store (a test's fresh platform) starts with nothing known.
  */
-const _known = new WeakMap<TextStore, Map<Slot, string>>();
+const _known = new WeakMap<TextStore, Map<Slot, Held>>();
 /** Stores whose slot of earlier builds has been removed in this run. */
 const _legacyGone = new WeakSet<TextStore>();
 
-function _knownOf(store: TextStore): Map<Slot, string> {
+function _knownOf(store: TextStore): Map<Slot, Held> {
   let known = _known.get(store);
   if (!known) {
     known = new Map();
@@ -95,6 +116,7 @@ let _reads: Promise<unknown> = Promise.resolve();
  * must not stop the list from opening; it is left for the next write to replace). Reads run
  * one at a time, in the order asked: each is megabytes to decrypt and parse, and the first
  * asked (the list's, on a start) shows its rows without sharing the phone with the others.
+ * Pages given to `keepStoredPage` are written before they are read.
  */
 export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
   const ahead = _ahead.get(_store());
@@ -103,7 +125,8 @@ export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
     ahead!.delete(slot);
     return early;
   }
-  const read = _reads.then(() => _read(slot));
+  // A page given to be kept is read back as written: the writes waiting go first.
+  const read = _reads.then(() => storedPagesWritten()).then(() => _read(slot));
   _reads = read.catch(() => undefined);
   return read;
 }
@@ -123,7 +146,7 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
     // again unchanged is then not written again.
     const head = `{"saved_at":${JSON.stringify(o.saved_at)},"answer":`;
     if (text.startsWith(head) && text.endsWith('}') && !_knownOf(store).has(slot)) {
-      _knownOf(store).set(slot, text.slice(head.length, -1));
+      _knownOf(store).set(slot, { text: text.slice(head.length, -1), bytes: null, page: null, at: +savedAt });
     }
     return { page, savedAt };
   } catch {
@@ -131,23 +154,46 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
   }
 }
 
+/** An answer to keep: its bytes and text as the panel sent them, and the page read from them. */
+export interface Keepable {
+  readonly bytes: Uint8Array;
+  readonly text: string;
+  readonly page: CustomerPage;
+}
+
 /**
- * Keeps a whole answer as the panel sent it for its slot, replacing that slot's page only;
- * nothing is written when the slot already holds exactly this text.
+ * Keeps a whole answer as the panel sent it for its slot, replacing that slot's page only.
+ * Nothing is written when the slot already holds exactly this answer, nor when only its
+ * uptimes moved since the slot was written, less than UPTIMES_KEPT_MS ago.
  */
-export async function writeStoredPage(slot: Slot, text: string, at: Date = new Date()): Promise<void> {
-  const store = _store();
+export async function writeStoredPage(
+  slot: Slot,
+  answer: Keepable,
+  at: Date = new Date(),
+  store: TextStore = _store(),
+  prefs: TextStore = platform().prefs,
+): Promise<void> {
   const known = _knownOf(store);
-  if (known.get(slot) === text) return;
+  const held = known.get(slot);
+  if (held) {
+    if (held.bytes === answer.bytes) return;
+    if (held.page === answer.page) {
+      if (+at - held.at < UPTIMES_KEPT_MS) return;
+    } else if (held.text !== null && held.text === answer.text) {
+      known.set(slot, { ...held, bytes: answer.bytes, page: answer.page });
+      return;
+    }
+  }
+  const text = answer.text;
   // Noted before the write, so that of two overlapping writes the later one is remembered.
-  known.set(slot, text);
+  const written: Held = { text, bytes: answer.bytes, page: answer.page, at: +at };
+  known.set(slot, written);
   try {
     await store.set(slotKey(slot), _envelope(text, at));
   } catch (error) {
-    known.delete(slot);
+    if (known.get(slot) === written) known.delete(slot);
     throw error;
   }
-  const prefs = platform().prefs;
   if (!_legacyGone.has(prefs)) {
     _legacyGone.add(prefs);
     // The shared slot of earlier builds holds some tab's page in clear: it is of no use now.
@@ -155,9 +201,87 @@ export async function writeStoredPage(slot: Slot, text: string, at: Date = new D
   }
 }
 
+/**
+ * How long a page waits at most for the screen's next frame before it is written: a hidden
+ * page draws no frames, and its answer must still be kept.
+ */
+const _FRAME_WAIT_MS = 1000;
+
+/** Settles once the screen has drawn its next frame (or after _FRAME_WAIT_MS without one). */
+function _afterNextFrame(frames: Frames): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    let stop = () => {};
+    const go = () => {
+      if (done) return;
+      done = true;
+      stop();
+      clearTimeout(fallback);
+      // A task of its own after the frame's callbacks: the frame is drawn before it runs.
+      setTimeout(resolve, 0);
+    };
+    const fallback = setTimeout(go, _FRAME_WAIT_MS);
+    stop = frames.start(go);
+    if (done) stop();
+  });
+}
+
+/** The pages waiting to be written to a store, newest per slot, and the run writing them. */
+interface Writes {
+  /** The device the store belongs to: its frames, its preferences. */
+  device: Platform;
+  waiting: Map<Slot, { answer: Keepable; at: Date }>;
+  running: Promise<void> | null;
+}
+const _writes = new WeakMap<TextStore, Writes>();
+
+async function _writeWaiting(store: TextStore, writes: Writes): Promise<void> {
+  try {
+    while (writes.waiting.size > 0) {
+      await _afterNextFrame(writes.device.frames);
+      const batch = [...writes.waiting];
+      writes.waiting.clear();
+      for (const [slot, { answer, at }] of batch) {
+        // A write that fails leaves the slot unknown: the next answer is written again.
+        await writeStoredPage(slot, answer, at, store, writes.device.prefs).catch(() => undefined);
+      }
+    }
+  } finally {
+    writes.running = null;
+  }
+}
+
+/**
+ * Keeps an answer for its slot as `writeStoredPage` does, once the screen has drawn the next
+ * frame: the rows of a new answer are drawn first, the megabytes encrypted and written after.
+ * Of several answers for a slot that wait, only the newest is written.
+ */
+export function keepStoredPage(slot: Slot, answer: Keepable, at: Date = new Date()): void {
+  const store = _store();
+  let writes = _writes.get(store);
+  if (!writes) {
+    writes = { device: platform(), waiting: new Map(), running: null };
+    _writes.set(store, writes);
+  }
+  writes.waiting.set(slot, { answer, at });
+  writes.running ??= _writeWaiting(store, writes);
+}
+
+/** Settles when every page given to `keepStoredPage` so far has been written (or failed to be). */
+export function storedPagesWritten(): Promise<void> {
+  return _writes.get(_store())?.running ?? Promise.resolve();
+}
+
 /** Empties every slot (sign-out): the next user of the phone finds no page of this one's. */
 export async function clearStoredPages(): Promise<void> {
   const { prefs, secure } = platform();
+  // Pages waiting are dropped, and a write under way ends before the slots are emptied.
+  const writes = _writes.get(secure);
+  if (writes) {
+    writes.waiting.clear();
+    await writes.running;
+    writes.waiting.clear();
+  }
   _known.delete(secure);
   _ahead.delete(secure);
   const keys = ([...STORED_TABS, ALL] as Slot[]).map(slotKey);

@@ -15,13 +15,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
+import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import { Journal } from '../journal/store';
 import { loadRoot, showRoot } from '../navigation';
 import { Outbox } from '../outbox';
 import { SIGN_IN } from '../theme/colours';
-import { confirm, useAlive, useLongPress, useOnePress } from '../ui';
+import { confirm, markSettled, useAlive, useLongPress, useOnePress } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
 import { showServerDialog } from '../widgets/server';
 
@@ -64,6 +64,8 @@ export function LoginScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  // The form is up: what the start deferred may follow.
+  useEffect(() => markSettled(), []);
   // Guarded at once, before React renders, so that a second Enter in the same moment starts nothing.
   const _submit = useOnePress(async () => {
     // Changes saved on this phone go out under the account that signs in: another user is

@@ -25,6 +25,8 @@ describe('keepUnchanged', () => {
 
   it.each([
     ['a changed number', [{ ...amina, numbers: ['0181'] }, bilal]],
+    // The client moves the uptime into its own records; one read from the phone is another.
+    ['a moved uptime', [{ ...amina, uptime: '5s' }, bilal]],
     ['another order', [bilal, amina]],
     ['a row less', [amina]],
   ])('sees %s', (_, rows) => {

@@ -48,7 +48,15 @@ function _phoneOffline(): boolean {
   }
 }
 
+/**
+ * Whether two records are the same customer with the same fields. The client itself gives the
+ * very record again for a customer that did not change between two of its answers (moving its
+ * uptime into it); this sees the same for a page read from the phone and then from the panel.
+ */
 function _sameCustomer(a: Customer, b: Customer): boolean {
+  if (a === b) return true;
+  // The uptime is not a field of its own: the client moves it in place.
+  if (a.uptime !== b.uptime) return false;
   const x = a as unknown as Record<string, unknown>;
   const y = b as unknown as Record<string, unknown>;
   const keys = Object.keys(x);

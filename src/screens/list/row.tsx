@@ -15,7 +15,7 @@ import { useLazyTip } from '../../ui/lazy-tip';
 import { type SheetRules, useStyleSheet } from '../../ui/style-sheet';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
 import { callFrom, money } from '../../widgets/call';
-import { whatsappOrRemind } from '../../widgets/customer-messages';
+import { whatsappOrRemind } from '../../widgets/message-later';
 import { useWaitingFor, WaitingMark } from '../../widgets/waiting';
 import type { Blink } from './blink';
 
