@@ -189,7 +189,8 @@ test('a collector signing in after an administrator on the same phone and going 
   await again.list.expectShown();
   // The administrator's tab was never opened by the collector: nothing of it is shown.
   await pickOffline(again.list, 'unpaid');
-  await expect(page.getByText(NOT_SAVED, { exact: true })).toBeVisible();
+  // The list's own words; Home, built hidden beside it, may say the same of its figures.
+  await expect(page.getByText(NOT_SAVED, { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(again.list.rows()).toHaveCount(0);
 
   // Nothing the phone keeps holds a PPPoE password in clear.

@@ -29,22 +29,21 @@ export const CHROMIUM_ARGS = [
 ];
 
 const ci = Boolean(process.env.CI);
+const output = process.env.E2E_OUTPUT ?? 'output';
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  // E2E_OUTPUT gives a run its own folder: Playwright empties this one when a run starts.
-  outputDir: process.env.E2E_OUTPUT ?? 'output/results',
+  // E2E_OUTPUT gives a run its own folder. Playwright empties the results folder when a run
+  // starts and refuses a report folder inside it, so the two sit side by side.
+  outputDir: `${output}/results`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
   retries: ci ? 1 : 0,
   forbidOnly: ci,
-  reporter: [
-    ['list'],
-    ['html', { outputFolder: `${process.env.E2E_OUTPUT ?? 'output'}/report`, open: 'never' }],
-  ],
+  reporter: [['list'], ['html', { outputFolder: `${output}/report`, open: 'never' }]],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -10,6 +10,8 @@ import { provideScreens } from './navigation';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { SCREEN_CHUNKS } from './screen-chunks';
+import { afterSettled, warmOverlays } from './ui';
+import { messagesCode } from './widgets/message-later';
 
 async function main(): Promise<void> {
   provideScreens(SCREEN_CHUNKS);
@@ -33,6 +35,11 @@ async function main(): Promise<void> {
       <PanelApp first={first} />
     </StrictMode>,
   );
+  // The code of dialogs, sheets and messages follows the first screen, so that a first tap opens at once.
+  afterSettled(() => {
+    void warmOverlays();
+    void messagesCode.load().catch(() => undefined);
+  });
 }
 
 void main();

@@ -66,7 +66,7 @@ export class ListPage {
 
   /** The username a row shows on its first line. */
   async usernameOf(row: Locator): Promise<string> {
-    return ((await this.opener(row).locator('p').first().textContent()) ?? '').trim();
+    return ((await this.opener(row).locator('.cv-row-name').first().textContent()) ?? '').trim();
   }
 
   /**

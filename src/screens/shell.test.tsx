@@ -1,17 +1,25 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Observable } from '../observable';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
+import { markSettled } from '../ui';
+import { resetSettled } from '../ui/settled';
 import { HomeShell } from './shell';
 
 /**
  * The destinations are stand-ins: the shell's job is to keep them alive side by side and to
  * carry the dashboard's and the settings screen's requests to the list.
  */
-const heard = vi.hoisted(() => ({ tabs: [] as string[], bills: [] as number[], settingsFails: false }));
+const heard = vi.hoisted(() => ({
+  tabs: [] as string[],
+  bills: [] as number[],
+  settingsFails: false,
+  // Whether the stand-in list says it has drawn its rows, as the real one does once they are in.
+  listDraws: true,
+}));
 
 vi.mock('./list', () => ({
   CustomerListScreen: ({
@@ -22,6 +30,9 @@ vi.mock('./list', () => ({
     billRequests: Observable<number>;
   }) => {
     const [tab, setTab] = useState('dru');
+    useEffect(() => {
+      if (heard.listDraws) markSettled();
+    }, []);
     useEffect(() => {
       const a = requestedTab.subscribe((key) => {
         if (key === null) return;
@@ -75,6 +86,7 @@ function nav() {
 function start() {
   heard.tabs.length = 0;
   heard.bills.length = 0;
+  resetSettled();
   renderApp(<HomeShell initialIndex={1} />);
   return userEvent.setup();
 }
@@ -124,7 +136,8 @@ describe('HomeShell', () => {
     // Hidden destinations are out of the accessibility tree; they are in the page all the same.
     const built = (name: string) =>
       document.querySelector(`[data-destination] section[aria-label="${name}"]`);
-    expect(built('Dashboard')).not.toBeNull();
+    // Home follows the list once its rows are drawn; Settings waits for its first visit.
+    await waitFor(() => expect(built('Dashboard')).not.toBeNull());
     expect(built('Settings screen')).toBeNull();
     await user.click(nav().getByRole('button', { name: 'Settings' }));
     await waitFor(() => expect(built('Settings screen')).not.toBeNull());
@@ -148,11 +161,32 @@ describe('HomeShell', () => {
     expect(await screen.findByRole('button', { name: 'Generate bills' })).toBeVisible();
   });
 
+  it('builds only the list until it has drawn, then Home and Chat; a visit builds one at once', async () => {
+    heard.listDraws = false;
+    try {
+      const user = start();
+      const built = (selector: string) => document.querySelector(`[data-destination] ${selector}`);
+      expect(built('section[aria-label="Customer list"]')).not.toBeNull();
+      expect(built('section[aria-label="Dashboard"]')).toBeNull();
+      await user.click(nav().getByRole('button', { name: 'Home' }));
+      expect(await screen.findByRole('button', { name: 'Paid figure' })).toBeVisible();
+      // Chat is still not built: nothing has said the list is drawn.
+      expect(document.querySelector('[data-destination="Chat"] h1')).toBeNull();
+      act(() => markSettled());
+      await waitFor(() =>
+        expect(document.querySelector('[data-destination="Chat"] h1')).toHaveTextContent('Chat'),
+      );
+      expect(built('section[aria-label="Settings screen"]')).toBeNull();
+    } finally {
+      heard.listDraws = true;
+    }
+  });
+
   it('keeps every destination alive while another is shown', async () => {
     const user = start();
     await user.type(screen.getByRole('textbox', { name: 'Search' }), 'rahim');
     await user.click(nav().getByRole('button', { name: 'Chat' }));
-    expect(screen.getByRole('heading', { name: 'Messaging customers' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Messaging customers' })).toBeInTheDocument();
     // Hidden, not unmounted: what was typed is still there when Users comes back.
     expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
     await user.click(nav().getByRole('button', { name: 'Users' }));

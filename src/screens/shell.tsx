@@ -11,16 +11,19 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { failureText } from '../api';
 import { destinationIndex, loadSettings, SHELL_DESTINATIONS, type ShellDestination } from '../navigation';
 import { Observable } from '../observable';
-import { LoadFailed } from '../ui';
+import { afterSettled, LoadFailed } from '../ui';
 import { useReplayTriggers } from '../widgets/replay';
-import { ChatScreen } from './chat';
-import { DashboardScreen } from './dashboard';
 import { CustomerListScreen } from './list';
 
 type Later<P> = () => Promise<(props: P) => ReactNode>;
 
+// Home and Chat are chunks of their own: a start fetches and builds only the list it opens on.
+const loadDashboard: Later<{ openTab: (tabKey: string) => void }> = async () =>
+  (await import('./dashboard')).DashboardScreen;
+const loadChat: Later<Record<string, never>> = async () => (await import('./chat')).ChatScreen;
+
 /**
- * A destination whose screen is fetched when the shell is built; until it comes the page colour
+ * A destination whose screen is fetched when it is first built; until it comes the page colour
  * shows. A fetch that fails shows its text and "Try again" where the screen would be.
  */
 function DeferredDestination<P extends object>({ load, props }: { load: Later<P>; props: P }) {
@@ -73,6 +76,9 @@ const SETTINGS = destinationIndex('settings');
 /**
  * The signed-in frame: four destinations built once and kept alive side by side (their timers
  * run and their scroll positions stay while another is shown), and the bottom navigation bar.
+ * A start builds only the destination it opens on; Home and Chat follow once the first screen
+ * is drawn and the browser is idle (or at once when visited first), Settings on its first visit.
+ * Nothing that the first rows do not need comes before them.
  *
  * It owns the two signals that steer the customer list. `requestedTab` tells the list which
  * tab to show; since an observable reports only changes, asking twice for the same tab would
@@ -82,9 +88,20 @@ const SETTINGS = destinationIndex('settings');
  */
 export function HomeShell({ initialIndex }: { initialIndex: number }) {
   const [index, setIndex] = useState(initialIndex);
-  // Settings is built the first time it is shown and kept from then on.
-  const [settingsWanted, setSettingsWanted] = useState(initialIndex === SETTINGS);
-  if (index === SETTINGS && !settingsWanted) setSettingsWanted(true);
+  // A destination is built the first time it is wanted and kept from then on.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
+  if (!built.has(index)) setBuilt(new Set([...built, index]));
+  useEffect(
+    () =>
+      afterSettled(() => {
+        setBuilt(
+          (now) => new Set([...now, ...SHELL_DESTINATIONS.map((_, i) => i).filter((i) => i !== SETTINGS)]),
+        );
+        // Fetched, not built: its first visit then opens at once.
+        void loadSettings().catch(() => undefined);
+      }),
+    [],
+  );
   const [requestedTab] = useState(() => new Observable<string | null>(null));
   const [billRequests] = useState(() => new Observable<number>(0));
   useReplayTriggers();
@@ -103,19 +120,19 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
     setIndex(USERS);
   }, [billRequests]);
 
-  // Built once: the elements keep their identity, so switching never remounts a screen. Settings
-  // is a chunk of its own, fetched when the shell is built, so that a start fetches only what
-  // the first screen needs (once installed, the service worker serves it at once).
+  // Made once: the elements keep their identity, so switching never remounts a screen. Home,
+  // Chat and Settings are chunks of their own, fetched when they are first built (once
+  // installed, the service worker serves them at once).
   const [screens] = useState(() => {
-    const built: Record<ShellDestination, ReactNode> = {
-      home: <DashboardScreen key="home" openTab={_openTab} />,
+    const made: Record<ShellDestination, ReactNode> = {
+      home: <DeferredDestination key="home" load={loadDashboard} props={{ openTab: _openTab }} />,
       users: <CustomerListScreen key="users" requestedTab={requestedTab} billRequests={billRequests} />,
-      chat: <ChatScreen key="chat" />,
+      chat: <DeferredDestination key="chat" load={loadChat} props={{}} />,
       settings: (
         <DeferredDestination key="settings" load={loadSettings} props={{ onGenerateBills: _requestBills }} />
       ),
     };
-    return SHELL_DESTINATIONS.map((d) => built[d]);
+    return SHELL_DESTINATIONS.map((d) => made[d]);
   });
 
   return (
@@ -133,7 +150,7 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
               data-destination={_destinations[i]!.label}
               sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
             >
-              {i === SETTINGS && !settingsWanted ? null : screen}
+              {built.has(i) ? screen : null}
             </Box>
           );
         })}

@@ -1,5 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
+import { later, WithLater } from './later';
 import { openOverlay } from './layers';
 
 export interface ConfirmOptions {
@@ -12,38 +12,18 @@ export interface ConfirmOptions {
   cancel?: string;
 }
 
+/** The dialog's code (MUI's Dialog and what it stands on): fetched on first use, or when the start settles. */
+export const confirmCode = later(() => import('./confirm-dialog'));
+
 /**
  * Asks first: "Cancel" and a filled confirm button. Dismissing counts as Cancel (false). The
  * focus starts on the confirm button, or on Cancel when the confirmation is destructive.
  */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
   const answer = await openOverlay<boolean>((close, open) => (
-    <Dialog open={open} onClose={() => close(false)} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title">{options.title}</DialogTitle>
-      {options.message !== undefined && (
-        <DialogContent>
-          {typeof options.message === 'string' ? (
-            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{options.message}</DialogContentText>
-          ) : (
-            options.message
-          )}
-        </DialogContent>
-      )}
-      <DialogActions>
-        {/* A destructive confirmation starts on Cancel, so that Enter never deletes or signs out. */}
-        <Button onClick={() => close(false)} autoFocus={options.destructive === true}>
-          {options.cancel ?? 'Cancel'}
-        </Button>
-        <Button
-          variant="contained"
-          color={options.destructive ? 'error' : 'primary'}
-          onClick={() => close(true)}
-          autoFocus={options.destructive !== true}
-        >
-          {options.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <WithLater part={confirmCode} open={open} close={close}>
+      {({ ConfirmDialog }) => <ConfirmDialog options={options} open={open} answer={close} />}
+    </WithLater>
   ));
   return answer === true;
 }

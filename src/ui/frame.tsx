@@ -1,6 +1,11 @@
-import { Box, Button, Portal, Snackbar } from '@mui/material';
-import { type ReactNode, useSyncExternalStore } from 'react';
-import { hideBar, layersState, replaceRoot, subscribeLayers } from './layers';
+import { Box } from '@mui/material';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { later } from './later';
+import { type Bar, hideBar, layersState, replaceRoot, subscribeLayers } from './layers';
+
+/** The bar's code (MUI's Snackbar and its transition): fetched on the first bar, or when the start settles. */
+export const barCode = later(() => import('./bar-view'));
 
 let _initialised = false;
 
@@ -34,38 +39,7 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
       {overlays.map((overlay) => (
         <Box key={`overlay-${overlay.id}`}>{overlay.render(overlay.close, overlay.open)}</Box>
       ))}
-      {state.bar && (
-        // A body child of its own, added after any open dialog or sheet: the modal hides what was
-        // there when it opened from assistive technology, and a bar shown above it must be read.
-        <Portal key={`bar-${state.bar.id}`}>
-          <Snackbar
-            open
-            autoHideDuration={state.bar.durationMs}
-            onClose={(_, reason) => {
-              if (reason !== 'clickaway') hideBar(state.bar!.id);
-            }}
-            message={state.bar.message}
-            // Above the navigation bar; above an open bottom sheet rather than over what it shows.
-            sx={{
-              bottom: { xs: state.sheetInset > 0 ? `min(${state.sheetInset + 8}px, 100dvh - 64px)` : 88 },
-            }}
-            action={
-              state.bar.action && (
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    state.bar?.action?.onClick();
-                    hideBar(state.bar!.id);
-                  }}
-                >
-                  {state.bar.action.label}
-                </Button>
-              )
-            }
-          />
-        </Portal>
-      )}
+      {state.bar && <BarHost key={`bar-${state.bar.id}`} bar={state.bar} sheetInset={state.sheetInset} />}
     </>
   );
 }
@@ -73,4 +47,73 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
 /** For tests: let the next `AppFrame` take its `initial` screen again. */
 export function resetFrame(): void {
   _initialised = false;
+}
+
+/**
+ * A bar: MUI's Snackbar once its code is in. Until then, or when it cannot be fetched, the
+ * message is shown at once in a plain bar of the same place and colours that hides itself as
+ * the Snackbar would: a failure is never left unsaid for want of the code that draws it.
+ */
+function BarHost({ bar, sheetInset }: { bar: Bar; sheetInset: number }) {
+  const [code, setCode] = useState(barCode.ready);
+  useEffect(() => {
+    if (code !== null) return;
+    let live = true;
+    barCode.load().then(
+      (loaded) => live && setCode(loaded),
+      // It stays the plain bar; the next bar tries again.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  const { durationMs, id } = bar;
+  const plain = code === null;
+  useEffect(() => {
+    if (!plain || durationMs === null) return;
+    const timer = setTimeout(() => hideBar(id), durationMs);
+    return () => clearTimeout(timer);
+  }, [plain, durationMs, id]);
+  if (code !== null) return <code.BarView bar={bar} sheetInset={sheetInset} />;
+  return createPortal(
+    <Box
+      role="alert"
+      sx={(theme) => ({
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        bottom: sheetInset > 0 ? `min(${sheetInset + 8}px, 100dvh - 64px)` : 88,
+        zIndex: theme.zIndex.snackbar,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 48,
+        px: 2,
+        py: 0.75,
+        borderRadius: `${theme.shape.borderRadius}px`,
+        bgcolor: theme.palette.mode === 'light' ? theme.palette.grey[800] : theme.palette.grey[100],
+        color: theme.palette.mode === 'light' ? theme.palette.common.white : theme.palette.common.black,
+        fontFamily: theme.typography.fontFamily,
+        fontSize: theme.typography.pxToRem(14),
+        boxShadow: theme.shadows[6],
+      })}
+    >
+      <Box sx={{ flex: 1, py: 1 }}>{bar.message}</Box>
+      {bar.action && (
+        <Box
+          component="button"
+          type="button"
+          onClick={() => {
+            bar.action?.onClick();
+            hideBar(bar.id);
+          }}
+          sx={{ font: 'inherit', fontWeight: 600, color: 'inherit', bgcolor: 'transparent', border: 0, p: 1 }}
+        >
+          {bar.action.label}
+        </Box>
+      )}
+    </Box>,
+    document.body,
+  );
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
@@ -62,6 +63,17 @@ describe('useLazyTip', () => {
       vi.advanceTimersByTime(2000);
     });
     expect(tooltip()).toBeNull();
+  });
+
+  it('shows for keyboard focus, and Escape puts it away', async () => {
+    renderApp(<Tipped />);
+    const user = userEvent.setup();
+    await user.tab();
+    expect(button()).toHaveFocus();
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Call');
+    await user.keyboard('{Escape}');
+    await vi.waitFor(() => expect(tooltip()).toBeNull());
+    expect(button()).toHaveFocus();
   });
 
   it('a tap, or a finger that starts a scroll, shows nothing', () => {

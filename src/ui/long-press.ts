@@ -8,7 +8,8 @@ export type LongPressWay = 'held' | 'menu';
 
 export interface LongPress {
   onPointerDown: (e: PointerEvent) => void;
-  onPointerMove: (e: PointerEvent) => void;
+  /** Takes only where the pointer is, so that a listener of the element's own can call it too. */
+  onPointerMove: (e: { clientX: number; clientY: number }) => void;
   onPointerUp: () => void;
   onPointerCancel: () => void;
   onPointerLeave: () => void;

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { Tip } from './tip';
 
 export interface ScreenProps {
   title: ReactNode;
@@ -24,11 +25,11 @@ export function Screen({ title, onBack, actions, below, scroll = true, fab, chil
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
           {onBack && (
-            <Tooltip title="Back">
+            <Tip title="Back">
               <IconButton edge="start" onClick={onBack} aria-label="Back">
                 <ArrowBackIcon />
               </IconButton>
-            </Tooltip>
+            </Tip>
           )}
           <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
             {title}
@@ -63,12 +64,12 @@ export function ActionButton({
   color?: 'inherit' | 'primary' | 'error' | 'success' | 'warning';
 }) {
   return (
-    <Tooltip title={label}>
+    <Tip title={label}>
       <span>
         <IconButton aria-label={label} onClick={onClick} disabled={disabled} color={color ?? 'inherit'}>
           {children}
         </IconButton>
       </span>
-    </Tooltip>
+    </Tip>
   );
 }

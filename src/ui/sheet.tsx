@@ -1,54 +1,43 @@
-import { Box, Drawer } from '@mui/material';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import { type Close, openOverlay, setSheetHeight } from './layers';
+import type { ReactNode } from 'react';
+import { type Later, later, WithLater } from './later';
+import { type Close, openOverlay } from './layers';
 
 let _nextSheet = 1;
 
-/** Tells the bars how tall the sheet around it is while it is open, so they sit above it. */
-function SheetHeight({ sheet, open }: { sheet: number; open: boolean }) {
-  const mark = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const paper = mark.current?.closest<HTMLElement>('.MuiDrawer-paper');
-    if (!open || !paper) {
-      setSheetHeight(sheet, null);
-      return;
-    }
-    const measure = () => setSheetHeight(sheet, paper.getBoundingClientRect().height);
-    measure();
-    const watch = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    watch?.observe(paper);
-    return () => {
-      watch?.disconnect();
-      setSheetHeight(sheet, null);
-    };
-  }, [sheet, open]);
-  return <Box ref={mark} sx={{ display: 'none' }} />;
+/** The sheet's code (MUI's Drawer and what it stands on): fetched on the first sheet, or when the start settles. */
+export const sheetCode = later(() => import('./sheet-view'));
+
+type SheetCode = Awaited<ReturnType<typeof sheetCode.load>>;
+const _withParts = new WeakMap<Later<unknown>, Later<SheetCode>>();
+
+/** The sheet's code together with the code its contents need: the sheet opens when both are in. */
+function _codeFor(needs: Later<unknown> | undefined): Later<SheetCode> {
+  if (!needs) return sheetCode;
+  let both = _withParts.get(needs);
+  if (!both) {
+    both = later(async () => (await Promise.all([sheetCode.load(), needs.load()]))[0]);
+    _withParts.set(needs, both);
+  }
+  return both;
 }
 
-/** A bottom sheet with rounded top corners and a drag handle; dismissing resolves with nothing. */
+/**
+ * A bottom sheet with rounded top corners and a drag handle; dismissing resolves with nothing.
+ * `needs` is code the contents draw with, fetched with the sheet's own.
+ */
 export function openSheet<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { label?: string } = {},
+  options: { label?: string; needs?: Later<unknown> } = {},
 ): Promise<T | undefined> {
   const sheet = _nextSheet++;
+  const code = _codeFor(options.needs);
   return openOverlay<T>((close, open) => (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => close()}
-      slotProps={{
-        paper: {
-          'aria-label': options.label,
-          role: 'dialog',
-          sx: { borderTopLeftRadius: 22, borderTopRightRadius: 22, pb: 'env(safe-area-inset-bottom)' },
-        },
-      }}
-    >
-      <SheetHeight sheet={sheet} open={open} />
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 0.5 }} aria-hidden>
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
-      </Box>
-      {render(close)}
-    </Drawer>
+    <WithLater part={code} open={open} close={close}>
+      {({ SheetView }) => (
+        <SheetView sheet={sheet} open={open} label={options.label} onClose={() => close()}>
+          {render(close)}
+        </SheetView>
+      )}
+    </WithLater>
   ));
 }

@@ -1,10 +1,9 @@
 import PhoneIcon from '@mui/icons-material/Phone';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import { COLOURS } from '../theme/colours';
-import { openSheet, showBar } from '../ui';
+import { openChoices, showBar } from '../ui';
 
 // Written once, in a module without React, so that plain modules (receipts, the day's record)
 // write amounts exactly as the screens do.
@@ -30,27 +29,9 @@ async function _choose(
 ): Promise<string | undefined> {
   if (numbers.length === 0) return undefined;
   if (numbers.length === 1) return numbers[0];
-  const chosen = await openSheet<string>(
-    (close) => (
-      <>
-        <Typography component="h2" sx={{ fontWeight: 600, px: 3, pt: 1, pb: 1 }}>
-          {heading}
-        </Typography>
-        <List sx={{ pb: 2 }}>
-          {numbers.map((number, index) => (
-            // Numbers may repeat; their position keeps the entries apart.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while shown
-            <ListItem key={index} disablePadding>
-              <ListItemButton onClick={() => close(number)} sx={{ minHeight: 52, px: 3 }}>
-                <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-                <ListItemText primary={number} />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </>
-    ),
-    { label: heading },
+  const chosen = await openChoices(
+    heading,
+    numbers.map((number) => ({ icon, primary: number, value: number })),
   );
   if (chosen === undefined || !alive()) return undefined;
   return chosen;

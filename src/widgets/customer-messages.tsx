@@ -1,13 +1,12 @@
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { Api, failureText } from '../api';
 import type { JournalEntry } from '../journal/entries';
 import { receiptText, reminderText } from '../messages/compose';
 import { loadMessageSettings } from '../messages/settings';
 import type { Customer } from '../models';
 import { COLOURS } from '../theme/colours';
-import { openSheet, showBar } from '../ui';
+import { openChoices, showBar } from '../ui';
 import { money, whatsapp, whatsappFrom } from './call';
 
 type Alive = () => boolean;
@@ -101,42 +100,23 @@ export async function whatsappOrRemind(customer: Customer, alive: Alive = _alway
   }
   const several = numbers.length > 1;
   const heading = several ? 'Message which number?' : `Message ${numbers[0]}`;
-  const chosen = await openSheet<SheetChoice>(
-    (close) => (
-      <>
-        <Typography component="h2" sx={{ fontWeight: 600, px: 3, pt: 1, pb: 1 }}>
-          {heading}
-        </Typography>
-        <List sx={{ pb: 2 }}>
-          <ListItem disablePadding>
-            <ListItemButton onClick={() => close({ reminder: true })} sx={{ minHeight: 56, px: 3 }}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <NotificationsActiveOutlinedIcon sx={{ color: COLOURS.whatsapp }} />
-              </ListItemIcon>
-              <ListItemText
-                primary="Send reminder"
-                secondary={`T.Bill ${money(owes(customer))} and how to pay`}
-              />
-            </ListItemButton>
-          </ListItem>
-          {numbers.map((number, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: numbers may repeat; the list never changes while shown
-            <ListItem key={index} disablePadding>
-              <ListItemButton onClick={() => close({ number })} sx={{ minHeight: 56, px: 3 }}>
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={several ? number : 'Open the chat'}
-                  secondary={several ? 'Open the chat' : number}
-                />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </>
-    ),
-    { label: heading },
+  const chosen = await openChoices<SheetChoice>(
+    heading,
+    [
+      {
+        icon: <NotificationsActiveOutlinedIcon sx={{ color: COLOURS.whatsapp }} />,
+        primary: 'Send reminder',
+        secondary: `T.Bill ${money(owes(customer))} and how to pay`,
+        value: { reminder: true },
+      },
+      ...numbers.map((number) => ({
+        icon: <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />,
+        primary: several ? number : 'Open the chat',
+        secondary: several ? 'Open the chat' : number,
+        value: { number },
+      })),
+    ],
+    { rowHeight: 56 },
   );
   if (chosen === undefined || !alive()) return;
   if ('reminder' in chosen) await sendReminder(customer, alive);

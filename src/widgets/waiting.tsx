@@ -1,9 +1,9 @@
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { Box, Tooltip, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { money } from '../money';
 import { Outbox, type PendingAction } from '../outbox';
 import { textColour } from '../theme/colours';
-import { useObservable } from '../ui';
+import { Tip, useObservable } from '../ui';
 
 /** The actions waiting in the outbox for one customer, oldest first; follows the queue. */
 export function useWaitingFor(username: string): readonly PendingAction[] {
@@ -45,12 +45,12 @@ export function WaitingMark({ count }: { count: number }) {
   if (count === 0) return null;
   const label = count === 1 ? '1 change waiting to be sent' : `${count} changes waiting to be sent`;
   return (
-    <Tooltip title={label}>
+    <Tip title={label}>
       <ScheduleIcon
         titleAccess={label}
         sx={{ fontSize: 15, color: (t) => textColour(t, 'orange'), flexShrink: 0 }}
       />
-    </Tooltip>
+    </Tip>
   );
 }
 

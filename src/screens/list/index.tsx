@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Api } from '../../api';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
-import { useAlive, useVisibleInterval } from '../../ui';
+import { markSettled, useAlive, useVisibleInterval } from '../../ui';
 import { SavedLine } from '../../widgets/saved-line';
 import { generateBills } from './bills';
 import { useBlink } from './blink';
@@ -53,6 +53,12 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
   }, [list]);
 
   useVisibleInterval(list.poll, POLL_MS);
+
+  // Rows, a failure or the empty text: the start's deferred work may follow once this is drawn.
+  const drawn = state.page !== null || state.error !== null || !state.loading;
+  useEffect(() => {
+    if (drawn) markSettled();
+  }, [drawn]);
 
   // Only changes are acted on. Once acted on, the request is set back to null, so that asking
   // for the same tab again is a change that reaches the list.

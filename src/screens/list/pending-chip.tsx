@@ -11,13 +11,12 @@ import {
   ListItem,
   ListItemIcon,
   ListItemText,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { Api, failureText } from '../../api';
 import { goTo } from '../../navigation';
 import { Outbox, type PendingAction, type RefusedAction } from '../../outbox';
-import { openSheet, showBar, useAlive, useObservable } from '../../ui';
+import { openSheet, showBar, Tip, useAlive, useObservable } from '../../ui';
 import { replayText } from '../../widgets/replay';
 import { savedWhen } from '../../widgets/saved-age';
 
@@ -173,7 +172,7 @@ export function PendingChip() {
   };
   const label = pending > 0 ? `${pending} waiting to be sent` : `${refused.length} refused by the panel`;
   return (
-    <Tooltip title={pending > 0 ? 'Waiting to be sent' : 'Refused by the panel'}>
+    <Tip title={pending > 0 ? 'Waiting to be sent' : 'Refused by the panel'}>
       <Chip
         icon={pending > 0 ? <CloudUploadIcon /> : <ErrorOutlineIcon />}
         label={pending > 0 ? pending : refused.length}
@@ -184,6 +183,6 @@ export function PendingChip() {
         aria-label={label}
         sx={{ fontWeight: 700, height: 36, px: 0.5, mr: 0.5 }}
       />
-    </Tooltip>
+    </Tip>
   );
 }

@@ -1,8 +1,8 @@
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, IconButton, InputAdornment, OutlinedInput, Tooltip } from '@mui/material';
+import { Box, IconButton, InputAdornment, OutlinedInput } from '@mui/material';
 import { useCallback, useRef, useState } from 'react';
-import { useDebouncedCall } from '../../ui';
+import { Tip, useDebouncedCall } from '../../ui';
 
 /** The pause after the last key before a search runs. */
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -72,11 +72,11 @@ export function SearchField({ search }: { search: Search }) {
         endAdornment={
           search.text !== '' && (
             <InputAdornment position="end">
-              <Tooltip title="Clear search">
+              <Tip title="Clear search">
                 <IconButton aria-label="Clear search" edge="end" onClick={search.clear}>
                   <ClearIcon fontSize="small" />
                 </IconButton>
-              </Tooltip>
+              </Tip>
             </InputAdornment>
           )
         }

@@ -1,4 +1,5 @@
-import { Tab, Tabs } from '@mui/material';
+import { Box, ButtonBase, type Theme } from '@mui/material';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { type CustomerPage, TAB_KEYS, type TabKey } from '../../models';
 
 const _LABELS: Record<TabKey, string> = {
@@ -29,8 +30,64 @@ export function tabLabel(index: number, page: CustomerPage | null): string {
 }
 
 /**
+ * The strip's look, once for all its tabs: a row that scrolls sideways without a scroll bar,
+ * tabs 48 px high (the touch target a finger needs) in the button type, the current one bold
+ * in the primary colour over a 2 px line. Nothing in it is measured: it is drawn in the same
+ * pass as the rows under it.
+ */
+const _STRIP = {
+  display: 'flex',
+  minHeight: 48,
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  position: 'relative',
+  scrollBehavior: 'smooth',
+  scrollbarWidth: 'none',
+  '&::-webkit-scrollbar': { display: 'none' },
+  '& > [role="tab"]': {
+    typography: 'button',
+    lineHeight: 1.25,
+    flexShrink: 0,
+    overflow: 'hidden',
+    maxWidth: 360,
+    minHeight: 48,
+    px: 1.75,
+    py: 1.5,
+    whiteSpace: 'nowrap',
+    fontWeight: 400,
+    color: 'text.secondary',
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      height: 2,
+      bgcolor: 'primary.main',
+      opacity: 0,
+      transform: 'scaleX(0.3)',
+      transition: (t: Theme) => t.transitions.create(['opacity', 'transform']),
+    },
+  },
+  '& > [aria-selected="true"]': {
+    fontWeight: 700,
+    color: 'primary.main',
+    '&::after': { opacity: 1, transform: 'none' },
+  },
+} as const;
+
+/** Brings a tab fully into the strip's view when part of it is scrolled out. */
+function _reveal(strip: HTMLElement, tab: HTMLElement): void {
+  const left = tab.offsetLeft;
+  const right = left + tab.offsetWidth;
+  if (left < strip.scrollLeft) strip.scrollLeft = left;
+  else if (right > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right - strip.clientWidth;
+}
+
+/**
  * The horizontally scrolling tab strip. Every tap picks its tab, the current one included
  * (tapping the current tab reloads it), so taps are handled per tab rather than as changes.
+ * The arrow keys, Home and End move the focus along the strip; Enter or Space picks.
  */
 export function TabStrip({
   current,
@@ -41,34 +98,41 @@ export function TabStrip({
   page: CustomerPage | null;
   onPick: (index: number) => void;
 }) {
+  const strip = useRef<HTMLDivElement>(null);
+  const shown = useRef(current);
+  // A tab chosen from elsewhere (a figure on Home) is scrolled into view; the first is in view.
+  useEffect(() => {
+    if (shown.current === current) return;
+    shown.current = current;
+    const tab = strip.current?.children[current];
+    if (strip.current && tab instanceof HTMLElement) _reveal(strip.current, tab);
+  }, [current]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = [...(strip.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])];
+    const at = tabs.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const tab = tabs[(next + tabs.length) % tabs.length]!;
+    tab.focus();
+    if (strip.current) _reveal(strip.current, tab);
+  };
+
   return (
-    <Tabs
-      value={current}
-      variant="scrollable"
-      scrollButtons={false}
-      aria-label="Customer tabs"
-      // 48 px high, the touch target a finger needs: the strip clips anything drawn beyond it.
-      sx={{
-        minHeight: 48,
-        '& .MuiTabs-indicator': { height: 2 },
-      }}
-    >
+    <Box ref={strip} role="tablist" aria-label="Customer tabs" onKeyDown={onKeyDown} sx={_STRIP}>
       {TABS.map((tab, index) => (
-        <Tab
+        <ButtonBase
           key={tab.key}
-          value={index}
-          label={tabLabel(index, page)}
+          role="tab"
+          aria-selected={index === current}
+          tabIndex={index === current ? 0 : -1}
           onClick={() => onPick(index)}
-          sx={{
-            minHeight: 48,
-            minWidth: 0,
-            px: 1.75,
-            fontWeight: 400,
-            color: 'text.secondary',
-            '&.Mui-selected': { fontWeight: 700, color: 'primary.main' },
-          }}
-        />
+        >
+          {tabLabel(index, page)}
+        </ButtonBase>
       ))}
-    </Tabs>
+    </Box>
   );
 }
