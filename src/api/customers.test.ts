@@ -178,6 +178,19 @@ describe('the page kept for each tab', () => {
     expect(await pageKeys()).toEqual([]);
   });
 
+  it("reads a tab's kept page at once while another tab's page waits to be written", async () => {
+    const api = await boot();
+    keep('paid', page(['kept']));
+    device().frames.start = () => () => {};
+    listAnswers(json(page(['a'])));
+    await api.customers(false, 'dru');
+    // No frame comes: the page of "dru" waits (up to a second) while "paid" is read.
+    const paid = await api.storedPage('paid');
+    expect(paid?.page.rows.map((c) => c.username)).toEqual(['kept']);
+    expect(device().secureData.has('panel_page:dru')).toBe(false);
+    expect((await api.storedPage('dru'))?.page.rows.map((c) => c.username)).toEqual(['a']);
+  });
+
   it('asks for no frame for an answer the slot already holds', async () => {
     const api = await boot();
     listAnswers(json(page(['a'])));

@@ -116,7 +116,8 @@ let _reads: Promise<unknown> = Promise.resolve();
  * must not stop the list from opening; it is left for the next write to replace). Reads run
  * one at a time, in the order asked: each is megabytes to decrypt and parse, and the first
  * asked (the list's, on a start) shows its rows without sharing the phone with the others.
- * Pages given to `keepStoredPage` are written before they are read.
+ * A page given to `keepStoredPage` for the slot is written before it is read; the pages of
+ * other slots waiting to be written do not hold the read back.
  */
 export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
   const ahead = _ahead.get(_store());
@@ -126,7 +127,7 @@ export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
     return early;
   }
   // A page given to be kept is read back as written: the writes waiting go first.
-  const read = _reads.then(() => storedPagesWritten()).then(() => _read(slot));
+  const read = _reads.then(() => _slotWritten(slot)).then(() => _read(slot));
   _reads = read.catch(() => undefined);
   return read;
 }
@@ -247,6 +248,8 @@ interface Writes {
   /** The device the store belongs to: its frames, its preferences. */
   device: Platform;
   waiting: Map<Slot, { answer: Keepable; at: Date }>;
+  /** The slots being written now. */
+  writing: Set<Slot>;
   running: Promise<void> | null;
 }
 const _writes = new WeakMap<TextStore, Writes>();
@@ -258,8 +261,10 @@ async function _writeWaiting(store: TextStore, writes: Writes): Promise<void> {
       const batch = [...writes.waiting];
       writes.waiting.clear();
       for (const [slot, { answer, at }] of batch) {
+        writes.writing.add(slot);
         // A write that fails leaves the slot unknown: the next answer is written again.
         await writeStoredPage(slot, answer, at, store, writes.device.prefs).catch(() => undefined);
+        writes.writing.delete(slot);
       }
     }
   } finally {
@@ -278,12 +283,19 @@ export function keepStoredPage(slot: Slot, answer: Keepable, at: Date = new Date
   const held = _knownOf(store).get(slot);
   let writes = _writes.get(store);
   if (!writes) {
-    writes = { device: platform(), waiting: new Map(), running: null };
+    writes = { device: platform(), waiting: new Map(), writing: new Set(), running: null };
     _writes.set(store, writes);
   }
   if (held && !writes.waiting.has(slot) && _holds(held, answer, at)) return;
   writes.waiting.set(slot, { answer, at });
   writes.running ??= _writeWaiting(store, writes);
+}
+
+/** Settles once a page given for `slot` is written; at once when none waits (others may). */
+function _slotWritten(slot: Slot): Promise<void> {
+  const writes = _writes.get(_store());
+  if (!writes || !(writes.waiting.has(slot) || writes.writing.has(slot))) return Promise.resolve();
+  return storedPagesWritten();
 }
 
 /** Settles when every page given to `keepStoredPage` so far has been written (or failed to be). */
