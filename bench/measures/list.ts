@@ -212,10 +212,20 @@ async function nextAnswer(page: Page, timeoutMs: number): Promise<Response> {
     if (left <= 0)
       throw new Error(`the end of a customers answer: no result in ${Math.round(timeoutMs / 1000)} s`);
     const answer = await page.waitForResponse(isCustomers, { timeout: left });
-    const failed = await Promise.race([
-      answer.finished(),
-      sleep(Math.max(1, deadline - Date.now())).then(() => new Error('no end')),
-    ]);
+    // A request reported failed after its answer came never settles `finished()`: it is
+    // passed over at once rather than at the deadline.
+    const request = answer.request();
+    if (request.failure() !== null) continue;
+    const dropped = page
+      .waitForEvent('requestfailed', {
+        predicate: (r) => r === request,
+        timeout: Math.max(1, deadline - Date.now()),
+      })
+      .then(
+        () => new Error('failed'),
+        () => new Error('no end'),
+      );
+    const failed = await Promise.race([answer.finished(), dropped]);
     if (failed === null) return answer;
   }
 }
