@@ -175,6 +175,8 @@ test.describe('panel accounts', () => {
     await login.signIn(name, 'second-pass-2');
     await shell.expectShown();
     await (await shell.openSettings()).signOut();
+    // The sign-out finishes (the session forgotten) before the page is opened again.
+    await login.expectShown();
 
     await login.open(appUrl);
     await login.signIn(ACCOUNTS.admin.username, ACCOUNTS.admin.password);

@@ -170,7 +170,9 @@ test.describe('offline', () => {
 
     // A tab the phone has not kept cannot be shown: the client's words, and a way to retry.
     await list.tab('paid').click();
-    await expect(page.getByText('No connection to the panel — check the network')).toBeVisible();
+    // The list's own words: the dashboard, kept mounted out of sight, may say the same.
+    const users = page.locator('[data-destination="Users"]');
+    await expect(users.getByText('No connection to the panel — check the network')).toBeVisible();
     await expect(list.tryAgain).toBeVisible();
     await snap(page, 'list-failed');
 

@@ -12,7 +12,6 @@ import {
   InputAdornment,
   type SxProps,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
@@ -21,9 +20,9 @@ import { Journal } from '../journal/store';
 import { loadRoot, showRoot } from '../navigation';
 import { Outbox } from '../outbox';
 import { SIGN_IN } from '../theme/colours';
-import { confirm, markSettled, useAlive, useLongPress, useOnePress } from '../ui';
+import { afterSettled, confirm, markSettled, Tip, useAlive, useLongPress, useOnePress } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
-import { showServerDialog } from '../widgets/server';
+import { serverDialogCode, showServerDialog } from '../widgets/server';
 
 /** The sign-in screen's own dark look, the same in the phone's light and dark modes. */
 const { accent: RED, page: PAGE, title: TITLE, muted: MUTED } = SIGN_IN;
@@ -64,8 +63,11 @@ export function LoginScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  // The form is up: what the start deferred may follow.
-  useEffect(() => markSettled(), []);
+  // The form is up: what the start deferred may follow, the address dialog's code with it.
+  useEffect(() => {
+    markSettled();
+    return afterSettled(() => void serverDialogCode.load().catch(() => undefined));
+  }, []);
   // Guarded at once, before React renders, so that a second Enter in the same moment starts nothing.
   const _submit = useOnePress(async () => {
     // Changes saved on this phone go out under the account that signs in: another user is
@@ -362,11 +364,11 @@ function SignInCard(props: FormProps) {
             ),
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title={showLabel}>
+                <Tip title={showLabel}>
                   <IconButton aria-label={showLabel} onClick={props.onToggleShow} edge="end" size="large">
                     {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
                   </IconButton>
-                </Tooltip>
+                </Tip>
               </InputAdornment>
             ),
           },

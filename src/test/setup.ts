@@ -6,6 +6,7 @@ import { SCREEN_CHUNKS } from '../screen-chunks';
 import { keepBars } from '../ui/layers';
 import { warmOverlays } from '../ui/warm';
 import { messagesCode } from '../widgets/message-later';
+import { serverDialogCode } from '../widgets/server';
 
 // `findBy…` and `waitFor` wait for a result, not for a time: the library's default of 1 s fails
 // tests on a loaded machine that pass alone. One generous limit for every test, well inside the
@@ -23,6 +24,7 @@ provideScreens(SCREEN_CHUNKS);
 // with it in, as a user's first tap finds it (ui/later.test.tsx covers a tap that comes first).
 await warmOverlays();
 await messagesCode.load();
+await serverDialogCode.load();
 
 afterEach(() => {
   cleanup();

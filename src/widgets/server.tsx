@@ -1,15 +1,5 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { useState } from 'react';
 import { Api, failureText } from '../api';
-import { type Close, openOverlay, showBar } from '../ui';
+import { later, openOverlay, showBar, WithLater } from '../ui';
 
 export const SERVER_HELP =
   'Where this app finds the panel. Not a MikroTik — routers are added under "Routers". Leave it alone unless the panel has moved; https:// is added for you.';
@@ -31,6 +21,12 @@ export function travelsInClear(text: string): boolean {
 }
 
 /**
+ * The dialog's code (MUI's Dialog and what it stands on): the sign-in screen is drawn without
+ * it; it is fetched when the dialog is first opened, or once the start has settled.
+ */
+export const serverDialogCode = later(() => import('./server-dialog'));
+
+/**
  * Lets the user change where the app finds the panel. Answers true when a new address was saved
  * (normalized and kept by `Api.setServer`); Cancel, a dismissal or the back gesture answer false
  * and change nothing. No check is made that the address answers: the next panel call shows it.
@@ -38,7 +34,9 @@ export function travelsInClear(text: string): boolean {
 export async function showServerDialog(): Promise<boolean> {
   const start = Api.instance.baseUrl || Api.defaultAddress;
   const text = await openOverlay<string>((close, open) => (
-    <ServerDialog start={start} close={close} open={open} />
+    <WithLater part={serverDialogCode} open={open} close={close}>
+      {({ ServerDialog }) => <ServerDialog start={start} close={close} open={open} />}
+    </WithLater>
   ));
   if (text === undefined) return false;
   try {
@@ -49,60 +47,4 @@ export async function showServerDialog(): Promise<boolean> {
     return false;
   }
   return true;
-}
-
-function ServerDialog({ start, close, open }: { start: string; close: Close<string>; open: boolean }) {
-  const [address, setAddress] = useState(start);
-  return (
-    <Dialog open={open} onClose={() => close()} aria-labelledby="server-title" fullWidth maxWidth="xs">
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          close(address);
-        }}
-      >
-        <DialogTitle id="server-title">Panel address</DialogTitle>
-        <DialogContent>
-          <TextField
-            label="Address"
-            value={address}
-            onChange={(event) => setAddress(event.target.value)}
-            autoFocus
-            margin="dense"
-            slotProps={{
-              htmlInput: {
-                inputMode: 'url',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                autoComplete: 'off',
-                spellCheck: false,
-                enterKeyHint: 'done',
-              },
-            }}
-          />
-          {travelsInClear(address) && (
-            <Typography
-              role="alert"
-              variant="body2"
-              color="error"
-              sx={{ mt: 0.5, fontSize: 12.5, fontWeight: 600 }}
-            >
-              {NOT_ENCRYPTED}
-            </Typography>
-          )}
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1, fontSize: 12.5 }}>
-            {SERVER_HELP}
-          </Typography>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5, flexWrap: 'wrap' }}>
-          <Button onClick={() => close()}>Cancel</Button>
-          <Button onClick={() => setAddress(Api.defaultAddress)}>Reset</Button>
-          <Button type="submit" variant="contained">
-            Save
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
 }
