@@ -365,9 +365,27 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
   // first rows are the answer's (a stored page would be drawn before the answer comes).
   const answerToRows: number[] = [];
   // A 304 has no body: the page it confirms is the text of the last full answer to the same fetch.
-  // Its body is asked for only when needed, after the traces: DevTools serialises the megabytes
-  // on the page's main thread, which would count as the app's work in a traced poll.
-  const fullAnswers = new Map<string, Response>();
+  // A body is asked for once it has come, but not while a load or a trace is measured: DevTools
+  // serialises the megabytes on the page's main thread, which would count as the page's work
+  // (between the answer and the rows, or in a traced poll). Those are asked for after it.
+  const fullTexts = new Map<string, string>();
+  const keepText = (r: Response) =>
+    void r.text().then(
+      (t) => fullTexts.set(r.url(), t),
+      () => {},
+    );
+  /** A load or a trace is being measured. */
+  let tracing = false;
+  const heldBack: Response[] = [];
+  const quietTrace = async (page: Page, during: () => Promise<unknown>): Promise<MainThread> => {
+    tracing = true;
+    try {
+      return await traced(browser, page, during);
+    } finally {
+      tracing = false;
+      for (const r of heldBack.splice(0)) keepText(r);
+    }
+  };
   let context = await phoneContext(browser);
   let last: Awaited<ReturnType<typeof slowPage>> | null = null;
   for (let i = 0; i < Math.max(1, target.loads); i++) {
@@ -378,11 +396,20 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     await context.addInitScript(MARKS_SCRIPT);
     last = await slowPage(context);
     last.page.on('response', (r) => {
-      if (isCustomers(r) && r.status() === 200) fullAnswers.set(r.url(), r);
+      if (isCustomers(r) && r.status() === 200) {
+        if (tracing) heldBack.push(r);
+        else keepText(r);
+      }
     });
     step(`load ${i + 1}`);
-    await target.open(last.page);
-    await waitMark(last.page, 'rows', 120_000);
+    tracing = true;
+    try {
+      await target.open(last.page);
+      await waitMark(last.page, 'rows', 120_000);
+    } finally {
+      tracing = false;
+      for (const r of heldBack.splice(0)) keepText(r);
+    }
     const m = await marks(last.page);
     if (m.answer !== undefined) answerToRows.push(m.rows! - m.answer);
   }
@@ -402,7 +429,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     let poll: PollWork | null = null;
     step('tracing a poll');
     for (let attempt = 0; attempt < 2 && poll === null; attempt++) {
-      thread = await traced(browser, page, async () => {
+      thread = await quietTrace(page, async () => {
         answer = await nextAnswer(page, ANSWER_WAIT_MS);
         idled = (await settle(page)) && idled;
         await sleep(4000);
@@ -414,11 +441,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     step('reading the traced answer');
     const text =
       answer.status() === 304
-        ? await bounded(
-            fullAnswers.get(answer.url())?.text() ?? Promise.resolve(undefined),
-            60_000,
-            'the last full answer',
-          )
+        ? fullTexts.get(answer.url())
         : await bounded(answer.text(), 60_000, 'the traced answer');
     if (text === undefined) throw new Error('the poll was answered 304 for a page never answered in full');
     const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
@@ -430,7 +453,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     if (target.holdBlink) {
       const hold = target.holdBlink;
       // Traced from a held, idle page: a trace that starts inside a long task loses that task.
-      cycleThread = await traced(browser, page, async () => {
+      cycleThread = await quietTrace(page, async () => {
         await hold(page, false);
         await sleep(6000);
         // Stopped between two tasks, so that the last flip's redraw is in the trace.
@@ -468,7 +491,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       await nextAnswer(page, ANSWER_WAIT_MS);
       idled = (await settle(page)) && idled;
       step('tracing a scroll');
-      scrollFrames = frameWork(await traced(browser, page, () => scrollGesture(cdp)));
+      scrollFrames = frameWork(await quietTrace(page, () => scrollGesture(cdp)));
     }
     return {
       rows: (JSON.parse(text) as { rows: unknown[] }).rows.length,

@@ -151,7 +151,7 @@ describe('the page kept for each tab', () => {
     expect(unpaid?.page.rows.map((c) => c.username)).toEqual(['a']);
   });
 
-  it('is written once the screen has drawn its next frame, and not after a sign-out', async () => {
+  it('is written once the screen has drawn its next frames, and not after a sign-out', async () => {
     const api = await boot();
     const frames: ((time: number) => void)[] = [];
     device().frames.start = (onFrame) => {
@@ -164,6 +164,11 @@ describe('the page kept for each tab', () => {
     expect(device().secureData.has('panel_page:dru')).toBe(false);
     await vi.waitFor(() => expect(frames).toHaveLength(1));
     frames[0]!(0);
+    frames[0]!(16);
+    // Tasks queued after two frames run: still nothing written.
+    for (let i = 0; i < 3; i++) await new Promise((next) => setTimeout(next, 0));
+    expect(device().secureData.has('panel_page:dru')).toBe(false);
+    frames[0]!(33);
     expect(await kept('dru')).toEqual(page(['a']));
     // A page waiting for its frame when its user signs out is never written.
     listAnswers(json(page(['b'])));
@@ -171,6 +176,17 @@ describe('the page kept for each tab', () => {
     await api.logout();
     await api.storedPagesWritten();
     expect(await pageKeys()).toEqual([]);
+  });
+
+  it('asks for no frame for an answer the slot already holds', async () => {
+    const api = await boot();
+    listAnswers(json(page(['a'])));
+    await api.customers(false, 'dru');
+    await api.storedPagesWritten();
+    const start = vi.spyOn(device().frames, 'start');
+    await api.customers(false, 'dru');
+    await api.storedPagesWritten();
+    expect(start).not.toHaveBeenCalled();
   });
 
   it('keeps nothing for a tab text that is not one of the tabs', async () => {

@@ -154,6 +154,14 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
   }
 }
 
+/**
+ * Whether a slot known to hold `held` needs no write for `answer`, seen without decoding it:
+ * the same bytes, or the same page with only its uptimes moved less than UPTIMES_KEPT_MS ago.
+ */
+function _holds(held: Held, answer: Keepable, at: Date): boolean {
+  return held.bytes === answer.bytes || (held.page === answer.page && +at - held.at < UPTIMES_KEPT_MS);
+}
+
 /** An answer to keep: its bytes and text as the panel sent them, and the page read from them. */
 export interface Keepable {
   readonly bytes: Uint8Array;
@@ -176,10 +184,8 @@ export async function writeStoredPage(
   const known = _knownOf(store);
   const held = known.get(slot);
   if (held) {
-    if (held.bytes === answer.bytes) return;
-    if (held.page === answer.page) {
-      if (+at - held.at < UPTIMES_KEPT_MS) return;
-    } else if (held.text !== null && held.text === answer.text) {
+    if (_holds(held, answer, at)) return;
+    if (held.page !== answer.page && held.text !== null && held.text === answer.text) {
       known.set(slot, { ...held, bytes: answer.bytes, page: answer.page });
       return;
     }
@@ -202,14 +208,21 @@ export async function writeStoredPage(
 }
 
 /**
- * How long a page waits at most for the screen's next frame before it is written: a hidden
- * page draws no frames, and its answer must still be kept.
+ * How long a page waits at most for the screen's frames before it is written: a hidden page
+ * draws no frames, and its answer must still be kept.
  */
 const _FRAME_WAIT_MS = 1000;
+/**
+ * The frames a page waits for before it is written: the list lays out its new rows in the
+ * first (a virtualised list measures itself before it draws a row), shows them in the next,
+ * and the work that waited for that frame runs before the write holds the thread.
+ */
+const _FRAMES = 3;
 
-/** Settles once the screen has drawn its next frame (or after _FRAME_WAIT_MS without one). */
-function _afterNextFrame(frames: Frames): Promise<void> {
+/** Settles once the screen has drawn _FRAMES frames (or after _FRAME_WAIT_MS without them). */
+function _afterFrames(frames: Frames): Promise<void> {
   return new Promise((resolve) => {
+    let seen = 0;
     let done = false;
     let stop = () => {};
     const go = () => {
@@ -221,7 +234,10 @@ function _afterNextFrame(frames: Frames): Promise<void> {
       setTimeout(resolve, 0);
     };
     const fallback = setTimeout(go, _FRAME_WAIT_MS);
-    stop = frames.start(go);
+    stop = frames.start(() => {
+      seen++;
+      if (seen > _FRAMES - 1) go();
+    });
     if (done) stop();
   });
 }
@@ -238,7 +254,7 @@ const _writes = new WeakMap<TextStore, Writes>();
 async function _writeWaiting(store: TextStore, writes: Writes): Promise<void> {
   try {
     while (writes.waiting.size > 0) {
-      await _afterNextFrame(writes.device.frames);
+      await _afterFrames(writes.device.frames);
       const batch = [...writes.waiting];
       writes.waiting.clear();
       for (const [slot, { answer, at }] of batch) {
@@ -252,17 +268,20 @@ async function _writeWaiting(store: TextStore, writes: Writes): Promise<void> {
 }
 
 /**
- * Keeps an answer for its slot as `writeStoredPage` does, once the screen has drawn the next
- * frame: the rows of a new answer are drawn first, the megabytes encrypted and written after.
+ * Keeps an answer for its slot as `writeStoredPage` does, once the screen has drawn its next
+ * frames: the rows of a new answer are drawn first, the megabytes encrypted and written after.
  * Of several answers for a slot that wait, only the newest is written.
  */
 export function keepStoredPage(slot: Slot, answer: Keepable, at: Date = new Date()): void {
   const store = _store();
+  // An unchanged page (most polls) waits for no frame: asking for frames would draw them.
+  const held = _knownOf(store).get(slot);
   let writes = _writes.get(store);
   if (!writes) {
     writes = { device: platform(), waiting: new Map(), running: null };
     _writes.set(store, writes);
   }
+  if (held && !writes.waiting.has(slot) && _holds(held, answer, at)) return;
   writes.waiting.set(slot, { answer, at });
   writes.running ??= _writeWaiting(store, writes);
 }
