@@ -9,7 +9,9 @@ const pwa = VitePWA({
   // start: an open app keeps running on one coherent set of files (its lazily loaded screens
   // included) and never mixes old and new chunks.
   registerType: 'prompt',
-  injectRegister: 'script',
+  // A deferred script: the first frame (and the page's own code) never waits for the register
+  // script's round trip; it registers the worker at the page's load, as before.
+  injectRegister: 'script-defer',
   // The manifest's icons are precached by the plugin; these are the page's own.
   includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
   manifest: {

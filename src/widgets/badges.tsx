@@ -36,7 +36,9 @@ const _badgeRules: SheetRules = (theme) =>
     '.cv-dot{display:inline-flex}',
     '.cv-dot>svg{width:1.25rem;height:1.25rem;flex-shrink:0;fill:currentColor;user-select:none}',
     '.cv-pill{display:inline-block;font-size:8.5px;line-height:14px;font-weight:800;letter-spacing:0.06em;' +
-      'border:0.9px solid;border-radius:999px;padding:0 6px;white-space:nowrap}',
+      'border:0.9px solid;border-radius:999px;padding:0 6px;white-space:nowrap;' +
+      // A finger held for the tip selects no text.
+      'user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}',
     ..._TONES.map((tone) => `.cv-dot.cv-${tone}{color:${toneColour(theme, tone)}}`),
     ..._TONES.map(
       (tone) =>

@@ -206,10 +206,10 @@ export const CustomerRow = memo(function CustomerRow({
         </span>
         <span className="cv-row-text">
           <span className="cv-row-title">
-            <p className="cv-row-name">{customer.username}</p>
+            <span className="cv-row-name">{customer.username}</span>
             <WaitingMark count={waiting.length} />
           </span>
-          {customer.client_name !== '' && <p className="cv-row-client">{customer.client_name}</p>}
+          {customer.client_name !== '' && <span className="cv-row-client">{customer.client_name}</span>}
           <AmountsLine customer={customer} />
         </span>
       </button>
