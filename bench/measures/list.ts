@@ -38,7 +38,7 @@ export interface PollWork {
 }
 
 /**
- * One poll in a trace: from the task that sent the customers request to the last task that ran
+ * One poll in a trace: from the task that sent the list's request (a tab's page) to the last task that ran
  * script before the main thread falls quiet after its answer, and the frame right after it.
  * "Quiet" ignores the blink: its timer tasks, and tasks that only draw a frame (no script: an
  * animation's frames); the blink's timer tasks inside the window are left out of the sum (their
@@ -50,7 +50,7 @@ export function pollWork(thread: MainThread, blink: Set<number>): PollWork | nul
   let send: TraceEvent | undefined;
   let finish: TraceEvent | undefined;
   for (const e of thread.events) {
-    if (e.name !== 'ResourceSendRequest' || !String(e.args?.data?.url).includes('/api/customers')) continue;
+    if (e.name !== 'ResourceSendRequest' || !isListUrl(String(e.args?.data?.url))) continue;
     const requestId = e.args?.data?.requestId;
     finish = findEvent(thread, 'ResourceFinish', (d) => d.requestId === requestId, e.ts);
     if (finish) {
@@ -68,10 +68,7 @@ export function pollWork(thread: MainThread, blink: Set<number>): PollWork | nul
   const start = before && send.ts - before.end < 50_000 ? before.ts : first.ts;
   // A page too slow to finish one poll before the next begins: the poll ends at the next one.
   const next = thread.events.find(
-    (e) =>
-      e.name === 'ResourceSendRequest' &&
-      e.ts > send.ts &&
-      String(e.args?.data?.url).includes('/api/customers'),
+    (e) => e.name === 'ResourceSendRequest' && e.ts > send.ts && isListUrl(String(e.args?.data?.url)),
   );
   const traceEnd = thread.tasks[thread.tasks.length - 1]?.end ?? finish.ts;
   const limit = Math.min(next?.ts ?? Number.POSITIVE_INFINITY, traceEnd);
@@ -202,7 +199,20 @@ function isCustomers(r: Response): boolean {
 }
 
 /**
- * The next customers answer in full (bounded). An answer whose body never ends (a request the
+ * A tab's page: the list's own request. The dashboard's reload (every customer, no tab) is a
+ * customers request too, but not a poll of the list, and must not stand in for one.
+ */
+export function isListUrl(url: string): boolean {
+  const at = url.indexOf('/api/customers?');
+  return at >= 0 && new URLSearchParams(url.slice(at + '/api/customers?'.length)).has('tab');
+}
+
+function isListAnswer(r: Response): boolean {
+  return isCustomers(r) && isListUrl(r.url());
+}
+
+/**
+ * The list's next answer in full (bounded). An answer whose body never ends (a request the
  * page gave up on) is passed over for the next one.
  */
 async function nextAnswer(page: Page, timeoutMs: number): Promise<Response> {
@@ -211,7 +221,7 @@ async function nextAnswer(page: Page, timeoutMs: number): Promise<Response> {
     const left = deadline - Date.now();
     if (left <= 0)
       throw new Error(`the end of a customers answer: no result in ${Math.round(timeoutMs / 1000)} s`);
-    const answer = await page.waitForResponse(isCustomers, { timeout: left });
+    const answer = await page.waitForResponse(isListAnswer, { timeout: left });
     // A request reported failed after its answer came never settles `finished()`: it is
     // passed over at once rather than at the deadline.
     const request = answer.request();
