@@ -1,20 +1,23 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import { AppBar, Box, Fab, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Api } from '../../api';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
 import { markSettled, useAlive, useVisibleInterval } from '../../ui';
+import { useStyleSheet } from '../../ui/style-sheet';
 import { SavedLine } from '../../widgets/saved-line';
 import { generateBills } from './bills';
 import { useBlink } from './blink';
 import { ListBody } from './body';
 import { ListController } from './controller';
+import { ADD_RULES } from './controls-sheet';
 import { OfflineLine } from './offline-line';
 import { PendingChip } from './pending-chip';
 import { SearchField, useSearch } from './search';
 import { bulkSwitch, SelectionBar } from './selection';
 import { TabStrip, tabIndex } from './tabs';
+import { WorkingLine } from './working-line';
 
 /** The silent reload's period. */
 export const POLL_MS = 10_000;
@@ -45,6 +48,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
     [alive],
   );
   const isAdmin = Api.instance.isAdmin;
+  useStyleSheet('add', ADD_RULES);
 
   useEffect(() => {
     list.revive();
@@ -154,9 +158,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           />
         )}
       </Box>
-      <Box sx={{ height: 2, flexShrink: 0 }}>
-        {working && <LinearProgress aria-label="Working" sx={{ height: 2 }} />}
-      </Box>
+      <Box sx={{ height: 2, flexShrink: 0 }}>{working && <WorkingLine />}</Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ListBody
           state={state}
@@ -168,15 +170,10 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
         />
       </Box>
       {isAdmin && !picking && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={add}
-          sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1, gap: 1 }}
-        >
+        <ButtonBase className="cv-add" onClick={add}>
           <PersonAddIcon />
           Add
-        </Fab>
+        </ButtonBase>
       )}
     </Box>
   );

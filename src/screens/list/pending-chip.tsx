@@ -1,24 +1,14 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import ScheduleIcon from '@mui/icons-material/Schedule';
-import SyncIcon from '@mui/icons-material/Sync';
-import {
-  Box,
-  Button,
-  Chip,
-  Divider,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { ButtonBase } from '@mui/material';
 import { Api, failureText } from '../../api';
 import { goTo } from '../../navigation';
 import { Outbox, type PendingAction, type RefusedAction } from '../../outbox';
-import { openSheet, showBar, Tip, useAlive, useObservable } from '../../ui';
+import { later, openSheet, showBar, Tip, useAlive, useObservable } from '../../ui';
+import { useStyleSheet } from '../../ui/style-sheet';
 import { replayText } from '../../widgets/replay';
 import { savedWhen } from '../../widgets/saved-age';
+import { CHIP_RULES } from './controls-sheet';
 
 /**
  * Ends the session on the phone and opens the sign-in screen, keeping what waits: signing in
@@ -57,95 +47,17 @@ export function triedText(action: PendingAction, now: Date = new Date()): string
   return `${saved} · ${times} · last: ${action.last.text}`;
 }
 
+/** The waiting sheet's code: fetched with the sheet's own on the first tap on the chip. */
+export const waitingSheetCode = later(() => import('./waiting-sheet'));
+
 function _openWaiting(actions: readonly PendingAction[], refused: readonly RefusedAction[]): Promise<void> {
   return openSheet<void>(
-    (close) => (
-      <Box sx={{ pb: 2 }}>
-        <Box sx={{ px: 3, pt: 1, pb: 1.5 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-            Waiting to be sent
-          </Typography>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-            Saved on this phone. They go as soon as the panel answers.
-          </Typography>
-        </Box>
-        <Divider />
-        <List dense sx={{ maxHeight: '50vh', overflowY: 'auto' }}>
-          {actions.map((action) => (
-            <ListItem key={action.id} sx={{ px: 3 }}>
-              <ListItemIcon sx={{ minWidth: 36 }}>
-                <ScheduleIcon fontSize="small" />
-              </ListItemIcon>
-              {/* Spaces kept as written: a payment without an amount reads with two blanks in a row. */}
-              <ListItemText
-                primary={action.describe}
-                secondary={triedText(action)}
-                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
-              />
-            </ListItem>
-          ))}
-        </List>
-        {refused.length > 0 && (
-          <>
-            <Divider />
-            <Box sx={{ px: 3, pt: 1.5 }}>
-              <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, color: 'error.main' }}>
-                Refused by the panel
-              </Typography>
-              <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                Not sent. Check each one with the customer's record.
-              </Typography>
-            </Box>
-            <List dense sx={{ maxHeight: '30vh', overflowY: 'auto' }}>
-              {refused.map((r) => (
-                <ListItem key={r.action.id} sx={{ px: 3 }}>
-                  <ListItemIcon sx={{ minWidth: 36 }}>
-                    <ErrorOutlineIcon fontSize="small" color="error" />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={r.action.describe}
-                    secondary={r.detail}
-                    slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
-                  />
-                </ListItem>
-              ))}
-            </List>
-            <Box sx={{ px: 3 }}>
-              <Button
-                variant="outlined"
-                fullWidth
-                sx={{ minHeight: 48 }}
-                onClick={() => {
-                  close();
-                  void Outbox.dismissRefused(refused.map((r) => r.action.id)).catch((error: unknown) =>
-                    showBar(failureText(error)),
-                  );
-                }}
-              >
-                Seen
-              </Button>
-            </Box>
-          </>
-        )}
-        <Divider sx={{ mt: refused.length > 0 ? 2 : 0 }} />
-        <Box sx={{ px: 3, pt: 2 }}>
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={actions.length === 0}
-            startIcon={<SyncIcon />}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              close();
-              void tryNow();
-            }}
-          >
-            Try now
-          </Button>
-        </Box>
-      </Box>
-    ),
-    { label: 'Waiting to be sent' },
+    (close) => {
+      // The sheet draws its contents only once the code it needs is in.
+      const { WaitingSheet } = waitingSheetCode.ready!;
+      return <WaitingSheet actions={actions} refused={refused} close={() => close()} />;
+    },
+    { label: 'Waiting to be sent', needs: waitingSheetCode },
   );
 }
 
@@ -157,6 +69,7 @@ export function PendingChip() {
   const pending = useObservable(Outbox.pending);
   const refused = useObservable(Outbox.refused);
   const alive = useAlive();
+  useStyleSheet('chip', CHIP_RULES);
   if (pending <= 0 && refused.length === 0) return null;
   const open = async () => {
     let actions: PendingAction[];
@@ -173,16 +86,14 @@ export function PendingChip() {
   const label = pending > 0 ? `${pending} waiting to be sent` : `${refused.length} refused by the panel`;
   return (
     <Tip title={pending > 0 ? 'Waiting to be sent' : 'Refused by the panel'}>
-      <Chip
-        icon={pending > 0 ? <CloudUploadIcon /> : <ErrorOutlineIcon />}
-        label={pending > 0 ? pending : refused.length}
-        size="small"
-        color={pending > 0 ? 'warning' : 'error'}
-        variant="outlined"
+      <ButtonBase
+        className={pending > 0 ? 'cv-chip cv-warning' : 'cv-chip cv-error'}
         onClick={() => void open()}
         aria-label={label}
-        sx={{ fontWeight: 700, height: 36, px: 0.5, mr: 0.5 }}
-      />
+      >
+        {pending > 0 ? <CloudUploadIcon /> : <ErrorOutlineIcon />}
+        <span>{pending > 0 ? pending : refused.length}</span>
+      </ButtonBase>
     </Tip>
   );
 }

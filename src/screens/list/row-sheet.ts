@@ -22,7 +22,7 @@ export const ICONS = {
 } as const;
 
 /** A transparent area 48 px across, centred on a smaller control and hit as the control. */
-const HIT_AREA =
+export const HIT_AREA =
   "content:'';position:absolute;top:50%;left:50%;width:max(100%,48px);height:max(100%,48px);transform:translate(-50%,-50%)";
 
 /** What a plain button needs to look like the toolkit's: no frame, the text of the page. */
