@@ -1,13 +1,12 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Api } from '../../api';
+import { Api, failureText } from '../../api';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
-import { markSettled, useAlive, useVisibleInterval } from '../../ui';
+import { later, markSettled, showBar, useAlive, useVisibleInterval } from '../../ui';
 import { useStyleSheet } from '../../ui/style-sheet';
 import { SavedLine } from '../../widgets/saved-line';
-import { generateBills } from './bills';
 import { useBlink } from './blink';
 import { ListBody } from './body';
 import { ListController } from './controller';
@@ -18,6 +17,9 @@ import { SearchField, useSearch } from './search';
 import { bulkSwitch, SelectionBar } from './selection';
 import { TabStrip, tabIndex } from './tabs';
 import { WorkingLine } from './working-line';
+
+/** The bill run's code: fetched on the first request to raise the month's bills. */
+const billsCode = later(() => import('./bills'));
 
 /** The silent reload's period. */
 export const POLL_MS = 10_000;
@@ -88,10 +90,14 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
       billRequests.subscribe(() => {
         if (billsRunning.current) return;
         billsRunning.current = true;
-        void generateBills(alive, sending)
+        void billsCode
+          .load()
+          .then(({ generateBills }) => generateBills(alive, sending))
           .then((raised) => {
             if (raised && alive()) void list.load({ silent: true });
           })
+          // The code could not be fetched: the bar says why, and the next request tries again.
+          .catch((error: unknown) => showBar(failureText(error)))
           .finally(() => {
             billsRunning.current = false;
           });
