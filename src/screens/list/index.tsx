@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Api, failureText } from '../../api';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
-import { later, markSettled, showBar, useAlive, useVisibleInterval } from '../../ui';
+import { afterSettled, later, markSettled, showBar, useAlive, useVisibleInterval } from '../../ui';
 import { useStyleSheet } from '../../ui/style-sheet';
 import { SavedLine } from '../../widgets/saved-line';
 import { useBlink } from './blink';
@@ -12,14 +12,16 @@ import { ListBody } from './body';
 import { ListController } from './controller';
 import { ADD_RULES } from './controls-sheet';
 import { OfflineLine } from './offline-line';
-import { PendingChip } from './pending-chip';
+import { PendingChip, waitingSheetCode } from './pending-chip';
 import { SearchField, useSearch } from './search';
-import { bulkSwitch, SelectionBar } from './selection';
+import { SelectionBar } from './selection';
 import { TabStrip, tabIndex } from './tabs';
 import { WorkingLine } from './working-line';
 
 /** The bill run's code: fetched on the first request to raise the month's bills. */
 const billsCode = later(() => import('./bills'));
+/** The bulk switch's code: fetched on the first tap on "Enable" or "Cut", or when the start settles. */
+const bulkCode = later(() => import('./bulk'));
 
 /** The silent reload's period. */
 export const POLL_MS = 10_000;
@@ -59,6 +61,18 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
   }, [list]);
 
   useVisibleInterval(list.poll, POLL_MS);
+
+  // The code of what the first rows do not need comes once they are drawn, ahead of its first
+  // use; a fetch that fails here is tried again on that use, which says why if it fails again.
+  useEffect(
+    () =>
+      afterSettled(() => {
+        for (const part of isAdmin ? [waitingSheetCode, bulkCode, billsCode] : [waitingSheetCode]) {
+          part.load().catch(() => undefined);
+        }
+      }),
+    [isAdmin],
+  );
 
   // Rows, a failure or the empty text: the start's deferred work may follow once this is drawn.
   const drawn = state.page !== null || state.error !== null || !state.loading;
@@ -108,7 +122,16 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
   const onBulk = async (on: boolean) => {
     const usernames = [...list.state.selection];
     if (usernames.length === 0) return;
-    if (await bulkSwitch(usernames, on, alive, sending)) {
+    let bulk: Awaited<ReturnType<typeof bulkCode.load>>;
+    try {
+      bulk = await bulkCode.load();
+    } catch (error) {
+      // The code could not be fetched: the bar says why, the selection stays, and the next tap tries again.
+      showBar(failureText(error));
+      return;
+    }
+    if (!alive()) return;
+    if (await bulk.bulkSwitch(usernames, on, alive, sending)) {
       list.clearSelection();
       void list.load({ silent: true });
     }

@@ -1,51 +1,11 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { ButtonBase } from '@mui/material';
-import { Api, failureText } from '../../api';
-import { goTo } from '../../navigation';
+import { failureText } from '../../api';
 import { Outbox, type PendingAction, type RefusedAction } from '../../outbox';
 import { later, openSheet, showBar, Tip, useAlive, useObservable } from '../../ui';
 import { useStyleSheet } from '../../ui/style-sheet';
-import { replayText } from '../../widgets/replay';
-import { savedWhen } from '../../widgets/saved-age';
 import { CHIP_RULES } from './controls-sheet';
-
-/**
- * Ends the session on the phone and opens the sign-in screen, keeping what waits: signing in
- * again as the same user sends it.
- */
-async function _signInAgain(): Promise<void> {
-  try {
-    await goTo('signIn', () => Api.instance.logout());
-  } catch (error) {
-    showBar(failureText(error));
-  }
-}
-
-/** Sends what waits now and says how it went. */
-export async function tryNow(): Promise<void> {
-  try {
-    const report = await Api.instance.replayOutbox();
-    const expired = report.held?.status === 401;
-    showBar(
-      replayText(report),
-      expired ? { action: { label: 'Sign in again', onClick: () => void _signInAgain() } } : {},
-    );
-  } catch (error) {
-    showBar(failureText(error));
-  }
-}
-
-/**
- * When a waiting action was saved, how often a replay has sent it and how the last try ended:
- * "Saved 10:42 · tried 2 times · last: No connection to the panel — check the network".
- */
-export function triedText(action: PendingAction, now: Date = new Date()): string {
-  const saved = `Saved ${savedWhen(action.at, now)}`;
-  if (action.tries === 0 || action.last === null) return `${saved} · not tried yet`;
-  const times = action.tries === 1 ? 'tried once' : `tried ${action.tries} times`;
-  return `${saved} · ${times} · last: ${action.last.text}`;
-}
 
 /** The waiting sheet's code: fetched with the sheet's own on the first tap on the chip. */
 export const waitingSheetCode = later(() => import('./waiting-sheet'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PendingAction } from '../../outbox';
-import { triedText } from './pending-chip';
+import { triedText } from './waiting-sheet';
 
 const now = new Date(2026, 11, 20, 10, 50);
 const action = (init: Partial<ConstructorParameters<typeof PendingAction>[0]> = {}) =>
