@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   FieldModel,
   glowAlpha,
+  glowBackground,
   LINK_REACH,
   LIT_THRESHOLD,
   lightAt,
@@ -251,7 +252,7 @@ describe('positions and links', () => {
 });
 
 describe('painting a frame', () => {
-  it('draws glow, lit links, one dim path, the dots, the trail and the line, in that order', () => {
+  it('draws lit links, one dim path, the dots, the trail and the line, in that order', () => {
     const model = new FieldModel();
     model.fit(400, 400);
     place(model, [
@@ -268,8 +269,6 @@ describe('painting a frame', () => {
     paintField(target, model, new Palette(ACCENT), 0);
     expect(target.calls).toEqual([
       'clear',
-      'radial',
-      'fillRect',
       // the lit link on its own
       'begin',
       'move',
@@ -284,11 +283,27 @@ describe('painting a frame', () => {
       'fillRect',
       'fillRect',
     ]);
-    expect(target.stops[0]).toEqual([
-      { offset: 0, colour: 'rgba(225,29,72,0.155)' },
-      { offset: 1, colour: 'rgba(225,29,72,0)' },
+    expect(target.stops).toEqual([
+      [
+        { offset: 0, colour: 'rgba(225,29,72,0)' },
+        { offset: 1, colour: 'rgba(225,29,72,0.1)' },
+      ],
     ]);
     expect(target.fillStyle).toBe('rgba(225,29,72,0.5)');
+  });
+
+  it('gives the glow as a background that fades the accent out at 0.72 of the longer side', () => {
+    const palette = new Palette(ACCENT);
+    const cases: [number, number, string][] = [
+      [390, 844, '607.68px'],
+      [844, 390, '607.68px'],
+      [400, 400, '288px'],
+    ];
+    for (const [width, height, reach] of cases) {
+      expect(glowBackground(palette, width, height)).toBe(
+        `radial-gradient(circle ${reach} at 50% 34%, rgba(225,29,72,1), rgba(225,29,72,0))`,
+      );
+    }
   });
 });
 

@@ -247,22 +247,27 @@ export class Palette {
 }
 
 /**
+ * The glow behind the field, as a CSS background for a layer under the canvas whose opacity is
+ * `glowAlpha(t)`: the accent at the centre, fading out at 0.72 of the longer side. Painted once
+ * per size instead of once per frame, it costs a frame only the change of one opacity; drawn
+ * under the field it looks as it would drawn first on the canvas.
+ */
+export function glowBackground(palette: Palette, width: number, height: number): string {
+  const reach = Math.round(0.72 * Math.max(width, height) * 100) / 100;
+  return `radial-gradient(circle ${reach}px at 50% 34%, ${palette.rgba(1)}, ${palette.transparent})`;
+}
+
+/**
  * Draws one frame of the field (already stepped to `t`) in logical pixels. Lit links are stroked
  * as they were found, then every dim link in one path; then the dots, the trail and the line.
- * Nothing is drawn while there are no nodes.
+ * The glow is not drawn here (see `glowBackground`). Nothing is drawn while there are no nodes.
  */
-export function paintField(target: PaintTarget, model: FieldModel, palette: Palette, t: number): void {
+export function paintField(target: PaintTarget, model: FieldModel, palette: Palette, _t: number): void {
   const w = model.width;
   const h = model.height;
   const n = model.count;
   if (n === 0) return;
   target.clearRect(0, 0, w, h);
-
-  const glow = target.createRadialGradient(0.5 * w, 0.34 * h, 0, 0.5 * w, 0.34 * h, 0.72 * Math.max(w, h));
-  glow.addColorStop(0, palette.rgba(glowAlpha(t)));
-  glow.addColorStop(1, palette.transparent);
-  target.fillStyle = glow;
-  target.fillRect(0, 0, w, h);
 
   const { px, py, light, lit, litLight, dim, radius } = model;
   target.lineWidth = 0.9;

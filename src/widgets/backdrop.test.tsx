@@ -1,9 +1,10 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Frames } from '../platform';
 import { useMemoryPlatform } from '../test/platform';
+import { afterSettled, markSettled, resetSettled } from '../ui/settled';
 import { ThreatField } from './backdrop';
-import { NODE_COUNT, SWEEP_SECONDS } from './backdrop-model';
+import { glowAlpha, NODE_COUNT, SWEEP_SECONDS } from './backdrop-model';
 
 /** A frame ticker the test drives by hand. */
 const ticker = {
@@ -31,6 +32,7 @@ const drawn = { arcs: 0, rects: [] as number[][], transforms: [] as number[][] }
 const size = { width: 390, height: 844 };
 
 beforeEach(() => {
+  resetSettled();
   Object.assign(ticker, { onFrame: null, starts: 0, stops: 0, ratio: 2 });
   Object.assign(size, { width: 390, height: 844 });
   Object.assign(drawn, { arcs: 0, rects: [], transforms: [] });
@@ -65,9 +67,61 @@ const frame = (timeMs: number) => act(() => ticker.onFrame?.(timeMs));
 /** The scan line is the last rectangle of a frame: its top is the line's height. */
 const lineY = () => drawn.rects.at(-1)?.[1];
 
+/** The field as the sign-in screen shows it: mounted, then the start settles and the motion begins. */
+async function moving() {
+  const view = render(<ThreatField accent={0xffe11d48} />);
+  act(() => markSettled());
+  await waitFor(() => expect(ticker.starts).toBe(1));
+  return view;
+}
+
+/** Resolves once work asked to wait for the settled start now has run: what the field waits for has passed. */
+function settledWorkDone(): Promise<void> {
+  return new Promise((resolve) => afterSettled(resolve));
+}
+
 describe('ThreatField', () => {
-  it('draws every node on each frame into a canvas sized in device pixels, and takes no touches', () => {
-    const view = render(<ThreatField accent={0xffe11d48} />);
+  it('draws a still first frame at once and moves only once the start has settled', async () => {
+    render(<ThreatField accent={0xffe11d48} />);
+    expect(drawn.arcs).toBe(NODE_COUNT);
+    expect(lineY()).toBe(0);
+    expect(ticker.starts).toBe(0);
+
+    act(() => markSettled());
+    await waitFor(() => expect(ticker.starts).toBe(1));
+    // The motion starts from the still frame's time.
+    frame(5000);
+    expect(drawn.arcs).toBe(NODE_COUNT * 2);
+    expect(lineY()).toBe(0);
+    frame(5000 + 3500);
+    expect(lineY()).toBeCloseTo(844 / 2, 9);
+  });
+
+  it('stays still where the phone asks for reduced motion', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('matchMedia', (query: string) => {
+      asked.push(query);
+      return { matches: query === '(prefers-reduced-motion: reduce)' };
+    });
+    try {
+      render(<ThreatField accent={0xffe11d48} />);
+      act(() => markSettled());
+      await settledWorkDone();
+      expect(asked).toContain('(prefers-reduced-motion: reduce)');
+      expect(ticker.starts).toBe(0);
+      expect(drawn.arcs).toBe(NODE_COUNT);
+      // Coming back to the page does not start it either.
+      act(() => device().setVisible(false));
+      act(() => device().setVisible(true));
+      expect(ticker.starts).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('draws every node on each frame into a canvas sized in device pixels, and takes no touches', async () => {
+    const view = await moving();
+    drawn.arcs = 0;
     const canvas = view.container.querySelector('canvas')!;
     expect(canvas.width).toBe(780);
     expect(canvas.height).toBe(1688);
@@ -83,8 +137,20 @@ describe('ThreatField', () => {
     expect(lineY()).toBeCloseTo(844 / 2, 9);
   });
 
-  it('stops while the page is hidden and goes on from where it stopped', () => {
-    render(<ThreatField accent={0xffe11d48} />);
+  it('lays the glow under the canvas, sized to it, and pulses it with the frames', async () => {
+    const view = await moving();
+    const glow = view.container.querySelector('canvas')!.previousElementSibling as HTMLElement;
+    expect(glow.style.backgroundImage).toContain('radial-gradient');
+    expect(glow.style.backgroundImage).toContain('607.68px');
+    expect(Number(glow.style.opacity)).toBeCloseTo(glowAlpha(0), 6);
+    frame(0);
+    frame(4000);
+    expect(Number(glow.style.opacity)).toBeCloseTo(glowAlpha(4), 6);
+    expect(glowAlpha(4)).not.toBeCloseTo(glowAlpha(0), 3);
+  });
+
+  it('stops while the page is hidden and goes on from where it stopped', async () => {
+    await moving();
     frame(0);
     frame(1000);
     act(() => device().setVisible(false));
@@ -98,23 +164,42 @@ describe('ThreatField', () => {
     expect(lineY()).toBeCloseTo((1 / SWEEP_SECONDS) * 844, 9);
   });
 
-  it('does not start while the page is hidden at mount', () => {
+  it('does not start while the page is hidden at mount, and starts when it is shown', async () => {
     device().setVisible(false);
     render(<ThreatField accent={0xffe11d48} />);
+    act(() => markSettled());
+    await settledWorkDone();
+    expect(ticker.starts).toBe(0);
+    act(() => device().setVisible(true));
+    expect(ticker.starts).toBe(1);
+  });
+
+  it('does not start on being shown before the start has settled', () => {
+    render(<ThreatField accent={0xffe11d48} />);
+    act(() => device().setVisible(false));
+    act(() => device().setVisible(true));
     expect(ticker.starts).toBe(0);
   });
 
-  it('stops its ticker when it goes away', () => {
-    const view = render(<ThreatField accent={0xffe11d48} />);
+  it('stops its ticker when it goes away', async () => {
+    const view = await moving();
     view.unmount();
     expect(ticker.stops).toBe(1);
     expect(ticker.onFrame).toBeNull();
   });
 
-  it('draws nothing while it has no size', () => {
+  it('never starts when it goes away before the start has settled', async () => {
+    const view = render(<ThreatField accent={0xffe11d48} />);
+    view.unmount();
+    act(() => markSettled());
+    await settledWorkDone();
+    expect(ticker.starts).toBe(0);
+  });
+
+  it('draws nothing while it has no size', async () => {
     size.width = 0;
     size.height = 0;
-    render(<ThreatField accent={0xffe11d48} />);
+    await moving();
     frame(500);
     expect(drawn.arcs).toBe(0);
     expect(drawn.rects).toEqual([]);
