@@ -134,11 +134,13 @@ test('a panel started with --tls-self-signed serves the app over HTTPS: sign-in 
     await new Shell(page).expectShown();
 
     // The service worker is what makes the app installable and lets it start with no network.
-    const worker = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return { scope: registration.scope, state: registration.active?.state ?? '' };
-    });
-    expect(worker).toEqual({ scope: `${panel.url}/`, state: 'activated' });
+    // `ready` gives the registration as soon as its worker is active, which may still be activating.
+    const worker = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return { scope: registration.scope, state: registration.active?.state ?? '' };
+      });
+    await expect.poll(worker).toEqual({ scope: `${panel.url}/`, state: 'activated' });
     const manifest = await page.request.get(`${panel.url}/manifest.webmanifest`);
     expect(manifest.status()).toBe(200);
   } finally {
