@@ -218,6 +218,26 @@ export class Customer {
     return _uptimes.get(this) ?? '';
   }
 
+  /**
+   * Whether `other` holds the same fields as this record, its uptime aside (the uptime is kept
+   * beside the record, so that a new reading can be moved into the record already drawn).
+   */
+  sameBesidesUptime(other: Customer): boolean {
+    const x = this as unknown as Record<string, unknown>;
+    const y = other as unknown as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const key of keys) {
+      const v = x[key];
+      const w = y[key];
+      if (Object.is(v, w)) continue;
+      if (Array.isArray(v) && Array.isArray(w) && v.length === w.length && v.every((e, i) => e === w[i]))
+        continue;
+      return false;
+    }
+    return true;
+  }
+
   /** Free when the panel gave a reason; the `free` mark alone does not count. */
   get isFree(): boolean {
     return this.free_reason !== '';

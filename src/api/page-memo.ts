@@ -48,23 +48,6 @@ export class MemoPage {
   }
 }
 
-/** Whether two records hold the same fields, their uptimes aside. */
-function _sameBesidesUptime(a: Customer, b: Customer): boolean {
-  const x = a as unknown as Record<string, unknown>;
-  const y = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  for (const key of keys) {
-    const v = x[key];
-    const w = y[key];
-    if (Object.is(v, w)) continue;
-    if (Array.isArray(v) && Array.isArray(w) && v.length === w.length && v.every((e, i) => e === w[i]))
-      continue;
-    return false;
-  }
-  return true;
-}
-
 /**
  * `next` with the record of `last` in place of every customer that did not change but for
  * its uptime (moved into that record), so that what was drawn from it is not drawn again.
@@ -75,7 +58,7 @@ function _keepRecords(last: CustomerPage, next: CustomerPage): CustomerPage {
   let kept = 0;
   const rows = next.rows.map((row) => {
     const old = before.get(row.username);
-    if (!old || !_sameBesidesUptime(old, row)) return row;
+    if (!old?.sameBesidesUptime(row)) return row;
     if (old.uptime !== row.uptime) moveUptime(old, row.uptime);
     kept++;
     return old;

@@ -54,22 +54,8 @@ function _phoneOffline(): boolean {
  * uptime into it); this sees the same for a page read from the phone and then from the panel.
  */
 function _sameCustomer(a: Customer, b: Customer): boolean {
-  if (a === b) return true;
   // The uptime is not a field of its own: the client moves it in place.
-  if (a.uptime !== b.uptime) return false;
-  const x = a as unknown as Record<string, unknown>;
-  const y = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  for (const key of keys) {
-    const v = x[key];
-    const w = y[key];
-    if (Object.is(v, w)) continue;
-    if (Array.isArray(v) && Array.isArray(w) && v.length === w.length && v.every((e, i) => e === w[i]))
-      continue;
-    return false;
-  }
-  return true;
+  return a === b || (a.uptime === b.uptime && a.sameBesidesUptime(b));
 }
 
 function _sameRecord(a: object, b: object): boolean {
