@@ -5,7 +5,7 @@ import type { ListPage } from './pages/list';
 import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
 import type { FaultProxy } from './support/fault-proxy';
-import { snapBoth } from './support/offline';
+import { installed, snapBoth } from './support/offline';
 
 // The app on a bad network, through the fault proxy: what the user sees, and what the panel recorded.
 
@@ -278,6 +278,8 @@ test.describe('payments are never lost and never counted twice', () => {
     panel,
   }) => {
     const shell = await signIn(page, 'collector');
+    // The second tab opens while the panel is away: the service worker gives it the app.
+    await installed(page);
     const customer = await owingCustomer(shell);
     const before = (await panel.hooks.payments(customer.username)).length;
     await payOffline(page, faults, customer, '200');
