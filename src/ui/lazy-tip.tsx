@@ -50,8 +50,8 @@ function _focusVisible(el: Element | null): boolean {
 /**
  * A tooltip made only when it is shown: hovering with a mouse, keyboard focus, or a finger held
  * for `touchDelayMs` shows `text` by the target, as the toolkit's tooltip would; Escape puts it
- * away. Until then the
- * target is a plain element with a few handlers, so a list of hundreds of them mounts nothing more.
+ * away. Until then the target is a plain element with a few handlers, so a list of hundreds of
+ * them mounts nothing more.
  */
 export function useLazyTip<T extends HTMLElement>(text: string, touchDelayMs = TIP_TOUCH_MS): Tip<T> {
   const [open, setOpen] = useState(false);
@@ -77,14 +77,6 @@ export function useLazyTip<T extends HTMLElement>(text: string, touchDelayMs = T
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
