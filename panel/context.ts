@@ -24,6 +24,12 @@ export interface Panel {
 
 export const isAdmin = (caller: Caller): boolean => caller.role === 'admin';
 
+/**
+ * Runs `work` in one database transaction together with the changes it makes on the routers: both stay, or
+ * neither does. Every write that changes a line on a router goes through here.
+ */
+export const transaction = <T>(panel: Panel, work: () => T): T => panel.lines.sim.transaction(work);
+
 export interface LogEntry {
   actor: string;
   role?: string;

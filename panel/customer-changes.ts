@@ -1,4 +1,4 @@
-import { type Caller, isAdmin, log, type Panel } from './context';
+import { type Caller, isAdmin, log, type Panel, transaction } from './context';
 import { customerRow, numbersOf } from './customers';
 import type { RouterRow } from './lines';
 import { randomPassword } from './security';
@@ -14,6 +14,10 @@ function routerOf(panel: Panel, username: string, routerId: number | null): Rout
 
 /** Switches a line on or off on its router; off drops its live sessions. Answers how many were dropped. */
 export function toggle(panel: Panel, caller: Caller, username: string, on: boolean): { killed: number } {
+  return transaction(panel, () => _toggle(panel, caller, username, on));
+}
+
+function _toggle(panel: Panel, caller: Caller, username: string, on: boolean): { killed: number } {
   const row = customerRow(panel, username);
   if (row.archived) throw new HttpError(409, `${username} is archived — restore them to switch the line on`);
   const router = routerOf(panel, username, row.router_id);
@@ -60,6 +64,10 @@ export function toggleMany(panel: Panel, caller: Caller, raw: unknown) {
 }
 
 export function archive(panel: Panel, caller: Caller, username: string): void {
+  transaction(panel, () => _archive(panel, caller, username));
+}
+
+function _archive(panel: Panel, caller: Caller, username: string): void {
   const row = customerRow(panel, username);
   if (row.archived) throw new HttpError(409, `${username} is already archived`);
   const router = row.router_id !== null ? panel.lines.router(row.router_id) : undefined;
@@ -72,6 +80,10 @@ export function archive(panel: Panel, caller: Caller, username: string): void {
 }
 
 export function restore(panel: Panel, caller: Caller, username: string): void {
+  transaction(panel, () => _restore(panel, caller, username));
+}
+
+function _restore(panel: Panel, caller: Caller, username: string): void {
   const row = customerRow(panel, username);
   if (!row.archived) throw new HttpError(409, `${username} is not archived`);
   const router = row.router_id !== null ? panel.lines.router(row.router_id) : undefined;
@@ -82,6 +94,10 @@ export function restore(panel: Panel, caller: Caller, username: string): void {
 
 /** Removes the secret, the record and every bill, payment and settlement; only the log line remains. */
 export function remove(panel: Panel, caller: Caller, username: string): void {
+  transaction(panel, () => _remove(panel, caller, username));
+}
+
+function _remove(panel: Panel, caller: Caller, username: string): void {
   const row = customerRow(panel, username);
   if (!row.archived) throw new HttpError(409, `Archive ${username} before deleting them`);
   const router = row.router_id !== null ? panel.lines.router(row.router_id) : undefined;
@@ -196,40 +212,42 @@ export function create(panel: Panel, caller: Caller, raw: unknown): { password: 
     throw new HttpError(409, 'That username is already taken');
   }
   const router = routerForName(panel, username);
-  if (router) {
-    panel.lines.change(router, (dev) => {
-      if (dev.secrets.has(username)) {
-        throw new HttpError(409, `There is already a PPPoE secret ${username} on ${router.name}`);
-      }
-      panel.lines.sim.addSecretLive(dev, { name: username, password, profile: pkg, disabled: false });
-    });
-  }
-  db.prepare(
-    `INSERT INTO customers (username, client_name, address, mobile, package, join_date, t_bill, note, free, advance,
+  return transaction(panel, () => {
+    if (router) {
+      panel.lines.change(router, (dev) => {
+        if (dev.secrets.has(username)) {
+          throw new HttpError(409, `There is already a PPPoE secret ${username} on ${router.name}`);
+        }
+        panel.lines.sim.addSecretLive(dev, { name: username, password, profile: pkg, disabled: false });
+      });
+    }
+    db.prepare(
+      `INSERT INTO customers (username, client_name, address, mobile, package, join_date, t_bill, note, free, advance,
        grp, router_id, device_type, device_due, created_at)
      VALUES (@username, @client_name, @address, @mobile, @package, @join_date, @t_bill, @note, @free, @advance,
        @grp, @router_id, @device_type, @device_due, @created_at)`,
-  ).run({
-    username,
-    ...fields,
-    package: pkg,
-    t_bill: tBill,
-    free: free ? 1 : 0,
-    advance: advance ? 1 : 0,
-    grp,
-    router_id: router?.id ?? null,
-    device_type: deviceType,
-    device_due: deviceDue,
-    created_at: iso(panel.clock()),
+    ).run({
+      username,
+      ...fields,
+      package: pkg,
+      t_bill: tBill,
+      free: free ? 1 : 0,
+      advance: advance ? 1 : 0,
+      grp,
+      router_id: router?.id ?? null,
+      device_type: deviceType,
+      device_due: deviceDue,
+      created_at: iso(panel.clock()),
+    });
+    log(panel, {
+      actor: caller.username,
+      role: caller.role,
+      username,
+      action: 'create',
+      detail: router ? `on ${router.name}, ${pkg}` : `${pkg}; not on a router (no router takes this prefix)`,
+    });
+    return { password, username };
   });
-  log(panel, {
-    actor: caller.username,
-    role: caller.role,
-    username,
-    action: 'create',
-    detail: router ? `on ${router.name}, ${pkg}` : `${pkg}; not on a router (no router takes this prefix)`,
-  });
-  return { password, username };
 }
 
 /**
@@ -265,7 +283,7 @@ function applyFields(panel: Panel, caller: Caller, username: string, changes: Ob
       throw new HttpError(403, `Only an administrator can change ${f.label.toLowerCase()}`);
   }
   const db = panel.db;
-  return db.transaction(() => {
+  return transaction(panel, () => {
     const row = customerRow(panel, username);
     const set: Partial<Record<Column, string | number | null>> = {};
     let password: string | null = null;
@@ -342,7 +360,7 @@ function applyFields(panel: Panel, caller: Caller, username: string, changes: Ob
       log(panel, { actor: caller.username, role: caller.role, username, action: `edit:${k}`, detail });
     }
     return changed;
-  })();
+  });
 }
 
 /** PATCH: one field, sent as text. "password" is the line's PPPoE password. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Caller, Panel } from './context';
+import { type Caller, type Panel, transaction } from './context';
 import { HttpError } from './util';
 
 /** How long a key is remembered. */
@@ -28,7 +28,8 @@ export const bodyDigest = (body: unknown): string =>
 /**
  * Runs `work` once per (account, key): a repeated request answers the first result again without doing
  * anything; the same key with another method, path or body is refused. `work` is synchronous and runs in one
- * transaction with the record of its answer, so no crash can keep the work without its key.
+ * transaction with the record of its answer, router changes included, so no crash or refusal can keep the work
+ * without its key.
  */
 export function answerOnce(
   panel: Panel,
@@ -62,13 +63,13 @@ export function answerOnce(
     return { status: seen.status, text: seen.body, replayed: true };
   }
   try {
-    return db.transaction((): Answer => {
+    return transaction(panel, (): Answer => {
       const result = work();
       if (result instanceof Promise) throw new Error(`${path} must answer synchronously to be idempotent`);
       const text = JSON.stringify(result ?? { ok: true });
       record(200, text);
       return { status: 200, text, replayed: false };
-    })();
+    });
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     // A refusal did nothing (its transaction rolled back); it is kept so that a repeat answers the same.

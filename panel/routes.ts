@@ -68,10 +68,16 @@ export function addApiRoutes(
     (req, c) => changes.update(panel, c, param(req, 'username'), req.body),
     { idempotent: true },
   );
-  route('DELETE', '/api/customers/:username', 'admin', (req, c) => {
-    changes.remove(panel, c, param(req, 'username'));
-    return ok;
-  });
+  route(
+    'DELETE',
+    '/api/customers/:username',
+    'admin',
+    (req, c) => {
+      changes.remove(panel, c, param(req, 'username'));
+      return ok;
+    },
+    { idempotent: true },
+  );
   route(
     'POST',
     '/api/customers/:username/pay',
@@ -93,25 +99,45 @@ export function addApiRoutes(
     (req, c) => billing.setAmounts(panel, c, param(req, 'username'), req.body),
     { idempotent: true },
   );
-  route('POST', '/api/customers/:username/archive', 'admin', (req, c) => {
-    changes.archive(panel, c, param(req, 'username'));
-    return ok;
-  });
-  route('POST', '/api/customers/:username/restore', 'admin', (req, c) => {
-    changes.restore(panel, c, param(req, 'username'));
-    return ok;
-  });
+  route(
+    'POST',
+    '/api/customers/:username/archive',
+    'admin',
+    (req, c) => {
+      changes.archive(panel, c, param(req, 'username'));
+      return ok;
+    },
+    { idempotent: true },
+  );
+  route(
+    'POST',
+    '/api/customers/:username/restore',
+    'admin',
+    (req, c) => {
+      changes.restore(panel, c, param(req, 'username'));
+      return ok;
+    },
+    { idempotent: true },
+  );
   route('GET', '/api/customers/:username/traffic', 'any', (req) =>
     changes.traffic(panel, param(req, 'username')),
   );
-  route('POST', '/api/toggle', 'admin', (req, c) => {
-    const body = bodyObject(req.body);
-    if (typeof body.username !== 'string' || body.username === '')
-      throw new HttpError(422, 'Username is required');
-    if (typeof body.on !== 'boolean') throw new HttpError(422, 'On must be true or false');
-    return changes.toggle(panel, c, body.username, body.on);
+  route(
+    'POST',
+    '/api/toggle',
+    'admin',
+    (req, c) => {
+      const body = bodyObject(req.body);
+      if (typeof body.username !== 'string' || body.username === '')
+        throw new HttpError(422, 'Username is required');
+      if (typeof body.on !== 'boolean') throw new HttpError(422, 'On must be true or false');
+      return changes.toggle(panel, c, body.username, body.on);
+    },
+    { idempotent: true },
+  );
+  route('POST', '/api/toggle/bulk', 'admin', (req, c) => changes.toggleMany(panel, c, req.body), {
+    idempotent: true,
   });
-  route('POST', '/api/toggle/bulk', 'admin', (req, c) => changes.toggleMany(panel, c, req.body));
   route('GET', '/api/username-check', 'admin', (req) =>
     changes.checkUsername(panel, queryText(req.query, 'username', 'Username', 64)),
   );

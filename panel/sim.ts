@@ -78,12 +78,25 @@ export interface DriftEvent {
   disabled: boolean;
 }
 
+/** A line as it stood before a change inside a transaction: what a rollback puts back. */
+interface Before {
+  dev: Device;
+  name: string;
+  secret: Secret | undefined;
+  session: Session | undefined;
+  lastOut: { at: number; reason: string } | undefined;
+  revert: boolean | undefined;
+}
+
 const REASONS = ['peer not responding', 'user request', 'link down', 'session timeout', 'lost carrier'];
 
 export class RouterSim {
   readonly devices = new Map<string, Device>();
   private _rng: Rng;
   onDrift: (event: DriftEvent) => void = () => {};
+  /** Lines as they were before each change of the transactions open now, oldest first. */
+  private readonly _undo: Before[] = [];
+  private _depth = 0;
 
   constructor(
     private readonly _db: Db,
@@ -165,6 +178,28 @@ export class RouterSim {
     ).run(host, port, s.name, s.password, s.profile, s.disabled ? 1 : 0);
   }
 
+  /**
+   * Runs `work` in one database transaction together with the router changes it makes. The secrets' rows
+   * roll back with the database; the devices' live state (secrets, sessions, pending Velloq reverts) is put
+   * back here, so a failed or refused request leaves router and database as they were and a repeat of it acts
+   * once. Nested calls are savepoints: an inner failure puts back only its own changes.
+   */
+  transaction<T>(work: () => T): T {
+    this._checkOwnTransaction();
+    const mark = this._undo.length;
+    this._depth++;
+    try {
+      return this._db.transaction(work)();
+    } catch (e) {
+      this._putBack(mark);
+      throw e;
+    } finally {
+      this._depth--;
+      // Committed, or rolled back and put back: nothing is left to undo.
+      if (this._depth === 0) this._undo.length = 0;
+    }
+  }
+
   device(host: string, port: number): Device | undefined {
     return this.devices.get(key(host, port));
   }
@@ -203,12 +238,14 @@ export class RouterSim {
   }
 
   addSecretLive(dev: Device, s: Secret): void {
+    this._note(dev, s.name);
     dev.secrets.set(s.name, { ...s });
     RouterSim.addSecret(this._db, dev.host, dev.port, s);
     dev.version++;
   }
 
   removeSecret(dev: Device, name: string): number {
+    this._note(dev, name);
     const killed = this._drop(dev, name, 'secret removed');
     dev.secrets.delete(name);
     dev.lastOut.delete(name);
@@ -224,6 +261,7 @@ export class RouterSim {
   setDisabled(dev: Device, name: string, disabled: boolean, byPanel = true): number {
     const s = dev.secrets.get(name);
     if (!s) return 0;
+    this._note(dev, name);
     const was = s.disabled;
     s.disabled = disabled;
     this._store(dev, s);
@@ -237,6 +275,7 @@ export class RouterSim {
   setPassword(dev: Device, name: string, password: string): void {
     const s = dev.secrets.get(name);
     if (!s) return;
+    this._note(dev, name);
     s.password = password;
     this._store(dev, s);
     dev.version++;
@@ -245,6 +284,7 @@ export class RouterSim {
   setProfile(dev: Device, name: string, profile: string): void {
     const s = dev.secrets.get(name);
     if (!s) return;
+    this._note(dev, name);
     s.profile = profile;
     this._store(dev, s);
     // RouterOS applies a new profile when the line reconnects; the panel asks it to reconnect at once.
@@ -295,6 +335,47 @@ export class RouterSim {
           dev.version++;
         }
       }
+    }
+  }
+
+  /** Keeps how a line stands before a change, when the change is part of a transaction. */
+  private _note(dev: Device, name: string): void {
+    if (this._depth === 0) {
+      this._checkOwnTransaction();
+      return;
+    }
+    const secret = dev.secrets.get(name);
+    const session = dev.sessions.get(name);
+    const lastOut = dev.lastOut.get(name);
+    this._undo.push({
+      dev,
+      name,
+      secret: secret && { ...secret },
+      session: session && { ...session },
+      lastOut: lastOut && { ...lastOut },
+      revert: dev.pendingRevert.get(name),
+    });
+  }
+
+  /** A change inside a transaction of someone else's could not be put back when that one rolls back. */
+  private _checkOwnTransaction(): void {
+    if (this._depth === 0 && this._db.inTransaction) {
+      throw new Error('Router changes inside a transaction go through RouterSim.transaction');
+    }
+  }
+
+  /** Puts back every line changed since `mark`, newest change first, so each ends as it was at the mark. */
+  private _putBack(mark: number): void {
+    const put = <V>(map: Map<string, V>, name: string, value: V | undefined) => {
+      if (value === undefined) map.delete(name);
+      else map.set(name, value);
+    };
+    for (const b of this._undo.splice(mark).reverse()) {
+      put(b.dev.secrets, b.name, b.secret);
+      put(b.dev.sessions, b.name, b.session);
+      put(b.dev.lastOut, b.name, b.lastOut);
+      put(b.dev.pendingRevert, b.name, b.revert);
+      b.dev.version++;
     }
   }
 

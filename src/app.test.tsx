@@ -95,6 +95,48 @@ describe('startup', () => {
     expect(flush).not.toHaveBeenCalled();
   });
 
+  describe("the first tab's kept page, read while the start goes on", () => {
+    const keepFirstTab = (username: string) =>
+      device().secureData.set(
+        'panel_page:dru',
+        JSON.stringify({
+          saved_at: '2026-12-20T10:42:00.000000',
+          answer: { rows: [{ username }], totals: {}, counts: {} },
+        }),
+      );
+    const asked = () => {
+      const keys: string[] = [];
+      const get = device().secure.get.bind(device().secure);
+      device().secure.get = (key) => {
+        keys.push(key);
+        return get(key);
+      };
+      return keys;
+    };
+
+    it('is ready for the list when someone is signed in', async () => {
+      storeSession('kept');
+      keepFirstTab('dru@kept');
+      const keys = asked();
+      recordRequests();
+      expect(await startup()).toBeNull();
+      await vi.waitFor(() =>
+        expect(Api.instance.readyStoredPage('dru')?.page.rows.map((r) => r.username)).toEqual(['dru@kept']),
+      );
+      expect(keys.filter((key) => key === 'panel_page:dru')).toHaveLength(1);
+    });
+
+    it('is not held for a later sign-in when no one is signed in', async () => {
+      keepFirstTab('dru@before');
+      const keys = asked();
+      expect(await startup()).toBeNull();
+      await vi.waitFor(() => expect(keys).toContain('panel_page:dru'));
+      expect(Api.instance.readyStoredPage('dru')).toBeUndefined();
+      keepFirstTab('dru@now');
+      expect((await Api.instance.storedPage('dru'))?.page.rows[0]?.username).toBe('dru@now');
+    });
+  });
+
   it('a replay the panel cannot take does not spoil start-up', async () => {
     storeSession('kept');
     await storeQueue(1);

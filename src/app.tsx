@@ -23,9 +23,13 @@ export async function startup(): Promise<string | null> {
   }
   try {
     const api = Api.instance;
+    // The list's kept rows are read while the session and the code of the first screen come,
+    // so that they are in its first frame; a start with no one signed in shows none.
+    void api.readFirstTabAhead();
     await api.boot();
-    // The list's kept rows are read while the rest starts, so that they are shown at once.
-    if (api.loggedIn) api.readFirstTabAhead();
+    if (!api.loggedIn) api.dropFirstTabAhead();
+    // The first screen's code is fetched while the outbox is read, not after.
+    void loadRoot(api.loggedIn ? 'shell' : 'signIn').catch(() => undefined);
     // Waited for so that the pending-actions chip is right on the first screen.
     await Outbox.load();
     if (api.loggedIn) {

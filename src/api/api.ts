@@ -79,6 +79,8 @@ export class Api extends Session {
   readonly storedPage = customerOps.storedPage;
   readonly storedPagesWritten = customerOps.storedPagesWritten;
   readonly readFirstTabAhead = customerOps.readFirstTabAhead;
+  readonly readyStoredPage = customerOps.readyStoredPage;
+  readonly dropFirstTabAhead = customerOps.dropFirstTabAhead;
   readonly customer = customerOps.customer;
   readonly toggle = customerOps.toggle;
   readonly toggleMany = customerOps.toggleMany;

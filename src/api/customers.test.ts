@@ -317,6 +317,40 @@ describe('the page kept for each tab', () => {
     expect(await api.storedPage('dru')).toBeNull();
   });
 
+  it('gives the page read ahead at once only when that read has found one, and only once', async () => {
+    const api = await boot();
+    // Nothing started, or a read that found nothing: the screen asks as usual.
+    expect(api.readyStoredPage('dru')).toBeUndefined();
+    await api.readFirstTabAhead();
+    expect(api.readyStoredPage('dru')).toBeUndefined();
+    expect(await api.storedPage('dru')).toBeNull();
+
+    keep('dru', page(['early']), '2026-12-20T10:42:00.000000');
+    const read = api.readFirstTabAhead();
+    // Still being read: not given yet, and not lost for the ask that follows.
+    expect(api.readyStoredPage('dru')).toBeUndefined();
+    await read;
+    // Another tab's slot is not the first tab's read.
+    expect(api.readyStoredPage('unpaid')).toBeUndefined();
+    const ready = api.readyStoredPage('dru');
+    expect(ready?.page.rows.map((r) => r.username)).toEqual(['early']);
+    expect(ready?.savedAt.getHours()).toBe(10);
+    expect(api.readyStoredPage('dru')).toBeUndefined();
+    // Taken: the next ask reads the slot as it is now.
+    keep('dru', page(['later']));
+    expect((await api.storedPage('dru'))?.page.rows[0]?.username).toBe('later');
+  });
+
+  it('a read ahead that is dropped is not given to anyone', async () => {
+    const api = await boot();
+    keep('dru', page(['before']));
+    await api.readFirstTabAhead();
+    api.dropFirstTabAhead();
+    expect(api.readyStoredPage('dru')).toBeUndefined();
+    keep('dru', page(['now']));
+    expect((await api.storedPage('dru'))?.page.rows[0]?.username).toBe('now');
+  });
+
   it('keeps the pages in the secure store, never in clear in the preferences', async () => {
     const api = await boot();
     listAnswers(json(page(['a'])));

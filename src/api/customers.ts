@@ -2,12 +2,14 @@ import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSampl
 import { networkText, PanelUnreachable } from './failures';
 import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import {
+  dropReadsAhead,
   keepStoredPage,
   readAhead,
   readStoredPage,
   STORED_TABS,
   type StoredPage,
   slotOf,
+  takeReadyPage,
   storedPagesWritten as whenWritten,
 } from './stored-pages';
 import { type Answer, TransportFailure } from './transport';
@@ -79,10 +81,24 @@ export async function customers(
 
 /**
  * Starts reading the page kept for the list's first tab (the one every start opens), so that
- * its rows are ready when the list first asks for them.
+ * its rows are ready when the list is first drawn. Settles (never fails) when the read is done.
  */
-export function readFirstTabAhead(this: PanelClient): void {
-  readAhead(STORED_TABS[0]);
+export function readFirstTabAhead(this: PanelClient): Promise<void> {
+  return readAhead(STORED_TABS[0]);
+}
+
+/** Forgets the read started ahead (the start found no one signed in). */
+export function dropFirstTabAhead(this: PanelClient): void {
+  dropReadsAhead();
+}
+
+/**
+ * The page kept for a tab when the read started ahead for it has already found one: taken, so
+ * that the list draws those rows in its very first frame. Undefined otherwise (ask `storedPage`).
+ */
+export function readyStoredPage(this: PanelClient, tab: string): StoredPage | undefined {
+  const slot = slotOf(tab);
+  return slot === null ? undefined : takeReadyPage(slot);
 }
 
 /** Settles when every page given to be kept on the phone so far has been written there. */

@@ -78,11 +78,17 @@ export class Session {
 
   async boot(): Promise<void> {
     const { prefs, secure } = platform();
-    const stored = await prefs.get(KEY_BASE_URL);
+    // Asked together: a start waits for one round of the stores, not four in a row.
+    const [stored, username, role, token] = await Promise.all([
+      prefs.get(KEY_BASE_URL),
+      prefs.get(KEY_USER),
+      prefs.get(KEY_ROLE),
+      secure.get(KEY_TOKEN),
+    ]);
     this.baseUrl = normalizeAddress(stored ?? defaultAddress());
-    this.username = (await prefs.get(KEY_USER)) ?? '';
-    this.role = (await prefs.get(KEY_ROLE)) ?? '';
-    this.token = await secure.get(KEY_TOKEN);
+    this.username = username ?? '';
+    this.role = role ?? '';
+    this.token = token;
     this._build();
   }
 

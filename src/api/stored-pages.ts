@@ -88,24 +88,62 @@ function _envelope(text: string, at: Date): string {
   return `{"saved_at":${JSON.stringify(localIso(at))},"answer":${text}}`;
 }
 
+/** A read started ahead, and its result once it has one. */
+interface Ahead {
+  read: Promise<StoredPage | null>;
+  /** Settles when the read has finished, found or not. */
+  finished: Promise<void>;
+  /** Set when the read has finished: the page found (null: none). */
+  done?: { found: StoredPage | null };
+}
+
 /** Reads started ahead of the screen that will ask for them, by store; each is taken once. */
-const _ahead = new WeakMap<TextStore, Map<Slot, Promise<StoredPage | null>>>();
+const _ahead = new WeakMap<TextStore, Map<Slot, Ahead>>();
 
 /**
  * Starts reading a slot now, for the first screen that asks for it: on a start, the list's
- * first tab is read while the shell's code is still being fetched, not after it is drawn.
+ * first tab is read while the code of the shell is still coming, not after it is drawn.
+ * Settles (never fails) once that read has finished; a read already started is not repeated.
  */
-export function readAhead(slot: Slot): void {
+export function readAhead(slot: Slot): Promise<void> {
   const store = _store();
   let ahead = _ahead.get(store);
   if (!ahead) {
     ahead = new Map();
     _ahead.set(store, ahead);
   }
-  if (ahead.has(slot)) return;
+  const started = ahead.get(slot);
+  if (started) return started.finished;
   const read = readStoredPage(slot);
-  read.catch(() => undefined);
-  ahead.set(slot, read);
+  const entry: Ahead = {
+    read,
+    finished: read.then(
+      (found) => {
+        entry.done = { found };
+      },
+      () => undefined,
+    ),
+  };
+  ahead.set(slot, entry);
+  return entry.finished;
+}
+
+/** Forgets the reads started ahead: a start that finds no one signed in shows no page. */
+export function dropReadsAhead(): void {
+  _ahead.delete(_store());
+}
+
+/**
+ * The page a read started ahead found for a slot, when that read has already finished with
+ * one: taken (as `readStoredPage` takes it), so that the first screen draws it in its first
+ * frame. Undefined while the read goes on, or when it found nothing (the next ask gets that).
+ */
+export function takeReadyPage(slot: Slot): StoredPage | undefined {
+  const ahead = _ahead.get(_store());
+  const found = ahead?.get(slot)?.done?.found;
+  if (!found) return undefined;
+  ahead!.delete(slot);
+  return found;
 }
 
 /** The reads in progress, one after another: see `readStoredPage`. */
@@ -124,7 +162,7 @@ export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
   const early = ahead?.get(slot);
   if (early) {
     ahead!.delete(slot);
-    return early;
+    return early.read;
   }
   // A page given to be kept is read back as written: the writes waiting go first.
   const read = _reads.then(() => _slotWritten(slot)).then(() => _read(slot));

@@ -19,6 +19,25 @@ export function savedWhen(at: Date, now: Date): string {
   return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
 }
 
+/**
+ * The first moment after `now` at which `savedWhen(at, …)` gives other words, or null when it
+ * never will. The words turn only at a midnight: the day the page was kept begins (when the
+ * clock was put back), ends ("yesterday"), the day after ends (the date), or a new year begins
+ * (the year is written, or no longer is).
+ */
+export function nextWordsChange(at: Date, now: Date): Date | null {
+  const [y, m, d] = [at.getFullYear(), at.getMonth(), at.getDate()];
+  const midnights = [
+    new Date(y, 0, 1),
+    new Date(y, m, d),
+    new Date(y, m, d + 1),
+    new Date(y, m, d + 2),
+    new Date(y + 1, 0, 1),
+  ].sort((a, b) => a.getTime() - b.getTime());
+  const words = savedWhen(at, now);
+  return midnights.find((t) => t > now && savedWhen(at, t) !== words) ?? null;
+}
+
 /** The line over a page kept on the phone: "Saved on this phone · 10:42". */
 export function savedText(at: Date, now: Date = new Date()): string {
   return `Saved on this phone · ${savedWhen(at, now)}`;

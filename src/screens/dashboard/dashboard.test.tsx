@@ -13,6 +13,21 @@ import { collection, DASHBOARD_RELOAD_MS, DashboardScreen } from '.';
 
 const device = useMemoryPlatform();
 
+/** How often each card title has been drawn: a card drawn again draws its title again. */
+const drawn = vi.hoisted(() => new Map<string, number>());
+vi.mock('../../ui', async (importOriginal) => {
+  const ui = await importOriginal<typeof import('../../ui')>();
+  const { createElement } = await import('react');
+  return {
+    ...ui,
+    SectionTitle: (props: Parameters<typeof ui.SectionTitle>[0]) => {
+      const title = String(props.children);
+      drawn.set(title, (drawn.get(title) ?? 0) + 1);
+      return createElement(ui.SectionTitle, props);
+    },
+  };
+});
+
 const TOTALS = {
   count: 40,
   online: 31,
@@ -355,6 +370,97 @@ describe('DashboardScreen loading', () => {
     await waitFor(() => expect(calls.customers).toBe(2));
     expect(screen.queryByText(/Version 3.0 is ready/)).toBeNull();
     expect(calls.version).toBe(1);
+  });
+});
+
+describe('DashboardScreen reloads', () => {
+  const entries = [
+    {
+      id: 9,
+      ts: '2026-12-20T10:00:00',
+      actor: 'admin',
+      username: 'rahim',
+      action: 'toggle:on',
+      detail: '',
+      ok: 1,
+    },
+    {
+      id: 8,
+      ts: '2026-12-20T09:00:00',
+      actor: 'collector',
+      username: '',
+      action: 'login',
+      detail: '',
+      ok: 1,
+    },
+  ];
+  const titles = () => Object.fromEntries(drawn);
+
+  // Each case's reload is followed by one with a new balance, whose figures the test waits for;
+  // the cards are then drawn once more than at the start when the first reload changed nothing.
+  it.each<[string, { page: unknown; audit: unknown[] }, number]>([
+    ['the same figures and activity', { page: pageJson(), audit: entries }, 1],
+    [
+      'the same figures under other rows',
+      { page: { ...pageJson(), rows: [{ username: 'new' }] }, audit: entries },
+      1,
+    ],
+    ['another total', { page: pageJson({ owed: 2000 }), audit: entries }, 2],
+    ['another count', { page: pageJson({}, { ...COUNTS, paid: 2 }), audit: entries }, 2],
+    ['a count that was not there', { page: pageJson({}, { ...COUNTS, archived: 4 }), audit: entries }, 2],
+    ['another activity entry', { page: pageJson(), audit: [{ ...entries[0]!, id: 10 }, entries[1]!] }, 2],
+    [
+      'an entry by someone else',
+      { page: pageJson(), audit: [entries[0]!, { ...entries[1]!, actor: 'rafi' }] },
+      2,
+    ],
+  ])(
+    'a reload that brings %s draws the cards again only when something on them changed',
+    async (_, next, draws) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      await signIn('admin');
+      const answers = [{ page: pageJson() as unknown, audit: entries as unknown[] }, next];
+      let asked = 0;
+      const now = () => answers[Math.min(asked, answers.length - 1)]!;
+      server.use(
+        http.get(panel('/api/customers'), () => HttpResponse.json(now().page as Record<string, unknown>)),
+        http.get(panel('/api/audit'), () => {
+          const rows = now().audit;
+          asked += 1;
+          return HttpResponse.json({ rows });
+        }),
+        http.get(panel('/api/app/version'), () =>
+          HttpResponse.json({ detail: 'Not Found' }, { status: 404 }),
+        ),
+      );
+      show();
+      await card('Lately');
+      const before = titles();
+      await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
+      await waitFor(() => expect(asked).toBe(2));
+      const last = next.page as ReturnType<typeof pageJson>;
+      answers.push({ page: { ...last, totals: { ...last.totals, balance: 9999 } }, audit: next.audit });
+      await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
+      expect(await (await moneyCard()).findByText('9,999')).toBeInTheDocument();
+      const after = titles();
+      expect(['This month', 'Lines', 'Customers', 'Lately'].map((t) => [t, after[t]! - before[t]!])).toEqual(
+        ['This month', 'Lines', 'Customers', 'Lately'].map((t) => [t, draws]),
+      );
+    },
+  );
+
+  it('a reload that brings the same figures still ages them from its own answer', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 10, 0), shouldAdvanceTime: true });
+    await signIn('collector');
+    const calls = servePanel({ pages: [pageJson(), pageJson(), 'down'] });
+    show();
+    await screen.findByText('TOTAL OWED');
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 30));
+    await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
+    await waitFor(() => expect(calls.customers).toBe(2));
+    await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_RELOAD_MS));
+    await waitFor(() => expect(calls.customers).toBe(3));
+    expect(await screen.findByRole('status')).toHaveTextContent('Saved on this phone · 10:30');
   });
 });
 

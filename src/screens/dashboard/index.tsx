@@ -16,7 +16,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../../api';
 import { openToday } from '../../navigation';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../../theme/colours';
@@ -36,6 +36,7 @@ import { logLabel } from '../../widgets/log-labels';
 import { NOT_SAVED } from '../../widgets/saved-age';
 import { SavedLine } from '../../widgets/saved-line';
 import { UpdateNotice } from '../../widgets/update';
+import { sameEntries, sameFigures } from './same-figures';
 import { TodayCard } from './today-card';
 
 /** How often the figures are reloaded while the screen exists. */
@@ -169,7 +170,8 @@ function _Fact({ label, value, onClick }: { label: string; value: number; onClic
   );
 }
 
-function FiguresView({
+/** The cards of figures; drawn again only when the page or the activity on screen changes. */
+const FiguresView = memo(function FiguresView({
   page,
   recent,
   openTab,
@@ -328,7 +330,7 @@ function FiguresView({
       )}
     </>
   );
-}
+});
 
 /** What the figures show: a page, when it was kept on the phone (null: live), the activity. */
 interface Figures {
@@ -359,7 +361,7 @@ async function _figures(shown: Figures | null, noneKept: (none: boolean) => void
     if (!kept) throw error;
     return { page: kept.page, savedAt: kept.savedAt, liveAt: null, recent: [] };
   }
-  let recent: AuditEntry[] = [];
+  let recent: readonly AuditEntry[] = [];
   if (api.isAdmin) {
     try {
       recent = await api.audit(RECENT_LIMIT);
@@ -368,8 +370,25 @@ async function _figures(shown: Figures | null, noneKept: (none: boolean) => void
       recent = [];
     }
   }
+  // A reload that brings the same figures keeps the ones on screen, so the cards are not drawn
+  // again every 30 s (only the moment of the answer moves on).
+  if (shown && sameFigures(shown.page, page)) page = shown.page;
+  if (shown && sameEntries(shown.recent, recent)) recent = shown.recent;
   return { page, savedAt: null, liveAt: new Date(), recent };
 }
+
+const _openToday = () => void openToday();
+
+/** What stands above the figures whatever they are: drawn with the screen, not with each reload. */
+const _Above = memo(function Above() {
+  return (
+    <>
+      {/* Kept mounted with the screen, so "Not now" holds while the shell lives. */}
+      <UpdateNotice />
+      <TodayCard onOpen={_openToday} />
+    </>
+  );
+});
 
 /**
  * The Home destination: what is owed, how the month is being collected, how many lines are up,
@@ -455,9 +474,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     >
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 3 }}>
-          {/* Kept mounted with the screen, so "Not now" holds while the shell lives. */}
-          <UpdateNotice />
-          <TodayCard onOpen={() => void openToday()} />
+          <_Above />
           {body}
         </Box>
       </PullToRefresh>

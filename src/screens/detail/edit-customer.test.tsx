@@ -12,6 +12,32 @@ import { EditCustomerDialog, QUEUED_EDIT } from './edit-customer';
 
 const device = useMemoryPlatform();
 
+/** How often each input (by its label) and the dialog's buttons have been drawn. */
+const drawn = vi.hoisted(() => new Map<string, number>());
+const count = (name: string) => drawn.set(name, (drawn.get(name) ?? 0) + 1);
+vi.mock('@mui/material', async (importOriginal) => {
+  const mui = await importOriginal<typeof import('@mui/material')>();
+  const { createElement } = await import('react');
+  return {
+    ...mui,
+    TextField: (props: import('@mui/material').TextFieldProps) => {
+      count(String(props.label));
+      return createElement(mui.TextField, props);
+    },
+  };
+});
+vi.mock('../../ui', async (importOriginal) => {
+  const ui = await importOriginal<typeof import('../../ui')>();
+  const { createElement } = await import('react');
+  return {
+    ...ui,
+    SaveActions: (props: Parameters<typeof ui.SaveActions>[0]) => {
+      count('the dialog');
+      return createElement(ui.SaveActions, props);
+    },
+  };
+});
+
 const record = {
   username: 'ana',
   client_name: 'Ana Rahman',
@@ -187,5 +213,66 @@ describe('EditCustomerDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onClose).toHaveBeenCalledWith();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('EditCustomerDialog while typing', () => {
+  const LABELS = [
+    'Client name',
+    'Address',
+    'Main',
+    'Number 2',
+    'Join date',
+    'PPPoE password',
+    'T.Bill',
+    'Note',
+  ];
+  const snapshot = () => Object.fromEntries(['the dialog', ...LABELS].map((l) => [l, drawn.get(l) ?? 0]));
+
+  it.each(LABELS)('a key in "%s" draws that input alone', async (label) => {
+    open();
+    await screen.findByRole('combobox', { name: 'Package' });
+    const before = snapshot();
+    await userEvent.type(box(label), 'xyz');
+    expect((box(label) as HTMLInputElement).value).toMatch(/xyz$/);
+    const after = snapshot();
+    const grew = Object.keys(after).filter((k) => after[k]! > before[k]!);
+    expect(grew).toEqual([label]);
+  });
+
+  it('keeps what was typed through the redraws of the form, and sends it', async () => {
+    const { sent, onClose } = open(
+      {},
+      { save: () => HttpResponse.json({ detail: 'Try later' }, { status: 409 }) },
+    );
+    await screen.findByRole('combobox', { name: 'Package' });
+    await userEvent.type(box('Number 2'), '9');
+    await userEvent.type(box('Address'), ', flat 2');
+    await userEvent.click(screen.getByRole('button', { name: 'Remove Main' }));
+    await userEvent.type(box('Main'), '8');
+    await userEvent.click(screen.getByRole('button', { name: 'Add number' }));
+    await userEvent.type(box('Number 2'), '01511000000');
+    await userEvent.click(screen.getByRole('switch', { name: /Pays in advance/ }));
+    await userEvent.click(saveButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Try later');
+    expect([box('Main'), box('Number 2'), box('Address')].map((b) => (b as HTMLInputElement).value)).toEqual([
+      '0181100000098',
+      '01511000000',
+      'Road 4, flat 2',
+    ]);
+    server.use(
+      http.put(panel('/api/customers/ana'), async ({ request }) => {
+        sent.push((await request.json()) as Record<string, unknown>);
+        return HttpResponse.json({ changed: ['address'] });
+      }),
+    );
+    await saved(onClose);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[1]).toMatchObject({
+      address: 'Road 4, flat 2',
+      advance: '1',
+      numbers: ['0181100000098', '01511000000'],
+    });
   });
 });

@@ -14,7 +14,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../../api';
 import type { Customer } from '../../models';
 import { DialogError, openOverlay, SaveActions, showBar, useDialogSave } from '../../ui';
@@ -26,10 +26,97 @@ export const QUEUED_EDIT =
 /** One number entry; the key keeps an entry's input when an earlier one is removed. */
 interface NumberEntry {
   key: number;
-  text: string;
+  /** The text it opened with; what is typed since lives in the input and in the form's values. */
+  initial: string;
 }
 
 type TextKey = 'client_name' | 'address' | 'join_date' | 'note' | 'pppoe_password' | 't_bill';
+
+/**
+ * One text input of the form. It keeps its own text, so a key draws this input alone, and tells
+ * the form each change through `onText` (stable, like every other prop, so the dialog's own
+ * redraws pass it by).
+ */
+const _Input = memo(function Input({
+  name,
+  initial,
+  onText,
+  ...props
+}: Omit<TextFieldProps, 'value' | 'onChange' | 'name'> & {
+  name: string;
+  initial: string;
+  onText: (name: string, text: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <TextField
+      {...props}
+      value={text}
+      onChange={(e) => {
+        setText(e.target.value);
+        onText(name, e.target.value);
+      }}
+    />
+  );
+});
+
+/** The inputs' settings that never change, made once so that the inputs keep their props. */
+const _namedSlots = (key: TextKey, extra: object = {}): TextFieldProps['slotProps'] => ({
+  htmlInput: {
+    autoCorrect: 'off',
+    autoCapitalize: key === 'client_name' || key === 'address' ? 'words' : 'off',
+    spellCheck: false,
+    ...extra,
+  },
+});
+const _SLOTS = {
+  client_name: _namedSlots('client_name'),
+  address: _namedSlots('address'),
+  join_date: _namedSlots('join_date'),
+  note: _namedSlots('note'),
+  pppoe_password: _namedSlots('pppoe_password'),
+  t_bill: _namedSlots('t_bill', { inputMode: 'numeric' }),
+} satisfies Record<TextKey, TextFieldProps['slotProps']>;
+const _NUMBER_SLOTS: TextFieldProps['slotProps'] = { htmlInput: { inputMode: 'tel', autoComplete: 'off' } };
+
+/** One mobile number: its input and its "Remove" button. */
+const _NumberInput = memo(function NumberInput({
+  entry,
+  label,
+  removable,
+  onText,
+  onRemove,
+}: {
+  entry: NumberEntry;
+  label: string;
+  removable: boolean;
+  onText: (name: string, text: string) => void;
+  onRemove: (key: number) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <_Input
+        name={String(entry.key)}
+        initial={entry.initial}
+        onText={onText}
+        label={label}
+        placeholder="01XXXXXXXXX"
+        slotProps={_NUMBER_SLOTS}
+      />
+      <Tooltip title={`Remove ${label}`}>
+        <span>
+          <IconButton
+            aria-label={`Remove ${label}`}
+            disabled={!removable}
+            onClick={() => onRemove(entry.key)}
+          >
+            <RemoveCircleOutlineIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+});
 
 /** The fields a save sends, built from the form as typed. */
 function _fields(
@@ -57,6 +144,9 @@ function _fields(
   return fields;
 }
 
+const _NOTE = { multiline: true, minRows: 2, maxRows: 2 } as const;
+const _JOIN_DATE = { placeholder: 'YYYY-MM-DD' } as const;
+
 /** The record in one form, saved in one request. Staff see and save only the note. */
 export function EditCustomerDialog({
   customer,
@@ -68,19 +158,37 @@ export function EditCustomerDialog({
   onClose: (saved?: boolean) => void;
 }) {
   const admin = Api.instance.isAdmin;
-  const [text, setText] = useState<Record<TextKey, string>>(() => ({
+  // What is typed, read when saving: the inputs hold their own texts and write them here, so a
+  // key draws only its input and not the whole form.
+  const text = useRef<Record<TextKey, string>>({
     client_name: customer.client_name,
     address: customer.address,
     join_date: customer.join_date,
     note: customer.note,
     pppoe_password: customer.pppoe_password,
     t_bill: customer.t_bill === null ? '' : String(customer.t_bill),
-  }));
+  });
+  const initial = useState(() => ({ ...text.current }))[0];
+  const typedNumbers = useRef(new Map<number, string>());
   const nextKey = useRef(0);
-  const entry = (t: string): NumberEntry => ({ key: nextKey.current++, text: t });
+  const entry = useCallback((t: string): NumberEntry => {
+    const key = nextKey.current++;
+    typedNumbers.current.set(key, t);
+    return { key, initial: t };
+  }, []);
   const [numbers, setNumbers] = useState<NumberEntry[]>(() =>
     customer.numbers.length > 0 ? customer.numbers.map(entry) : [entry('')],
   );
+  const onText = useCallback((name: string, t: string) => {
+    text.current[name as TextKey] = t;
+  }, []);
+  const onNumber = useCallback((name: string, t: string) => {
+    typedNumbers.current.set(Number(name), t);
+  }, []);
+  const removeNumber = useCallback((key: number) => {
+    typedNumbers.current.delete(key);
+    setNumbers((prev) => prev.filter((p) => p.key !== key));
+  }, []);
   const [free, setFree] = useState(customer.free);
   const [advance, setAdvance] = useState(customer.advance);
   const [pkg, setPkg] = useState(customer.package);
@@ -104,8 +212,8 @@ export function EditCustomerDialog({
 
   const save = async () => {
     const fields = _fields(customer, admin, {
-      text,
-      numbers: numbers.map((n) => n.text),
+      text: text.current,
+      numbers: numbers.map((n) => typedNumbers.current.get(n.key) ?? ''),
       free,
       advance,
       package: pkg,
@@ -119,24 +227,17 @@ export function EditCustomerDialog({
   };
 
   const field = (key: TextKey, label: string, extra: Partial<TextFieldProps> = {}) => (
-    <TextField
+    <_Input
+      name={key}
       label={label}
-      value={text[key]}
-      onChange={(e) => setText((prev) => ({ ...prev, [key]: e.target.value }))}
+      initial={initial[key]}
+      onText={onText}
+      slotProps={_SLOTS[key]}
       {...extra}
-      slotProps={{
-        ...extra.slotProps,
-        htmlInput: {
-          autoCorrect: 'off',
-          autoCapitalize: key === 'client_name' || key === 'address' ? 'words' : 'off',
-          spellCheck: false,
-          ...(extra.slotProps?.htmlInput as object | undefined),
-        },
-      }}
     />
   );
 
-  const note = field('note', 'Note', { multiline: true, minRows: 2, maxRows: 2 });
+  const note = field('note', 'Note', _NOTE);
   const packageKnown = packages.includes(pkg);
 
   return (
@@ -156,45 +257,29 @@ export function EditCustomerDialog({
                   The first one is the main number
                 </Typography>
                 <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                  {numbers.map((n, i) => {
-                    const label = i === 0 ? 'Main' : `Number ${i + 1}`;
-                    return (
-                      <Box key={n.key} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                        <TextField
-                          label={label}
-                          value={n.text}
-                          placeholder="01XXXXXXXXX"
-                          onChange={(e) =>
-                            setNumbers((prev) =>
-                              prev.map((p) => (p.key === n.key ? { ...p, text: e.target.value } : p)),
-                            )
-                          }
-                          slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'off' } }}
-                        />
-                        <Tooltip title={`Remove ${label}`}>
-                          <span>
-                            <IconButton
-                              aria-label={`Remove ${label}`}
-                              disabled={numbers.length <= 1}
-                              onClick={() => setNumbers((prev) => prev.filter((p) => p.key !== n.key))}
-                            >
-                              <RemoveCircleOutlineIcon />
-                            </IconButton>
-                          </span>
-                        </Tooltip>
-                      </Box>
-                    );
-                  })}
+                  {numbers.map((n, i) => (
+                    <_NumberInput
+                      key={n.key}
+                      entry={n}
+                      label={i === 0 ? 'Main' : `Number ${i + 1}`}
+                      removable={numbers.length > 1}
+                      onText={onNumber}
+                      onRemove={removeNumber}
+                    />
+                  ))}
                 </Box>
                 <Button
                   startIcon={<AddIcon />}
-                  onClick={() => setNumbers((prev) => [...prev, entry('')])}
+                  onClick={() => {
+                    const added = entry('');
+                    setNumbers((prev) => [...prev, added]);
+                  }}
                   sx={{ mt: 1, minHeight: 44 }}
                 >
                   Add number
                 </Button>
               </Box>
-              {field('join_date', 'Join date', { placeholder: 'YYYY-MM-DD' })}
+              {field('join_date', 'Join date', _JOIN_DATE)}
               {packages.length > 0 && (
                 <TextField
                   select
@@ -212,7 +297,7 @@ export function EditCustomerDialog({
                 </TextField>
               )}
               {field('pppoe_password', 'PPPoE password')}
-              {field('t_bill', 'T.Bill', { slotProps: { htmlInput: { inputMode: 'numeric' } } })}
+              {field('t_bill', 'T.Bill')}
               <FormControlLabel
                 control={<Switch checked={free} onChange={(e) => setFree(e.target.checked)} />}
                 label={

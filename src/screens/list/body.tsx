@@ -16,6 +16,12 @@ import { CustomerRow, type WhilePaused } from './row';
 /** The list's own spacing around a centred message. */
 const ROOMY = { gap: 2, px: 4 };
 
+/**
+ * Rows drawn with the list itself, before it has measured anything: a phone's screen of them,
+ * so that the first rows are in the list's first frame, not one frame after its measuring.
+ */
+const FIRST_ROWS = 10;
+
 /** Room under the last row, so the floating button never hides it. */
 function Footer() {
   return <Box sx={{ height: 88 }} />;
@@ -95,6 +101,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
           itemContent={item}
           components={{ Footer: Footer }}
           increaseViewportBy={400}
+          initialItemCount={Math.min(FIRST_ROWS, page.rows.length)}
         />
       </PullToRefresh>
     );

@@ -123,6 +123,17 @@ export class ListController {
   private _shown = 0;
   private _lastLoud = 0;
 
+  /**
+   * `first`: the first tab's page kept on the phone, when it has been read already: it is on
+   * screen from the first frame, while the panel is asked as for any kept page shown.
+   */
+  constructor(first?: StoredPage) {
+    if (first) {
+      this._for = { tab: 0, query: '', liveAt: null };
+      this._state = { ...this._state, page: first.page, savedAt: first.savedAt };
+    }
+  }
+
   get state(): ListState {
     return this._state;
   }

@@ -15,7 +15,7 @@ import { OfflineLine } from './offline-line';
 import { PendingChip, waitingSheetCode } from './pending-chip';
 import { SearchField, useSearch } from './search';
 import { SelectionBar } from './selection';
-import { TabStrip, tabIndex } from './tabs';
+import { TABS, TabStrip, tabIndex } from './tabs';
 import { WorkingLine } from './working-line';
 
 /** The bill run's code: fetched on the first request to raise the month's bills. */
@@ -39,7 +39,8 @@ export interface CustomerListScreenProps {
  * selection and bulk switching for administrators and the month's bill run.
  */
 export function CustomerListScreen({ requestedTab, billRequests }: CustomerListScreenProps) {
-  const [list] = useState(() => new ListController());
+  // The first tab's kept rows, when the start has read them already, are in the first frame.
+  const [list] = useState(() => new ListController(Api.instance.readyStoredPage(TABS[0]!.key)));
   const state = useSyncExternalStore(list.subscribe, list.snapshot, list.snapshot);
   const blink = useBlink();
   const search = useSearch(list.search);

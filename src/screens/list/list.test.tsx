@@ -504,6 +504,29 @@ describe('without signal: the pages kept on the phone', () => {
     expect(savedLine()).toBeNull();
   });
 
+  it('a first tab read ahead at start is drawn with the list itself, then left to the panel', async () => {
+    keep('dru', answer([row('dru@kept')], { dru: 1 }), '2026-12-20T10:42:00.000000');
+    await Api.instance.readFirstTabAhead();
+    const read = vi.spyOn(Api.instance, 'storedPage');
+    let reply: ((body: Response) => void) | null = null;
+    msw.use(http.get(panel('/api/customers'), () => new Promise<Response>((resolve) => (reply = resolve))));
+    start();
+    // In the first frame: no spinner before the rows, and their age with them.
+    expect(screen.queryByRole('progressbar', { name: 'Loading customers' })).toBeNull();
+    expect(rowButton('dru@kept')).toBeInTheDocument();
+    expect(tab('DRU 1')).toBeInTheDocument();
+    expect(savedLine()).toHaveTextContent(/· (.* )?10:42$/);
+    // The panel is asked as for any kept page shown; it cannot be reached: the rows stay.
+    await waitFor(() => expect(reply).not.toBeNull());
+    reply!(HttpResponse.error());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(rowButton('dru@kept')).toBeInTheDocument();
+    expect(savedLine()).toHaveTextContent(/· (.* )?10:42$/);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    // Shown once, never read again from the phone.
+    expect(read).not.toHaveBeenCalled();
+  });
+
   it('a live page that a poll cannot confirm gets its age; the next answer takes it away', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 11, 20, 9, 5));
