@@ -185,6 +185,7 @@ export class RouterSim {
    * once. Nested calls are savepoints: an inner failure puts back only its own changes.
    */
   transaction<T>(work: () => T): T {
+    this._checkOwnTransaction();
     const mark = this._undo.length;
     this._depth++;
     try {
@@ -313,13 +314,7 @@ export class RouterSim {
   tick(): void {
     const now = this._clock();
     for (const dev of this.devices.values()) {
-      if (dev.pendingRevert.size > 0) {
-        for (const [name, disabled] of dev.pendingRevert) {
-          this.setDisabled(dev, name, disabled, false);
-          this.onDrift({ host: dev.host, port: dev.port, name, disabled });
-        }
-        dev.pendingRevert.clear();
-      }
+      for (const [name, disabled] of [...dev.pendingRevert]) this._revert(dev, name, disabled);
       for (const s of dev.secrets.values()) {
         const session = dev.sessions.get(s.name);
         if (session) {
@@ -337,12 +332,26 @@ export class RouterSim {
     }
   }
 
+  /**
+   * Velloq switching a line back, with what the panel records of it (`onDrift`), in one transaction: when the
+   * record cannot be written the line stays as it stood and the switch-back stays due, for the next step.
+   */
+  private _revert(dev: Device, name: string, disabled: boolean): void {
+    try {
+      this.transaction(() => {
+        this.setDisabled(dev, name, disabled, false);
+        dev.pendingRevert.delete(name);
+        this.onDrift({ host: dev.host, port: dev.port, name, disabled });
+      });
+    } catch {
+      // Put back whole; the world goes on (this runs on a timer, where a throw would stop the panel).
+    }
+  }
+
   /** Keeps how a line stands before a change, when the change is part of a transaction. */
   private _note(dev: Device, name: string): void {
     if (this._depth === 0) {
-      // A change inside a transaction of someone else's could not be put back when that one rolls back.
-      if (this._db.inTransaction)
-        throw new Error('Router changes inside a transaction go through RouterSim.transaction');
+      this._checkOwnTransaction();
       return;
     }
     const secret = dev.secrets.get(name);
@@ -356,6 +365,13 @@ export class RouterSim {
       lastOut: lastOut && { ...lastOut },
       revert: dev.pendingRevert.get(name),
     });
+  }
+
+  /** A change inside a transaction of someone else's could not be put back when that one rolls back. */
+  private _checkOwnTransaction(): void {
+    if (this._depth === 0 && this._db.inTransaction) {
+      throw new Error('Router changes inside a transaction go through RouterSim.transaction');
+    }
   }
 
   /** Puts back every line changed since `mark`, newest change first, so each ends as it was at the mark. */
