@@ -26,6 +26,8 @@ export async function startup(): Promise<string | null> {
     // The list's kept rows are read while the session and the code of the first screen come,
     // so that they are in its first frame; a start with no one signed in shows none.
     void api.readFirstTabAhead();
+    // The shell's code comes while the session is read, when someone was signed in last time.
+    if (api.signedInBefore) void loadRoot('shell').catch(() => undefined);
     await api.boot();
     if (!api.loggedIn) api.dropFirstTabAhead();
     // The first screen's code is fetched while the outbox is read, not after.

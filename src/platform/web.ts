@@ -1,6 +1,6 @@
 import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
 import { createLocalLocks } from './locks';
-import type { ConnectionKind, Connectivity, Locks, Platform, Share, TextStore } from './types';
+import type { ConnectionKind, Connectivity, Hints, Locks, Platform, Share, TextStore } from './types';
 
 /** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
 export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 'prefs')): TextStore {
@@ -114,6 +114,30 @@ export function createSecureStore(
       await set(_valuePrefix + name, `${_format}.${_b64(iv)}.${_b64(new Uint8Array(data))}`, store);
     },
     remove: (name) => del(_valuePrefix + name, store),
+  };
+}
+
+/**
+ * The start hints in localStorage: read synchronously, before IndexedDB has opened. Storage
+ * the browser refuses (a private window, a full disk) leaves the hints absent.
+ */
+export function createHints(storage: () => Storage | null = () => globalThis.localStorage ?? null): Hints {
+  return {
+    get(key) {
+      try {
+        return storage()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        if (value === null) storage()?.removeItem(key);
+        else storage()?.setItem(key, value);
+      } catch {
+        // An absent hint only makes the next start take the longer way.
+      }
+    },
   };
 }
 
@@ -258,6 +282,7 @@ export function createWebPlatform(): Platform {
   return {
     prefs: createPrefsStore(),
     secure: createSecureStore(),
+    hints: createHints(),
     fetch: (input, init) => window.fetch(input, init),
     connectivity: createConnectivity(),
     urls: { open: _open },
