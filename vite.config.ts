@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rollup';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The installable app: manifest, icons and a service worker that keeps the app shell and its
@@ -48,10 +50,71 @@ const pwa = VitePWA({
   },
 });
 
+const FIRST_SCREEN_ENTRY = fileURLToPath(new URL('./src/first-screen.ts', import.meta.url));
+
+/** The screens the start may show first: the module each is drawn by. */
+const FIRST_SCREENS = {
+  shell: fileURLToPath(new URL('./src/screens/shell.tsx', import.meta.url)),
+  signIn: fileURLToPath(new URL('./src/screens/login.tsx', import.meta.url)),
+};
+
+/** A chunk and every chunk it imports statically, by file name. */
+function closure(bundle: OutputBundle, start: string, into = new Set<string>()): Set<string> {
+  if (into.has(start)) return into;
+  into.add(start);
+  const chunk = bundle[start];
+  if (chunk?.type === 'chunk') for (const next of chunk.imports) closure(bundle, next, into);
+  return into;
+}
+
+/**
+ * Lists in index.html the files of each first screen that index.js does not carry already, and
+ * starts src/first-screen.ts beside index.js, which fetches the ones of the screen the start
+ * will show. The list is data (`application/json`), which the page's script policy lets through.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'corvane-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const hint = chunks.find((c) => c.facadeModuleId === FIRST_SCREEN_ENTRY);
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/index.html'));
+        if (!hint || !entry) throw new Error('The build has no first-screen or index entry');
+        const carried = closure(bundle, entry.fileName);
+        const files = Object.fromEntries(
+          Object.entries(FIRST_SCREENS).map(([screen, module]) => {
+            const chunk = chunks.find((c) => c.moduleIds.includes(module));
+            if (!chunk) throw new Error(`No chunk holds ${module}`);
+            const own = [...closure(bundle, chunk.fileName)].filter((file) => !carried.has(file));
+            return [screen, own.map((file) => `/${file}`)];
+          }),
+        );
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: 'first-screens' },
+            children: JSON.stringify(files),
+            injectTo: 'head',
+          },
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `/${hint.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The built-in panel address and the build number are fixed when the app is built.
 // CORVANE_PANEL_URL empty means "the origin the app is served from".
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, firstScreenPreload()],
   define: {
     __PANEL_URL__: JSON.stringify(process.env.CORVANE_PANEL_URL ?? ''),
     __BUILD_NUMBER__: JSON.stringify(Number(process.env.CORVANE_BUILD_NUMBER ?? '1')),
@@ -59,6 +122,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'first-screen': FIRST_SCREEN_ENTRY,
+      },
+    },
     // Fonts stay files: the browser fetches a subset only when the page shows its characters,
     // where one inlined into the style sheet (the small Greek ones) would be paid for by every
     // start before the first screen.

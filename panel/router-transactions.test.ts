@@ -269,6 +269,9 @@ describe('router changes inside transactions', () => {
     expect(() => db().transaction(() => sim().setDisabled(a.dev, a.name, true))()).toThrow(
       /go through RouterSim.transaction/,
     );
+    expect(() =>
+      db().transaction(() => sim().transaction(() => sim().setDisabled(a.dev, a.name, true)))(),
+    ).toThrow(/go through RouterSim.transaction/);
     expect(a.dev.secrets.get(a.name)?.disabled).toBe(false);
   });
 });

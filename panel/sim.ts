@@ -185,6 +185,7 @@ export class RouterSim {
    * once. Nested calls are savepoints: an inner failure puts back only its own changes.
    */
   transaction<T>(work: () => T): T {
+    this._checkOwnTransaction();
     const mark = this._undo.length;
     this._depth++;
     try {
@@ -340,9 +341,7 @@ export class RouterSim {
   /** Keeps how a line stands before a change, when the change is part of a transaction. */
   private _note(dev: Device, name: string): void {
     if (this._depth === 0) {
-      // A change inside a transaction of someone else's could not be put back when that one rolls back.
-      if (this._db.inTransaction)
-        throw new Error('Router changes inside a transaction go through RouterSim.transaction');
+      this._checkOwnTransaction();
       return;
     }
     const secret = dev.secrets.get(name);
@@ -356,6 +355,13 @@ export class RouterSim {
       lastOut: lastOut && { ...lastOut },
       revert: dev.pendingRevert.get(name),
     });
+  }
+
+  /** A change inside a transaction of someone else's could not be put back when that one rolls back. */
+  private _checkOwnTransaction(): void {
+    if (this._depth === 0 && this._db.inTransaction) {
+      throw new Error('Router changes inside a transaction go through RouterSim.transaction');
+    }
   }
 
   /** Puts back every line changed since `mark`, newest change first, so each ends as it was at the mark. */

@@ -16,6 +16,13 @@ const withRow = (value: Answer, index: number, fields: Record<string, unknown>) 
   ...value,
   rows: value.rows.map((row, i) => (i === index ? { ...row, ...fields } : row)),
 });
+/** The bytes of `value` at `offset` in a buffer with room before and after, as a body read into a larger buffer is. */
+const placed = (value: unknown, offset: number) => {
+  const raw = bytes(value);
+  const room = new Uint8Array(raw.length + offset + 5).fill(0x20);
+  room.set(raw, offset);
+  return room.subarray(offset, offset + raw.length);
+};
 const spansOf = (value: Answer) => uptimeSpans(bytes(value), CustomerPage.fromJson(value).rows);
 
 describe('the uptimes of an answer', () => {
@@ -62,30 +69,70 @@ describe('the uptimes of an answer', () => {
     ).toHaveLength(1);
   });
 
-  it('moves only when the new answer reads as the old one with those uptimes', () => {
+  it('moves only when the new answer reads as the old one with those uptimes, wherever its bytes lie', () => {
     const uptime = fc.stringMatching(/^[0-9wdhms]{0,12}$/);
-    const row = fc.record({ owed: fc.integer({ min: 0, max: 999 }), uptime, note: fc.string() });
+    // Notes long enough that the stretches between two uptimes are compared by words.
+    const note = fc.oneof(fc.string(), fc.string({ minLength: 16, maxLength: 40 }));
+    const row = fc.record({ owed: fc.integer({ min: 0, max: 999 }), uptime, note });
+    const offset = fc.integer({ min: 0, max: 7 });
     fc.assert(
-      fc.property(fc.array(row, { maxLength: 6 }), fc.array(row, { maxLength: 6 }), (a, b) => {
-        const page = (rows: typeof a) => ({
-          rows: rows.map((r, i) => ({ username: `u${i}`, owed_now: r.owed, uptime: r.uptime, note: r.note })),
-          totals: {},
-        });
-        const last = page(a);
-        const next = page(b);
-        const spans = uptimeSpans(bytes(last), CustomerPage.fromJson(last).rows);
-        if (!spans) return;
-        const found = movedUptimes(bytes(last), spans, bytes(next));
-        const besidesUptime = (p: ReturnType<typeof page>) =>
-          JSON.stringify(p.rows.map(({ uptime: _, ...rest }) => rest));
-        const same = besidesUptime(last) === besidesUptime(next);
-        expect(found !== null).toBe(same);
-        if (found) {
-          const uptimes = last.rows.map((r) => r.uptime);
-          for (const { row, uptime: moved } of found.moved) uptimes[row] = moved;
-          expect(uptimes).toEqual(next.rows.map((r) => r.uptime));
-        }
-      }),
+      fc.property(
+        fc.array(row, { maxLength: 6 }),
+        fc.array(row, { maxLength: 6 }),
+        offset,
+        offset,
+        (a, b, lastAt, nextAt) => {
+          const page = (rows: typeof a) => ({
+            rows: rows.map((r, i) => ({
+              username: `u${i}`,
+              owed_now: r.owed,
+              uptime: r.uptime,
+              note: r.note,
+            })),
+            totals: {},
+          });
+          const last = page(a);
+          const next = page(b);
+          const lastBytes = placed(last, lastAt);
+          const spans = uptimeSpans(lastBytes, CustomerPage.fromJson(last).rows);
+          if (!spans) return;
+          const found = movedUptimes(lastBytes, spans, placed(next, nextAt));
+          const besidesUptime = (p: ReturnType<typeof page>) =>
+            JSON.stringify(p.rows.map(({ uptime: _, ...rest }) => rest));
+          const same = besidesUptime(last) === besidesUptime(next);
+          expect(found !== null).toBe(same);
+          if (found) {
+            const uptimes = last.rows.map((r) => r.uptime);
+            for (const { row, uptime: moved } of found.moved) uptimes[row] = moved;
+            expect(uptimes).toEqual(next.rows.map((r) => r.uptime));
+          }
+        },
+      ),
+      { numRuns: 300 },
     );
+  });
+
+  it('see a change of any byte outside the uptimes, wherever the answers lie', () => {
+    const last = answer(['59s', '1h2m', '3d'], { note: 'n'.repeat(23) });
+    const spans = spansOf(last)!;
+    const inUptime = (i: number) =>
+      [...spans.starts].some((start, row) => i >= start && i < spans.ends[row]!);
+    const length = bytes(last).length;
+    for (const [lastAt, nextAt] of [
+      [0, 0],
+      [1, 1],
+      [2, 3],
+      [3, 0],
+      [0, 5],
+    ] as const) {
+      const lastBytes = placed(last, lastAt);
+      for (let i = 0; i < length; i++) {
+        if (inUptime(i)) continue;
+        const next = placed(last, nextAt);
+        // A printable byte swapped for another, within a string or in the structure around it.
+        next[i] = next[i] === 0x6e ? 0x6d : 0x6e;
+        expect(movedUptimes(lastBytes, spans, next), `byte ${i}, at ${lastAt} and ${nextAt}`).toBeNull();
+      }
+    }
   });
 });

@@ -39,26 +39,50 @@ function _isKey(bytes: Uint8Array, at: number): boolean {
   return true;
 }
 
-/** Bytes seen through a DataView too, to compare them four at a time wherever they lie. */
+/**
+ * Bytes seen four at a time too: through 32-bit words of their whole buffer where a run falls
+ * on the same place within a word in both, through a DataView elsewhere.
+ */
 interface Bytes {
   bytes: Uint8Array;
   view: DataView;
+  words: Uint32Array;
 }
 
 const _bytes = (bytes: Uint8Array): Bytes => ({
   bytes,
   view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  words: new Uint32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2),
 });
+
+/** Runs shorter than this are compared through the DataView: the words would save nothing. */
+const _WORDS_FROM = 16;
 
 /** Whether `length` bytes of `a` from `from` are those of `b` from `at`. */
 function _same(a: Bytes, from: number, b: Bytes, at: number, length: number): boolean {
   if (from + length > a.bytes.length || at + length > b.bytes.length) return false;
-  const words = length & ~3;
-  const x = a.view;
-  const y = b.view;
+  const x = a.bytes;
+  const y = b.bytes;
   let i = 0;
-  for (; i < words; i += 4) if (x.getUint32(from + i) !== y.getUint32(at + i)) return false;
-  for (; i < length; i++) if (a.bytes[from + i] !== b.bytes[at + i]) return false;
+  const place = (x.byteOffset + from) & 3;
+  if (length >= _WORDS_FROM && place === ((y.byteOffset + at) & 3)) {
+    // Byte by byte up to a word's start, then whole words, then the bytes left.
+    const head = (4 - place) & 3;
+    for (; i < head; i++) if (x[from + i] !== y[at + i]) return false;
+    const wx = a.words;
+    const wy = b.words;
+    const p = (x.byteOffset + from + head) >>> 2;
+    const q = (y.byteOffset + at + head) >>> 2;
+    const words = (length - head) >>> 2;
+    for (let w = 0; w < words; w++) if (wx[p + w] !== wy[q + w]) return false;
+    i = head + (words << 2);
+  } else {
+    const words = length & ~3;
+    const vx = a.view;
+    const vy = b.view;
+    for (; i < words; i += 4) if (vx.getUint32(from + i, true) !== vy.getUint32(at + i, true)) return false;
+  }
+  for (; i < length; i++) if (x[from + i] !== y[at + i]) return false;
   return true;
 }
 

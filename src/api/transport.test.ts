@@ -25,6 +25,76 @@ function streamed() {
   };
 }
 
+/**
+ * A body the reader may read into a buffer of its own (a byte stream, as the browser's are),
+ * with the headers given, whose pieces the test sends by hand.
+ */
+function byteStreamed(headers: Record<string, string> = {}) {
+  let controller!: ReadableByteStreamController;
+  const stream = new ReadableStream({
+    type: 'bytes',
+    start(c) {
+      controller = c;
+    },
+  });
+  return {
+    response: new Response(stream, {
+      status: 200,
+      headers: { 'content-type': 'application/json', ...headers },
+    }),
+    send: (text: string) => controller.enqueue(encoder.encode(text)),
+    end: () => {
+      controller.close();
+      // A read waiting on a closed byte stream ends once its request is answered with nothing.
+      controller.byobRequest?.respond(0);
+    },
+  };
+}
+
+/**
+ * A byte-stream body of `text` that writes at most `piece` bytes into each buffer the reader
+ * offers; `rooms` records the room each read offered.
+ */
+function pulled(text: string, piece: number, headers: Record<string, string> = {}) {
+  const bytes = encoder.encode(text);
+  const rooms: number[] = [];
+  let at = 0;
+  const stream = new ReadableStream({
+    type: 'bytes',
+    pull(c) {
+      const request = c.byobRequest;
+      if (!request?.view) {
+        // Read without a buffer of the reader's own.
+        if (at === bytes.length) {
+          c.close();
+          return;
+        }
+        c.enqueue(bytes.slice(at, at + piece));
+        at = Math.min(bytes.length, at + piece);
+        return;
+      }
+      const view = new Uint8Array(request.view.buffer, request.view.byteOffset, request.view.byteLength);
+      rooms.push(view.byteLength);
+      if (at === bytes.length) {
+        c.close();
+        request.respond(0);
+        return;
+      }
+      const n = Math.min(piece, view.byteLength, bytes.length - at);
+      view.set(bytes.subarray(at, at + n));
+      at += n;
+      request.respond(n);
+    },
+  });
+  return {
+    response: new Response(stream, {
+      status: 200,
+      headers: { 'content-type': 'application/json', ...headers },
+    }),
+    rooms,
+  };
+}
+
 /** A fetch that never answers, but rejects like the real one when aborted. */
 const hanging: FakeFetch = (_url, init) =>
   new Promise((_resolve, reject) => {
@@ -97,6 +167,28 @@ describe('time-outs', () => {
     await vi.advanceTimersByTimeAsync(25_000);
     expect((await result).kind).toBe('receiveTimeout');
     expect(seen).toEqual(['failure receiveTimeout']);
+  });
+
+  it('keeps the gap rule for a body read into a buffer of its own', async () => {
+    const slow = byteStreamed();
+    const { transport } = client(async () => slow.response);
+    const result = transport.request('GET', '/api/customers');
+    await vi.advanceTimersByTimeAsync(10);
+    slow.send('{"a":');
+    await vi.advanceTimersByTimeAsync(24_000);
+    slow.send('1}');
+    await vi.advanceTimersByTimeAsync(24_000);
+    slow.end();
+    expect((await result).body).toEqual({ a: 1 });
+
+    const stalled = byteStreamed();
+    const second = client(async () => stalled.response);
+    const failed = failureOf(second.transport.request('GET', '/api/customers'));
+    await vi.advanceTimersByTimeAsync(10);
+    stalled.send('{"a":');
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect((await failed).kind).toBe('receiveTimeout');
+    expect(second.seen).toEqual(['failure receiveTimeout']);
   });
 
   it('has no receive time-out when it is switched off (the sign-in client)', async () => {
@@ -281,6 +373,63 @@ it.each([
   [null, false],
 ])('isJsonType(%j) is %s', (type, json) => {
   expect(isJsonType(type)).toBe(json);
+});
+
+describe('bodies read into one buffer', () => {
+  /** A body of `length` bytes of JSON text: a string of digits. */
+  const text = (length: number, digit = 0) => (length === 0 ? '' : `"${String(digit).repeat(length - 2)}"`);
+
+  it.each<[string, Record<string, string>, number, number]>([
+    ['without a length', {}, 200_000, 7_000],
+    ['with its length', { 'content-length': '150000' }, 150_000, 10_000],
+    ['with a length too short', { 'content-length': '10' }, 70_000, 3_000],
+    ['with a length too long', { 'content-length': '900000' }, 5_000, 1_000],
+    ['with a length that is not a number', { 'content-length': 'lots' }, 2_000, 500],
+    [
+      'encoded in transit, whose length is not the body',
+      { 'content-encoding': 'gzip', 'content-length': '30' },
+      80_000,
+      4_000,
+    ],
+    ['empty', { 'content-length': '0' }, 0, 1],
+  ])('read in full and nothing more: %s', async (_, headers, length, piece) => {
+    const body = text(length, 7);
+    const stream = pulled(body, piece, headers);
+    const { transport } = client(async () => stream.response);
+    const answer = await transport.request('GET', '/api/customers');
+    expect(answer.bytes.byteLength).toBe(length);
+    expect(answer.text).toBe(body);
+    // A buffer far larger than its body is not kept.
+    expect(answer.bytes.buffer.byteLength).toBeLessThanOrEqual(length + Math.max(64 * 1024, length / 8) + 1);
+  });
+
+  it('sizes the buffer by the length the header gives', async () => {
+    const stream = pulled(text(150_000), 150_000, { 'content-length': '150000' });
+    const { transport } = client(async () => stream.response);
+    await transport.request('GET', '/api/customers');
+    // The whole body and one byte more, for the read that finds its end.
+    expect(stream.rooms).toEqual([150_001, 1]);
+  });
+
+  it('sizes the buffer by the last body from the same address, and keeps each answer its own bytes', async () => {
+    const bodies = [text(300_000, 1), text(300_010, 2), text(12, 3), text(300_000, 4)];
+    const streams = bodies.map((body) => pulled(body, 16_384));
+    let next = 0;
+    const { transport } = client(async () => streams[next++]!.response);
+    const answers: Answer[] = [];
+    for (const [i] of bodies.entries()) {
+      const query: [string, string][] = [['tab', i === 3 ? 'pt' : 'dru']];
+      answers.push(await transport.request('GET', '/api/customers', { query }));
+    }
+    // The second body, a little longer than the first, fits the one buffer sized by it.
+    const [firstRoom, ...rest] = streams[1]!.rooms;
+    expect(firstRoom).toBeGreaterThan(300_010);
+    expect(rest.every((room, i) => room < (i === 0 ? firstRoom! : streams[1]!.rooms[i]!))).toBe(true);
+    // Another address has no last body: its buffer starts small and grows.
+    expect(streams[3]!.rooms[0]).toBeLessThan(300_000);
+    expect(answers.map((a) => a.text)).toEqual(bodies);
+    expect(answers[2]!.bytes.buffer.byteLength).toBeLessThan(64 * 1024 + 13);
+  });
 });
 
 describe('sameBytes', () => {

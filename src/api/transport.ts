@@ -104,6 +104,8 @@ export function isJsonType(contentType: string | null): boolean {
  */
 export class Transport {
   readonly options: TransportOptions;
+  /** The length of the last body from each address, to size the buffer the next is read into. */
+  private readonly _lengths = new Map<string, number>();
 
   constructor(options: TransportOptions) {
     this.options = options;
@@ -206,17 +208,45 @@ export class Transport {
       arm('receiveTimeout', receiveTimeoutMs);
       let bytes: Uint8Array;
       try {
-        bytes = await _readBytes(response, expired, () => arm('receiveTimeout', receiveTimeoutMs));
+        const expected = _declaredLength(response.headers) ?? _withRoom(this._lengths.get(url));
+        bytes = await _readBytes(response, expired, () => arm('receiveTimeout', receiveTimeoutMs), expected);
       } catch (error) {
         throw failed(error);
       }
       arm('receiveTimeout', null);
+      if (bytes.byteLength > 0) this._noteLength(url, bytes.byteLength);
       return new _Answer(response.status, response.headers, bytes);
     } finally {
       clearTimeout(timer);
       callerSignal?.removeEventListener('abort', onCallerAbort);
     }
   }
+
+  private _noteLength(url: string, length: number): void {
+    this._lengths.delete(url);
+    this._lengths.set(url, length);
+    if (this._lengths.size > _LENGTHS_KEPT) this._lengths.delete(this._lengths.keys().next().value!);
+  }
+}
+
+/** Addresses whose last body length is kept. */
+const _LENGTHS_KEPT = 16;
+/** No buffer is sized beyond this from a header: a longer body grows into it. */
+const _LONGEST_EXPECTED = 64 * 1024 * 1024;
+
+/** Room for a body about as long as the last one from its address: a little longer is common. */
+function _withRoom(last: number | undefined): number | null {
+  return last === undefined ? null : last + (last >>> 4) + 1024;
+}
+
+/** The body's length from `Content-Length`, when it is that of the bytes read (not encoded in transit). */
+function _declaredLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
+  const text = headers.get('content-length');
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
+  const length = Number(text);
+  return length <= _LONGEST_EXPECTED ? length : null;
 }
 
 const _unread: unique symbol = Symbol('unread');
@@ -263,31 +293,87 @@ function _blank(text: string): boolean {
 }
 const _space = /\s/;
 
+/** Room for a body of unknown length, before it grows. */
+const _FIRST_ROOM = 64 * 1024;
+/** Room left unused beyond this (and an eighth of the body) is given back by copying the body to its size. */
+const _SPARE_ROOM = 64 * 1024;
+
 /**
  * Reads the whole body, calling `onChunk` after each piece (to re-arm the gap timer). The
  * pieces are kept as bytes: the text is decoded once, and only when someone reads it (an
- * unchanged customer page is recognised by its bytes and never decoded).
+ * unchanged customer page is recognised by its bytes and never decoded). Where the browser
+ * lets the body be read into a buffer of the reader's own, it is read into one buffer sized
+ * by `expected` (grown when the body is longer), so that a body of megabytes is neither
+ * gathered in pieces nor copied once more to join them.
  */
 async function _readBytes(
   response: Response,
   expired: Promise<never>,
   onChunk: () => void,
+  expected: number | null,
 ): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
+  let own: ReadableStreamBYOBReader | null = null;
   try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), expired]);
-      if (done) break;
-      onChunk();
-      chunks.push(value);
-      length += value.byteLength;
-    }
+    own = response.body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: read the pieces as they come.
+  }
+  const reader = own ?? response.body.getReader();
+  try {
+    return own
+      ? await _readInto(own, expired, onChunk, expected)
+      : await _readPieces(reader as ReadableStreamDefaultReader<Uint8Array>, expired, onChunk);
   } catch (error) {
     void reader.cancel().catch(() => {});
     throw error;
+  }
+}
+
+async function _readInto(
+  reader: ReadableStreamBYOBReader,
+  expired: Promise<never>,
+  onChunk: () => void,
+  expected: number | null,
+): Promise<Uint8Array> {
+  // One byte more than expected: the read that finds the end needs room to be asked for.
+  let buffer = new ArrayBuffer((expected ?? _FIRST_ROOM) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.byteLength) {
+      const larger = new Uint8Array(buffer.byteLength * 2);
+      larger.set(new Uint8Array(buffer, 0, length));
+      buffer = larger.buffer;
+    }
+    const { done, value } = await Promise.race([
+      reader.read(new Uint8Array(buffer, length, buffer.byteLength - length)),
+      expired,
+    ]);
+    // The buffer moves into the stream at each read and comes back with what was written.
+    if (!value) throw new TypeError('the body was cut off');
+    buffer = value.buffer as ArrayBuffer;
+    if (done) break;
+    onChunk();
+    length += value.byteLength;
+  }
+  if (buffer.byteLength - length > Math.max(_SPARE_ROOM, length >>> 3))
+    return new Uint8Array(buffer.slice(0, length));
+  return new Uint8Array(buffer, 0, length);
+}
+
+async function _readPieces(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  expired: Promise<never>,
+  onChunk: () => void,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await Promise.race([reader.read(), expired]);
+    if (done) break;
+    onChunk();
+    chunks.push(value);
+    length += value.byteLength;
   }
   return _joined(chunks, length);
 }

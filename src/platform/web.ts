@@ -26,6 +26,24 @@ const _keyName = 'key';
 const _valuePrefix = 'value:';
 const _format = 'v1';
 
+/**
+ * Beside each value it writes or reads back, the secure store leaves a plain mark in
+ * localStorage (the name, never the value), so that the page's first script can tell at once,
+ * without waiting for the database, which screen the start will show. The prefix is
+ * stored-session.ts's `SECURE_MARK_PREFIX`, written out here so that index.js and that script
+ * share no chunk (their test ties the two).
+ */
+const _markPrefix = 'corvane-secure-holds:';
+
+function _mark(name: string, holds: boolean): void {
+  try {
+    if (holds) globalThis.localStorage?.setItem(_markPrefix + name, '1');
+    else globalThis.localStorage?.removeItem(_markPrefix + name);
+  } catch {
+    // No localStorage here (or it is full): the first script guesses the sign-in screen.
+  }
+}
+
 /** Bytes per String.fromCharCode call: well under the engines' limit on arguments. */
 const _CHUNK = 0x8000;
 
@@ -88,7 +106,10 @@ export function createSecureStore(
   return {
     async get(name) {
       const stored = await get<unknown>(_valuePrefix + name, store);
-      if (stored === undefined || stored === null) return null;
+      if (stored === undefined || stored === null) {
+        _mark(name, false);
+        return null;
+      }
       try {
         if (typeof stored !== 'string') throw new Error('not a text');
         const [format, iv, data] = stored.split('.');
@@ -98,9 +119,12 @@ export function createSecureStore(
           await key(),
           _unb64(data),
         );
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        _mark(name, true);
+        return text;
       } catch {
         await del(_valuePrefix + name, store);
+        _mark(name, false);
         throw new SecureStoreError(name);
       }
     },
@@ -112,8 +136,12 @@ export function createSecureStore(
         new TextEncoder().encode(value),
       );
       await set(_valuePrefix + name, `${_format}.${_b64(iv)}.${_b64(new Uint8Array(data))}`, store);
+      _mark(name, true);
     },
-    remove: (name) => del(_valuePrefix + name, store),
+    async remove(name) {
+      await del(_valuePrefix + name, store);
+      _mark(name, false);
+    },
   };
 }
 
