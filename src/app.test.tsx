@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Api } from './api';
 import { firstScreen, PanelApp, startup } from './app';
 import { Outbox, PendingAction } from './outbox';
+import { SECURE_MARK_PREFIX } from './platform/stored-session';
 import { SCREEN_CHUNKS as chunkTable } from './screen-chunks';
 import { panel, server } from './test/msw';
 import { useMemoryPlatform } from './test/platform';
@@ -121,39 +122,43 @@ describe('startup', () => {
       const keys = asked();
       recordRequests();
       expect(await startup()).toBeNull();
-      await waitFor(() =>
+      await vi.waitFor(() =>
         expect(Api.instance.readyStoredPage('dru')?.page.rows.map((r) => r.username)).toEqual(['dru@kept']),
       );
       expect(keys.filter((key) => key === 'panel_page:dru')).toHaveLength(1);
     });
 
-    it("comes with the shell's code, asked for before the session is read when the hint says so", async () => {
+    it("comes with the shell's code, run before the session is read when the token's mark says so", async () => {
       storeSession('kept');
-      device().hintsData.set('panel_signed_in', '1');
+      localStorage.setItem(`${SECURE_MARK_PREFIX}panel_token`, '1');
       const shell = vi.spyOn(chunkTable, 'shell');
-      // The token's read is held: the shell's code is asked for all the same.
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const get = device().secure.get.bind(device().secure);
-      device().secure.get = async (key) => {
-        if (key === 'panel_token') await held;
-        return get(key);
-      };
-      recordRequests();
-      const started = startup();
-      await waitFor(() => expect(shell).toHaveBeenCalled());
-      expect(Api.instance.loggedIn).toBe(false);
-      release();
-      expect(await started).toBeNull();
-      expect(Api.instance.loggedIn).toBe(true);
-      shell.mockRestore();
+      try {
+        // The token's read is held: the shell's code is asked for all the same.
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const get = device().secure.get.bind(device().secure);
+        device().secure.get = async (key) => {
+          if (key === 'panel_token') await held;
+          return get(key);
+        };
+        recordRequests();
+        const started = startup();
+        await waitFor(() => expect(shell).toHaveBeenCalled());
+        expect(Api.instance.loggedIn).toBe(false);
+        release();
+        expect(await started).toBeNull();
+        expect(Api.instance.loggedIn).toBe(true);
+      } finally {
+        shell.mockRestore();
+        localStorage.clear();
+      }
     });
 
     it('is not held for a later sign-in when no one is signed in', async () => {
       keepFirstTab('dru@before');
       const keys = asked();
       expect(await startup()).toBeNull();
-      await waitFor(() => expect(keys).toContain('panel_page:dru'));
+      await vi.waitFor(() => expect(keys).toContain('panel_page:dru'));
       expect(Api.instance.readyStoredPage('dru')).toBeUndefined();
       keepFirstTab('dru@now');
       expect((await Api.instance.storedPage('dru'))?.page.rows[0]?.username).toBe('dru@now');

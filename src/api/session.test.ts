@@ -214,45 +214,6 @@ describe('login', () => {
   });
 });
 
-describe('the start hint that someone is signed in', () => {
-  const hint = () => device().hintsData.get('panel_signed_in') ?? null;
-
-  it('follows the session: boot, sign-in, refresh and sign-out', async () => {
-    // A hint left from another run is put right by what the stores hold.
-    device().hintsData.set('panel_signed_in', '1');
-    await Api.instance.boot();
-    expect(hint()).toBeNull();
-    expect(Api.instance.signedInBefore).toBe(false);
-    recorder('post', '/api/login', () => HttpResponse.json({ token: 'T2', username: 'ana', role: 'admin' }));
-    expect(await Api.instance.login('ana', 'pw')).toBeNull();
-    expect(hint()).toBe('1');
-    expect(Api.instance.signedInBefore).toBe(true);
-    recorder('post', '/api/refresh', () => HttpResponse.json({ token: 'T3', role: 'admin' }));
-    await Api.instance.refresh();
-    expect(hint()).toBe('1');
-    await Api.instance.logout();
-    expect(hint()).toBeNull();
-    expect(Api.instance.signedInBefore).toBe(false);
-  });
-
-  it.each([
-    ['a stored token', 'tok1', '1'],
-    ['an empty token', '', null],
-  ])('boot with %s leaves the hint %j', async (_, token, expected) => {
-    await signedIn(token);
-    expect(hint()).toBe(expected);
-  });
-
-  it('a failed sign-in leaves no hint, and the hint never holds the token', async () => {
-    recorder('post', '/api/login', () => HttpResponse.json({ detail: 'Wrong password' }, { status: 401 }));
-    await Api.instance.boot();
-    await Api.instance.login('ana', 'pw');
-    expect(hint()).toBeNull();
-    await signedIn('secret-token');
-    expect([...device().hintsData.values()].join()).not.toContain('secret-token');
-  });
-});
-
 describe('logout and refresh', () => {
   it('logout forgets the token and role but keeps the user name and address', async () => {
     const api = await signedIn();

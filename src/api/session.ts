@@ -9,8 +9,6 @@ export const KEY_BASE_URL = 'panel_base_url';
 export const KEY_USER = 'panel_user';
 export const KEY_ROLE = 'panel_role';
 export const KEY_TOKEN = 'panel_token';
-/** The start hint that someone was signed in when the app last ran (never the token itself). */
-export const HINT_SIGNED_IN = 'panel_signed_in';
 
 /** Turns a typed address into a base URL: scheme present (https by default), no trailing "/". */
 export function normalizeAddress(text: string): string {
@@ -92,19 +90,6 @@ export class Session {
     this.role = role ?? '';
     this.token = token;
     this._build();
-    this._hint();
-  }
-
-  /**
-   * Whether someone was signed in when the app last ran, known at once, before the stores have
-   * opened: the start fetches the shell's code meanwhile. Only a hint; `boot` says for sure.
-   */
-  get signedInBefore(): boolean {
-    return platform().hints.get(HINT_SIGNED_IN) === '1';
-  }
-
-  private _hint(): void {
-    platform().hints.set(HINT_SIGNED_IN, this.loggedIn ? '1' : null);
   }
 
   async setServer(text: string): Promise<void> {
@@ -158,7 +143,6 @@ export class Session {
       await prefs.set(KEY_USER, name);
       await prefs.set(KEY_ROLE, role);
       this._build();
-      this._hint();
     });
     return null;
   }
@@ -183,7 +167,6 @@ export class Session {
       await secure.remove(KEY_TOKEN);
       await prefs.remove(KEY_ROLE);
       this._build();
-      this._hint();
       await clearStoredPages();
     });
   }

@@ -7,8 +7,6 @@ export interface MemoryPlatform extends Platform {
   readonly prefsData: Map<string, string>;
   /** The secure store's contents. */
   readonly secureData: Map<string, string>;
-  /** The start hints. */
-  readonly hintsData: Map<string, string>;
   /** Every address given to `urls.open`, in order. */
   readonly opened: string[];
   /** Everything given to `share.share`, in order. */
@@ -43,7 +41,6 @@ function _store(data: Map<string, string>): TextStore {
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
   const prefsData = new Map<string, string>();
   const secureData = new Map<string, string>();
-  const hintsData = new Map<string, string>();
   const opened: string[] = [];
   let clipboardText: string | null = null;
   const shared: { title: string; text: string }[] = [];
@@ -64,13 +61,6 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   const base: Platform = {
     prefs: _store(prefsData),
     secure: _store(secureData),
-    hints: {
-      get: (key) => hintsData.get(key) ?? null,
-      set: (key, value) => {
-        if (value === null) hintsData.delete(key);
-        else hintsData.set(key, value);
-      },
-    },
     // Late-bound so that MSW, which patches globalThis.fetch, sees every request.
     fetch: (input, init) => globalThis.fetch(input, init),
     connectivity: {
@@ -142,7 +132,6 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   const handles = {
     prefsData,
     secureData,
-    hintsData,
     opened,
     shared,
     setShare(available: boolean, answer: 'shared' | 'closed' = 'shared') {

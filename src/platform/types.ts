@@ -65,20 +65,9 @@ export interface Frames {
   pixelRatio(): number;
 }
 
-/**
- * A few small texts that can be read at once, before the stores have opened: hints for the
- * start only (never data, never a secret), each of which may be wrong or missing.
- */
-export interface Hints {
-  get(key: string): string | null;
-  /** Sets a hint; null removes it. Never fails: a hint that cannot be kept is simply absent. */
-  set(key: string, value: string | null): void;
-}
-
 export interface Platform {
   prefs: TextStore;
   secure: TextStore;
-  hints: Hints;
   fetch: typeof globalThis.fetch;
   connectivity: Connectivity;
   urls: UrlOpener;

@@ -3,7 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { createStore, get, set } from 'idb-keyval';
 import { describe, expect, it, vi } from 'vitest';
 import { createLocalLocks } from './locks';
-import { createHints, createPrefsStore, createSecureStore, SecureStoreError } from './web';
+import { createPrefsStore, createSecureStore, SecureStoreError } from './web';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 const random = <T extends Uint8Array<ArrayBuffer>>(b: T) => webcrypto.getRandomValues(b);
@@ -19,40 +19,6 @@ describe('preferences store', () => {
     expect(await prefs.get('panel_user')).toBe('karim');
     await prefs.remove('panel_user');
     expect(await prefs.get('panel_user')).toBeNull();
-  });
-});
-
-describe('start hints', () => {
-  /** A localStorage stand-in that can be made to refuse. */
-  function storage(refuse = false): Storage {
-    const data = new Map<string, string>();
-    const no = () => {
-      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
-    };
-    return {
-      getItem: (key: string) => (refuse ? no() : (data.get(key) ?? null)),
-      setItem: (key: string, value: string) => (refuse ? no() : data.set(key, value)),
-      removeItem: (key: string) => (refuse ? no() : data.delete(key)),
-    } as unknown as Storage;
-  }
-
-  it('keeps, replaces and removes a hint', () => {
-    const kept = storage();
-    const hints = createHints(() => kept);
-    expect(hints.get('panel_signed_in')).toBeNull();
-    hints.set('panel_signed_in', '1');
-    expect(hints.get('panel_signed_in')).toBe('1');
-    hints.set('panel_signed_in', null);
-    expect(hints.get('panel_signed_in')).toBeNull();
-  });
-
-  it.each([
-    ['refuses', () => storage(true)],
-    ['is missing', () => null],
-  ])('a hint is simply absent where the storage %s', (_, given) => {
-    const hints = createHints(given);
-    expect(() => hints.set('panel_signed_in', '1')).not.toThrow();
-    expect(hints.get('panel_signed_in')).toBeNull();
   });
 });
 

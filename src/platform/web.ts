@@ -1,6 +1,6 @@
 import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
 import { createLocalLocks } from './locks';
-import type { ConnectionKind, Connectivity, Hints, Locks, Platform, Share, TextStore } from './types';
+import type { ConnectionKind, Connectivity, Locks, Platform, Share, TextStore } from './types';
 
 /** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
 export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 'prefs')): TextStore {
@@ -141,30 +141,6 @@ export function createSecureStore(
     async remove(name) {
       await del(_valuePrefix + name, store);
       _mark(name, false);
-    },
-  };
-}
-
-/**
- * The start hints in localStorage: read synchronously, before IndexedDB has opened. Storage
- * the browser refuses (a private window, a full disk) leaves the hints absent.
- */
-export function createHints(storage: () => Storage | null = () => globalThis.localStorage ?? null): Hints {
-  return {
-    get(key) {
-      try {
-        return storage()?.getItem(key) ?? null;
-      } catch {
-        return null;
-      }
-    },
-    set(key, value) {
-      try {
-        if (value === null) storage()?.removeItem(key);
-        else storage()?.setItem(key, value);
-      } catch {
-        // An absent hint only makes the next start take the longer way.
-      }
     },
   };
 }
@@ -310,7 +286,6 @@ export function createWebPlatform(): Platform {
   return {
     prefs: createPrefsStore(),
     secure: createSecureStore(),
-    hints: createHints(),
     fetch: (input, init) => window.fetch(input, init),
     connectivity: createConnectivity(),
     urls: { open: _open },
