@@ -6,7 +6,7 @@ import { loadRoot } from './navigation';
 import { Outbox } from './outbox';
 import { markedInSecureStore } from './platform/stored-session';
 import { buildTheme } from './theme';
-import { AppFrame } from './ui';
+import { AppFrame, loadFirstFonts } from './ui';
 
 /** Set once the day's record follows the replays: start-up runs once a page, but tests run it often. */
 let _following = false;
@@ -22,6 +22,8 @@ export async function startup(): Promise<string | null> {
     _following = true;
     followReplays((listener) => Outbox.onOutcome(listener));
   }
+  // Its text's faces come while the rest starts, so the first screen is laid out once.
+  void loadFirstFonts();
   try {
     const api = Api.instance;
     // The list's kept rows are read while the session and the code of the first screen come,
