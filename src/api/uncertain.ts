@@ -36,6 +36,12 @@ export interface SendWay {
    * request, not a retry of the first.
    */
   touches?: readonly string[];
+  /**
+   * What else sending it forgets the kept keys of, when that differs from `touches`: an undo of
+   * a customer's payment forgets the kept keys of their payments, so the same payment entered
+   * again is a new request, while two payments of the same customer keep each other's keys.
+   */
+  forgets?: readonly string[];
 }
 
 /**
@@ -69,8 +75,9 @@ export class UncertainKeys {
     way: SendWay = {},
   ): Promise<T> {
     const touches = way.touches ?? [];
+    const forgets = way.forgets ?? touches;
     for (const [other, kept] of this._keys) {
-      if (other !== change && kept.touches.some((t) => touches.includes(t))) this._keys.delete(other);
+      if (other !== change && kept.touches.some((t) => forgets.includes(t))) this._keys.delete(other);
     }
     id = this.recent(change) ?? id ?? randomId();
     try {
