@@ -123,6 +123,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
+      // Pieces of pure code shared by a few screens (a helper, a few constants) go into a chunk
+      // that loads with them instead of a file of their own: every file is a request, and the
+      // sign-in screen needed 16 of them, about six at a time on a slow HTTP/1.1 connection.
+      output: { experimentalMinChunkSize: 8000 },
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         'first-screen': FIRST_SCREEN_ENTRY,

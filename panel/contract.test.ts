@@ -280,3 +280,47 @@ describe('the outbox against the panel', () => {
     expect(rows).toEqual([{ amount: 450 }]);
   });
 });
+
+describe('changes never saved for later, whose answer was lost', () => {
+  const logged = (username: string, action: string) =>
+    p.running.panel.db
+      .prepare('SELECT COUNT(*) FROM audit WHERE username = ? AND action = ?')
+      .pluck()
+      .get(username, action) as number;
+
+  it('each is done once when tried again, and the retry reads as done', async () => {
+    const api = await signedIn('admin');
+    const [c, d] = (await api.customers(false, 'dru')).rows.filter(
+      (r) => r.enabled === true && !r.note.includes('Velloq') && r.username !== '',
+    );
+    const a = c!.username;
+    const b = d!.username;
+    const at = `/api/customers/${encodeURIComponent(a)}`;
+    type Step = [what: string, call: () => Promise<unknown>, lost: string, action: string, names: string[]];
+    const steps: Step[] = [
+      ['a cut', () => api.toggle(a, false), '/api/toggle', 'toggle:off', [a]],
+      ['a switch-on', () => api.toggle(a, true), '/api/toggle', 'toggle:on', [a]],
+      ['several lines cut', () => api.toggleMany([a, b], false), '/api/toggle/bulk', 'toggle:off', [a, b]],
+      ['an archive', () => api.archive(a), `${at}/archive`, 'archive', [a]],
+      ['a restore', () => api.restore(a), `${at}/restore`, 'restore', [a]],
+      ['a second archive', () => api.archive(a), `${at}/archive`, 'archive', [a]],
+      ['a delete', () => api.deleteCustomer(a), at, 'delete', [a]],
+    ];
+    for (const [what, call, lost, action, names] of steps) {
+      const before = names.map((n) => logged(n, action));
+      dropNextAnswerTo = lost;
+      const failed = await call().then(
+        () => 'done',
+        (e: unknown) => (e instanceof ApiError ? e.message : 'no answer'),
+      );
+      expect([what, failed]).toEqual([what, 'no answer']);
+      const again = await call().then(
+        () => 'done',
+        (e: unknown) => (e instanceof ApiError ? e.message : 'no answer'),
+      );
+      expect([what, again]).toEqual([what, 'done']);
+      expect([what, names.map((n) => logged(n, action))]).toEqual([what, before.map((n) => n + 1)]);
+    }
+    expect(await refusal(api.customer(a))).toBe(`There is no customer ${a} on the panel`);
+  });
+});

@@ -275,3 +275,39 @@ describe('router changes inside transactions', () => {
     expect(a.dev.secrets.get(a.name)?.disabled).toBe(false);
   });
 });
+
+describe('Velloq switching a line back', () => {
+  const deviceOf = (name: string) => [...sim().devices.values()].find((d) => d.secrets.has(name)) as Device;
+
+  it.each<[string, boolean]>([
+    ['a cut that Velloq switches back on', false],
+    ['a switch-on that Velloq cuts again', true],
+  ])('%s: a failed log write leaves the line as it stood, and the next step does both', async (_, on) => {
+    // The panel's own switch sets the line's drift flag back, so both cases may use the same line.
+    const c = await find(p, (r) => r.enabled !== null && velloq(r));
+    const name = c.username;
+    const dev = deviceOf(name);
+    // The line stands the other way first, as Velloq itself would leave it.
+    sim().setDisabled(dev, name, on, false);
+    const toggled = await p.admin('POST', '/api/toggle', { username: name, on });
+    expect(toggled.status).toBe(200);
+    expect(dev.pendingRevert.get(name)).toBe(on);
+    const before = [onRouters(name), record(name), logged(name, 'drift:reverted')];
+
+    failWrites('audit', "NEW.action = 'drift:reverted'");
+    sim().tick();
+    const stood = [onRouters(name), record(name), logged(name, 'drift:reverted')];
+    // The session of a line left on moves with every step; what the router holds of the line does not.
+    const held = (lines: unknown) =>
+      (lines as { secret: unknown; stored: unknown; revert: unknown }[]).map(
+        ({ secret, stored, revert }) => ({ secret, stored, revert }),
+      );
+    expect([held(stood[0]), stood[1], stood[2]]).toEqual([held(before[0]), before[1], before[2]]);
+
+    db().exec('DROP TRIGGER temp.forced_failure');
+    sim().tick();
+    expect([dev.secrets.get(name)?.disabled, dev.pendingRevert.has(name)]).toEqual([on, false]);
+    expect(record(name)).toMatchObject({ drift: 1 });
+    expect(logged(name, 'drift:reverted')).toBe((before[2] as number) + 1);
+  });
+});

@@ -314,13 +314,7 @@ export class RouterSim {
   tick(): void {
     const now = this._clock();
     for (const dev of this.devices.values()) {
-      if (dev.pendingRevert.size > 0) {
-        for (const [name, disabled] of dev.pendingRevert) {
-          this.setDisabled(dev, name, disabled, false);
-          this.onDrift({ host: dev.host, port: dev.port, name, disabled });
-        }
-        dev.pendingRevert.clear();
-      }
+      for (const [name, disabled] of [...dev.pendingRevert]) this._revert(dev, name, disabled);
       for (const s of dev.secrets.values()) {
         const session = dev.sessions.get(s.name);
         if (session) {
@@ -335,6 +329,22 @@ export class RouterSim {
           dev.version++;
         }
       }
+    }
+  }
+
+  /**
+   * Velloq switching a line back, with what the panel records of it (`onDrift`), in one transaction: when the
+   * record cannot be written the line stays as it stood and the switch-back stays due, for the next step.
+   */
+  private _revert(dev: Device, name: string, disabled: boolean): void {
+    try {
+      this.transaction(() => {
+        this.setDisabled(dev, name, disabled, false);
+        dev.pendingRevert.delete(name);
+        this.onDrift({ host: dev.host, port: dev.port, name, disabled });
+      });
+    } catch {
+      // Put back whole; the world goes on (this runs on a timer, where a throw would stop the panel).
     }
   }
 

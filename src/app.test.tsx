@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Api } from './api';
 import { firstScreen, PanelApp, startup } from './app';
 import { Outbox, PendingAction } from './outbox';
+import { SECURE_MARK_PREFIX } from './platform/stored-session';
+import { SCREEN_CHUNKS as chunkTable } from './screen-chunks';
 import { panel, server } from './test/msw';
 import { useMemoryPlatform } from './test/platform';
 import { resetBackStack } from './ui/back-stack';
@@ -124,6 +126,32 @@ describe('startup', () => {
         expect(Api.instance.readyStoredPage('dru')?.page.rows.map((r) => r.username)).toEqual(['dru@kept']),
       );
       expect(keys.filter((key) => key === 'panel_page:dru')).toHaveLength(1);
+    });
+
+    it("comes with the shell's code, run before the session is read when the token's mark says so", async () => {
+      storeSession('kept');
+      localStorage.setItem(`${SECURE_MARK_PREFIX}panel_token`, '1');
+      const shell = vi.spyOn(chunkTable, 'shell');
+      try {
+        // The token's read is held: the shell's code is asked for all the same.
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const get = device().secure.get.bind(device().secure);
+        device().secure.get = async (key) => {
+          if (key === 'panel_token') await held;
+          return get(key);
+        };
+        recordRequests();
+        const started = startup();
+        await waitFor(() => expect(shell).toHaveBeenCalled());
+        expect(Api.instance.loggedIn).toBe(false);
+        release();
+        expect(await started).toBeNull();
+        expect(Api.instance.loggedIn).toBe(true);
+      } finally {
+        shell.mockRestore();
+        localStorage.clear();
+      }
     });
 
     it('is not held for a later sign-in when no one is signed in', async () => {

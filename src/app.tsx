@@ -1,11 +1,12 @@
 import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
-import { Api, failureText } from './api';
+import { Api, failureText, KEY_TOKEN } from './api';
 import { followReplays } from './journal/outcomes';
 import { loadRoot } from './navigation';
 import { Outbox } from './outbox';
+import { markedInSecureStore } from './platform/stored-session';
 import { buildTheme } from './theme';
-import { AppFrame } from './ui';
+import { AppFrame, loadFirstFonts } from './ui';
 
 /** Set once the day's record follows the replays: start-up runs once a page, but tests run it often. */
 let _following = false;
@@ -21,11 +22,16 @@ export async function startup(): Promise<string | null> {
     _following = true;
     followReplays((listener) => Outbox.onOutcome(listener));
   }
+  // Its text's faces come while the rest starts, so the first screen is laid out once.
+  void loadFirstFonts();
   try {
     const api = Api.instance;
     // The list's kept rows are read while the session and the code of the first screen come,
     // so that they are in its first frame; a start with no one signed in shows none.
     void api.readFirstTabAhead();
+    // The shell's code is run while the session is read, when the secure store's mark says a
+    // token is kept (a guess: the session read next decides which screen is shown).
+    if (markedInSecureStore(KEY_TOKEN)) void loadRoot('shell').catch(() => undefined);
     await api.boot();
     if (!api.loggedIn) api.dropFirstTabAhead();
     // The first screen's code is fetched while the outbox is read, not after.

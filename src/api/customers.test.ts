@@ -759,3 +759,215 @@ describe('an answer in which only uptimes moved', () => {
     expect(stored.rows[0]).toMatchObject({ owed_now: 0, uptime: '1s' });
   });
 });
+
+describe('a line switch, archive, restore or delete whose answer was lost', () => {
+  type Reply = 'lost' | 'bad gateway' | 'unreadable' | 'refused' | 'ok';
+  type Call = (a: Api) => Promise<unknown>;
+  const cut =
+    (name = 'x'): Call =>
+    (a) =>
+      a.toggle(name, false);
+  const switchOn: Call = (a) => a.toggle('x', true);
+  const bulkCut: Call = (a) => a.toggleMany(['x', 'y'], false);
+  const archive: Call = (a) => a.archive('x');
+  const restore: Call = (a) => a.restore('x');
+  const remove: Call = (a) => a.deleteCustomer('x');
+
+  /** The panel answers every change with the reply set for it; gives the keys it received. */
+  function changesAnswered(): { keys: (string | null)[]; reply: { now: Reply } } {
+    const keys: (string | null)[] = [];
+    const reply = { now: 'ok' as Reply };
+    server.use(
+      http.all(panel('/api/*'), ({ request }) => {
+        keys.push(request.headers.get('idempotency-key'));
+        switch (reply.now) {
+          case 'lost':
+            return HttpResponse.error();
+          case 'bad gateway':
+            return new HttpResponse(null, { status: 502 });
+          case 'unreadable':
+            return new HttpResponse('{"killed"', { headers: { 'content-type': 'application/json' } });
+          case 'refused':
+            return HttpResponse.json({ detail: 'x is already archived' }, { status: 409 });
+          default:
+            return HttpResponse.json({ killed: 1, changed: 2, failed: [] });
+        }
+      }),
+    );
+    return { keys, reply };
+  }
+
+  /** Each key as a letter by first appearance: the same letter is the same key. */
+  const letters = (keys: (string | null)[]) => {
+    const seen = new Map<string, string>();
+    return keys.map((k) => {
+      if (k === null) return '-';
+      if (!seen.has(k)) seen.set(k, 'abcdefgh'[seen.size]!);
+      return seen.get(k)!;
+    });
+  };
+
+  it.each<[string, [Call, Reply][], string[]]>([
+    [
+      'a cut retried after a dropped connection',
+      [
+        [cut(), 'lost'],
+        [cut(), 'ok'],
+      ],
+      ['a', 'a'],
+    ],
+    [
+      'a switch-on retried after a 502',
+      [
+        [switchOn, 'bad gateway'],
+        [switchOn, 'ok'],
+      ],
+      ['a', 'a'],
+    ],
+    [
+      'a cut retried after an unreadable answer',
+      [
+        [cut(), 'unreadable'],
+        [cut(), 'ok'],
+      ],
+      ['a', 'a'],
+    ],
+    [
+      'several lines cut again after a lost answer',
+      [
+        [bulkCut, 'lost'],
+        [bulkCut, 'ok'],
+      ],
+      ['a', 'a'],
+    ],
+    [
+      'an archive retried',
+      [
+        [archive, 'lost'],
+        [archive, 'ok'],
+      ],
+      ['a', 'a'],
+    ],
+    [
+      'a restore retried',
+      [
+        [restore, 'lost'],
+        [restore, 'ok'],
+      ],
+      ['a', 'a'],
+    ],
+    [
+      'a delete retried',
+      [
+        [remove, 'lost'],
+        [remove, 'ok'],
+      ],
+      ['a', 'a'],
+    ],
+    [
+      'a third try after two lost answers',
+      [
+        [cut(), 'lost'],
+        [cut(), 'lost'],
+        [cut(), 'ok'],
+      ],
+      ['a', 'a', 'a'],
+    ],
+    [
+      'a cut of another line in between',
+      [
+        [cut(), 'lost'],
+        [cut('y'), 'ok'],
+        [cut(), 'ok'],
+      ],
+      ['a', 'b', 'a'],
+    ],
+    [
+      'a cut after the line was switched on again',
+      [
+        [cut(), 'lost'],
+        [switchOn, 'ok'],
+        [cut(), 'ok'],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'several lines cut after one of them was switched on',
+      [
+        [bulkCut, 'lost'],
+        [switchOn, 'ok'],
+        [bulkCut, 'ok'],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'a cut after several lines were switched',
+      [
+        [cut(), 'lost'],
+        [bulkCut, 'ok'],
+        [cut(), 'ok'],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'an archive after a restore',
+      [
+        [archive, 'lost'],
+        [restore, 'ok'],
+        [archive, 'ok'],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'an archive after one that was done',
+      [
+        [archive, 'ok'],
+        [archive, 'ok'],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'an archive after a refusal',
+      [
+        [archive, 'refused'],
+        [archive, 'ok'],
+      ],
+      ['a', 'b'],
+    ],
+  ])('%s', async (_, tries, want) => {
+    const api = await boot();
+    const { keys, reply } = changesAnswered();
+    for (const [call, r] of tries) {
+      reply.now = r;
+      const result = await call(api).then(
+        () => 'done',
+        () => 'failed',
+      );
+      expect(result).toBe(r === 'ok' ? 'done' : 'failed');
+    }
+    expect(letters(keys)).toEqual(want);
+  });
+
+  it('a panel that keeps its answers by key does the change once and the retry reads as done', async () => {
+    const api = await boot();
+    const answers = new Map<string, number>();
+    let acted = 0;
+    let lose = true;
+    server.use(
+      http.post(panel('/api/toggle'), ({ request }) => {
+        const key = request.headers.get('idempotency-key') ?? '';
+        if (!answers.has(key)) answers.set(key, ++acted + 2);
+        const answer = HttpResponse.json({ killed: answers.get(key) });
+        if (lose) {
+          lose = false;
+          return HttpResponse.error();
+        }
+        return answer;
+      }),
+    );
+    const first = await api.toggle('x', false).catch((e: unknown) => e);
+    expect(first).not.toBeInstanceOf(ApiError);
+    expect(await api.toggle('x', false)).toBe(3);
+    expect(acted).toBe(1);
+  });
+});

@@ -13,6 +13,7 @@ import {
   storedPagesWritten as whenWritten,
 } from './stored-pages';
 import { type Answer, TransportFailure } from './transport';
+import { mayHaveActed } from './uncertain';
 
 /** How a list fetch treats the page kept on the phone. */
 export interface PageOptions {
@@ -122,10 +123,35 @@ export async function customer(this: PanelClient, username: string): Promise<Cus
   return Customer.fromJson(answer.body);
 }
 
+/*
+ * Line switches, archive, restore and delete are never saved for later, but each goes out with an
+ * Idempotency-Key. When its answer is lost (a time-out, a dropped connection, a 5xx), the same
+ * action tried again soon after goes with the same key: the panel does it once and answers the
+ * first result again, which reads as done.
+ */
+
+const _line = (username: string) => `line:${username}`;
+const _record = (username: string) => `record:${username}`;
+
+/** Sends `send` with the key of `change`, kept for its retries while its outcome is open. */
+function _once<T>(
+  client: PanelClient,
+  change: unknown[],
+  touches: string[],
+  send: (headers: Record<string, string>) => Promise<T>,
+): Promise<T> {
+  return client.uncertain.send(JSON.stringify(change), undefined, (key) => send({ 'Idempotency-Key': key }), {
+    uncertain: mayHaveActed,
+    touches,
+  });
+}
+
 /** Switches a line on or off; gives the number of live sessions the panel dropped. */
 export async function toggle(this: PanelClient, username: string, on: boolean): Promise<number> {
-  const answer = await ok(this.http, 'POST', '/api/toggle', undefined, { body: { username, on } });
-  return read.whole(answerFields(answer, 'toggle'), 'killed', 'toggle');
+  return _once(this, ['toggle', username, on], [_line(username)], async (headers) => {
+    const answer = await ok(this.http, 'POST', '/api/toggle', undefined, { body: { username, on }, headers });
+    return read.whole(answerFields(answer, 'toggle'), 'killed', 'toggle');
+  });
 }
 
 export async function toggleMany(
@@ -133,38 +159,46 @@ export async function toggleMany(
   usernames: string[],
   on: boolean,
 ): Promise<{ changed: number; killed: number; failed: string[] }> {
-  const answer = await okLong(
-    this.http,
-    'POST',
-    '/api/toggle/bulk',
-    'No answer in time — the lines may have been switched. The list is reloaded: check it before trying again',
-    undefined,
-    { body: { usernames, on } },
-  );
-  const r = 'toggleMany';
-  const body = answerFields(answer, r);
-  const failedRaw = body.failed;
-  let failed: string[] = [];
-  if (failedRaw !== undefined && failedRaw !== null) {
-    if (!Array.isArray(failedRaw)) throw new ReadingError(r, 'failed', 'is not a list');
-    failed = failedRaw.map((item) => {
-      const o = objectOf(item, r, 'failed');
-      return `${read.text(o, 'username', r)} — ${read.text(o, 'why', r)}`;
-    });
-  }
-  return { changed: read.whole(body, 'changed', r), killed: read.whole(body, 'killed', r), failed };
+  return _once(this, ['toggleMany', usernames, on], usernames.map(_line), async (headers) => {
+    const answer = await okLong(
+      this.http,
+      'POST',
+      '/api/toggle/bulk',
+      'No answer in time — the lines may have been switched. The list is reloaded: check it before trying again',
+      undefined,
+      { body: { usernames, on }, headers },
+    );
+    const r = 'toggleMany';
+    const body = answerFields(answer, r);
+    const failedRaw = body.failed;
+    let failed: string[] = [];
+    if (failedRaw !== undefined && failedRaw !== null) {
+      if (!Array.isArray(failedRaw)) throw new ReadingError(r, 'failed', 'is not a list');
+      failed = failedRaw.map((item) => {
+        const o = objectOf(item, r, 'failed');
+        return `${read.text(o, 'username', r)} — ${read.text(o, 'why', r)}`;
+      });
+    }
+    return { changed: read.whole(body, 'changed', r), killed: read.whole(body, 'killed', r), failed };
+  });
 }
 
 export async function archive(this: PanelClient, username: string): Promise<void> {
-  await ok(this.http, 'POST', `/api/customers/${pathName(username)}/archive`, 'Could not archive');
+  await _once(this, ['archive', username], [_record(username)], (headers) =>
+    ok(this.http, 'POST', `/api/customers/${pathName(username)}/archive`, 'Could not archive', { headers }),
+  );
 }
 
 export async function restore(this: PanelClient, username: string): Promise<void> {
-  await ok(this.http, 'POST', `/api/customers/${pathName(username)}/restore`, 'Could not restore');
+  await _once(this, ['restore', username], [_record(username)], (headers) =>
+    ok(this.http, 'POST', `/api/customers/${pathName(username)}/restore`, 'Could not restore', { headers }),
+  );
 }
 
 export async function deleteCustomer(this: PanelClient, username: string): Promise<void> {
-  await ok(this.http, 'DELETE', `/api/customers/${pathName(username)}`, 'Could not delete');
+  await _once(this, ['delete', username], [_record(username)], (headers) =>
+    ok(this.http, 'DELETE', `/api/customers/${pathName(username)}`, 'Could not delete', { headers }),
+  );
 }
 
 export async function traffic(this: PanelClient, username: string): Promise<TrafficSample> {

@@ -17,5 +17,6 @@ export type { PageOptions } from './customers';
 export { ApiError, failureText, MaybeDone, PanelUnreachable } from './failures';
 export type { PayAgainst } from './payments';
 export { QUEUEABLE_FIELDS } from './records';
+export { KEY_TOKEN } from './session';
 export type { StoredPage } from './stored-pages';
 export { type Answer, type FailureKind, TransportFailure } from './transport';

@@ -581,14 +581,15 @@ describe('a payment whose answer was uncertain', () => {
     (a: Api) =>
       a.pay('x', 'both', amount, method, '', true);
   const undo = (a: Api) => a.undoPay('x');
-  it.each<[string, Try[], ('same' | 'new')[]]>([
+  // Each try's key, named by the first try that went out with it: ['a', 'a'] is a retry with the same key.
+  it.each<[string, Try[], string[]]>([
     [
       'a retry after a 502',
       [
         [pay('500'), 'bad gateway'],
         [pay('500'), 'ok'],
       ],
-      ['new', 'same'],
+      ['a', 'a'],
     ],
     [
       'a retry after an unreadable 200',
@@ -596,7 +597,7 @@ describe('a payment whose answer was uncertain', () => {
         [pay('500'), 'unreadable'],
         [pay('500'), 'ok'],
       ],
-      ['new', 'same'],
+      ['a', 'a'],
     ],
     [
       'another amount after a 502',
@@ -604,7 +605,7 @@ describe('a payment whose answer was uncertain', () => {
         [pay('500'), 'bad gateway'],
         [pay('600'), 'ok'],
       ],
-      ['new', 'new'],
+      ['a', 'b'],
     ],
     [
       'another method after a 502',
@@ -612,7 +613,7 @@ describe('a payment whose answer was uncertain', () => {
         [pay('500'), 'bad gateway'],
         [pay('500', 'bKash'), 'ok'],
       ],
-      ['new', 'new'],
+      ['a', 'b'],
     ],
     [
       'a new payment after one that went',
@@ -620,7 +621,7 @@ describe('a payment whose answer was uncertain', () => {
         [pay('500'), 'ok'],
         [pay('500'), 'ok'],
       ],
-      ['new', 'new'],
+      ['a', 'b'],
     ],
     [
       'a retry after a refusal',
@@ -628,7 +629,7 @@ describe('a payment whose answer was uncertain', () => {
         [pay('500'), 'refused'],
         [pay('500'), 'ok'],
       ],
-      ['new', 'new'],
+      ['a', 'b'],
     ],
     [
       'an undo retried after a 502',
@@ -636,7 +637,7 @@ describe('a payment whose answer was uncertain', () => {
         [undo, 'bad gateway'],
         [undo, 'ok'],
       ],
-      ['new', 'same'],
+      ['a', 'a'],
     ],
     [
       'a third try after two 502s',
@@ -645,7 +646,34 @@ describe('a payment whose answer was uncertain', () => {
         [pay('500'), 'bad gateway'],
         [pay('500'), 'ok'],
       ],
-      ['new', 'same', 'same'],
+      ['a', 'a', 'a'],
+    ],
+    [
+      'the same payment again after an undo',
+      [
+        [pay('500'), 'bad gateway'],
+        [undo, 'ok'],
+        [pay('500'), 'ok'],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'an undo again after a payment',
+      [
+        [undo, 'bad gateway'],
+        [pay('500'), 'ok'],
+        [undo, 'ok'],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'a retry of a payment after another payment of the same customer',
+      [
+        [pay('500'), 'bad gateway'],
+        [pay('600'), 'ok'],
+        [pay('500'), 'ok'],
+      ],
+      ['a', 'b', 'a'],
     ],
   ])('%s', async (_, tries, keys) => {
     const api = await signIn();
@@ -661,7 +689,12 @@ describe('a payment whose answer was uncertain', () => {
       reply = r;
       await call(api).catch(() => {});
     }
-    expect(seen.map((s, i) => (i > 0 && s.key === seen[i - 1]!.key ? 'same' : 'new'))).toEqual(keys);
+    const names = new Map<string | null, string>();
+    const named = seen.map((s) => {
+      if (!names.has(s.key)) names.set(s.key, String.fromCharCode(97 + names.size));
+      return names.get(s.key)!;
+    });
+    expect(named).toEqual(keys);
     expect(Outbox.pending.value).toBe(0);
   });
 

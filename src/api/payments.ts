@@ -18,6 +18,14 @@ function _payment(username: string, amount: string, method: string, against: Pay
 const _undo = (username: string) => JSON.stringify(['unpay', username]);
 
 /**
+ * A payment and an undo of the same customer undo each other's outcome: sending one forgets the
+ * kept key of the other, so that after pay (uncertain), undo, pay the last payment is recorded
+ * anew instead of replaying the first one's answer. Two payments keep each other's keys.
+ */
+const _payWay = (username: string) => ({ touches: [`pays:${username}`], forgets: [`undo:${username}`] });
+const _undoWay = (username: string) => ({ touches: [`undo:${username}`], forgets: [`pays:${username}`] });
+
+/**
  * The Idempotency-Key a payment will go out with: the key of the same payment (customer,
  * amount, method, target) tried within the last minutes with an uncertain answer, else a new
  * one. A caller that keeps its own record of the payment takes its id from here.
@@ -54,23 +62,27 @@ export async function pay(
   id?: string,
 ): Promise<{ amount: number; queued: boolean }> {
   const body = { amount, method, note, settle, against };
-  return this.uncertain.send(_payment(username, amount, method, against), id, (key) =>
-    orQueue<{ amount: number; queued: boolean }>(
-      async () => {
-        const answer = await ok(
-          this.http,
-          'POST',
-          `/api/customers/${pathName(username)}/pay`,
-          'Could not record the payment',
-          { body, headers: { 'Idempotency-Key': key } },
-        );
-        return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
-      },
-      async () => {
-        await Outbox.add(new PendingAction({ id: key, kind: 'pay', username, payload: body }));
-        return { amount: _typedWhole(amount), queued: true };
-      },
-    ),
+  return this.uncertain.send(
+    _payment(username, amount, method, against),
+    id,
+    (key) =>
+      orQueue<{ amount: number; queued: boolean }>(
+        async () => {
+          const answer = await ok(
+            this.http,
+            'POST',
+            `/api/customers/${pathName(username)}/pay`,
+            'Could not record the payment',
+            { body, headers: { 'Idempotency-Key': key } },
+          );
+          return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
+        },
+        async () => {
+          await Outbox.add(new PendingAction({ id: key, kind: 'pay', username, payload: body }));
+          return { amount: _typedWhole(amount), queued: true };
+        },
+      ),
+    _payWay(username),
   );
 }
 
@@ -81,22 +93,26 @@ export async function undoPay(
   /** The action's id and Idempotency-Key (from `undoKey`). */
   id?: string,
 ): Promise<{ removed: number; queued: boolean }> {
-  return this.uncertain.send(_undo(username), id, (key) =>
-    orQueue<{ removed: number; queued: boolean }>(
-      async () => {
-        const answer = await ok(
-          this.http,
-          'POST',
-          `/api/customers/${pathName(username)}/unpay`,
-          'Could not undo the payment',
-          { headers: { 'Idempotency-Key': key } },
-        );
-        return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
-      },
-      async () => {
-        await Outbox.add(new PendingAction({ id: key, kind: 'unpay', username, payload: {} }));
-        return { removed: 0, queued: true };
-      },
-    ),
+  return this.uncertain.send(
+    _undo(username),
+    id,
+    (key) =>
+      orQueue<{ removed: number; queued: boolean }>(
+        async () => {
+          const answer = await ok(
+            this.http,
+            'POST',
+            `/api/customers/${pathName(username)}/unpay`,
+            'Could not undo the payment',
+            { headers: { 'Idempotency-Key': key } },
+          );
+          return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
+        },
+        async () => {
+          await Outbox.add(new PendingAction({ id: key, kind: 'unpay', username, payload: {} }));
+          return { removed: 0, queued: true };
+        },
+      ),
+    _undoWay(username),
   );
 }

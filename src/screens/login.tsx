@@ -8,13 +8,24 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormControl,
   IconButton,
   InputAdornment,
+  InputLabel,
+  type InputProps,
+  OutlinedInput,
   type SxProps,
-  TextField,
   Typography,
 } from '@mui/material';
-import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { Api, failureText } from '../api';
 import { Journal } from '../journal/store';
 import { loadRoot, showRoot } from '../navigation';
@@ -281,6 +292,46 @@ const fieldSx: SxProps = {
   },
 };
 
+interface FieldProps {
+  label: string;
+  name: string;
+  type?: string;
+  value: string;
+  onChange: (value: string) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  start: ReactNode;
+  end?: ReactNode;
+  inputProps: InputProps['inputProps'];
+}
+
+/**
+ * One outlined field of the card, drawn from the pieces an outlined TextField is made of (the
+ * control, its floating label and the input), without the select menu TextField brings along:
+ * the sign-in screen's code stays small, so it is drawn sooner on a slow network.
+ */
+function SignInField(props: FieldProps) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth sx={fieldSx}>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        name={props.name}
+        type={props.type}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={props.onKeyDown}
+        inputRef={props.inputRef}
+        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
+        endAdornment={props.end}
+        inputProps={props.inputProps}
+      />
+    </FormControl>
+  );
+}
+
 interface FormProps {
   user: string;
   password: string;
@@ -317,11 +368,11 @@ function SignInCard(props: FormProps) {
         borderRadius: '16px',
       }}
     >
-      <TextField
+      <SignInField
         label="Username"
         name="username"
         value={props.user}
-        onChange={(event) => props.onUser(event.target.value)}
+        onChange={props.onUser}
         onKeyDown={(event) => {
           // Next: hand over to the password field instead of submitting.
           if (event.key === 'Enter') {
@@ -329,56 +380,38 @@ function SignInCard(props: FormProps) {
             props.passwordRef.current?.focus();
           }
         }}
-        sx={fieldSx}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PersonOutlineIcon />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: {
-            autoComplete: 'username',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'next',
-          },
+        start={<PersonOutlineIcon />}
+        inputProps={{
+          autoComplete: 'username',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: 'next',
         }}
       />
-      <TextField
+      <SignInField
         label="Password"
         name="password"
         type={showPassword ? 'text' : 'password'}
         value={props.password}
-        onChange={(event) => props.onPassword(event.target.value)}
+        onChange={props.onPassword}
         inputRef={props.passwordRef}
-        sx={fieldSx}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LockOutlinedIcon />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tip title={showLabel}>
-                  <IconButton aria-label={showLabel} onClick={props.onToggleShow} edge="end" size="large">
-                    {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                  </IconButton>
-                </Tip>
-              </InputAdornment>
-            ),
-          },
-          htmlInput: {
-            autoComplete: 'current-password',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'go',
-          },
+        start={<LockOutlinedIcon />}
+        end={
+          <InputAdornment position="end">
+            <Tip title={showLabel}>
+              <IconButton aria-label={showLabel} onClick={props.onToggleShow} edge="end" size="large">
+                {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </Tip>
+          </InputAdornment>
+        }
+        inputProps={{
+          autoComplete: 'current-password',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: 'go',
         }}
       />
       {error !== null && (

@@ -157,3 +157,63 @@ describe('useLoad', () => {
     expect(result.current.data).toBeNull();
   });
 });
+
+describe('useLoad reloading behind an answer on screen', () => {
+  const same = { figures: 1 };
+  type Reply = { give: 'same' | 'new' } | { fail: string };
+  /** A screen that counts its drawings; each load waits until the test answers it. */
+  function screenWith() {
+    let draws = 0;
+    const pending: ((reply: Reply) => void)[] = [];
+    const load = (shown: typeof same | null) =>
+      new Promise<typeof same>((resolve, reject) =>
+        pending.push((reply) => {
+          if ('fail' in reply) reject(new ApiError(reply.fail));
+          else resolve(reply.give === 'same' && shown ? shown : { figures: pending.length });
+        }),
+      );
+    const hook = renderHook(() => {
+      draws++;
+      return useLoad(load);
+    });
+    const answer = async (reply: Reply) => {
+      await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+      await act(async () => pending.shift()!(reply));
+    };
+    return { hook, answer, draws: () => draws };
+  }
+
+  it('shows its loading state on the first load, and again on a retry after a failure', async () => {
+    const { hook, answer } = screenWith();
+    expect(hook.result.current).toMatchObject({ data: null, loading: true, settled: false });
+    await answer({ fail: 'The panel is busy' });
+    expect(hook.result.current).toMatchObject({ error: 'The panel is busy', loading: false, settled: true });
+    act(() => void hook.result.current.reload());
+    expect(hook.result.current.loading).toBe(true);
+    await answer({ give: 'new' });
+    expect(hook.result.current).toMatchObject({ error: null, loading: false });
+    expect(hook.result.current.data).not.toBeNull();
+  });
+
+  it.each<[string, Reply, { redrawn: boolean; error: string | null; sameData: boolean }]>([
+    ['an unchanged answer', { give: 'same' }, { redrawn: false, error: null, sameData: true }],
+    ['a new answer', { give: 'new' }, { redrawn: true, error: null, sameData: false }],
+    ['a failure', { fail: 'No connection' }, { redrawn: true, error: 'No connection', sameData: true }],
+  ])('a reload bringing %s', async (_, reply, want) => {
+    const { hook, answer, draws } = screenWith();
+    await answer({ give: 'new' });
+    const first = hook.result.current.data;
+    const before = draws();
+    let done!: Promise<void>;
+    act(() => {
+      done = hook.result.current.reload();
+    });
+    // While the reload runs, the answer on screen stays as it is.
+    expect([draws(), hook.result.current.loading]).toEqual([before, false]);
+    await answer(reply);
+    await act(() => done);
+    expect(draws() > before).toBe(want.redrawn);
+    expect(hook.result.current).toMatchObject({ error: want.error, loading: false, settled: true });
+    expect(hook.result.current.data === first).toBe(want.sameData);
+  });
+});

@@ -6,6 +6,7 @@ export { type ConfirmOptions, confirm } from './confirm';
 export { type Debounced, useDebouncedCall } from './debounce';
 export { DialogError, SaveActions, useDialogSave } from './dialog-save';
 export { EmptyState, type EmptyStateProps } from './empty-state';
+export { loadFirstFonts } from './fonts';
 export { AppFrame } from './frame';
 export { type Later, later, WithLater } from './later';
 export { type Close, openOverlay, pushPage, replaceRoot, showBar } from './layers';
