@@ -10,7 +10,15 @@ import { extname, join, normalize } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Route } from 'playwright-core';
 import { type RunningPanel, startPanel } from '../panel/server';
-import { CPU_SLOWDOWN, launch, phoneContext, waitMark } from './lib/browser';
+import {
+  CPU_SLOWDOWN,
+  gotoUnwatched,
+  launch,
+  phoneContext,
+  type UnwatchedPage,
+  waitMark,
+  waitMarkUnwatched,
+} from './lib/browser';
 import { buildBenchPages, ensureAppBuilt, ROOT, snapshotBuild } from './lib/build';
 import { entryComposition } from './lib/composition';
 import { type Figure, textTable, verdict, writeResults } from './lib/report';
@@ -90,16 +98,67 @@ const TYPES: Record<string, string> = {
  * does), cross-origin isolated so that performance.now() has its fine resolution.
  */
 async function serveBenchPage(route: Route, pages: string): Promise<void> {
-  const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
+  const page = await benchPage(route.request().url(), pages);
+  if (page === null) return route.fulfill({ status: 404 });
+  return route.fulfill({ body: page.body, contentType: page.type, headers: BENCH_PAGE_HEADERS });
+}
+
+const BENCH_PAGE_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
+/** The bench's own file at `url` (under /__bench/), or null. */
+async function benchPage(url: string, pages: string): Promise<{ body: Buffer; type: string } | null> {
+  const path = new URL(url).pathname.replace(/^\/__bench\//, '');
   const file = join(pages, normalize(path));
-  if (!file.startsWith(pages)) return route.fulfill({ status: 404 });
+  if (!file.startsWith(pages)) return null;
   const body = await readFile(file).catch(() => null);
-  if (body === null) return route.fulfill({ status: 404 });
-  return route.fulfill({
-    body,
-    contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+  return body === null ? null : { body, type: TYPES[extname(file)] ?? 'application/octet-stream' };
+}
+
+/** The same, for a page Playwright is not attached to: its requests for /__bench/ answered over DevTools. */
+async function serveBenchPagesUnwatched(page: UnwatchedPage, origin: string, pages: string): Promise<void> {
+  page.on('Fetch.requestPaused', (event) => {
+    const { requestId, request } = event as { requestId: string; request: { url: string } };
+    void benchPage(request.url, pages).then((found) =>
+      page
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: found ? 200 : 404,
+          responseHeaders: [
+            ...Object.entries(BENCH_PAGE_HEADERS).map(([name, value]) => ({ name, value })),
+            { name: 'content-type', value: found?.type ?? 'text/plain' },
+          ],
+          body: (found?.body ?? Buffer.alloc(0)).toString('base64'),
+        })
+        .catch(() => {}),
+    );
   });
+  await page.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/__bench/*` }] });
+}
+
+/** Signs in on the app's sign-in screen in a page Playwright is not attached to. */
+async function signInUnwatched(page: UnwatchedPage, url: string): Promise<void> {
+  await gotoUnwatched(page, url);
+  await waitMarkUnwatched(page, 'signinReady');
+  for (const [label, text] of [
+    ['Username', ADMIN.username],
+    ['Password', ADMIN.password],
+  ] as const) {
+    await page.evaluate(`(() => {
+      const label = [...document.querySelectorAll('label')].find((l) => l.textContent.replace(/[\\s*]+$/, '') === ${JSON.stringify(label)});
+      const input = label && (label.htmlFor ? document.getElementById(label.htmlFor) : label.querySelector('input'));
+      if (!input) throw new Error('no field labelled ${label}');
+      input.focus();
+    })()`);
+    await page.send('Input.insertText', { text });
+  }
+  await page.evaluate(`(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => /^sign in$/i.test(b.textContent.trim()));
+    if (!button) throw new Error('no Sign in button');
+    button.click();
+  })()`);
 }
 
 /** Runs one section; a failure becomes a figure without a value, and the bench goes on. */
@@ -444,6 +503,7 @@ async function main(): Promise<void> {
                 await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
                 await page.getByRole('button', { name: /^sign in$/i }).click();
               },
+              openUnwatched: (page) => signInUnwatched(page, big.url),
             },
             dist,
           );
@@ -476,20 +536,18 @@ async function main(): Promise<void> {
                 profile: false,
                 loads: LOADS,
                 scroll: true,
-                holdBlink: async (page, held) => {
-                  await page.evaluate(
-                    (h) =>
-                      (
-                        globalThis as unknown as { __benchBlink: { pause(h: boolean): void } }
-                      ).__benchBlink.pause(h),
-                    held,
-                  );
+                holdBlink: async (evaluate, held) => {
+                  await evaluate(`globalThis.__benchBlink.pause(${held})`);
                 },
                 open: async (page) => {
                   await page.route(`${big.url}/__bench/**`, (route) => serveBenchPage(route, pages));
                   await page.goto(`${big.url}/__bench/list.html#token=${token}&tab=${tab}`, {
                     waitUntil: 'commit',
                   });
+                },
+                openUnwatched: async (page) => {
+                  await serveBenchPagesUnwatched(page, big.url, pages);
+                  await gotoUnwatched(page, `${big.url}/__bench/list.html#token=${token}&tab=${tab}`);
                 },
               },
               dist,
@@ -559,6 +617,7 @@ async function main(): Promise<void> {
                 await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
                 await page.getByRole('button', { name: /^sign in$/i }).click();
               },
+              openUnwatched: (page) => signInUnwatched(page, ticking.url),
             },
             dist,
           );

@@ -160,3 +160,117 @@ export async function workerReady(page: Page): Promise<void> {
     'the service worker',
   );
 }
+
+/**
+ * A page Playwright is not attached to: DevTools' Network agent, which Playwright enables on
+ * each of its pages, copies every body on the page's main thread as it comes and decodes it
+ * to text when it ends (tens of milliseconds for megabytes at the figures' CPU), work a phone
+ * never does. The page lives in a browser context made over the browser's own DevTools session,
+ * which Playwright leaves alone, and is driven through a session of its own on that page, where
+ * the Network domain is never enabled.
+ */
+export interface UnwatchedPage {
+  /** The page's target id: its main frame's id in a trace. */
+  readonly targetId: string;
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
+  /** The value of a script expression, a promise's once it settles (returned by value). */
+  evaluate<T = unknown>(expression: string, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function unwatchedPage(browser: Browser, conditions: Conditions = {}): Promise<UnwatchedPage> {
+  const session = await browser.newBrowserCDPSession();
+  const { browserContextId } = (await session.send('Target.createBrowserContext', {
+    disposeOnDetach: true,
+  })) as { browserContextId: string };
+  const { targetId } = (await session.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+  })) as { targetId: string };
+  // Not flattened: the page's messages travel inside the browser session Playwright gives.
+  const { sessionId } = (await session.send('Target.attachToTarget', { targetId, flatten: false })) as {
+    sessionId: string;
+  };
+  let lastId = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
+  session.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message) as {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: unknown;
+      error?: { message: string };
+    };
+    if (message.id !== undefined) {
+      const waiting = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.error) waiting?.reject(new Error(message.error.message));
+      else waiting?.resolve(message.result);
+    } else if (message.method) {
+      for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
+    }
+  });
+  const send = <T>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
+    const id = ++lastId;
+    const answer = new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    });
+    session
+      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+      .catch((error: Error) => pending.get(id)?.reject(error));
+    return bounded(answer, 60_000, method);
+  };
+  const evaluate = async <T>(expression: string, timeoutMs = 60_000): Promise<T> => {
+    const { result, exceptionDetails } = await bounded(
+      send<{
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+      timeoutMs,
+      'a script in the page',
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  };
+  const { viewport, deviceScaleFactor, isMobile } = PHONE;
+  await send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor, mobile: isMobile });
+  await send('Emulation.setTouchEmulationEnabled', { enabled: PHONE.hasTouch });
+  await send('Emulation.setEmulatedMedia', {
+    features: [{ name: 'prefers-color-scheme', value: PHONE.colorScheme }],
+  });
+  await send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu ?? CPU_SLOWDOWN });
+  await send('Page.enable');
+  await send('Runtime.enable');
+  return {
+    targetId,
+    send,
+    on: (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]),
+    evaluate,
+    close: async () => {
+      await session.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+      await session.detach().catch(() => {});
+    },
+  };
+}
+
+/** Opens `url` in an unwatched page and waits (bounded) for its load event. */
+export async function gotoUnwatched(page: UnwatchedPage, url: string): Promise<void> {
+  const loaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
+  await page.send('Page.navigate', { url });
+  await bounded(loaded, 60_000, `the page at ${url}`);
+}
+
+/** Waits (bounded) until the unwatched page has recorded the mark `name`; returns its value. */
+export async function waitMarkUnwatched(
+  page: UnwatchedPage,
+  name: keyof Marks,
+  timeoutMs = 60_000,
+): Promise<number> {
+  return page.evaluate<number>(
+    `new Promise((resolve) => { const look = () => { const v = window.__benchMarks?.[${JSON.stringify(name)}]; if (v !== undefined) resolve(v); else setTimeout(look, 100); }; look(); })`,
+    timeoutMs,
+  );
+}

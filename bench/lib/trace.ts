@@ -85,12 +85,22 @@ export function parseTrace(buffer: Buffer): TraceEvent[] {
 
 export const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
-/** The page's main thread: the CrRendererMain thread with the most task time. */
-export function mainThread(events: readonly TraceEvent[]): MainThread {
+/**
+ * The page's main thread: the CrRendererMain thread with the most task time, in the process of
+ * the main frame `frame` when it is given and the trace says which process that is.
+ */
+export function mainThread(events: readonly TraceEvent[], frame?: string): MainThread {
+  const processes = new Set<number>();
+  if (frame !== undefined) {
+    for (const e of events) {
+      const data = e.args?.data as { frames?: { frame?: string; processId?: number }[] } | undefined;
+      for (const f of data?.frames ?? []) if (f.frame === frame && f.processId) processes.add(f.processId);
+    }
+  }
   const mains = new Set<string>();
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      mains.add(`${e.pid}:${e.tid}`);
+      if (processes.size === 0 || processes.has(e.pid)) mains.add(`${e.pid}:${e.tid}`);
   }
   const busy = new Map<string, number>();
   for (const e of events) {

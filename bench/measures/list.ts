@@ -1,7 +1,18 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page, Response } from 'playwright-core';
-import { bounded, MARKS_SCRIPT, marks, phoneContext, sleep, slowPage, waitMark } from '../lib/browser';
+import type { Browser, Page, Response } from 'playwright-core';
+import {
+  bounded,
+  MARKS_SCRIPT,
+  marks,
+  phoneContext,
+  sleep,
+  slowPage,
+  type UnwatchedPage,
+  unwatchedPage,
+  waitMark,
+  waitMarkUnwatched,
+} from '../lib/browser';
 import { median } from '../lib/stats';
 import {
   breakdown,
@@ -35,6 +46,9 @@ export interface PollWork {
   window: [number, number];
   /** Whether the main thread fell quiet after it (otherwise the window ends at the next poll or the trace). */
   quiet: boolean;
+  /** The request's address and its answer's status, as the trace gives them. */
+  url: string;
+  status: number;
 }
 
 /**
@@ -59,6 +73,8 @@ export function pollWork(thread: MainThread, blink: Set<number>): PollWork | nul
     }
   }
   if (!send || !finish) return null;
+  const requestId = send.args?.data?.requestId;
+  const received = findEvent(thread, 'ResourceReceiveResponse', (d) => d.requestId === requestId, send.ts);
   const first = thread.tasks.find((t) => t.end >= send.ts);
   if (!first) return null;
   // The timer task that started the poll may end before the request is written down.
@@ -95,6 +111,8 @@ export function pollWork(thread: MainThread, blink: Set<number>): PollWork | nul
     spanMs: (end - start) / 1000,
     window: [start, end],
     quiet,
+    url: String(send.args?.data?.url),
+    status: Number(received?.args?.data?.statusCode ?? 0),
   };
 }
 
@@ -207,57 +225,39 @@ export function isListUrl(url: string): boolean {
   return at >= 0 && new URLSearchParams(url.slice(at + '/api/customers?'.length)).has('tab');
 }
 
-function isListAnswer(r: Response): boolean {
-  return isCustomers(r) && isListUrl(r.url());
-}
-
 /**
- * The list's next answer in full (bounded). An answer whose body never ends (a request the
- * page gave up on) is passed over for the next one.
+ * JSON.parse of the same text in the same page, repeated; the median. The text is handed to
+ * the page as a function's argument (not written into a script, whose string literal parses
+ * slower), as Playwright's `evaluate` hands it.
  */
-async function nextAnswer(page: Page, timeoutMs: number): Promise<Response> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const left = deadline - Date.now();
-    if (left <= 0)
-      throw new Error(`the end of a customers answer: no result in ${Math.round(timeoutMs / 1000)} s`);
-    const answer = await page.waitForResponse(isListAnswer, { timeout: left });
-    // A request reported failed after its answer came never settles `finished()`: it is
-    // passed over at once rather than at the deadline.
-    const request = answer.request();
-    if (request.failure() !== null) continue;
-    const dropped = page
-      .waitForEvent('requestfailed', {
-        predicate: (r) => r === request,
-        timeout: Math.max(1, deadline - Date.now()),
-      })
-      .then(
-        () => new Error('failed'),
-        () => new Error('no end'),
-      );
-    const failed = await Promise.race([answer.finished(), dropped]);
-    if (failed === null) return answer;
-  }
+async function parseFloor(page: UnwatchedPage, text: string): Promise<number> {
+  const { result } = await page.send<{ result: { objectId: string } }>('Runtime.evaluate', {
+    expression: 'globalThis',
+  });
+  const { result: times } = await page.send<{ result: { value: number[] } }>('Runtime.callFunctionOn', {
+    objectId: result.objectId,
+    functionDeclaration: `function (json) {
+      const out = [];
+      for (let i = 0; i < 7; i++) {
+        const started = performance.now();
+        JSON.parse(json);
+        out.push(performance.now() - started);
+      }
+      return out;
+    }`,
+    arguments: [{ value: text }],
+    returnByValue: true,
+  });
+  return median(times.value);
 }
 
-/** JSON.parse of the same text in the same page, repeated; the median. */
-async function parseFloor(page: Page, text: string): Promise<number> {
-  const times = await page.evaluate((json) => {
-    const out: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const started = performance.now();
-      JSON.parse(json);
-      out.push(performance.now() - started);
-    }
-    return out;
-  }, text);
-  return median(times);
-}
+/** Sends a DevTools command to a page. */
+type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
 /** The scroll gesture of the figure: a touch scroll down the list, 9,000 px at 3,000 px/s. */
-async function scrollGesture(cdp: CDPSession): Promise<void> {
+async function scrollGesture(send: Send): Promise<void> {
   await bounded(
-    cdp.send('Input.synthesizeScrollGesture', {
+    send('Input.synthesizeScrollGesture', {
       x: 195,
       y: 620,
       yDistance: -9000,
@@ -292,17 +292,16 @@ function snippet(source: string, url: string, line: number, column: number): str
 }
 
 /** Samples the page while `during` runs; the functions with the most self time. */
-async function profiled(cdp: CDPSession, source: string, during: () => Promise<unknown>): Promise<string[]> {
-  await bounded(cdp.send('Profiler.enable'), 30_000, 'the profiler');
-  await bounded(cdp.send('Profiler.setSamplingInterval', { interval: 200 }), 30_000, 'the profiler');
-  await bounded(cdp.send('Profiler.start'), 30_000, 'the profiler to start');
+async function profiled(send: Send, source: string, during: () => Promise<unknown>): Promise<string[]> {
+  await bounded(send('Profiler.enable'), 30_000, 'the profiler');
+  await bounded(send('Profiler.setSamplingInterval', { interval: 200 }), 30_000, 'the profiler');
+  await bounded(send('Profiler.start'), 30_000, 'the profiler to start');
   let profile: Profile;
   try {
     await during();
   } finally {
-    profile = ((await bounded(cdp.send('Profiler.stop'), 60_000, 'the profile')) as { profile: Profile })
-      .profile;
-    await bounded(cdp.send('Profiler.disable'), 30_000, 'the profiler to stop');
+    profile = ((await bounded(send('Profiler.stop'), 60_000, 'the profile')) as { profile: Profile }).profile;
+    await bounded(send('Profiler.disable'), 30_000, 'the profiler to stop');
   }
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
@@ -325,22 +324,23 @@ async function profiled(cdp: CDPSession, source: string, during: () => Promise<u
  * Returns once the page's main thread has run everything queued before, or after `capMs` on a
  * page that never idles (the plain list's blink can keep it busy): whether it idled.
  */
-async function settle(page: Page, capMs = 30_000): Promise<boolean> {
-  const idle = page
-    .evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
-    .then(
-      () => true,
-      () => false,
-    );
-  return Promise.race([idle, sleep(capMs).then(() => false)]);
+async function settle(page: UnwatchedPage, capMs = 30_000): Promise<boolean> {
+  return page.evaluate('new Promise((resolve) => setTimeout(() => resolve(true), 0))', capMs).then(
+    () => true,
+    () => false,
+  );
 }
 
+/** The list polls every 10 s. */
+const POLL_PERIOD_MS = 10_000;
 /** Polls come every 10 s; a page whose main thread is saturated may send one late. */
 const ANSWER_WAIT_MS = 40_000;
 
 export interface ListTarget {
   /** Opens the list in a fresh page of `context` and returns when its first rows are drawn. */
   open(page: Page): Promise<void>;
+  /** Opens the list the same way in a page Playwright is not attached to, for the traces. */
+  openUnwatched(page: UnwatchedPage): Promise<void>;
   /** Whether to profile one more poll (the app's; the peer is only the comparison). */
   profile: boolean;
   /** Loads whose answer-to-rows times are kept (at least one: the first load). */
@@ -348,7 +348,7 @@ export interface ListTarget {
   /** Whether to trace a touch scroll. */
   scroll: boolean;
   /** Holds or releases a blink whose flips run as script of their own (the peer's). */
-  holdBlink?: (page: Page, held: boolean) => Promise<void>;
+  holdBlink?: (evaluate: (expression: string) => Promise<unknown>, held: boolean) => Promise<void>;
 }
 
 let traceCount = 0;
@@ -358,9 +358,16 @@ function step(what: string): void {
   process.stderr.write(`[bench]   list: ${what}\n`);
 }
 
-/** A trace of `during`; kept in the folder BENCH_TRACES names, when it names one, to be opened in DevTools. */
-async function traced(browser: Browser, page: Page, during: () => Promise<unknown>): Promise<MainThread> {
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+/**
+ * A trace of `during`, read for the unwatched page's main thread; kept in the folder
+ * BENCH_TRACES names, when it names one, to be opened in DevTools.
+ */
+async function traced(
+  browser: Browser,
+  page: UnwatchedPage,
+  during: () => Promise<unknown>,
+): Promise<MainThread> {
+  await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
   let trace: Buffer;
   try {
     await during();
@@ -372,7 +379,42 @@ async function traced(browser: Browser, page: Page, during: () => Promise<unknow
     mkdirSync(keep, { recursive: true });
     writeFileSync(join(keep, `trace-${process.pid}-${++traceCount}.json`), trace);
   }
-  return mainThread(parseTrace(trace));
+  return mainThread(parseTrace(trace), page.targetId);
+}
+
+/** A list answer the unwatched page received: its address and status, from resource timing. */
+interface ListAnswer {
+  url: string;
+  status: number;
+}
+
+/**
+ * In the unwatched page, `__benchAnswers.next()` settles with the next list answer whose body
+ * has ended (a resource timing entry of a fetch of a tab's page). It watches only until then:
+ * nothing of the bench runs in the page while a poll is traced.
+ */
+const ANSWERS_SCRIPT = `(() => {
+  const isList = (url) => {
+    const at = url.indexOf('/api/customers?');
+    return at >= 0 && new URLSearchParams(url.slice(at + '/api/customers?'.length)).has('tab');
+  };
+  const next = () => new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.initiatorType !== 'fetch' || !isList(e.name)) continue;
+        observer.disconnect();
+        resolve({ url: e.name, status: e.responseStatus || 0 });
+        return;
+      }
+    });
+    observer.observe({ type: 'resource' });
+  });
+  Object.defineProperty(window, '__benchAnswers', { value: { next } });
+})();`;
+
+/** The list's next answer in the unwatched page, its body ended (bounded). */
+function nextUnwatchedAnswer(page: UnwatchedPage): Promise<ListAnswer> {
+  return page.evaluate<ListAnswer>('window.__benchAnswers.next()', ANSWER_WAIT_MS);
 }
 
 /**
@@ -397,13 +439,14 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
   /** A load or a trace is being measured. */
   let tracing = false;
   const heldBack: Response[] = [];
-  const quietTrace = async (page: Page, during: () => Promise<unknown>): Promise<MainThread> => {
-    tracing = true;
-    try {
-      return await traced(browser, page, during);
-    } finally {
-      tracing = false;
-      for (const r of heldBack.splice(0)) keepText(r);
+  /** The text of the last full answer to `url` on the last load's page, once it has come (bounded). */
+  const textOf = async (url: string): Promise<string> => {
+    const deadline = Date.now() + ANSWER_WAIT_MS;
+    for (;;) {
+      const text = fullTexts.get(url);
+      if (text !== undefined) return text;
+      if (Date.now() > deadline) throw new Error(`no full answer to ${url} on the watched page`);
+      await sleep(250);
     }
   };
   let context = await phoneContext(browser);
@@ -434,101 +477,109 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
     if (m.answer !== undefined) answerToRows.push(m.rows! - m.answer);
   }
   try {
-    const { page, cdp } = last!;
-    let idled = true;
-    // The first poll after the load warms the code up; the next one is traced, with the blink
-    // around it. Polls come every 10 s.
-    await nextAnswer(page, ANSWER_WAIT_MS);
-    await target.holdBlink?.(page, true);
-    idled = (await settle(page)) && idled;
-    await sleep(1500);
-    // A trace may miss the start of a poll whose request went out just before it; then once more.
-    let answer: Response | undefined;
-    let thread: MainThread | undefined;
-    let blink = new Set<number>();
-    let poll: PollWork | null = null;
-    step('tracing a poll');
-    for (let attempt = 0; attempt < 2 && poll === null; attempt++) {
-      thread = await quietTrace(page, async () => {
-        answer = await nextAnswer(page, ANSWER_WAIT_MS);
-        idled = (await settle(page)) && idled;
-        await sleep(4000);
-      });
-      blink = repeatingTimers(thread);
-      poll = pollWork(thread, blink);
-    }
-    if (!answer || !thread) throw new Error('no poll was traced');
-    step('reading the traced answer');
-    const text =
-      answer.status() === 304
-        ? fullTexts.get(answer.url())
-        : await bounded(answer.text(), 60_000, 'the traced answer');
-    if (text === undefined) throw new Error('the poll was answered 304 for a page never answered in full');
-    const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
-    const pollParts = poll ? perEach(breakdown(thread, [poll.window], isBlink), 1) : '';
-    // The blink's cycles: in the poll's trace, or (a held blink) in a trace of their own.
-    let cycleThread = thread;
-    let cycleBlink = blink;
-    let skip: [number, number] | null = poll ? [poll.window[0] - 300_000, poll.window[1] + 300_000] : null;
-    if (target.holdBlink) {
-      const hold = target.holdBlink;
-      // Traced from a held, idle page: a trace that starts inside a long task loses that task.
-      cycleThread = await quietTrace(page, async () => {
-        await hold(page, false);
-        await sleep(6000);
-        // Stopped between two tasks, so that the last flip's redraw is in the trace.
-        idled = (await settle(page)) && idled;
-      });
-      cycleBlink = repeatingTimers(cycleThread);
-      skip = null;
-    }
-    const cycles = blinkCycles(cycleThread, cycleBlink, skip);
-    const cycleParts = perEach(breakdown(cycleThread, cycles.windows), Math.max(1, cycles.windows.length));
-    step('timing JSON.parse');
-    const parseMs = await bounded(parseFloor(page, text), 60_000, 'JSON.parse in the page');
-
-    let pollProfile: string[] | undefined;
-    let cycleProfile: string[] | undefined;
-    if (target.profile) {
-      step('profiling a poll');
-      // The profiles only explain the figures: one that fails says so and the measure goes on.
-      const failed = (error: unknown) => [
-        `the profile failed: ${error instanceof Error ? error.message : error}`,
-      ];
-      pollProfile = await profiled(cdp, source, async () => {
-        await nextAnswer(page, ANSWER_WAIT_MS);
-        idled = (await settle(page)) && idled;
-        await sleep(500);
-      }).catch(failed);
-      // Between two polls: only the blink runs.
-      step('profiling the blink');
-      cycleProfile = await profiled(cdp, source, () => sleep(4000)).catch(failed);
-    }
-
-    let scrollFrames: number[] = [];
-    if (target.scroll) {
-      // Scrolled just after a poll, so that the next one does not fall inside the gesture.
-      await nextAnswer(page, ANSWER_WAIT_MS);
+    // The polls are traced on a page Playwright is not attached to (see `unwatchedPage`), the
+    // list opened there once more and signed in the same way. The last load's page gives the
+    // answer's text, then closes, so that only the traced page runs.
+    step('opening the list on a page no DevTools Network agent watches');
+    const page = await unwatchedPage(browser);
+    try {
+      await page.send('Page.addScriptToEvaluateOnNewDocument', { source: MARKS_SCRIPT });
+      await page.send('Page.addScriptToEvaluateOnNewDocument', { source: ANSWERS_SCRIPT });
+      await target.openUnwatched(page);
+      await waitMarkUnwatched(page, 'rows', 120_000);
+      let idled = true;
+      // The first poll after the load warms the code up; the next one is traced, with the blink
+      // around it. Polls come every 10 s.
+      const warm = await nextUnwatchedAnswer(page);
+      step('reading the answer on the watched page');
+      const text = await textOf(warm.url);
+      await context.close();
+      await target.holdBlink?.(page.evaluate, true);
       idled = (await settle(page)) && idled;
-      step('tracing a scroll');
-      scrollFrames = frameWork(await quietTrace(page, () => scrollGesture(cdp)));
+      await sleep(1500);
+      // A trace may miss the start of a poll whose request went out just before it; then once more.
+      // Traced for a whole poll period and the quiet after a poll: the page runs nothing of the
+      // bench's while it is traced (the poll is found in the trace).
+      let thread: MainThread | undefined;
+      let blink = new Set<number>();
+      let poll: PollWork | null = null;
+      step('tracing a poll');
+      for (let attempt = 0; attempt < 2 && poll === null; attempt++) {
+        thread = await traced(browser, page, () => sleep(POLL_PERIOD_MS + 5000));
+        blink = repeatingTimers(thread);
+        poll = pollWork(thread, blink);
+        if (poll === null) await nextUnwatchedAnswer(page);
+      }
+      if (!thread) throw new Error('no poll was traced');
+      const isBlink = (t: Task) => t.timers.some((id) => blink.has(id));
+      const pollParts = poll ? perEach(breakdown(thread, [poll.window], isBlink), 1) : '';
+      // The blink's cycles: in the poll's trace, or (a held blink) in a trace of their own.
+      let cycleThread = thread;
+      let cycleBlink = blink;
+      let skip: [number, number] | null = poll ? [poll.window[0] - 300_000, poll.window[1] + 300_000] : null;
+      if (target.holdBlink) {
+        const hold = target.holdBlink;
+        // Traced from a held, idle page: a trace that starts inside a long task loses that task.
+        cycleThread = await traced(browser, page, async () => {
+          await hold(page.evaluate, false);
+          await sleep(6000);
+          // Stopped between two tasks, so that the last flip's redraw is in the trace.
+          idled = (await settle(page)) && idled;
+        });
+        cycleBlink = repeatingTimers(cycleThread);
+        skip = null;
+      }
+      const cycles = blinkCycles(cycleThread, cycleBlink, skip);
+      const cycleParts = perEach(breakdown(cycleThread, cycles.windows), Math.max(1, cycles.windows.length));
+      step('timing JSON.parse');
+      const parseMs = await parseFloor(page, text);
+
+      let pollProfile: string[] | undefined;
+      let cycleProfile: string[] | undefined;
+      if (target.profile) {
+        step('profiling a poll');
+        // The profiles only explain the figures: one that fails says so and the measure goes on.
+        const failed = (error: unknown) => [
+          `the profile failed: ${error instanceof Error ? error.message : error}`,
+        ];
+        pollProfile = await profiled(page.send, source, async () => {
+          await nextUnwatchedAnswer(page);
+          idled = (await settle(page)) && idled;
+          await sleep(500);
+        }).catch(failed);
+        // Between two polls: only the blink runs.
+        step('profiling the blink');
+        cycleProfile = await profiled(page.send, source, () => sleep(4000)).catch(failed);
+      }
+
+      let scrollFrames: number[] = [];
+      if (target.scroll) {
+        // Scrolled just after a poll, so that the next one does not fall inside the gesture.
+        await nextUnwatchedAnswer(page);
+        idled = (await settle(page)) && idled;
+        step('tracing a scroll');
+        scrollFrames = frameWork(await traced(browser, page, () => scrollGesture(page.send)));
+      }
+      const url = new URL(poll?.url ?? warm.url);
+      return {
+        rows: (JSON.parse(text) as { rows: unknown[] }).rows.length,
+        answerBytes: Buffer.byteLength(text),
+        answerToRows,
+        poll,
+        parseMs,
+        cycles: cycles.costs,
+        pollParts,
+        cycleParts,
+        pollProfile,
+        cycleProfile,
+        scrollFrames,
+        idled,
+        pollPath: url.pathname + url.search,
+        pollStatus: poll?.status ?? 0,
+      };
+    } finally {
+      await page.close();
     }
-    return {
-      rows: (JSON.parse(text) as { rows: unknown[] }).rows.length,
-      answerBytes: Buffer.byteLength(text),
-      answerToRows,
-      poll,
-      parseMs,
-      cycles: cycles.costs,
-      pollParts,
-      cycleParts,
-      pollProfile,
-      cycleProfile,
-      scrollFrames,
-      idled,
-      pollPath: new URL(answer.url()).pathname + new URL(answer.url()).search,
-      pollStatus: answer.status(),
-    };
   } finally {
     await context.close();
   }

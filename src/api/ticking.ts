@@ -86,10 +86,26 @@ function _same(a: Bytes, from: number, b: Bytes, at: number, length: number): bo
   return true;
 }
 
-function _ascii(bytes: Uint8Array, start: number, end: number): string {
-  let text = '';
-  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
-  return text;
+const _latin1 = new TextDecoder('latin1');
+const _NEWLINE = 0x0a;
+
+/**
+ * The plain values [starts[k], ends[k]) of `bytes` for the rows `rows`, as texts: copied
+ * one after another, a line each (a plain value holds no control character), and decoded
+ * at once, rather than built a character at a time.
+ */
+function _values(bytes: Uint8Array, rows: readonly number[], starts: Int32Array, ends: Int32Array): string[] {
+  if (rows.length === 0) return [];
+  let length = 0;
+  for (const row of rows) length += ends[row]! - starts[row]! + 1;
+  const lines = new Uint8Array(length);
+  let at = 0;
+  for (const row of rows) {
+    const end = ends[row]!;
+    for (let i = starts[row]!; i < end; i++) lines[at++] = bytes[i]!;
+    lines[at++] = _NEWLINE;
+  }
+  return _latin1.decode(lines.subarray(0, at - 1)).split('\n');
 }
 
 /** Whether the plain value [start, end) of `bytes` is `text`. */
@@ -146,7 +162,7 @@ export function movedUptimes(
   const rows = starts.length;
   const nextStarts = new Int32Array(rows);
   const nextEnds = new Int32Array(rows);
-  const moved: MovedUptimes['moved'] = [];
+  const changed: number[] = [];
   // `next` runs `shift` bytes ahead of `last` (behind when negative) after the values so far.
   let shift = 0;
   let from = 0;
@@ -161,7 +177,7 @@ export function movedUptimes(
     nextEnds[row] = nextEnd;
     const length = end - start;
     if (nextEnd - nextStart !== length || !_same(last, start, next, nextStart, length)) {
-      moved.push({ row, uptime: _ascii(nextBytes, nextStart, nextEnd) });
+      changed.push(row);
     }
     shift += nextEnd - nextStart - length;
     // The closing quote and what follows are compared with the next stretch.
@@ -169,5 +185,9 @@ export function movedUptimes(
   }
   const rest = lastBytes.length - from;
   if (nextBytes.length - (from + shift) !== rest || !_same(last, from, next, from + shift, rest)) return null;
-  return { spans: { starts: nextStarts, ends: nextEnds }, moved };
+  const uptimes = _values(nextBytes, changed, nextStarts, nextEnds);
+  return {
+    spans: { starts: nextStarts, ends: nextEnds },
+    moved: changed.map((row, k) => ({ row, uptime: uptimes[k]! })),
+  };
 }
