@@ -132,10 +132,40 @@ function leaveOutCssVariables(): Plugin {
   };
 }
 
+/**
+ * Writes the style sheet of the font faces (the only one index.js's imports make) into
+ * index.html instead of linking it: a linked sheet holds the first paint until it has come,
+ * and the start frame is then drawn as soon as the page itself has come. The faces' files are
+ * still fetched only when a text needs them.
+ */
+function inlineFontFaces(): Plugin {
+  return {
+    name: 'corvane-inline-font-faces',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset') return tag;
+            const css =
+              typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+            if (/<\/style/i.test(css)) return tag;
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // The built-in panel address and the build number are fixed when the app is built.
 // CORVANE_PANEL_URL empty means "the origin the app is served from".
 export default defineConfig({
-  plugins: [leaveOutCssVariables(), react(), pwa, firstScreenPreload()],
+  plugins: [leaveOutCssVariables(), react(), pwa, firstScreenPreload(), inlineFontFaces()],
   define: {
     __PANEL_URL__: JSON.stringify(process.env.CORVANE_PANEL_URL ?? ''),
     __BUILD_NUMBER__: JSON.stringify(Number(process.env.CORVANE_BUILD_NUMBER ?? '1')),
