@@ -111,10 +111,31 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+const WITHOUT_CSS_VARIABLES = fileURLToPath(new URL('./src/theme/without-css-variables.ts', import.meta.url));
+
+/**
+ * Leaves MUI's CSS-variables theme and provider out of the build (src/theme/without-css-variables.ts
+ * stands in for them): the app's themes are plain ones, and the provider builds itself when its
+ * module loads, which kept 7.5 kB gzip of it in index.js.
+ */
+function leaveOutCssVariables(): Plugin {
+  return {
+    name: 'corvane-leave-out-css-variables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer?.replace(/\\/g, '/').includes('/@mui/material/esm/styles/')) return null;
+      return /^\.\/(createThemeWithVars|ThemeProviderWithVars)\.js$/.test(source)
+        ? WITHOUT_CSS_VARIABLES
+        : null;
+    },
+  };
+}
+
 // The built-in panel address and the build number are fixed when the app is built.
 // CORVANE_PANEL_URL empty means "the origin the app is served from".
 export default defineConfig({
-  plugins: [react(), pwa, firstScreenPreload()],
+  plugins: [leaveOutCssVariables(), react(), pwa, firstScreenPreload()],
   define: {
     __PANEL_URL__: JSON.stringify(process.env.CORVANE_PANEL_URL ?? ''),
     __BUILD_NUMBER__: JSON.stringify(Number(process.env.CORVANE_BUILD_NUMBER ?? '1')),

@@ -154,6 +154,30 @@ describe('startup', () => {
       }
     });
 
+    it.each([
+      [
+        'the token is marked (the shell is likely)',
+        true,
+        ['400 16px Roboto', '500 16px Roboto', '700 16px Roboto'],
+      ],
+      ['no token is marked (the sign-in screen)', false, []],
+    ])("asks for the shell's faces only when %s", async (_, marked, asked) => {
+      storeSession('kept');
+      if (marked) localStorage.setItem(`${SECURE_MARK_PREFIX}panel_token`, '1');
+      const load = vi.fn(async (_font: string) => [] as FontFace[]);
+      const had = Object.getOwnPropertyDescriptor(document, 'fonts');
+      Object.defineProperty(document, 'fonts', { configurable: true, value: { load } });
+      try {
+        recordRequests();
+        expect(await startup()).toBeNull();
+        expect(load.mock.calls.map(([font]) => font)).toEqual(asked);
+      } finally {
+        if (had) Object.defineProperty(document, 'fonts', had);
+        else delete (document as { fonts?: unknown }).fonts;
+        localStorage.clear();
+      }
+    });
+
     it('is not held for a later sign-in when no one is signed in', async () => {
       keepFirstTab('dru@before');
       const keys = asked();

@@ -22,16 +22,20 @@ export async function startup(): Promise<string | null> {
     _following = true;
     followReplays((listener) => Outbox.onOutcome(listener));
   }
-  // Its text's faces come while the rest starts, so the first screen is laid out once.
-  void loadFirstFonts();
+  // The secure store's mark says whether a token is kept: a guess at the first screen, which
+  // the session read below decides.
+  const shellLikely = markedInSecureStore(KEY_TOKEN);
+  // The shell's faces come while the rest starts, so that it is laid out once. The sign-in
+  // screen draws in Roboto Mono and Roboto 400 only: fetching the other weights there would
+  // only hold back its own code on a slow network.
+  if (shellLikely) void loadFirstFonts();
   try {
     const api = Api.instance;
     // The list's kept rows are read while the session and the code of the first screen come,
     // so that they are in its first frame; a start with no one signed in shows none.
     void api.readFirstTabAhead();
-    // The shell's code is run while the session is read, when the secure store's mark says a
-    // token is kept (a guess: the session read next decides which screen is shown).
-    if (markedInSecureStore(KEY_TOKEN)) void loadRoot('shell').catch(() => undefined);
+    // The shell's code is run while the session is read when a token is likely kept.
+    if (shellLikely) void loadRoot('shell').catch(() => undefined);
     await api.boot();
     if (!api.loggedIn) api.dropFirstTabAhead();
     // The first screen's code is fetched while the outbox is read, not after.
