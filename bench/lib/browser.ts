@@ -83,7 +83,8 @@ export async function fullNetwork(cdp: CDPSession): Promise<void> {
  * Marks the page records for itself, in its own clock (ms since navigation start):
  * `signinReady` — the "Sign in" button is shown and enabled; `signinTap` — it was tapped;
  * `rows` — the first list row is in the page and a frame has been drawn after it;
- * `answer` — the end of the first /api/customers answer (resource timing) before the rows.
+ * `answer` — the end of the last /api/customers answer (resource timing) before the rows,
+ * whose entry may be recorded only after them.
  */
 export const MARKS_SCRIPT = `(() => {
   const marks = {};
@@ -102,9 +103,21 @@ export const MARKS_SCRIPT = `(() => {
       }
     }
     if (marks.rowsSeen === undefined && document.querySelector('[data-index]')) {
-      marks.rowsSeen = performance.now();
-      const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/customers'));
-      if (answer.length > 0) marks.answer = answer[answer.length - 1].responseEnd;
+      const seen = (marks.rowsSeen = performance.now());
+      // The answer's entry may be recorded after the rows it gave are in the page: it is looked
+      // for among the entries so far and, if it is not there yet, as the next ones come.
+      const answer = (entries) => {
+        const found = entries.filter((e) => e.name.includes('/api/customers') && e.responseEnd <= seen);
+        if (found.length > 0 && marks.answer === undefined) marks.answer = found[found.length - 1].responseEnd;
+      };
+      answer(performance.getEntriesByType('resource'));
+      if (marks.answer === undefined) {
+        const later = new PerformanceObserver((list) => {
+          answer(list.getEntries());
+          if (marks.answer !== undefined) later.disconnect();
+        });
+        later.observe({ type: 'resource' });
+      }
       requestAnimationFrame(() => setTimeout(() => { marks.rows = performance.now(); }, 0));
       observer.disconnect();
     }

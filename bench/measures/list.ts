@@ -473,6 +473,9 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       tracing = false;
       for (const r of heldBack.splice(0)) keepText(r);
     }
+    // The answer's entry, when it is recorded after the rows (bounded: a load whose rows came
+    // before any answer has none).
+    await waitMark(last.page, 'answer', 10_000).catch(() => {});
     const m = await marks(last.page);
     if (m.answer !== undefined) answerToRows.push(m.rows! - m.answer);
   }
