@@ -69,7 +69,7 @@ function closure(bundle: OutputBundle, start: string, into = new Set<string>()):
 
 /**
  * Lists in index.html the files of each first screen that index.js does not carry already, and
- * starts src/first-screen.ts beside index.js, which fetches the ones of the screen the start
+ * starts src/first-screen.ts before index.js, which fetches the ones of the screen the start
  * will show. The list is data (`application/json`), which the page's script policy lets through.
  */
 function firstScreenPreload(): Plugin {
@@ -93,19 +93,24 @@ function firstScreenPreload(): Plugin {
             return [screen, own.map((file) => `/${file}`)];
           }),
         );
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: 'first-screens' },
-            children: JSON.stringify(files),
-            injectTo: 'head',
-          },
-          {
-            tag: 'script',
-            attrs: { type: 'module', async: true, crossorigin: true, src: `/${hint.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+        // The first script runs before index.js: both are deferred modules, run in the page's
+        // order once parsed, so its preloads go out before index.js takes the main thread (an
+        // async one could wait behind index.js's evaluation when both are in).
+        const entryTag = new RegExp(`<script type="module"[^>]*src="/${entry.fileName}"[^>]*></script>`);
+        const found = entryTag.exec(html);
+        if (!found) throw new Error(`index.html does not start ${entry.fileName}`);
+        const first = `<script type="module" crossorigin src="/${hint.fileName}"></script>\n    `;
+        return {
+          html: html.replace(found[0], first + found[0]),
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: 'first-screens' },
+              children: JSON.stringify(files),
+              injectTo: 'head',
+            },
+          ],
+        };
       },
     },
   };
