@@ -2,9 +2,9 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto-mono/400.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { failureText } from './api';
+import { Api, failureText } from './api';
 import { firstScreen, PanelApp, startup } from './app';
 import { provideScreens } from './navigation';
 import { installPlatform, platform } from './platform';
@@ -30,11 +30,17 @@ async function main(): Promise<void> {
   const first = await firstScreen(startupError);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <PanelApp first={first} />
-    </StrictMode>,
-  );
+  const app = createRoot(root);
+  const draw = () =>
+    app.render(
+      <StrictMode>
+        <PanelApp first={first} />
+      </StrictMode>,
+    );
+  // The sign-in screen is built in slices, so that the page answers taps and keys while it is
+  // built; the shell's first rows are drawn in one go, as soon as they can be.
+  if (startupError === null && !Api.instance.loggedIn) startTransition(draw);
+  else draw();
   // The code of dialogs, sheets and messages follows the first screen, so that a first tap opens at once.
   afterSettled(() => {
     void warmOverlays();
