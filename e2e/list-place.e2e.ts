@@ -10,9 +10,19 @@ function scroller(list: ListPage): Locator {
   return list.page.locator('[data-destination="Users"] [data-testid="virtuoso-scroller"]');
 }
 
+/**
+ * Scrolls the list to `top`, asked again until it is there: a tab's list first draws a screen of
+ * rows and learns its full height a moment later, and a scroll asked before that stops short.
+ */
 async function scrollTo(list: ListPage, top: number): Promise<void> {
-  await scroller(list).evaluate((el, y) => el.scrollTo({ top: y }), top);
-  await expect.poll(() => scroller(list).evaluate((el) => Math.round(el.scrollTop))).toBe(top);
+  await expect
+    .poll(() =>
+      scroller(list).evaluate((el, y) => {
+        el.scrollTo({ top: y });
+        return Math.round(el.scrollTop);
+      }, top),
+    )
+    .toBe(top);
 }
 
 test('starting a selection leaves the rows where they were', async ({ page, signIn, snap }) => {
@@ -41,7 +51,10 @@ test('a tab opens at its first row after others were scrolled; back from a recor
   for (const tab of ['free', 'offline'] as const) {
     await list.pickTab(tab);
     await expect(list.rows().first()).toBeVisible();
-    await scrollTo(list, 300);
+    // Down the list, as far as 300 px when the tab is that long (the demo's short tabs are not).
+    const most = await scroller(list).evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(most).toBeGreaterThan(100);
+    await scrollTo(list, Math.min(300, most));
   }
   await list.pickTab('disabled');
   await expect(list.rows().first()).toBeVisible();
