@@ -12,13 +12,15 @@ function _grouped(digits: string): string {
   return `${head},${digits.slice(-3)}`;
 }
 
+function _formatted(size: number): string {
+  if (size < 1e21) return _grouped(String(size));
+  if (_inr === null) _inr = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0, useGrouping: true });
+  return _inr.format(size);
+}
+
 /** A whole amount in the lakh/crore grouping (12,34,567), without a currency sign. */
 export function money(amount: number): string {
   const whole = Math.trunc(amount) + 0;
-  const size = Math.abs(whole);
-  const text =
-    size < 1e21
-      ? _grouped(String(size))
-      : (_inr ??= new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0, useGrouping: true })).format(size);
+  const text = _formatted(Math.abs(whole));
   return whole < 0 ? `-${text}` : text;
 }
