@@ -59,7 +59,9 @@ test.describe('start-up', () => {
     await page.route(/\/assets\/client-[^/]*\.js$/, (route) => route.abort());
     await page.goto(appUrl);
     await expect(page.getByRole('heading', { name: 'The app could not start' })).toBeVisible();
-    await expect(page.getByText('This screen could not be loaded — check the network and try again')).toBeVisible();
+    await expect(
+      page.getByText('This screen could not be loaded — check the network and try again'),
+    ).toBeVisible();
   });
 });
 
