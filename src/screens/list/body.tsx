@@ -1,6 +1,6 @@
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutline';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -24,8 +24,10 @@ const FIRST_ROWS = 10;
 
 /** Room under the last row, so the floating button never hides it. */
 function Footer() {
-  return <Box sx={{ height: 88 }} />;
+  return <div style={FOOTER_STYLE} />;
 }
+
+const FOOTER_STYLE = { height: 88 } as const;
 
 export interface ListBodyProps {
   state: ListState;
