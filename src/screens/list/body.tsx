@@ -3,11 +3,19 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { failureText } from '../../api';
 import type { Customer } from '../../models';
 import { schemeColour } from '../../theme/colours';
-
-import { afterSettled, Centred, EmptyState, isSettled, LoadFailed, PullToRefresh } from '../../ui';
+import {
+  afterSettled,
+  Centred,
+  EmptyState,
+  isSettled,
+  LoadFailed,
+  later,
+  PullToRefresh,
+  showBar,
+} from '../../ui';
 import type { Blink } from './blink';
 
 import type { ListState } from './controller';
@@ -80,23 +88,52 @@ function FirstRows({
   );
 }
 
+/** The virtual list's code: not needed for the first rows, fetched once they are shown. */
+const virtualCode = later(() => import('react-virtuoso'));
+
+type VirtualCode = NonNullable<typeof virtualCode.ready>;
+
 /**
- * Whether the rows are drawn by the virtual list: at once when the start has settled already,
- * else from its first idle moment after the first rows are shown. Gives the place the first
- * rows were scrolled to, which the virtual list opens at.
+ * The virtual list's code once it draws the rows: at once when it is in and the start has
+ * settled already, else from the first idle moment after the first rows are shown, once it is
+ * fetched. Gives the place the first rows were scrolled to, which the virtual list opens at.
+ * A fetch that fails says why, and "Try again" fetches once more.
  */
-function useVirtual(): { virtual: boolean; scroller: RefObject<HTMLDivElement | null>; scrolledTo: number } {
-  const [virtual, setVirtual] = useState(isSettled);
+function useVirtual(): {
+  code: VirtualCode | null;
+  scroller: RefObject<HTMLDivElement | null>;
+  scrolledTo: number;
+} {
+  const [code, setCode] = useState(() => (isSettled() ? virtualCode.ready : null));
+  const [attempt, setAttempt] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
   const scrolledTo = useRef(0);
   useEffect(() => {
-    if (virtual) return;
-    return afterSettled(() => {
-      scrolledTo.current = scroller.current?.scrollTop ?? 0;
-      setVirtual(true);
+    // A fresh attempt for every Try again.
+    void attempt;
+    if (code !== null) return;
+    let live = true;
+    const cancel = afterSettled(() => {
+      virtualCode.load().then(
+        (loaded) => {
+          if (!live) return;
+          scrolledTo.current = scroller.current?.scrollTop ?? 0;
+          setCode(loaded);
+        },
+        (error: unknown) => {
+          if (!live) return;
+          showBar(failureText(error), {
+            action: { label: 'Try again', onClick: () => setAttempt((n) => n + 1) },
+          });
+        },
+      );
     });
-  }, [virtual]);
-  return { virtual, scroller, scrolledTo: scrolledTo.current };
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [code, attempt]);
+  return { code, scroller, scrolledTo: scrolledTo.current };
 }
 
 export interface ListBodyProps {
@@ -116,7 +153,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
   const { loading, error, errorNote, page, query, selection, tab } = state;
   const picking = selection.size > 0;
   const theme = useTheme();
-  const { virtual, scroller, scrolledTo } = useVirtual();
+  const { code, scroller, scrolledTo } = useVirtual();
   const item = useCallback(
     (index: number, customer: Customer) => (
       <>
@@ -165,8 +202,8 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
   if (page && page.rows.length > 0) {
     return (
       <PullToRefresh onRefresh={reload}>
-        {virtual ? (
-          <Virtuoso
+        {code ? (
+          <code.Virtuoso
             // Each tab opens at its first row; coming back from a record keeps the place.
             key={tab}
             style={{ height: '100%' }}

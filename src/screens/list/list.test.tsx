@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import type { ReactNode } from 'react';
@@ -241,10 +241,14 @@ describe('the first rows of a start', () => {
     expect(rowButton('dru@c02')).toBeInTheDocument();
   });
 
-  it('are drawn by the virtual list at once when the start has settled already', async () => {
+  it('are drawn by the virtual list at once by a list opened after the start, its code in', async () => {
     resetSettled();
     markSettled();
     listPanel(() => answer(rows));
+    start({ height: 640 });
+    expect(await findRow('dru@c00')).toBeInTheDocument();
+    await waitFor(() => expect(shown().length).toBeGreaterThan(10), { timeout: 4000 });
+    cleanup();
     start({ height: 640 });
     expect(await findRow('dru@c00')).toBeInTheDocument();
     expect(shown().length).toBeGreaterThan(10);
