@@ -1,11 +1,11 @@
 import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
-import { type ReactNode, useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { Api, failureText, KEY_TOKEN } from './api';
 import { followReplays } from './journal/outcomes';
 import { loadRoot } from './navigation';
 import { Outbox } from './outbox';
 import { markedInSecureStore } from './platform/stored-session';
-import { buildTheme } from './theme';
+import { type Brightness, themeFor } from './theme';
 import { AppFrame, loadFirstFonts } from './ui';
 
 /** Set once the day's record follows the replays: start-up runs once a page, but tests run it often. */
@@ -102,14 +102,29 @@ export async function firstScreen(startupError: string | null): Promise<() => Re
   return () => <StartupError message={text} />;
 }
 
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** The brightness the phone is set to now. */
+function _phoneBrightness(): Brightness {
+  return globalThis.matchMedia?.(DARK_QUERY).matches ? 'dark' : 'light';
+}
+
+/**
+ * Builds the theme the first screen will be drawn in, ahead of it: run by the start while it
+ * waits, it takes that work out of the first render's task.
+ */
+export function prepareTheme(): void {
+  themeFor(_phoneBrightness());
+}
+
 /**
  * The application root: the light or dark theme as the phone is set, and the first screen
  * (from `firstScreen`). Later moves between sign-in and the shell are made by those screens
  * through the navigation module.
  */
 export function PanelApp({ first }: { first: () => ReactNode }) {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
+  const dark = useMediaQuery(DARK_QUERY, { noSsr: true });
+  const theme = themeFor(dark ? 'dark' : 'light');
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

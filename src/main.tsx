@@ -4,7 +4,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto-mono/400.css';
 import { StrictMode, startTransition } from 'react';
 import { Api, failureText } from './api';
-import { firstScreen, PanelApp, startup } from './app';
+import { firstScreen, PanelApp, prepareTheme, startup } from './app';
 import { provideScreens } from './navigation';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
   // Its failure is told below, once the start has been waited for.
   renderer.catch(() => undefined);
   provideScreens(SCREEN_CHUNKS);
+  // A task of its own, while the session is read: the first render then finds the theme built.
+  setTimeout(prepareTheme, 0);
   let startupError: string | null;
   try {
     // The stores and the other device services must exist before anything reads them.

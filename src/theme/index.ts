@@ -153,3 +153,18 @@ export function buildTheme(brightness: Brightness): Theme {
     },
   });
 }
+
+const _built = new Map<Brightness, Theme>();
+
+/**
+ * The theme of a brightness, built once and kept: the start builds the phone's one while it
+ * waits for the session and the first screen's code, so that the first render need not.
+ */
+export function themeFor(brightness: Brightness): Theme {
+  let theme = _built.get(brightness);
+  if (theme === undefined) {
+    theme = buildTheme(brightness);
+    _built.set(brightness, theme);
+  }
+  return theme;
+}
