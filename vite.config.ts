@@ -52,6 +52,9 @@ const pwa = VitePWA({
 
 const FIRST_SCREEN_ENTRY = fileURLToPath(new URL('./src/first-screen.ts', import.meta.url));
 
+/** React's renderer: index.js imports it lazily, and every start needs it. */
+const RENDERER = /\/node_modules\/react-dom\/client\.js$/;
+
 /** The screens the start may show first: the module each is drawn by. */
 const FIRST_SCREENS = {
   shell: fileURLToPath(new URL('./src/screens/shell.tsx', import.meta.url)),
@@ -100,9 +103,18 @@ function firstScreenPreload(): Plugin {
         const found = entryTag.exec(html);
         if (!found) throw new Error(`index.html does not start ${entry.fileName}`);
         const first = `<script type="module" crossorigin src="/${hint.fileName}"></script>\n    `;
+        // React's renderer is fetched with index.js, not once index.js has run and asked for it.
+        const renderer = chunks.find((c) => c.moduleIds.some((id) => RENDERER.test(id)));
+        if (!renderer) throw new Error('No chunk holds react-dom/client');
+        const rendererFiles = [...closure(bundle, renderer.fileName)].filter((file) => !carried.has(file));
         return {
           html: html.replace(found[0], first + found[0]),
           tags: [
+            ...rendererFiles.map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
             {
               tag: 'script',
               attrs: { type: 'application/json', id: 'first-screens' },

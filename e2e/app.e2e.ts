@@ -50,6 +50,21 @@ test.describe('sign-in', () => {
   });
 });
 
+test.describe('start-up', () => {
+  test('a start whose renderer cannot be fetched says so in words instead of staying blank', async ({
+    page,
+    appUrl,
+  }) => {
+    // React's renderer is the chunk named after its module, react-dom/client.
+    await page.route(/\/assets\/client-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(appUrl);
+    await expect(page.getByRole('heading', { name: 'The app could not start' })).toBeVisible();
+    await expect(
+      page.getByText('This screen could not be loaded — check the network and try again'),
+    ).toBeVisible();
+  });
+});
+
 test.describe('the customer list', () => {
   test('tabs show their counts and load their customers', async ({ page, signIn, snap }) => {
     const { list } = await signIn(page);

@@ -49,6 +49,17 @@ function nameOf(p: TestPanel, skip: number): string {
     .get(skip) as { username: string };
   return row.username;
 }
+/** The last and the first customer still on the lists, by username. */
+const lastName = (db: TestPanel['running']['panel']['db']) =>
+  db
+    .prepare('SELECT username FROM customers WHERE archived = 0 ORDER BY username DESC LIMIT 1')
+    .pluck()
+    .get() as string;
+const firstName = (db: TestPanel['running']['panel']['db']) =>
+  db
+    .prepare('SELECT username FROM customers WHERE archived = 0 ORDER BY username LIMIT 1')
+    .pluck()
+    .get() as string;
 const path = (u: string, rest = '') => `/api/customers/${encodeURIComponent(u)}${rest}`;
 
 async function ok(a: Promise<{ status: number; body: { detail?: string } }>) {
@@ -208,14 +219,14 @@ describe('GET /api/customers with If-None-Match', () => {
   afterAll(() => p?.close());
   const rawList = (query: string, headers: Record<string, string>) => rawListOf(p, query, headers);
   const someone = (skip = 0) => nameOf(p, skip);
-  it.each<[string, (etag: string) => string, number]>([
-    ['its own ETag', (t) => t, 304],
-    ['its ETag without the weak mark', (t) => t.slice(2), 304],
-    ['a list holding its ETag', (t) => `W/"other", ${t}`, 304],
-    ['any ETag (*)', () => '*', 304],
-    ['another ETag', () => 'W/"other"', 200],
-    ['an empty header', () => '', 200],
-  ])('answers %s with %i', async (_, header, status) => {
+  it.each<[string, number, (etag: string) => string]>([
+    ['its own ETag', 304, (t) => t],
+    ['its ETag without the weak mark', 304, (t) => t.slice(2)],
+    ['a list holding its ETag', 304, (t) => `W/"other", ${t}`],
+    ['any ETag (*)', 304, () => '*'],
+    ['another ETag', 200, () => 'W/"other"'],
+    ['an empty header', 200, () => ''],
+  ])('answers %s with %i', async (_, status, header) => {
     const first = await rawList('?tab=dru', { 'accept-encoding': 'identity' });
     const etag = String(first.headers.etag);
     const again = await rawList('?tab=dru', { 'accept-encoding': 'identity', 'if-none-match': header(etag) });
@@ -305,11 +316,64 @@ describe('a list longer than one slice', () => {
     const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
 
     expect(order).toEqual(['payment', 'list']);
-    // Asked for while no other list was being made, the first list is the page as it was then; the one asked
-    // for after the payment was answered shows the payment.
-    expect(await making).toBe(before);
+    // The payment was answered while every row was being read again, so the first list is the page as it was
+    // or as it is after the payment, and nothing between; the one asked for after the payment shows it.
+    expect([before, after]).toContain(await making);
     expect(next).toBe(after);
     expect(after).not.toBe(before);
+  });
+
+  // Each write lands while every row is being read again, a chunk at a time; the list after it is the page
+  // read afresh, in order.
+  it.each<[string, (db: TestPanel['running']['panel']['db']) => Promise<unknown> | unknown]>([
+    [
+      'a customer at the end renamed to stand first',
+      (db) =>
+        db.prepare("UPDATE customers SET username = '0-first-now' WHERE username = ?").run(lastName(db)),
+    ],
+    [
+      'a customer at the start renamed to stand last',
+      (db) =>
+        db.prepare("UPDATE customers SET username = 'zzzz-last-now' WHERE username = ?").run(firstName(db)),
+    ],
+    [
+      'a note at the end',
+      (db) => db.prepare("UPDATE customers SET note = 'moved in' WHERE username = ?").run(lastName(db)),
+    ],
+    ['a payment', () => ok(big.collector('POST', path(nameOf(big, 5), '/pay'), { amount: 30 }))],
+    [
+      'a new customer',
+      (db) =>
+        ok(
+          big.admin('POST', '/api/customers', {
+            username: 'zzz-new-one',
+            package: db.prepare('SELECT name FROM packages LIMIT 1').pluck().get(),
+            client_name: 'New',
+          }),
+        ),
+    ],
+    [
+      'a customer deleted',
+      async (db) => {
+        const name = firstName(db);
+        await ok(big.admin('POST', path(name, '/archive')));
+        await ok(big.admin('DELETE', path(name)));
+      },
+    ],
+  ])('reads every row again in chunks, and the next list holds %s between them', async (_, write) => {
+    const panel = big.running.panel;
+    const caller = CALLERS[0]!;
+    panel.db.prepare("UPDATE routers SET name = name || ' (west)' WHERE id = 1").run();
+    let reading = true;
+    const making = listAnswer(panel, caller, null, '').finally(() => {
+      reading = false;
+    });
+    for (let turns = 0; turns < 3 && reading; turns++) await new Promise((r) => setImmediate(r));
+    expect(reading).toBe(true);
+    await write(panel.db);
+    await making;
+    const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
+    expect(next).toBe(JSON.stringify(page(panel, caller, null, '')));
   });
 
   it('gives each of many answers asked for at once, between writes, a page holding every write before it', async () => {

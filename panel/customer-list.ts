@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setImmediate as turn } from 'node:timers/promises';
 import { ChangedCustomers } from './changed-customers';
 import { type Caller, currentPeriod, isAdmin, type Panel } from './context';
 import {
@@ -18,7 +19,7 @@ import type { Reading } from './lines';
 import { givePiece, PieceGzip, takePiece } from './parallel-gzip';
 import { PieceWriter } from './piece-writer';
 import type { Line } from './sim';
-import { Slices } from './slices';
+import { SLICE_MS, Slices } from './slices';
 import { likePattern, periodLabel, uptimeText } from './util';
 
 /** More customers written than this since the last answer: every row is read again at once. */
@@ -122,14 +123,50 @@ function keptOf(panel: Panel): Kept {
   return kept;
 }
 
+/** Customers whose rows are read in one go when every row is read again: about a millisecond's work. */
+const READ_ALL_CHUNK = 64;
+
+/**
+ * Reads every customer's row again, a chunk at a time with other requests let in between, so that a payment
+ * taken meanwhile waits for a chunk, not for 10,000 rows. A row written after its chunk was read is noted by
+ * the triggers and read again by the next answer; the order (and who is there at all) is read once more at the
+ * end, so customers added, renamed or deleted meanwhile stand where they belong.
+ */
+async function readAllRows(db: Panel['db'], period: string): Promise<Map<number, Entry>> {
+  const byId = new Map<number, Entry>();
+  const ids = db.prepare('SELECT id FROM customers ORDER BY username').pluck().all() as number[];
+  let start = performance.now();
+  for (let i = 0; i < ids.length; i += READ_ALL_CHUNK) {
+    if (performance.now() - start >= SLICE_MS) {
+      await turn();
+      start = performance.now();
+    }
+    for (const row of periodRows(db, period, { ids: ids.slice(i, i + READ_ALL_CHUNK) }))
+      byId.set(row.id, { row, rev: 0 });
+  }
+  return byId;
+}
+
+/** The kept entries in username order, as the table stands now: rows missing from `byId` are read at once. */
+function orderOf(db: Panel['db'], period: string, byId: Map<number, Entry>): Entry[] {
+  const ids = db.prepare('SELECT id FROM customers ORDER BY username').pluck().all() as number[];
+  const missing = ids.filter((id) => !byId.has(id));
+  if (missing.length > 0)
+    for (const row of periodRows(db, period, { ids: missing })) byId.set(row.id, { row, rev: 0 });
+  const present = new Set(ids);
+  for (const id of [...byId.keys()]) if (!present.has(id)) byId.delete(id);
+  return ids.map((id) => byId.get(id)!);
+}
+
 /** Brings the kept rows up to date: only the customers written since the last answer are read again. */
-function refreshRows(panel: Panel, kept: Kept): void {
+async function refreshRows(panel: Panel, kept: Kept): Promise<void> {
   const db = panel.db;
   const period = currentPeriod(panel);
   const changed = kept.changes.take(READ_ALL_AFTER);
   if (changed === null || period !== kept.period) {
-    kept.order = periodRows(db, period).map((row) => ({ row, rev: 0 }));
-    kept.byId = new Map(kept.order.map((e) => [e.row.id, e]));
+    const byId = await readAllRows(db, period);
+    kept.order = orderOf(db, period, byId);
+    kept.byId = byId;
     kept.period = period;
     kept.version++;
     return;
@@ -155,11 +192,7 @@ function refreshRows(panel: Panel, kept: Kept): void {
       before.rev++;
     }
   }
-  kept.order = reorder
-    ? (db.prepare('SELECT id FROM customers ORDER BY username').pluck().all() as number[]).map(
-        (id) => kept.byId.get(id)!,
-      )
-    : kept.order;
+  kept.order = reorder ? orderOf(db, period, kept.byId) : kept.order;
 }
 
 /** Routers whose lines were read again since the last answer make every kept list stale. */
@@ -349,7 +382,7 @@ async function currentList(
   tab: Tab | null,
   query: string,
 ): Promise<{ list: List; rs: Map<number, Reading> }> {
-  refreshRows(panel, kept);
+  await refreshRows(panel, kept);
   const rs = readings(panel);
   refreshLines(kept, rs);
   const label = periodLabel(kept.period!);

@@ -3,7 +3,6 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto-mono/400.css';
 import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import { Api, failureText } from './api';
 import { firstScreen, PanelApp, startup } from './app';
 import { provideScreens } from './navigation';
@@ -13,7 +12,24 @@ import { SCREEN_CHUNKS } from './screen-chunks';
 import { afterSettled, warmOverlays } from './ui';
 import { messagesCode } from './widgets/message-later';
 
+/** The start-up error's words, written without React, for when React itself cannot be had. */
+function showPlainFailure(root: HTMLElement, message: string): void {
+  const page = document.createElement('main');
+  page.className = 'boot-failure';
+  const title = document.createElement('h1');
+  title.textContent = 'The app could not start';
+  const text = document.createElement('p');
+  text.textContent = message;
+  page.append(title, text);
+  root.replaceChildren(page);
+}
+
 async function main(): Promise<void> {
+  // React's renderer is a chunk of its own (index.html preloads it): it is run in a task of its
+  // own once index.js has run, instead of lengthening index.js's, while the session is read.
+  const renderer = import('react-dom/client');
+  // Its failure is told below, once the start has been waited for.
+  renderer.catch(() => undefined);
   provideScreens(SCREEN_CHUNKS);
   let startupError: string | null;
   try {
@@ -30,6 +46,14 @@ async function main(): Promise<void> {
   const first = await firstScreen(startupError);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
+  let createRoot: typeof import('react-dom/client')['createRoot'];
+  try {
+    ({ createRoot } = await renderer);
+  } catch (error) {
+    // Nothing can be drawn without it: the page says so in plain text instead of staying blank.
+    showPlainFailure(root, failureText(error));
+    return;
+  }
   const app = createRoot(root);
   const draw = () =>
     app.render(

@@ -88,6 +88,57 @@ describe('secure store', () => {
   });
 });
 
+describe("secure store, with and without the browser's own base64", () => {
+  /** The browser's own methods, as newer browsers have them (Node 20 has not). */
+  const native = Uint8Array as unknown as {
+    fromBase64?: (text: string) => Uint8Array;
+    prototype: { toBase64?: (this: Uint8Array) => string };
+  };
+  const withNative = async <T>(run: () => Promise<T>): Promise<T> => {
+    native.fromBase64 = (text) => {
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new SyntaxError('not base64');
+      return new Uint8Array(Buffer.from(text, 'base64'));
+    };
+    native.prototype.toBase64 = function (this: Uint8Array) {
+      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+    };
+    try {
+      return await run();
+    } finally {
+      delete native.fromBase64;
+      delete native.prototype.toBase64;
+    }
+  };
+  const text = Array.from({ length: 3 * 0x8000 + 5 }, (_, i) =>
+    i % 101 === 0 ? 'রহিম' : String.fromCharCode(32 + (i % 90)),
+  ).join('');
+
+  it.each([
+    ['written by a browser without it, read by one with it', false, true],
+    ['written by a browser with it, read by one without it', true, false],
+    ['written and read with it', true, true],
+  ])('a value %s reads back the same', async (_, writeNative, readNative) => {
+    const store = freshStore();
+    const secure = createSecureStore(store, subtle, random);
+    const step = <T>(useNative: boolean, run: () => Promise<T>) => (useNative ? withNative(run) : run());
+    await step(writeNative, () => secure.set('panel_page:dru', text));
+    expect(await step(readNative, () => createSecureStore(store, subtle, random).get('panel_page:dru'))).toBe(
+      text,
+    );
+  });
+
+  it('a value that is not base64 is damaged for it too, and removed', async () => {
+    const store = freshStore();
+    const secure = createSecureStore(store, subtle, random);
+    await secure.set('other', 'y');
+    await set('value:panel_token', 'v1.@@@.###', store);
+    await withNative(async () => {
+      await expect(secure.get('panel_token')).rejects.toBeInstanceOf(SecureStoreError);
+      await expect(secure.get('panel_token')).resolves.toBeNull();
+    });
+  });
+});
+
 describe('same-page locks', () => {
   it('runs tasks on one name one after another, in order', async () => {
     const locks = createLocalLocks();

@@ -47,7 +47,20 @@ function _mark(name: string, holds: boolean): void {
 /** Bytes per String.fromCharCode call: well under the engines' limit on arguments. */
 const _CHUNK = 0x8000;
 
+/**
+ * The browser's own base64 of bytes, where it has one (Chromium 140, Firefox 133, Safari 18.2 and
+ * later): about twenty times faster than going through a text of char codes, which at a slow
+ * phone's speed costs tens of milliseconds for a customer page on every read and write.
+ */
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+  prototype: { toBase64?: (this: Uint8Array) => string };
+}
+const _native = Uint8Array as unknown as NativeBase64;
+
 function _b64(bytes: Uint8Array): string {
+  const own = _native.prototype.toBase64;
+  if (typeof own === 'function') return own.call(bytes);
   // In chunks: a character at a time takes seconds for the megabytes of a customer page.
   let s = '';
   for (let i = 0; i < bytes.length; i += _CHUNK) {
@@ -57,6 +70,8 @@ function _b64(bytes: Uint8Array): string {
 }
 
 function _unb64(text: string): Uint8Array<ArrayBuffer> {
+  // Either way a text that is not base64 throws, and the value is treated as damaged.
+  if (typeof _native.fromBase64 === 'function') return _native.fromBase64(text);
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

@@ -9,6 +9,8 @@ export const barCode = later(() => import('./bar-view'));
 
 let _initialised = false;
 
+const BASE_STYLE = { position: 'fixed', inset: 0 } as const;
+
 /**
  * Draws the base screen, the pages above it, the dialogs and sheets, and the bar. Mount it
  * once at the root; `initial` is the first base screen.
@@ -24,9 +26,10 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
   const topPage = pages.at(-1)?.id;
   return (
     <>
-      <Box key={`base-${state.baseKey}`} inert={pages.length > 0} sx={{ position: 'fixed', inset: 0 }}>
+      {/* A plain element: the base is in the first frame of every start. */}
+      <div key={`base-${state.baseKey}`} inert={pages.length > 0} style={BASE_STYLE}>
         {state.base?.()}
-      </Box>
+      </div>
       {pages.map((page) => (
         <Box
           key={`page-${page.id}`}

@@ -1,7 +1,16 @@
-import { act, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { act, render as renderBare, screen } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMemoryPlatform } from '../test/platform';
+import { buildTheme } from '../theme';
 import { SavedLine } from './saved-line';
+
+/** In the app's theme, whose colours the line's rules are written with. */
+const themed = ({ children }: { children: ReactNode }) => (
+  <ThemeProvider theme={buildTheme('light')}>{children}</ThemeProvider>
+);
+const render = (ui: ReactElement) => renderBare(ui, { wrapper: themed });
 
 const device = useMemoryPlatform();
 afterEach(() => vi.useRealTimers());

@@ -1,16 +1,15 @@
-import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Api, failureText } from '../../api';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
 import { afterSettled, later, markSettled, showBar, useAlive, useVisibleInterval } from '../../ui';
+import { useRipple } from '../../ui/ripple';
 import { useStyleSheet } from '../../ui/style-sheet';
 import { SavedLine } from '../../widgets/saved-line';
 import { useBlink } from './blink';
 import { ListBody } from './body';
 import { ListController } from './controller';
-import { ADD_RULES } from './controls-sheet';
+import { ADD_RULES, HEADER_RULES } from './controls-sheet';
 import { OfflineLine } from './offline-line';
 import { PendingChip, waitingSheetCode } from './pending-chip';
 import { SearchField, useSearch } from './search';
@@ -22,6 +21,10 @@ import { WorkingLine } from './working-line';
 const billsCode = later(() => import('./bills'));
 /** The bulk switch's code: fetched on the first tap on "Enable" or "Cut", or when the start settles. */
 const bulkCode = later(() => import('./bulk'));
+
+/** The outline of the add mark (24 × 24). */
+const ADD_ICON =
+  'M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m-9-2V7H4v3H1v2h3v3h2v-3h3v-2zm9 4c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
 
 /** The silent reload's period. */
 export const POLL_MS = 10_000;
@@ -54,6 +57,9 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
   );
   const isAdmin = Api.instance.isAdmin;
   useStyleSheet('add', ADD_RULES);
+  // The header is plain elements with the sheet's class names: it is in the first frame.
+  useStyleSheet('list-header', HEADER_RULES);
+  const ripple = useRipple();
 
   useEffect(() => {
     list.revive();
@@ -145,39 +151,22 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
   const working = busy > 0 || (state.loading && state.page !== null);
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: 'background.default',
-      }}
-    >
+    <div className="cv-list">
       {/*
         Selection mode lays its bar over the header instead of replacing it, so the rows stay
         where the finger is: the header keeps its height, hidden and out of reach underneath.
       */}
-      <Box sx={{ position: 'relative', flexShrink: 0 }}>
-        <AppBar
-          position="static"
-          elevation={0}
-          color="inherit"
-          inert={picking}
-          aria-hidden={picking || undefined}
-          sx={{ bgcolor: 'background.default', visibility: picking ? 'hidden' : undefined }}
-        >
-          <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
-            <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
-              Customers
-            </Typography>
+      <div className="cv-list-head">
+        <header className="cv-appbar" inert={picking} aria-hidden={picking || undefined}>
+          <div className="cv-toolbar">
+            <h1 className="cv-title">Customers</h1>
             <PendingChip />
-          </Toolbar>
+          </div>
           <OfflineLine />
           <SavedLine savedAt={state.savedAt} searching={state.searchingSaved} />
           <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
           <SearchField search={search} />
-        </AppBar>
+        </header>
         {picking && (
           <SelectionBar
             count={state.selection.size}
@@ -187,9 +176,9 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
             onBulk={(on) => void onBulk(on)}
           />
         )}
-      </Box>
-      <Box sx={{ height: 2, flexShrink: 0 }}>{working && <WorkingLine />}</Box>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      </div>
+      <div className="cv-working-room">{working && <WorkingLine />}</div>
+      <main className="cv-list-main">
         <ListBody
           state={state}
           blink={blink}
@@ -198,13 +187,15 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           reload={reload}
           clearSearch={search.clear}
         />
-      </Box>
+      </main>
       {isAdmin && !picking && (
-        <ButtonBase className="cv-add" onClick={add}>
-          <PersonAddIcon />
+        <button type="button" className="cv-add" onClick={add} {...ripple}>
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={ADD_ICON} />
+          </svg>
           Add
-        </ButtonBase>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import type { ReactNode } from 'react';
@@ -12,6 +12,7 @@ import { answered } from '../../test/answered';
 import { server as msw, panel } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
+import { markSettled, resetSettled } from '../../ui/settled';
 import { CustomerListScreen, POLL_MS } from '.';
 import { SEARCH_DEBOUNCE_MS } from './search';
 
@@ -215,6 +216,42 @@ describe('loading and showing a tab', () => {
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await findRow('dru@amina')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('the first rows of a start', () => {
+  const rows = Array.from({ length: 30 }, (_, i) => row(`dru@c${String(i).padStart(2, '0')}`));
+  const scroller = () => document.querySelector<HTMLElement>('[data-testid="virtuoso-scroller"]')!;
+  const shown = () =>
+    [...document.querySelectorAll('[data-testid="virtuoso-item-list"] > [data-index]')].map((r) =>
+      r.getAttribute('data-index'),
+    );
+
+  it('are drawn before the virtual list, which takes over once the start settles', async () => {
+    resetSettled();
+    listPanel(() => answer(rows));
+    start({ height: 640 });
+    expect(await findRow('dru@c00')).toBeInTheDocument();
+    // A phone's screen of rows, the virtual list's own elements around them.
+    expect(shown()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    const first = scroller();
+    // The virtual list builds its rows past the first ten once it has taken over.
+    await waitFor(() => expect(shown().length).toBeGreaterThan(10), { timeout: 4000 });
+    expect(scroller()).not.toBe(first);
+    expect(rowButton('dru@c02')).toBeInTheDocument();
+  });
+
+  it('are drawn by the virtual list at once by a list opened after the start, its code in', async () => {
+    resetSettled();
+    markSettled();
+    listPanel(() => answer(rows));
+    start({ height: 640 });
+    expect(await findRow('dru@c00')).toBeInTheDocument();
+    await waitFor(() => expect(shown().length).toBeGreaterThan(10), { timeout: 4000 });
+    cleanup();
+    start({ height: 640 });
+    expect(await findRow('dru@c00')).toBeInTheDocument();
+    expect(shown().length).toBeGreaterThan(10);
   });
 });
 

@@ -28,9 +28,14 @@ function _openWaiting(actions: readonly PendingAction[], refused: readonly Refus
 export function PendingChip() {
   const pending = useObservable(Outbox.pending);
   const refused = useObservable(Outbox.refused);
+  if (pending <= 0 && refused.length === 0) return null;
+  return <Chip pending={pending} refused={refused} />;
+}
+
+/** The chip itself: its rules are written when it is first shown, not with every header. */
+function Chip({ pending, refused }: { pending: number; refused: readonly RefusedAction[] }) {
   const alive = useAlive();
   useStyleSheet('chip', CHIP_RULES);
-  if (pending <= 0 && refused.length === 0) return null;
   const open = async () => {
     let actions: PendingAction[];
     try {

@@ -1,6 +1,7 @@
-import { Box, ButtonBase, type Theme } from '@mui/material';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { type CustomerPage, TAB_KEYS, type TabKey } from '../../models';
+import { PLAIN_BUTTON, useRipple } from '../../ui/ripple';
+import { type SheetRules, useStyleSheet } from '../../ui/style-sheet';
 
 const _LABELS: Record<TabKey, string> = {
   dru: 'DRU',
@@ -35,46 +36,21 @@ export function tabLabel(index: number, page: CustomerPage | null): string {
  * in the primary colour over a 2 px line. Nothing in it is measured: it is drawn in the same
  * pass as the rows under it.
  */
-const _STRIP = {
-  display: 'flex',
-  minHeight: 48,
-  overflowX: 'auto',
-  overflowY: 'hidden',
-  position: 'relative',
-  scrollBehavior: 'smooth',
-  scrollbarWidth: 'none',
-  '&::-webkit-scrollbar': { display: 'none' },
-  '& > [role="tab"]': {
-    typography: 'button',
-    lineHeight: 1.25,
-    flexShrink: 0,
-    overflow: 'hidden',
-    maxWidth: 360,
-    minHeight: 48,
-    px: 1.75,
-    py: 1.5,
-    whiteSpace: 'nowrap',
-    fontWeight: 400,
-    color: 'text.secondary',
-    '&::after': {
-      content: '""',
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      bottom: 0,
-      height: 2,
-      bgcolor: 'primary.main',
-      opacity: 0,
-      transform: 'scaleX(0.3)',
-      transition: (t: Theme) => t.transitions.create(['opacity', 'transform']),
-    },
-  },
-  '& > [aria-selected="true"]': {
-    fontWeight: 700,
-    color: 'primary.main',
-    '&::after': { opacity: 1, transform: 'none' },
-  },
-} as const;
+const STRIP_RULES: SheetRules = (theme) => {
+  const { palette, typography, transitions } = theme;
+  const { button } = typography;
+  return [
+    '.cv-strip{display:flex;min-height:48px;overflow-x:auto;overflow-y:hidden;position:relative;scroll-behavior:smooth;scrollbar-width:none}',
+    '.cv-strip::-webkit-scrollbar{display:none}',
+    `.cv-strip>[role="tab"]{${PLAIN_BUTTON};font-family:${button.fontFamily};font-size:${button.fontSize};` +
+      `${button.letterSpacing === undefined ? '' : `letter-spacing:${button.letterSpacing};`}text-transform:${button.textTransform ?? 'none'};` +
+      `line-height:1.25;flex-shrink:0;overflow:hidden;max-width:360px;min-height:48px;padding:12px 14px;white-space:nowrap;font-weight:400;color:${palette.text.secondary}}`,
+    `.cv-strip>[role="tab"]::after{content:"";position:absolute;left:0;right:0;bottom:0;height:2px;background-color:${palette.primary.main};` +
+      `opacity:0;transform:scaleX(0.3);transition:${transitions.create(['opacity', 'transform'])}}`,
+    `.cv-strip>[aria-selected="true"]{font-weight:700;color:${palette.primary.main}}`,
+    '.cv-strip>[aria-selected="true"]::after{opacity:1;transform:none}',
+  ].join('\n');
+};
 
 /** Brings a tab fully into the strip's view when part of it is scrolled out. */
 function _reveal(strip: HTMLElement, tab: HTMLElement): void {
@@ -120,19 +96,23 @@ export function TabStrip({
     if (strip.current) _reveal(strip.current, tab);
   };
 
+  useStyleSheet('strip', STRIP_RULES);
+  const ripple = useRipple();
   return (
-    <Box ref={strip} role="tablist" aria-label="Customer tabs" onKeyDown={onKeyDown} sx={_STRIP}>
+    <div ref={strip} role="tablist" aria-label="Customer tabs" onKeyDown={onKeyDown} className="cv-strip">
       {TABS.map((tab, index) => (
-        <ButtonBase
+        <button
           key={tab.key}
+          type="button"
           role="tab"
           aria-selected={index === current}
           tabIndex={index === current ? 0 : -1}
           onClick={() => onPick(index)}
+          {...ripple}
         >
           {tabLabel(index, page)}
-        </ButtonBase>
+        </button>
       ))}
-    </Box>
+    </div>
   );
 }
