@@ -189,6 +189,37 @@ function leaveOutCssVariables(): Plugin {
   };
 }
 
+const DEFAULT_THEME_ON_DEMAND = fileURLToPath(
+  new URL('./src/theme/default-theme-on-demand.ts', import.meta.url),
+);
+
+/** Box builds a default theme of its own, the same as MUI's, in this statement. */
+const BOX_OWN_THEME = 'const defaultTheme = createTheme();';
+
+/**
+ * Gives MUI's components a default theme built on first read (src/theme/default-theme-on-demand.ts)
+ * instead of the two MUI builds when index.js is evaluated (its default one and Box's): every
+ * screen has the app's theme, so neither is read.
+ */
+function defaultThemeOnDemand(): Plugin {
+  return {
+    name: 'corvane-default-theme-on-demand',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const from = importer?.replace(/\\/g, '/') ?? '';
+      if (!/\/@mui\/material\/esm\/(styles|GlobalStyles)\//.test(from)) return null;
+      return /^(\.\/|\.\.\/styles\/)defaultTheme\.js$/.test(source) ? DEFAULT_THEME_ON_DEMAND : null;
+    },
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/@mui/material/esm/Box/Box.js')) return null;
+      if (!code.includes(BOX_OWN_THEME)) throw new Error('MUI Box no longer builds its theme as expected');
+      const path = JSON.stringify(DEFAULT_THEME_ON_DEMAND);
+      return { code: code.replace(BOX_OWN_THEME, `import defaultTheme from ${path};`), map: null };
+    },
+  };
+}
+
 /**
  * Writes the style sheet of the font faces (the only one index.js's imports make) into
  * index.html instead of linking it: a linked sheet holds the first paint until it has come,
@@ -224,6 +255,7 @@ function inlineFontFaces(): Plugin {
 export default defineConfig({
   plugins: [
     leaveOutCssVariables(),
+    defaultThemeOnDemand(),
     react(),
     pwa,
     firstScreenPreload(),
