@@ -260,7 +260,7 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
       peer: peer && peer.scrollFrames.length > 0 ? scrollP(peer, 95) : undefined,
       unit: 'ms',
       aim: { op: '<=', limit: 10 },
-      note: `traced touch scroll of 9,000 px at 3,000 px/s: ${app.scrollFrames.length} frames drawn, p50 ${scrollP(app, 50).toFixed(1)} ms, ${app.scrollFrames.filter((ms) => ms > 16.7).length} over 16.7 ms${peer ? `; the plain list ${peer.scrollFrames.length} frames, p50 ${scrollP(peer, 50).toFixed(1)} ms` : ''}`,
+      note: `traced touch scroll of 9,000 px at 3,000 px/s (the list scrolled ${Math.round(app.scrolledPx).toLocaleString('en-US')} px): ${app.scrollFrames.length} frames drawn, p50 ${scrollP(app, 50).toFixed(1)} ms, ${app.scrollFrames.filter((ms) => ms > 16.7).length} over 16.7 ms${peer ? `; the plain list ${peer.scrollFrames.length} frames (scrolled ${Math.round(peer.scrolledPx).toLocaleString('en-US')} px), p50 ${scrollP(peer, 50).toFixed(1)} ms` : ''}`,
     },
   ];
 }

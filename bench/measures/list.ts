@@ -199,6 +199,8 @@ export interface ListRun {
   cycles: number[];
   /** Main-thread work of each frame drawn during the scroll gesture (empty when not scrolled). */
   scrollFrames: number[];
+  /** How far the page had scrolled at the end of the gesture (its most scrolled element), in px. */
+  scrolledPx: number;
   pollPath: string;
   /** The traced poll's answer status: 200, or 304 when the panel confirmed the page the app holds. */
   pollStatus: number;
@@ -254,20 +256,45 @@ async function parseFloor(page: UnwatchedPage, text: string): Promise<number> {
 /** Sends a DevTools command to a page. */
 type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
-/** The scroll gesture of the figure: a touch scroll down the list, 9,000 px at 3,000 px/s. */
+/** The scroll gesture of the figure: a finger drawn up the list, 9,000 px at 3,000 px/s. */
+const SCROLL_PX = 9000;
+const SCROLL_PX_PER_S = 3000;
+/** A touch screen reports the finger about this often. */
+const TOUCH_EVERY_MS = 1000 / 60;
+
+/**
+ * A touch scroll down the list: the finger put down at (195, 620), moved up 9,000 px at 3,000 px/s
+ * (past the top of the screen, as a synthesised finger may), one move every 1/60 s by the clock,
+ * whatever the page is doing, then held still for 200 ms, so that lifting it starts no fling.
+ * `Input.synthesizeScrollGesture` with a touch source, used before, dispatches the pointer
+ * events of the moving finger but scrolls nothing in this Chromium (headless), so that figure
+ * measured a finger moving over a list that stood still. Each move is sent without waiting
+ * for the page to take the one before, as a touch screen does not wait.
+ */
 async function scrollGesture(send: Send): Promise<void> {
-  await bounded(
-    send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 620,
-      yDistance: -9000,
-      speed: 3000,
-      gestureSourceType: 'touch',
-      preventFling: true,
-    }),
-    60_000,
-    'the scroll gesture',
-  );
+  const x = 195;
+  const from = 620;
+  const sent: Promise<unknown>[] = [];
+  const touch = (type: string, y?: number) => {
+    const done = send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    sent.push(done);
+    return done;
+  };
+  await touch('touchStart', from);
+  const started = performance.now();
+  for (let k = 1; ; k++) {
+    const wait = started + k * TOUCH_EVERY_MS - performance.now();
+    if (wait > 0) await sleep(wait);
+    const moved = Math.min(SCROLL_PX, ((performance.now() - started) / 1000) * SCROLL_PX_PER_S);
+    void touch('touchMove', from - moved);
+    if (moved >= SCROLL_PX) break;
+  }
+  for (let k = 0; k < 12; k++) {
+    await sleep(TOUCH_EVERY_MS);
+    void touch('touchMove', from - SCROLL_PX);
+  }
+  await touch('touchEnd');
+  await bounded(Promise.all(sent), 60_000, 'the scroll gesture');
 }
 
 interface Profile {
@@ -556,12 +583,17 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
       }
 
       let scrollFrames: number[] = [];
+      let scrolledPx = 0;
       if (target.scroll) {
         // Scrolled just after a poll, so that the next one does not fall inside the gesture.
         await nextUnwatchedAnswer(page);
         idled = (await settle(page)) && idled;
         step('tracing a scroll');
         scrollFrames = frameWork(await traced(browser, page, () => scrollGesture(page.send)));
+        // Read after the trace: a gesture that scrolls nothing says so in the note.
+        scrolledPx = await page.evaluate<number>(
+          'Math.max(document.scrollingElement?.scrollTop ?? 0, ...[...document.querySelectorAll("*")].map((e) => e.scrollTop))',
+        );
       }
       const url = new URL(poll?.url ?? warm.url);
       return {
@@ -576,6 +608,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
         pollProfile,
         cycleProfile,
         scrollFrames,
+        scrolledPx,
         idled,
         pollPath: url.pathname + url.search,
         pollStatus: poll?.status ?? 0,

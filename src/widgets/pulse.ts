@@ -51,6 +51,31 @@ export function pulseKeyframes(dim: number): Keyframe[] {
   return frames;
 }
 
+/** One pulse after another, for ever. */
+const _TIMING: KeyframeEffectOptions = { duration: 2 * BLINK_MS, iterations: Number.POSITIVE_INFINITY };
+
+/**
+ * The pulse of each dim level, made once with no element; every dot's pulse is a copy of it.
+ * A copy is made from the browser's own keyframes: reading the keyframes from script again,
+ * as `animate` does, costs several times more, once for every row scrolled into view.
+ */
+const _templates = new Map<number, KeyframeEffect>();
+
+/** A new, idle pulse of `dot`: a copy of its level's template, or (without the constructors) `animate`'s. */
+function _pulseOf(dot: Element, dim: number): Animation {
+  if (typeof KeyframeEffect !== 'function' || typeof Animation !== 'function') {
+    return dot.animate(pulseKeyframes(dim), _TIMING);
+  }
+  let template = _templates.get(dim);
+  if (!template) {
+    template = new KeyframeEffect(null, pulseKeyframes(dim), _TIMING);
+    _templates.set(dim, template);
+  }
+  const effect = new KeyframeEffect(template);
+  effect.target = dot;
+  return new Animation(effect, document.timeline);
+}
+
 interface Pulse {
   animation: Animation;
   start: number;
@@ -88,10 +113,8 @@ function _sightWatch(): IntersectionObserver | null {
  * stops it. Out of sight the pulse waits, paused.
  */
 export function startPulse(dot: Element, dim: number, blink: Blink): () => void {
-  const animation = dot.animate(pulseKeyframes(dim), {
-    duration: 2 * BLINK_MS,
-    iterations: Number.POSITIVE_INFINITY,
-  });
+  const animation = _pulseOf(dot, dim);
+  // Setting the start time plays it, at the shared phase.
   animation.startTime = blink.start;
   _pulses.set(dot, { animation, start: blink.start });
   const sight = _sightWatch();

@@ -41,7 +41,9 @@ export const ROW_RULES: SheetRules = (theme) => {
   const { whatsapp } = COLOURS;
   const press = alpha(theme.palette.text.primary, 0.08);
   return [
-    `.cv-row{display:flex;align-items:stretch;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
+    // Contained: a row scrolled into view lays out and paints on its own, and the rows already
+    // drawn are not painted again with it.
+    `.cv-row{display:flex;align-items:stretch;contain:layout paint;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
     // Light: the row's text colours keep 4.5:1 over a tint of at most 0.05 (4.13:1 at 0.12).
     `.cv-row.cv-picked{background-color:${alpha(primary, theme.palette.mode === 'dark' ? 0.12 : 0.05)}}`,
     // The rule the list draws between two rows.

@@ -334,6 +334,65 @@ describe('StateDot', () => {
     expect(animation.cancel).toHaveBeenCalled();
   });
 
+  it("where the browser can copy an effect, each dot's pulse is a copy of its level's, made once, started at the blink's start", () => {
+    const made: { keyframes: Keyframe[] | null }[] = [];
+    class FakeEffect {
+      target: Element | null = null;
+      keyframes: Keyframe[];
+      timing: KeyframeEffectOptions;
+      copyOf: FakeEffect | null;
+      constructor(from: Element | null | FakeEffect, keyframes?: Keyframe[], timing?: KeyframeEffectOptions) {
+        const copyOf = from instanceof FakeEffect ? from : null;
+        this.copyOf = copyOf;
+        this.keyframes = copyOf ? copyOf.keyframes : keyframes!;
+        this.timing = copyOf ? copyOf.timing : timing!;
+        made.push({ keyframes: copyOf ? null : keyframes! });
+      }
+    }
+    const played: { effect: FakeEffect; animation: FakeAnimation }[] = [];
+    class PlayedAnimation extends FakeAnimation {
+      constructor(effect: FakeEffect) {
+        super();
+        this.playState = 'idle';
+        played.push({ effect, animation: this });
+      }
+    }
+    vi.stubGlobal('KeyframeEffect', FakeEffect);
+    vi.stubGlobal('Animation', PlayedAnimation);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const animate = recordAnimations();
+    const view = renderApp(
+      <>
+        <StateDot customer={customer({ username: 'a' })} blink={{ start: 70 }} />
+        <StateDot customer={customer({ username: 'b' })} blink={{ start: 70 }} />
+        <StateDot customer={customer({ username: 'c', online: false })} blink={{ start: 70 }} />
+      </>,
+    );
+    expect(animate.started).toHaveLength(0);
+    const dots = screen.getAllByRole('img');
+    expect(played.map((p) => p.effect.target)).toEqual(dots);
+    expect(played.map((p) => [p.animation.startTime, p.animation.playState])).toEqual([
+      [70, 'running'],
+      [70, 'running'],
+      [70, 'running'],
+    ]);
+    // One template per dim level, whatever the number of dots; each pulse is a copy of its level's.
+    expect(made.filter((m) => m.keyframes !== null)).toHaveLength(2);
+    const levelOf = (effect: FakeEffect) => Math.min(...effect.keyframes.map((k) => k.opacity as number));
+    expect(played.map((p) => levelOf(p.effect))).toEqual([0.25, 0.25, 0.5]);
+    expect(played.every((p) => p.effect.copyOf !== null)).toBe(true);
+    expect(played[1]!.effect.copyOf).toBe(played[0]!.effect.copyOf);
+    expect(played[2]!.effect.copyOf).not.toBe(played[0]!.effect.copyOf);
+    expect(played[0]!.effect.timing).toEqual({
+      duration: 2 * BLINK_MS,
+      iterations: Number.POSITIVE_INFINITY,
+    });
+    view.unmount();
+    expect(played.every((p) => p.animation.cancel.mock.calls.length === 1)).toBe(true);
+  });
+
   it("a row that re-renders keeps its dot's pulse", () => {
     const animations = recordAnimations();
     row();
