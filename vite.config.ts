@@ -128,6 +128,46 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+/** The magic comment that has V8 compile every function of a script as soon as it is loaded. */
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the scripts every start runs before its first screen is drawn (index.js, React's renderer,
+ * each first screen, and what they import) so that V8 compiles all their functions while it
+ * streams them in, on a background thread, instead of one at a time on the main thread as each is
+ * first called. The phone keeps no compiled code for scripts its service worker serves when a new
+ * process starts the app (a cold start, offline or with the panel stalled): about 230 ms of the
+ * main thread's start at a slow phone's speed went to compiling functions of these files lazily.
+ * Browsers that do not know the comment read a comment.
+ */
+function compileFirstScriptsEagerly(): Plugin {
+  return {
+    name: 'corvane-compile-first-scripts-eagerly',
+    apply: 'build',
+    // After minification, which would drop the comment.
+    enforce: 'post',
+    renderChunk: {
+      order: 'post',
+      handler(code, chunk, _options, { chunks }) {
+        const modules = [...Object.values(FIRST_SCREENS), FIRST_SCREEN_ENTRY];
+        const starts = Object.values(chunks).filter(
+          (c) =>
+            (c.isEntry && c.facadeModuleId?.endsWith('/index.html')) ||
+            c.moduleIds.some((id) => RENDERER.test(id) || modules.includes(id)),
+        );
+        const wanted = new Set<string>();
+        const visit = (name: string) => {
+          if (wanted.has(name)) return;
+          wanted.add(name);
+          for (const next of chunks[name]?.imports ?? []) visit(next);
+        };
+        for (const start of starts) visit(start.fileName);
+        return wanted.has(chunk.fileName) ? { code: COMPILE_ALL + code, map: null } : null;
+      },
+    },
+  };
+}
+
 const WITHOUT_CSS_VARIABLES = fileURLToPath(new URL('./src/theme/without-css-variables.ts', import.meta.url));
 
 /**
@@ -220,6 +260,7 @@ export default defineConfig({
     pwa,
     firstScreenPreload(),
     inlineFontFaces(),
+    compileFirstScriptsEagerly(),
   ],
   define: {
     __PANEL_URL__: JSON.stringify(process.env.CORVANE_PANEL_URL ?? ''),
