@@ -89,7 +89,7 @@ function FirstRows({
 }
 
 /** The virtual list's code: not needed for the first rows, fetched once they are shown. */
-const virtualCode = later(() => import('react-virtuoso'));
+export const virtualCode = later(() => import('react-virtuoso'));
 
 type VirtualCode = NonNullable<typeof virtualCode.ready>;
 

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import type { Customer } from '../../models';
 import { Observable } from '../../observable';
@@ -14,6 +14,7 @@ import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
 import { markSettled, resetSettled } from '../../ui/settled';
 import { CustomerListScreen, POLL_MS } from '.';
+import { virtualCode } from './body';
 import { SEARCH_DEBOUNCE_MS } from './search';
 
 vi.mock('../detail', () => ({
@@ -49,6 +50,13 @@ const device = useMemoryPlatform();
 const realSetInterval = globalThis.setInterval;
 const held = (tick: () => void, ms?: number, ...rest: unknown[]) =>
   ms === POLL_MS ? realSetInterval(() => {}, 2 ** 31 - 1) : realSetInterval(tick, ms, ...rest);
+// The list as it stands after a start: the virtual list's code in and the start settled, so that no
+// test finds a first row that the virtual list then draws afresh (the first rows have tests of their own).
+beforeAll(async () => {
+  await virtualCode.load();
+  markSettled();
+});
+
 beforeEach(() => {
   Api.instance.token = 'token';
   Api.instance.role = 'admin';
