@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from './billing';
 import { type Caller, rollPeriod } from './context';
 import { listAnswer } from './customer-list';
@@ -372,6 +372,25 @@ describe('a list longer than one slice', () => {
     expect(reading).toBe(true);
     await write(panel.db);
     await making;
+    const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
+    expect(next).toBe(JSON.stringify(page(panel, caller, null, '')));
+  });
+
+  it('reads every row again after a read that failed, so no write taken by it is lost', async () => {
+    const panel = big.running.panel;
+    const caller = CALLERS[1]!;
+    await listAnswer(panel, caller, null, '');
+    await ok(big.collector('POST', path(nameOf(big, 8), '/pay'), { amount: 25 }));
+    const prepare = panel.db.prepare.bind(panel.db);
+    const failing = vi.spyOn(panel.db, 'prepare').mockImplementation(((sql: string) => {
+      if (sql.includes('FROM bills')) throw new Error('disk I/O error');
+      return prepare(sql);
+    }) as typeof panel.db.prepare);
+    try {
+      await expect(listAnswer(panel, caller, null, '')).rejects.toThrow('disk I/O error');
+    } finally {
+      failing.mockRestore();
+    }
     const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
     expect(next).toBe(JSON.stringify(page(panel, caller, null, '')));
   });

@@ -158,8 +158,20 @@ function orderOf(db: Panel['db'], period: string, byId: Map<number, Entry>): Ent
   return ids.map((id) => byId.get(id)!);
 }
 
-/** Brings the kept rows up to date: only the customers written since the last answer are read again. */
+/**
+ * Brings the kept rows up to date: only the customers written since the last answer are read again. The
+ * customers written are forgotten once taken, so a read that fails leaves every row to be read again.
+ */
 async function refreshRows(panel: Panel, kept: Kept): Promise<void> {
+  try {
+    await _refreshRows(panel, kept);
+  } catch (error) {
+    kept.period = null;
+    throw error;
+  }
+}
+
+async function _refreshRows(panel: Panel, kept: Kept): Promise<void> {
   const db = panel.db;
   const period = currentPeriod(panel);
   const changed = kept.changes.take(READ_ALL_AFTER);
