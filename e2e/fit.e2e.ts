@@ -190,7 +190,7 @@ test.describe('bars and sheets', () => {
     const customer = await shell.list.openFirstUnpaid();
     await context.setOffline(true);
     await customer.takePayment('100');
-    await expect(page.getByText(/saved on this phone/).first()).toBeVisible();
+    await expect(page.getByText(/^100 saved on this phone — it will be sent/)).toBeVisible();
     await customer.close();
     await page.getByRole('button', { name: '1 waiting to be sent' }).click();
     const sheet = page
