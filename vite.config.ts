@@ -168,6 +168,18 @@ function compileFirstScriptsEagerly(): Plugin {
   };
 }
 
+/** A module id with forward slashes, whatever the system writes. */
+const slashed = (id: string): string => id.replace(/\\/g, '/');
+
+/**
+ * A `resolveId` that gives `file` for the imports matching `source` made by modules whose id
+ * matches `importer`, and leaves every other import alone.
+ */
+function standIn(importer: RegExp, source: RegExp, file: string) {
+  return (imported: string, from: string | undefined): string | null =>
+    from !== undefined && importer.test(slashed(from)) && source.test(imported) ? file : null;
+}
+
 const WITHOUT_CSS_VARIABLES = fileURLToPath(new URL('./src/theme/without-css-variables.ts', import.meta.url));
 
 /**
@@ -180,12 +192,11 @@ function leaveOutCssVariables(): Plugin {
     name: 'corvane-leave-out-css-variables',
     apply: 'build',
     enforce: 'pre',
-    resolveId(source, importer) {
-      if (!importer?.replace(/\\/g, '/').includes('/@mui/material/esm/styles/')) return null;
-      return /^\.\/(createThemeWithVars|ThemeProviderWithVars)\.js$/.test(source)
-        ? WITHOUT_CSS_VARIABLES
-        : null;
-    },
+    resolveId: standIn(
+      /\/@mui\/material\/esm\/styles\//,
+      /^\.\/(createThemeWithVars|ThemeProviderWithVars)\.js$/,
+      WITHOUT_CSS_VARIABLES,
+    ),
   };
 }
 
@@ -206,13 +217,13 @@ function defaultThemeOnDemand(): Plugin {
     name: 'corvane-default-theme-on-demand',
     apply: 'build',
     enforce: 'pre',
-    resolveId(source, importer) {
-      const from = importer?.replace(/\\/g, '/') ?? '';
-      if (!/\/@mui\/material\/esm\/(styles|GlobalStyles)\//.test(from)) return null;
-      return /^(\.\/|\.\.\/styles\/)defaultTheme\.js$/.test(source) ? DEFAULT_THEME_ON_DEMAND : null;
-    },
+    resolveId: standIn(
+      /\/@mui\/material\/esm\/(styles|GlobalStyles)\//,
+      /^(\.\/|\.\.\/styles\/)defaultTheme\.js$/,
+      DEFAULT_THEME_ON_DEMAND,
+    ),
     transform(code, id) {
-      if (!id.replace(/\\/g, '/').endsWith('/@mui/material/esm/Box/Box.js')) return null;
+      if (!slashed(id).endsWith('/@mui/material/esm/Box/Box.js')) return null;
       if (!code.includes(BOX_OWN_THEME)) throw new Error('MUI Box no longer builds its theme as expected');
       const path = JSON.stringify(DEFAULT_THEME_ON_DEMAND);
       return { code: code.replace(BOX_OWN_THEME, `import defaultTheme from ${path};`), map: null };
