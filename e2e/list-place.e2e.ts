@@ -51,10 +51,11 @@ test('a tab opens at its first row after others were scrolled; back from a recor
   for (const tab of ['free', 'offline'] as const) {
     await list.pickTab(tab);
     await expect(list.rows().first()).toBeVisible();
-    // Down the list, as far as 300 px when the tab is that long (the demo's short tabs are not).
-    const most = await scroller(list).evaluate((el) => el.scrollHeight - el.clientHeight);
-    expect(most).toBeGreaterThan(100);
-    await scrollTo(list, Math.min(300, most));
+    // Down the list, as far as 300 px when the tab is that long (the demo's short tabs are not);
+    // its height is asked again until the list has learned it.
+    const most = () => scroller(list).evaluate((el) => el.scrollHeight - el.clientHeight);
+    await expect.poll(most).toBeGreaterThan(100);
+    await scrollTo(list, Math.min(300, await most()));
   }
   await list.pickTab('disabled');
   await expect(list.rows().first()).toBeVisible();
