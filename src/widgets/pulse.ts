@@ -79,10 +79,60 @@ function _pulseOf(dot: Element, dim: number): Animation {
 interface Pulse {
   animation: Animation;
   start: number;
+  /** False while the dot is known to be out of sight. */
+  inSight: boolean;
 }
 
+/**
+ * How long after the last scroll event a scroll counts as stopped. While a list scrolls, no
+ * dot pulses (each stays bright): every pulsing dot is a layer of its own that each frame of
+ * the scroll lays out again, which is about half of such a frame's work on a slow phone.
+ */
+export const SCROLL_SETTLE_MS = 200;
+
 const _pulses = new WeakMap<Element, Pulse>();
+/** Every pulse started and not stopped. */
+const _live = new Set<Pulse>();
 let _sight: IntersectionObserver | null = null;
+let _scrolling = false;
+let _settle: ReturnType<typeof setTimeout> | null = null;
+let _listening = false;
+
+/**
+ * Plays `pulse` at the shared phase when its dot is in sight and nothing scrolls; pauses it out
+ * of sight, and puts it away during a scroll (setting the start time plays it again from both).
+ */
+function _follow(pulse: Pulse): void {
+  const { animation } = pulse;
+  if (pulse.inSight && !_scrolling) {
+    if (animation.playState !== 'running') animation.startTime = pulse.start;
+  } else if (!pulse.inSight) {
+    if (animation.playState === 'running') animation.pause();
+  } else if (animation.playState !== 'idle') {
+    animation.cancel();
+  }
+}
+
+function _settled(): void {
+  _settle = null;
+  _scrolling = false;
+  for (const pulse of _live) _follow(pulse);
+}
+
+function _onScroll(): void {
+  if (_settle !== null) clearTimeout(_settle);
+  _settle = setTimeout(_settled, SCROLL_SETTLE_MS);
+  if (_scrolling) return;
+  _scrolling = true;
+  for (const pulse of _live) _follow(pulse);
+}
+
+/** Follows every scroll of the page, of whatever element (scroll events reach the document only on the way down). */
+function _watchScrolls(): void {
+  if (_listening || typeof document === 'undefined') return;
+  _listening = true;
+  document.addEventListener('scroll', _onScroll, { capture: true, passive: true });
+}
 
 /**
  * Pauses the pulse of a dot out of sight (rows drawn ahead of the finger, a list covered by a
@@ -95,13 +145,8 @@ function _sightWatch(): IntersectionObserver | null {
       for (const entry of entries) {
         const pulse = _pulses.get(entry.target);
         if (!pulse) continue;
-        const { animation } = pulse;
-        if (!entry.isIntersecting) {
-          if (animation.playState === 'running') animation.pause();
-        } else if (animation.playState === 'paused') {
-          // Setting the start time plays it again, at the shared phase.
-          animation.startTime = pulse.start;
-        }
+        pulse.inSight = entry.isIntersecting;
+        _follow(pulse);
       }
     });
   }
@@ -110,18 +155,24 @@ function _sightWatch(): IntersectionObserver | null {
 
 /**
  * Starts the endless pulse of `dot` (dimming to `dim`) at the blink's shared start; gives what
- * stops it. Out of sight the pulse waits, paused.
+ * stops it. Out of sight the pulse waits, paused; during a scroll it waits until the scroll
+ * has stopped for SCROLL_SETTLE_MS, and then every dot in sight pulses again, in step.
  */
 export function startPulse(dot: Element, dim: number, blink: Blink): () => void {
+  _watchScrolls();
   const animation = _pulseOf(dot, dim);
-  // Setting the start time plays it, at the shared phase.
-  animation.startTime = blink.start;
-  _pulses.set(dot, { animation, start: blink.start });
+  const pulse: Pulse = { animation, start: blink.start, inSight: true };
+  // Setting the start time plays it, at the shared phase; during a scroll it waits, idle.
+  if (!_scrolling) animation.startTime = blink.start;
+  else if (animation.playState !== 'idle') animation.cancel();
+  _pulses.set(dot, pulse);
+  _live.add(pulse);
   const sight = _sightWatch();
   sight?.observe(dot);
   return () => {
     sight?.unobserve(dot);
     _pulses.delete(dot);
+    _live.delete(pulse);
     animation.cancel();
   };
 }
