@@ -4,6 +4,7 @@ import { type ColourName, stateTone, type Tone, textColour, toneColour } from '.
 import { useLazyTip } from '../ui/lazy-tip';
 import { type SheetRules, useStyleSheet } from '../ui/style-sheet';
 import { money } from './call';
+import { iconImage, iconPlacing } from './icon-image';
 import { type Blink, startPulse } from './pulse';
 
 const _stateLabels: Record<CustomerState, string> = {
@@ -30,16 +31,22 @@ const _TONES: readonly Tone[] = [
   'primary',
 ];
 
+/** The Wi-Fi mark's outline (24 × 24). */
+const WIFI_PATH =
+  'm1 9 2 2c4.97-4.97 13.03-4.97 18 0l2-2C16.93 2.93 7.08 2.93 1 9m8 8 3 3 3-3c-1.65-1.66-4.34-1.66-6 0m-4-4 2 2c2.76-2.76 7.24-2.76 10 0l2-2C15.14 9.14 8.87 9.14 5 13';
+
 /** The badges' rules: the state dot and the pill, with one class per tone. */
 const _badgeRules: SheetRules = (theme) =>
   [
-    '.cv-dot{display:inline-flex}',
-    '.cv-dot>svg{width:1.25rem;height:1.25rem;flex-shrink:0;fill:currentColor;user-select:none}',
+    `.cv-dot{display:inline-block;width:1.25rem;height:1.25rem;flex-shrink:0;${iconPlacing('100%')};user-select:none}`,
     '.cv-pill{display:inline-block;font-size:8.5px;line-height:14px;font-weight:800;letter-spacing:0.06em;' +
       'border:0.9px solid;border-radius:999px;padding:0 6px;white-space:nowrap;' +
       // A finger held for the tip selects no text.
       'user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}',
-    ..._TONES.map((tone) => `.cv-dot.cv-${tone}{color:${toneColour(theme, tone)}}`),
+    ..._TONES.map((tone) => {
+      const colour = toneColour(theme, tone);
+      return `.cv-dot.cv-${tone}{color:${colour};background-image:${iconImage(WIFI_PATH, colour)}}`;
+    }),
     ..._TONES.map(
       (tone) =>
         `.cv-pill.cv-${tone}{color:${textColour(theme, tone)};border-color:${toneColour(theme, tone)}}`,
@@ -51,12 +58,9 @@ function useBadgeSheet(): void {
   useStyleSheet('badges', _badgeRules);
 }
 
-/** The Wi-Fi mark's outline (24 × 24). */
-const WIFI_PATH =
-  'm1 9 2 2c4.97-4.97 13.03-4.97 18 0l2-2C16.93 2.93 7.08 2.93 1 9m8 8 3 3 3-3c-1.65-1.66-4.34-1.66-6 0m-4-4 2 2c2.76-2.76 7.24-2.76 10 0l2-2C15.14 9.14 8.87 9.14 5 13';
-
 /**
- * The line state as a Wi-Fi mark in the state's colour, pulsing with the list's blink: one
+ * The line state as a Wi-Fi mark in the state's colour (its background, written once in the
+ * sheet), pulsing with the list's blink: one
  * endless Web Animation of its opacity, started at the blink's shared time, so the dot stays in
  * step with every other (`startPulse`). Nothing runs in the page on a flip (no timer, no
  * re-render); the browser draws the fades. Its label shows as a tip on hover or a held finger.
@@ -75,9 +79,6 @@ export function StateDot({ customer, blink }: { customer: Customer; blink: Blink
   }, [blink, dim, ref]);
   return (
     <span {...tip.target} role="img" aria-label={label} className={`cv-dot cv-${stateTone(state)}`}>
-      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={WIFI_PATH} />
-      </svg>
       {tip.node}
     </span>
   );

@@ -8,8 +8,9 @@ import {
   textColour,
 } from '../../theme/colours';
 import type { SheetRules } from '../../ui/style-sheet';
+import { iconImage, iconPlacing } from '../../widgets/icon-image';
 
-/** The outlines of the marks a row draws (24 × 24). */
+/** The outlines of the marks a row draws (24 × 24), as its elements' backgrounds. */
 export const ICONS = {
   whatsapp:
     'M16.75 13.96c.25.13.41.2.46.3.06.11.04.61-.21 1.18-.2.56-1.24 1.1-1.7 1.12-.46.02-.47.36-2.96-.73-2.49-1.09-3.99-3.75-4.11-3.92-.12-.17-.96-1.38-.92-2.61.05-1.22.69-1.8.95-2.04.24-.26.51-.29.68-.26h.47c.15 0 .36-.06.55.45l.69 1.87c.06.13.1.28.01.44l-.27.41-.39.42c-.12.12-.26.25-.12.5.12.26.62 1.09 1.32 1.78.91.88 1.71 1.17 1.95 1.3.24.14.39.12.54-.04l.81-.94c.19-.25.35-.19.58-.11l1.67.88M12 2a10 10 0 0 1 10 10 10 10 0 0 1-10 10c-1.97 0-3.8-.57-5.35-1.55L2 22l1.55-4.65A9.969 9.969 0 0 1 2 12 10 10 0 0 1 12 2m0 2a8 8 0 0 0-8 8c0 1.72.54 3.31 1.46 4.61L4.5 19.5l2.89-.96A7.95 7.95 0 0 0 12 20a8 8 0 0 0 8-8 8 8 0 0 0-8-8z',
@@ -54,9 +55,9 @@ export const ROW_RULES: SheetRules = (theme) => {
     `.cv-row-main:active{background-color:${press}}`,
     `.cv-row-main:focus-visible{outline:2px solid ${primary};outline-offset:-2px}`,
     '.cv-row-lead{width:24px;display:flex;justify-content:center;flex-shrink:0}',
-    '.cv-row-check{width:1.5rem;height:1.5rem;flex-shrink:0;fill:currentColor}',
-    `.cv-row-check.cv-picked{color:${primary}}`,
-    `.cv-row-check.cv-unpicked{color:${outlineColour(theme)}}`,
+    `.cv-row-check{display:block;width:1.5rem;height:1.5rem;flex-shrink:0;${iconPlacing('100%')}}`,
+    `.cv-row-check.cv-picked{background-image:${iconImage(ICONS.picked, primary)}}`,
+    `.cv-row-check.cv-unpicked{background-image:${iconImage(ICONS.unpicked, outlineColour(theme))}}`,
     '.cv-row-text{display:block;min-width:0;flex:1}',
     '.cv-row-title{display:flex;align-items:center;gap:4px;min-width:0}',
     '.cv-row-name,.cv-row-client{display:block;margin:0;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}',
@@ -74,17 +75,16 @@ export const ROW_RULES: SheetRules = (theme) => {
     // 12 px apart, so that the 48 px hit areas of the two 40 px buttons do not overlap.
     '.cv-row-actions{display:flex;gap:12px}',
     `.cv-round{${PLAIN_BUTTON};display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;` +
-      'width:40px;height:40px;border-radius:50%;transition:background-color 150ms}',
+      `width:40px;height:40px;border-radius:50%;transition:background-color 150ms;${iconPlacing('20px')}}`,
     `.cv-round::after{${HIT_AREA}}`,
-    '.cv-round>svg{width:20px;height:20px;fill:currentColor}',
     `.cv-round:focus-visible{outline:2px solid ${primary};outline-offset:2px}`,
     ...(
       [
-        ['whatsapp', whatsapp],
-        ['call', call],
+        ['whatsapp', whatsapp, ICONS.whatsapp],
+        ['call', call, ICONS.phone],
       ] as const
-    ).flatMap(([name, colour]) => [
-      `.cv-round.cv-${name}{color:${colour};background-color:${alpha(colour, 0.13)}}`,
+    ).flatMap(([name, colour, mark]) => [
+      `.cv-round.cv-${name}{color:${colour};background-color:${alpha(colour, 0.13)};background-image:${iconImage(mark, colour)}}`,
       `@media (hover:hover){.cv-round.cv-${name}:hover{background-color:${alpha(colour, 0.22)}}}`,
       `.cv-round.cv-${name}:active{background-color:${alpha(colour, 0.3)}}`,
     ]),

@@ -9,7 +9,7 @@ import { callFrom, money } from '../../widgets/call';
 import { whatsappOrRemind } from '../../widgets/message-later';
 import { useWaitingFor, WaitingMark } from '../../widgets/waiting';
 import type { Blink } from './blink';
-import { ICONS, ROW_RULES } from './row-sheet';
+import { ROW_RULES } from './row-sheet';
 
 /** Runs an action (opening a page and waiting for it) with the list's reloads paused. */
 export type WhilePaused = Around;
@@ -30,14 +30,6 @@ export interface CustomerRowProps {
 /** How far a finger may move before a press counts as a scroll. */
 const MOVE_SLOP_PX = 10;
 
-function Icon({ path, className }: { path: string; className?: string }) {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" className={className}>
-      <path d={path} />
-    </svg>
-  );
-}
-
 function Amount({
   label,
   amount,
@@ -54,13 +46,12 @@ function Operator({ symbol }: { symbol: string }) {
   return <span className="cv-op">{symbol}</span>;
 }
 
+/** A round button whose mark is its background, drawn by the sheet for its tone. */
 function RoundAction({
-  icon,
   label,
   tone,
   onPressed,
 }: {
-  icon: string;
   label: string;
   tone: 'whatsapp' | 'call';
   onPressed: () => void;
@@ -74,7 +65,6 @@ function RoundAction({
       onClick={onPressed}
       className={`cv-round cv-${tone}`}
     >
-      <Icon path={icon} />
       {tip.node}
     </button>
   );
@@ -195,11 +185,7 @@ export const CustomerRow = memo(function CustomerRow({
       >
         <span className="cv-row-lead">
           {picking ? (
-            picked ? (
-              <Icon path={ICONS.picked} className="cv-row-check cv-picked" />
-            ) : (
-              <Icon path={ICONS.unpicked} className="cv-row-check cv-unpicked" />
-            )
+            <span className={picked ? 'cv-row-check cv-picked' : 'cv-row-check cv-unpicked'} />
           ) : (
             <StateDot customer={customer} blink={blink} />
           )}
@@ -219,17 +205,11 @@ export const CustomerRow = memo(function CustomerRow({
           {numbers.length > 0 && (
             <div className="cv-row-actions">
               <RoundAction
-                icon={ICONS.whatsapp}
                 label="WhatsApp"
                 tone="whatsapp"
                 onPressed={() => void whatsappOrRemind(customer, alive)}
               />
-              <RoundAction
-                icon={ICONS.phone}
-                label="Call"
-                tone="call"
-                onPressed={() => void callFrom(numbers, alive)}
-              />
+              <RoundAction label="Call" tone="call" onPressed={() => void callFrom(numbers, alive)} />
             </div>
           )}
         </div>
