@@ -7,7 +7,7 @@ import type { ListPage } from './pages/list';
 
 /** The list's scroller on the Users destination (the shell keeps the other destinations mounted). */
 function scroller(list: ListPage): Locator {
-  return list.page.locator('[data-destination="Users"] [data-testid="virtuoso-scroller"]');
+  return list.page.locator('[data-destination="Users"] [data-testid="list-scroller"]');
 }
 
 /**

@@ -51,7 +51,7 @@ export class ListPage {
 
   /** The rows drawn so far (the list builds them as they scroll into view). */
   rows(): Locator {
-    return this.page.locator('[data-testid="virtuoso-item-list"] > [data-index]:visible');
+    return this.page.locator('[data-testid="list-items"] > [data-index]:visible');
   }
 
   /** One customer's row, found by a text it shows (the username or the client's name). */

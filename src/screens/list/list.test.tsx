@@ -1,9 +1,7 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
-import type { ReactNode } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
 import type { Customer } from '../../models';
 import { Observable } from '../../observable';
@@ -12,9 +10,7 @@ import { answered } from '../../test/answered';
 import { server as msw, panel } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
-import { markSettled, resetSettled } from '../../ui/settled';
 import { CustomerListScreen, POLL_MS } from '.';
-import { virtualCode } from './body';
 import { SEARCH_DEBOUNCE_MS } from './search';
 
 vi.mock('../detail', () => ({
@@ -50,13 +46,6 @@ const device = useMemoryPlatform();
 const realSetInterval = globalThis.setInterval;
 const held = (tick: () => void, ms?: number, ...rest: unknown[]) =>
   ms === POLL_MS ? realSetInterval(() => {}, 2 ** 31 - 1) : realSetInterval(tick, ms, ...rest);
-// The list as it stands after a start: the virtual list's code in and the start settled, so that no
-// test finds a first row that the virtual list then draws afresh (the first rows have tests of their own).
-beforeAll(async () => {
-  await virtualCode.load();
-  markSettled();
-});
-
 beforeEach(() => {
   Api.instance.token = 'token';
   Api.instance.role = 'admin';
@@ -106,15 +95,18 @@ function listPanel(respond: (call: Call) => unknown = () => answer([row('dru@ami
   return calls;
 }
 
+/** The screen's height: a page under test lays nothing out, so the list draws rows for this. */
+function screenHeight(height: number) {
+  Object.defineProperty(globalThis, 'innerHeight', { value: height, configurable: true });
+}
+const testHeight = globalThis.innerHeight;
+afterEach(() => screenHeight(testHeight));
+
 function start({ height = 2000 }: { height?: number } = {}) {
   const requestedTab = new Observable<string | null>(null);
   const billRequests = new Observable(0);
-  const wrap = (ui: ReactNode) => (
-    <VirtuosoMockContext.Provider value={{ viewportHeight: height, itemHeight: 64 }}>
-      {ui}
-    </VirtuosoMockContext.Provider>
-  );
-  renderApp(wrap(<CustomerListScreen requestedTab={requestedTab} billRequests={billRequests} />));
+  screenHeight(height);
+  renderApp(<CustomerListScreen requestedTab={requestedTab} billRequests={billRequests} />);
   return { requestedTab, billRequests };
 }
 
@@ -227,39 +219,25 @@ describe('loading and showing a tab', () => {
   });
 });
 
-describe('the first rows of a start', () => {
-  const rows = Array.from({ length: 30 }, (_, i) => row(`dru@c${String(i).padStart(2, '0')}`));
-  const scroller = () => document.querySelector<HTMLElement>('[data-testid="virtuoso-scroller"]')!;
+describe('the rows drawn', () => {
+  const rows = Array.from({ length: 60 }, (_, i) => row(`dru@c${String(i).padStart(2, '0')}`));
+  const scroller = () => document.querySelector<HTMLElement>('[data-testid="list-scroller"]')!;
   const shown = () =>
-    [...document.querySelectorAll('[data-testid="virtuoso-item-list"] > [data-index]')].map((r) =>
-      r.getAttribute('data-index'),
+    [...document.querySelectorAll('[data-testid="list-items"] > [data-index]')].map((r) =>
+      Number(r.getAttribute('data-index')),
     );
 
-  it('are drawn before the virtual list, which takes over once the start settles', async () => {
-    resetSettled();
+  it('are the ones around the screen, and follow the scroll', async () => {
     listPanel(() => answer(rows));
     start({ height: 640 });
     expect(await findRow('dru@c00')).toBeInTheDocument();
-    // A phone's screen of rows, the virtual list's own elements around them.
-    expect(shown()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
-    const first = scroller();
-    // The virtual list builds its rows past the first ten once it has taken over.
-    await waitFor(() => expect(shown().length).toBeGreaterThan(10), { timeout: 4000 });
-    expect(scroller()).not.toBe(first);
-    expect(rowButton('dru@c02')).toBeInTheDocument();
-  });
-
-  it('are drawn by the virtual list at once by a list opened after the start, its code in', async () => {
-    resetSettled();
-    markSettled();
-    listPanel(() => answer(rows));
-    start({ height: 640 });
-    expect(await findRow('dru@c00')).toBeInTheDocument();
-    await waitFor(() => expect(shown().length).toBeGreaterThan(10), { timeout: 4000 });
-    cleanup();
-    start({ height: 640 });
-    expect(await findRow('dru@c00')).toBeInTheDocument();
-    expect(shown().length).toBeGreaterThan(10);
+    expect(shown()[0]).toBe(0);
+    expect(shown().length).toBeLessThan(rows.length);
+    expect(screen.queryByRole('button', { name: /dru@c59\b/ })).not.toBeInTheDocument();
+    scroller().scrollTop = 4000;
+    fireEvent.scroll(scroller());
+    expect(await findRow('dru@c55')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /dru@c00\b/ })).not.toBeInTheDocument();
   });
 });
 
@@ -436,11 +414,8 @@ describe('a tab asked for from outside', () => {
   it('does not act on the value held before the list was made', async () => {
     const calls = listPanel();
     const requestedTab = new Observable<string | null>('paid');
-    renderApp(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 64 }}>
-        <CustomerListScreen requestedTab={requestedTab} billRequests={new Observable(0)} />
-      </VirtuosoMockContext.Provider>,
-    );
+    screenHeight(800);
+    renderApp(<CustomerListScreen requestedTab={requestedTab} billRequests={new Observable(0)} />);
     await findRow('dru@amina');
     expect(calls).toEqual([{ tab: 'dru', q: null }]);
   });
