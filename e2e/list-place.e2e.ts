@@ -72,3 +72,36 @@ test('a tab opens at its first row after others were scrolled; back from a recor
   await expect.poll(async () => (await list.row(name).boundingBox())?.y).toBe(top);
   expect(await scroller(list).evaluate((el) => Math.round(el.scrollTop))).toBe(240);
 });
+
+test('scrolling back up past rows not drawn yet, the rows on the screen move only as far as the finger', async ({
+  page,
+  signIn,
+}) => {
+  const { list } = await signIn(page);
+  await expect(list.rows().first()).toBeVisible();
+  // Far down at once: the rows above are drawn only on the way back, each at its estimate until
+  // measured, and some are taller or shorter than that.
+  const most = () => scroller(list).evaluate((el) => el.scrollHeight - el.clientHeight);
+  await expect.poll(most).toBeGreaterThan(2000);
+  await scrollTo(list, (await most()) - 100);
+  const moves = await scroller(list).evaluate(async (el) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const firstShown = () => {
+      const top = el.getBoundingClientRect().top;
+      return [...el.querySelectorAll<HTMLElement>('[data-index]')].find(
+        (r) => r.getBoundingClientRect().top >= top,
+      )!;
+    };
+    const out: number[] = [];
+    for (let step = 0; step < 40; step++) {
+      const row = firstShown();
+      const y = row.getBoundingClientRect().top;
+      el.scrollBy(0, -37);
+      await frame();
+      out.push(row.getBoundingClientRect().top - y);
+    }
+    return out;
+  });
+  // Within a pixel: rows' heights are fractions of one.
+  expect(moves.filter((moved) => Math.abs(moved - 37) > 1)).toEqual([]);
+});

@@ -62,10 +62,15 @@ function list(items: string[]) {
     scroller.scrollTop = top;
     fireEvent.scroll(scroller);
   };
-  const drawn = () => [...screen.getByTestId('list-items').children].map((el) => el.textContent);
+  const rows = () => [...screen.getByTestId('list-items').querySelectorAll(':scope > [data-index]')];
+  const drawn = () => rows().map((el) => el.textContent);
+  /** The heights of the spacers that stand in for the rows above and below the drawn ones. */
   const padding = () => {
-    const { paddingTop, paddingBottom } = screen.getByTestId('list-items').style;
-    return [paddingTop, paddingBottom];
+    const items = screen.getByTestId('list-items');
+    return [
+      (items.firstElementChild as HTMLElement).style.height,
+      (items.lastElementChild as HTMLElement).style.height,
+    ];
   };
   return { ...view, scroll, drawn, padding, observer: () => FakeResizeObserver.all[0]! };
 }
@@ -101,7 +106,7 @@ describe('VirtualList', () => {
   });
 
   it('keeps the heights of the rows a newer page still has, by key', () => {
-    const { scroll, rerender, padding, observer } = list(names(100));
+    const { scroll, rerender, padding, drawn, observer } = list(names(100));
     scroll(0);
     observer().report(() => 100);
     const newer = ['added', ...names(100)];
@@ -117,7 +122,7 @@ describe('VirtualList', () => {
     scroll(1000);
     // "added" at the estimate, rows 0 to 12 at their 100 px: row 8 stands at 850, under 900.
     expect(padding()[0]).toBe('850px');
-    expect(screen.getByTestId('list-items').firstElementChild).toHaveTextContent('row8');
+    expect(drawn()[0]).toBe('row8');
   });
 
   it('follows the screen’s height', () => {

@@ -31,7 +31,6 @@ const SCROLLER_STYLE = {
   position: 'relative',
   contain: 'strict',
 } as const;
-const ITEMS_STYLE = { boxSizing: 'border-box' } as const;
 
 type Track = RefCallback<HTMLDivElement>;
 
@@ -69,8 +68,8 @@ function _screenHeight(el: HTMLElement | null): number {
 
 /**
  * A long list that draws only the rows on the screen and `overscan` px around them, in the
- * page's own flow: the rows above are stood in for by padding as tall as they are, and the rows
- * below by padding under the drawn ones. A drawn row is measured by a resize observer, which
+ * page's own flow: the rows above are stood in for by a spacer as tall as they are, and the rows
+ * below by one under the drawn ones. A drawn row is measured by a resize observer, which
  * reads the size the layout already made; the browser's scroll anchoring keeps the rows on the
  * screen still when a row drawn above them turns out taller or shorter than its estimate.
  * A scroll re-renders the list only when a row comes in or goes out.
@@ -84,7 +83,8 @@ export function VirtualList<T>({
   footer,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
+  const above = useRef<HTMLDivElement>(null);
+  const below = useRef<HTMLDivElement>(null);
   const known = useRef(new Map<string, number>());
   const placesOf = useRef<{ items: readonly T[]; places: RowPlaces } | null>(null);
   if (placesOf.current?.items !== items) {
@@ -96,7 +96,7 @@ export function VirtualList<T>({
   const spanRef = useRef(span);
   spanRef.current = span;
 
-  /** The rows the scroll place asks for; the padding that stands in for the others. */
+  /** The rows the scroll place asks for. */
   const update = useCallback(() => {
     const el = scroller.current;
     const current = placesOf.current?.places;
@@ -155,13 +155,14 @@ export function VirtualList<T>({
 
   const first = Math.min(span[0], items.length);
   const end = Math.min(span[1], items.length);
-  // The padding, set before the frame is drawn: a row that goes out at the top is replaced by
-  // padding of its measured height in the same frame, so nothing on the screen moves.
+  // The spacers, set before the frame is drawn: a row that goes out at the top is replaced by
+  // spacer of its measured height in the same frame, so nothing on the screen moves. Spacers, not
+  // the list's padding: a change to the padding of the rows' parent would switch the browser's
+  // scroll anchoring off, which keeps the rows still when one drawn above them is taller or
+  // shorter than its estimate.
   useLayoutEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    el.style.paddingTop = `${places.top(first)}px`;
-    el.style.paddingBottom = `${places.total() - places.top(end)}px`;
+    if (above.current) above.current.style.height = `${places.top(first)}px`;
+    if (below.current) below.current.style.height = `${places.total() - places.top(end)}px`;
   });
 
   const drawn: ReactNode[] = [];
@@ -177,8 +178,10 @@ export function VirtualList<T>({
       tabIndex={0}
       style={SCROLLER_STYLE}
     >
-      <div ref={list} data-testid="list-items" style={ITEMS_STYLE}>
+      <div data-testid="list-items">
+        <div ref={above} aria-hidden="true" />
         {drawn}
+        <div ref={below} aria-hidden="true" />
       </div>
       {footer}
     </div>
