@@ -22,20 +22,38 @@ class FakeAnimation {
 }
 
 const started = new Map<Element, FakeAnimation>();
+/** What the page's observer watches. */
+const watched = new Set<Element>();
 let notify: IntersectionObserverCallback = () => {};
 
 class FakeObserver {
   constructor(callback: IntersectionObserverCallback) {
     notify = callback;
   }
-  observe() {}
-  unobserve() {}
-  disconnect() {}
+  observe(el: Element) {
+    watched.add(el);
+  }
+  unobserve(el: Element) {
+    watched.delete(el);
+  }
+  disconnect() {
+    watched.clear();
+  }
 }
 
-/** Says that `el` came into or went out of sight. */
-const sight = (el: Element, isIntersecting: boolean) =>
-  notify([{ target: el, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
+/**
+ * Says that `el` came into or went out of sight, as the browser says it of a watched element
+ * (first when it starts to be watched, then on every change).
+ */
+function sight(el: Element, isIntersecting: boolean) {
+  expect(watched.has(el)).toBe(true);
+  notify(report(el, isIntersecting), {} as IntersectionObserver);
+}
+
+/** What the browser reports of `el`. */
+const report = (el: Element, isIntersecting: boolean) => [
+  { target: el, isIntersecting } as IntersectionObserverEntry,
+];
 
 /** A scroll of some element of the page: scroll events do not bubble. */
 function scroll() {
@@ -77,6 +95,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   delete (HTMLElement.prototype as { animate?: unknown }).animate;
   started.clear();
+  watched.clear();
   document.body.replaceChildren();
 });
 
@@ -86,51 +105,67 @@ describe('a pulse while the page scrolls', () => {
     expect(state(animation)).toEqual(['running', 40]);
   });
 
-  it('of a dot drawn during a scroll waits until the scroll has stopped for a while, then plays in step', () => {
+  it('of a dot drawn during a scroll waits, unwatched, until the scroll has stopped for a while, then plays in step once in sight', () => {
     scroll();
-    const { animation } = dot(40);
+    const { el, animation } = dot(40);
     expect(animation.playState).toBe('idle');
+    expect(watched.has(el)).toBe(false);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
     // The scroll goes on: the wait counts from its last event.
     scroll();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
     expect(animation.playState).toBe('idle');
+    expect(watched.has(el)).toBe(false);
     vi.advanceTimersByTime(50);
+    sight(el, true);
     expect(state(animation)).toEqual(['running', 40]);
   });
 
-  it('is put away while a scroll goes on, and every dot pulses again in step once it stops', () => {
+  it('is put away and unwatched while a scroll goes on, and every dot in sight pulses again in step once it stops', () => {
     const dots = [dot(40), dot(40), dot(40)];
     scroll();
     expect(dots.map((d) => d.animation.playState)).toEqual(['idle', 'idle', 'idle']);
+    expect(watched.size).toBe(0);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    expect(dots.map((d) => watched.has(d.el))).toEqual([true, true, true]);
+    sight(dots[0]!.el, true);
+    sight(dots[1]!.el, false);
+    sight(dots[2]!.el, true);
     expect(dots.map((d) => state(d.animation))).toEqual([
       ['running', 40],
-      ['running', 40],
+      ['idle', null],
       ['running', 40],
     ]);
   });
 
-  it('stays paused out of sight when the scroll stops, and plays in step when it comes into sight', () => {
+  it('of a dot out of sight when the scroll stops waits, and plays in step when it comes into sight', () => {
     const { el, animation } = dot(40);
     sight(el, false);
     expect(animation.playState).toBe('paused');
     scroll();
-    // Coming into sight during a scroll is not yet enough.
-    sight(el, true);
-    expect(animation.playState).not.toBe('running');
-    sight(el, false);
+    expect(animation.playState).toBe('idle');
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    sight(el, false);
     expect(animation.playState).not.toBe('running');
     sight(el, true);
     expect(state(animation)).toEqual(['running', 40]);
   });
 
-  it('of a dot that went away during the scroll does not start again', () => {
-    const { stop, animation } = dot(40);
+  it('is not played by a report that comes in after a scroll has started', () => {
+    const { el, animation } = dot(40);
+    // Reported before the scroll, delivered after it started.
+    const late = report(el, true);
+    scroll();
+    notify(late, {} as IntersectionObserver);
+    expect(animation.playState).toBe('idle');
+  });
+
+  it('of a dot that went away during the scroll does not start again, and is not watched', () => {
+    const { el, stop, animation } = dot(40);
     scroll();
     stop();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
     expect(animation.playState).toBe('idle');
+    expect(watched.has(el)).toBe(false);
   });
 });
