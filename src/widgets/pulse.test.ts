@@ -63,17 +63,28 @@ function scroll() {
   scroller.remove();
 }
 
-/** A dot pulsing from `start`, and its animation. */
+/** A dot pulsing from `start`, and its animation once one is made. */
 function dot(start = 40) {
   const el = document.createElement('span');
   document.body.append(el);
   const stop = startPulse(el, 0.25, { start });
-  const animation = started.get(el);
-  if (!animation) throw new Error('no animation was started');
-  return { el, stop, animation };
+  return {
+    el,
+    stop,
+    get animation() {
+      const animation = started.get(el);
+      if (!animation) throw new Error('no animation was started');
+      return animation;
+    },
+  };
 }
 
 const state = (animation: FakeAnimation) => [animation.playState, animation.startTime];
+/** What a dot shows: no animation made yet, or its animation's state and start. */
+const shown = (el: Element) => {
+  const animation = started.get(el);
+  return animation ? state(animation) : 'none';
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -107,18 +118,19 @@ describe('a pulse while the page scrolls', () => {
 
   it('of a dot drawn during a scroll waits, unwatched, until the scroll has stopped for a while, then plays in step once in sight', () => {
     scroll();
-    const { el, animation } = dot(40);
-    expect(animation.playState).toBe('idle');
+    const { el } = dot(40);
+    expect(shown(el)).toBe('none');
     expect(watched.has(el)).toBe(false);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
     // The scroll goes on: the wait counts from its last event.
     scroll();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
-    expect(animation.playState).toBe('idle');
+    expect(shown(el)).toBe('none');
     expect(watched.has(el)).toBe(false);
     vi.advanceTimersByTime(50);
+    expect(shown(el)).toBe('none');
     sight(el, true);
-    expect(state(animation)).toEqual(['running', 40]);
+    expect(shown(el)).toEqual(['running', 40]);
   });
 
   it('is put away and unwatched while a scroll goes on, and every dot in sight pulses again in step once it stops', () => {
@@ -160,12 +172,16 @@ describe('a pulse while the page scrolls', () => {
     expect(animation.playState).toBe('idle');
   });
 
-  it('of a dot that went away during the scroll does not start again, and is not watched', () => {
-    const { el, stop, animation } = dot(40);
+  it.each([
+    ['started before the scroll', false],
+    ['drawn during the scroll', true],
+  ])('of a dot %s and gone before its end does not start again, and is not watched', (_, during) => {
+    if (during) scroll();
+    const { el, stop } = dot(40);
     scroll();
     stop();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
-    expect(animation.playState).toBe('idle');
+    expect(shown(el)).toEqual(during ? 'none' : ['idle', null]);
     expect(watched.has(el)).toBe(false);
   });
 });

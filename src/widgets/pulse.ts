@@ -78,7 +78,9 @@ function _pulseOf(dot: Element, dim: number): Animation {
 
 interface Pulse {
   dot: Element;
-  animation: Animation;
+  dim: number;
+  /** Made when the dot first pulses: a dot drawn during a scroll and gone before its end needs none. */
+  animation: Animation | null;
   start: number;
   /** False while the dot is known to be out of sight. */
   inSight: boolean;
@@ -107,12 +109,18 @@ let _listening = false;
 function _follow(pulse: Pulse): void {
   const { animation } = pulse;
   if (_scrolling) {
-    if (animation.playState !== 'idle') animation.cancel();
+    if (animation && animation.playState !== 'idle') animation.cancel();
   } else if (pulse.inSight) {
-    if (animation.playState !== 'running') animation.startTime = pulse.start;
-  } else if (animation.playState === 'running') {
+    if (animation?.playState !== 'running') _play(pulse);
+  } else if (animation?.playState === 'running') {
     animation.pause();
   }
+}
+
+/** Plays the pulse at the shared phase: setting the start time plays it, from any state. */
+function _play(pulse: Pulse): void {
+  pulse.animation ??= _pulseOf(pulse.dot, pulse.dim);
+  pulse.animation.startTime = pulse.start;
 }
 
 /**
@@ -174,21 +182,18 @@ function _watchScrolls(): void {
  */
 export function startPulse(dot: Element, dim: number, blink: Blink): () => void {
   _watchScrolls();
-  const animation = _pulseOf(dot, dim);
-  const pulse: Pulse = { dot, animation, start: blink.start, inSight: true };
+  const pulse: Pulse = { dot, dim, animation: null, start: blink.start, inSight: true };
   _pulses.set(dot, pulse);
   _live.add(pulse);
-  // Setting the start time plays it, at the shared phase; during a scroll it waits, idle.
-  if (_scrolling) {
-    _follow(pulse);
-  } else {
-    animation.startTime = blink.start;
+  // During a scroll it waits, not yet made.
+  if (!_scrolling) {
+    _play(pulse);
     _sightWatch()?.observe(dot);
   }
   return () => {
     _sight?.unobserve(dot);
     _pulses.delete(dot);
     _live.delete(pulse);
-    animation.cancel();
+    pulse.animation?.cancel();
   };
 }
