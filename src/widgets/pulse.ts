@@ -99,7 +99,8 @@ const _pulses = new WeakMap<Element, Pulse>();
 const _live = new Set<Pulse>();
 let _sight: IntersectionObserver | null = null;
 let _scrolling = false;
-let _settle: ReturnType<typeof setTimeout> | null = null;
+/** When the last scroll event came (the page's clock). */
+let _lastScroll = 0;
 let _listening = false;
 
 /**
@@ -152,18 +153,26 @@ function _watch(pulse: Pulse): void {
   else _follow(pulse);
 }
 
-/** The scroll has stopped: every dot is watched again, and those in sight pulse, in step. */
-function _settled(): void {
-  _settle = null;
+/**
+ * Once the scroll has stopped, every dot is watched again and those in sight pulse, in step;
+ * until then, it looks again when SCROLL_SETTLE_MS will have passed since the last scroll event.
+ */
+function _settleCheck(): void {
+  const quiet = performance.now() - _lastScroll;
+  if (quiet < SCROLL_SETTLE_MS) {
+    setTimeout(_settleCheck, SCROLL_SETTLE_MS - quiet);
+    return;
+  }
   _scrolling = false;
   for (const pulse of _live) _watch(pulse);
 }
 
+/** A scroll event: only its time is kept, but for the first of a scroll (a timer for each costs more). */
 function _onScroll(): void {
-  if (_settle !== null) clearTimeout(_settle);
-  _settle = setTimeout(_settled, SCROLL_SETTLE_MS);
+  _lastScroll = performance.now();
   if (_scrolling) return;
   _scrolling = true;
+  setTimeout(_settleCheck, SCROLL_SETTLE_MS);
   _sight?.disconnect();
   for (const pulse of _live) _follow(pulse);
 }
