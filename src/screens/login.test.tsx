@@ -74,10 +74,14 @@ describe('signing in', () => {
     await user.clear(userField());
     await user.type(userField(), '  zara ');
     await user.type(passwordField(), ' pass word ');
+    // A caret left in the page by the fields.
+    document.getSelection()?.collapse(signIn().firstChild ?? signIn(), 0);
     await user.click(signIn());
     expect(await screen.findByText('home shell on 1')).toBeInTheDocument();
     expect(bodies).toEqual([{ username: 'zara', password: ' pass word ' }]);
     expect(device().secureData.get('panel_token')).toBe('t0k');
+    // The shell starts with no caret in the page, which every layout would place again.
+    expect(document.getSelection()?.rangeCount).toBe(0);
   });
 
   it('is busy until the panel answers, ignores a second submit, then shows the error and is usable again', async () => {

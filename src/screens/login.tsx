@@ -101,6 +101,9 @@ export function LoginScreen() {
       if (message === null) {
         const home = await shell;
         if (!alive()) return;
+        // The fields go with this screen, but the caret typed into them would stay in the page, and
+        // be placed again after every layout of the list (each row a scroll brings in, say).
+        document.getSelection()?.removeAllRanges();
         showRoot(home);
         return;
       }
