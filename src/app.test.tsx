@@ -8,6 +8,7 @@ import { SECURE_MARK_PREFIX } from './platform/stored-session';
 import { SCREEN_CHUNKS as chunkTable } from './screen-chunks';
 import { panel, server } from './test/msw';
 import { useMemoryPlatform } from './test/platform';
+import { themeFor } from './theme';
 import { resetBackStack } from './ui/back-stack';
 import { resetFrame } from './ui/frame';
 import { resetLayers } from './ui/layers';
@@ -251,4 +252,38 @@ describe('PanelApp', () => {
       screen.getByText('This screen could not be loaded — check the network and try again'),
     ).toBeInTheDocument();
   });
+
+  it.each(['light', 'dark'] as const)(
+    "gives the page the %s theme's base rules, as the phone is set",
+    async (brightness) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({
+        matches: query === '(prefers-color-scheme: dark)' && brightness === 'dark',
+        media: query,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }));
+      try {
+        await renderRoot('Disk full');
+        const { palette, typography } = themeFor(brightness);
+        const page = document.createElement('p');
+        page.style.color = palette.text.primary;
+        page.style.backgroundColor = palette.background.default;
+        const body = getComputedStyle(document.body);
+        expect({
+          color: body.color,
+          background: body.backgroundColor,
+          margin: body.margin,
+          font: body.fontFamily,
+        }).toEqual({
+          color: page.style.color,
+          background: page.style.backgroundColor,
+          margin: '0px',
+          font: typography.fontFamily,
+        });
+        expect(getComputedStyle(document.documentElement).boxSizing).toBe('border-box');
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

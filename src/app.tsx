@@ -1,12 +1,13 @@
-import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
+import { Box, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Api, failureText, KEY_TOKEN } from './api';
 import { followReplays } from './journal/outcomes';
 import { loadRoot } from './navigation';
 import { Outbox } from './outbox';
 import { markedInSecureStore } from './platform/stored-session';
-import { type Brightness, themeFor } from './theme';
+import { type Brightness, baselineRules, themeFor } from './theme';
 import { AppFrame, loadFirstFonts } from './ui';
+import { useStyleSheet } from './ui/style-sheet';
 
 /** Set once the day's record follows the replays: start-up runs once a page, but tests run it often. */
 let _following = false;
@@ -117,6 +118,12 @@ export function prepareTheme(): void {
   themeFor(_phoneBrightness());
 }
 
+/** The page's base rules (box sizing, the body's colours and text) for the theme in use. */
+function Baseline() {
+  useStyleSheet('baseline', baselineRules);
+  return null;
+}
+
 /**
  * The application root: the light or dark theme as the phone is set, and the first screen
  * (from `firstScreen`). Later moves between sign-in and the shell are made by those screens
@@ -127,7 +134,7 @@ export function PanelApp({ first }: { first: () => ReactNode }) {
   const theme = themeFor(dark ? 'dark' : 'light');
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <Baseline />
       <AppFrame initial={first} />
     </ThemeProvider>
   );

@@ -2,6 +2,7 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { type Brightness, SURFACES, TEXT_OUTLINE_LIGHT } from './colours';
 import { SCHEMES } from './scheme';
 
+export { baselineRules } from './baseline';
 export type { Brightness } from './colours';
 
 /**
@@ -78,11 +79,6 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     transitions: { duration: { standard: 200 } },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { transition: 'background-color 200ms, color 200ms' },
-        },
-      },
       MuiAppBar: {
         styleOverrides: { root: { backgroundColor: s.page, backgroundImage: 'none' } },
       },

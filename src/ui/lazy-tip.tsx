@@ -68,19 +68,10 @@ export function useLazyTip<T extends HTMLElement>(text: string, touchDelayMs = T
     clear();
     timer.current = setTimeout(() => {
       timer.current = null;
-      setOpen(show);
+      // A target gone meanwhile shows nothing (its ref is let go when it goes).
+      if (anchor.current !== null) setOpen(show);
     }, ms);
   };
-  useEffect(() => clear, [clear]);
-  // Escape puts away a shown tip, wherever the focus is.
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
   const target: Tip<T>['target'] = {
     ref: anchor,
     onPointerEnter: (e) => {
@@ -121,7 +112,39 @@ export function useLazyTip<T extends HTMLElement>(text: string, touchDelayMs = T
   };
   const node =
     open && anchor.current ? (
-      <TipBubble id={id} title={text} anchor={anchor.current} touch={touch.current} />
+      <ShownTip
+        id={id}
+        title={text}
+        anchor={anchor.current}
+        touch={touch.current}
+        onEscape={() => setOpen(false)}
+      />
     ) : null;
   return { target, open, id, node };
+}
+
+/**
+ * A shown tip, which Escape puts away wherever the focus is: the key is listened for only
+ * while a tip is shown, so a target whose tip is not shown has no effect of its own to run.
+ */
+function ShownTip({
+  onEscape,
+  ...bubble
+}: {
+  id: string;
+  title: string;
+  anchor: HTMLElement;
+  touch: boolean;
+  onEscape: () => void;
+}) {
+  const putAway = useRef(onEscape);
+  putAway.current = onEscape;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') putAway.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return <TipBubble {...bubble} />;
 }

@@ -22,20 +22,38 @@ class FakeAnimation {
 }
 
 const started = new Map<Element, FakeAnimation>();
+/** What the page's observer watches. */
+const watched = new Set<Element>();
 let notify: IntersectionObserverCallback = () => {};
 
 class FakeObserver {
   constructor(callback: IntersectionObserverCallback) {
     notify = callback;
   }
-  observe() {}
-  unobserve() {}
-  disconnect() {}
+  observe(el: Element) {
+    watched.add(el);
+  }
+  unobserve(el: Element) {
+    watched.delete(el);
+  }
+  disconnect() {
+    watched.clear();
+  }
 }
 
-/** Says that `el` came into or went out of sight. */
-const sight = (el: Element, isIntersecting: boolean) =>
-  notify([{ target: el, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
+/**
+ * Says that `el` came into or went out of sight, as the browser says it of a watched element
+ * (first when it starts to be watched, then on every change).
+ */
+function sight(el: Element, isIntersecting: boolean) {
+  expect(watched.has(el)).toBe(true);
+  notify(report(el, isIntersecting), {} as IntersectionObserver);
+}
+
+/** What the browser reports of `el`. */
+const report = (el: Element, isIntersecting: boolean) => [
+  { target: el, isIntersecting } as IntersectionObserverEntry,
+];
 
 /** A scroll of some element of the page: scroll events do not bubble. */
 function scroll() {
@@ -45,17 +63,28 @@ function scroll() {
   scroller.remove();
 }
 
-/** A dot pulsing from `start`, and its animation. */
+/** A dot pulsing from `start`, and its animation once one is made. */
 function dot(start = 40) {
   const el = document.createElement('span');
   document.body.append(el);
   const stop = startPulse(el, 0.25, { start });
-  const animation = started.get(el);
-  if (!animation) throw new Error('no animation was started');
-  return { el, stop, animation };
+  return {
+    el,
+    stop,
+    get animation() {
+      const animation = started.get(el);
+      if (!animation) throw new Error('no animation was started');
+      return animation;
+    },
+  };
 }
 
 const state = (animation: FakeAnimation) => [animation.playState, animation.startTime];
+/** What a dot shows: no animation made yet, or its animation's state and start. */
+const shown = (el: Element) => {
+  const animation = started.get(el);
+  return animation ? state(animation) : 'none';
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -77,6 +106,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   delete (HTMLElement.prototype as { animate?: unknown }).animate;
   started.clear();
+  watched.clear();
   document.body.replaceChildren();
 });
 
@@ -86,51 +116,72 @@ describe('a pulse while the page scrolls', () => {
     expect(state(animation)).toEqual(['running', 40]);
   });
 
-  it('of a dot drawn during a scroll waits until the scroll has stopped for a while, then plays in step', () => {
+  it('of a dot drawn during a scroll waits, unwatched, until the scroll has stopped for a while, then plays in step once in sight', () => {
     scroll();
-    const { animation } = dot(40);
-    expect(animation.playState).toBe('idle');
+    const { el } = dot(40);
+    expect(shown(el)).toBe('none');
+    expect(watched.has(el)).toBe(false);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
     // The scroll goes on: the wait counts from its last event.
     scroll();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
-    expect(animation.playState).toBe('idle');
+    expect(shown(el)).toBe('none');
+    expect(watched.has(el)).toBe(false);
     vi.advanceTimersByTime(50);
-    expect(state(animation)).toEqual(['running', 40]);
+    expect(shown(el)).toBe('none');
+    sight(el, true);
+    expect(shown(el)).toEqual(['running', 40]);
   });
 
-  it('is put away while a scroll goes on, and every dot pulses again in step once it stops', () => {
+  it('is put away and unwatched while a scroll goes on, and every dot in sight pulses again in step once it stops', () => {
     const dots = [dot(40), dot(40), dot(40)];
     scroll();
     expect(dots.map((d) => d.animation.playState)).toEqual(['idle', 'idle', 'idle']);
+    expect(watched.size).toBe(0);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    expect(dots.map((d) => watched.has(d.el))).toEqual([true, true, true]);
+    sight(dots[0]!.el, true);
+    sight(dots[1]!.el, false);
+    sight(dots[2]!.el, true);
     expect(dots.map((d) => state(d.animation))).toEqual([
       ['running', 40],
-      ['running', 40],
+      ['idle', null],
       ['running', 40],
     ]);
   });
 
-  it('stays paused out of sight when the scroll stops, and plays in step when it comes into sight', () => {
+  it('of a dot out of sight when the scroll stops waits, and plays in step when it comes into sight', () => {
     const { el, animation } = dot(40);
     sight(el, false);
     expect(animation.playState).toBe('paused');
     scroll();
-    // Coming into sight during a scroll is not yet enough.
-    sight(el, true);
-    expect(animation.playState).not.toBe('running');
-    sight(el, false);
+    expect(animation.playState).toBe('idle');
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    sight(el, false);
     expect(animation.playState).not.toBe('running');
     sight(el, true);
     expect(state(animation)).toEqual(['running', 40]);
   });
 
-  it('of a dot that went away during the scroll does not start again', () => {
-    const { stop, animation } = dot(40);
+  it('is not played by a report that comes in after a scroll has started', () => {
+    const { el, animation } = dot(40);
+    // Reported before the scroll, delivered after it started.
+    const late = report(el, true);
+    scroll();
+    notify(late, {} as IntersectionObserver);
+    expect(animation.playState).toBe('idle');
+  });
+
+  it.each([
+    ['started before the scroll', false],
+    ['drawn during the scroll', true],
+  ])('of a dot %s and gone before its end does not start again, and is not watched', (_, during) => {
+    if (during) scroll();
+    const { el, stop } = dot(40);
     scroll();
     stop();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
-    expect(animation.playState).toBe('idle');
+    expect(shown(el)).toEqual(during ? 'none' : ['idle', null]);
+    expect(watched.has(el)).toBe(false);
   });
 });

@@ -77,7 +77,10 @@ function _pulseOf(dot: Element, dim: number): Animation {
 }
 
 interface Pulse {
-  animation: Animation;
+  dot: Element;
+  dim: number;
+  /** Made when the dot first pulses: a dot drawn during a scroll and gone before its end needs none. */
+  animation: Animation | null;
   start: number;
   /** False while the dot is known to be out of sight. */
   inSight: boolean;
@@ -85,8 +88,9 @@ interface Pulse {
 
 /**
  * How long after the last scroll event a scroll counts as stopped. While a list scrolls, no
- * dot pulses (each stays bright): every pulsing dot is a layer of its own that each frame of
- * the scroll lays out again, which is about half of such a frame's work on a slow phone.
+ * dot pulses (each stays bright) and none is watched: every pulsing dot is a layer of its own
+ * that each frame of the scroll lays out again, which is about half of such a frame's work on
+ * a slow phone, and each watched one is looked at again on every frame.
  */
 export const SCROLL_SETTLE_MS = 200;
 
@@ -95,7 +99,8 @@ const _pulses = new WeakMap<Element, Pulse>();
 const _live = new Set<Pulse>();
 let _sight: IntersectionObserver | null = null;
 let _scrolling = false;
-let _settle: ReturnType<typeof setTimeout> | null = null;
+/** When the last scroll event came (the page's clock). */
+let _lastScroll = 0;
 let _listening = false;
 
 /**
@@ -104,34 +109,19 @@ let _listening = false;
  */
 function _follow(pulse: Pulse): void {
   const { animation } = pulse;
-  if (pulse.inSight && !_scrolling) {
-    if (animation.playState !== 'running') animation.startTime = pulse.start;
-  } else if (!pulse.inSight) {
-    if (animation.playState === 'running') animation.pause();
-  } else if (animation.playState !== 'idle') {
-    animation.cancel();
+  if (_scrolling) {
+    if (animation && animation.playState !== 'idle') animation.cancel();
+  } else if (pulse.inSight) {
+    if (animation?.playState !== 'running') _play(pulse);
+  } else if (animation?.playState === 'running') {
+    animation.pause();
   }
 }
 
-function _settled(): void {
-  _settle = null;
-  _scrolling = false;
-  for (const pulse of _live) _follow(pulse);
-}
-
-function _onScroll(): void {
-  if (_settle !== null) clearTimeout(_settle);
-  _settle = setTimeout(_settled, SCROLL_SETTLE_MS);
-  if (_scrolling) return;
-  _scrolling = true;
-  for (const pulse of _live) _follow(pulse);
-}
-
-/** Follows every scroll of the page, of whatever element (scroll events reach the document only on the way down). */
-function _watchScrolls(): void {
-  if (_listening || typeof document === 'undefined') return;
-  _listening = true;
-  document.addEventListener('scroll', _onScroll, { capture: true, passive: true });
+/** Plays the pulse at the shared phase: setting the start time plays it, from any state. */
+function _play(pulse: Pulse): void {
+  pulse.animation ??= _pulseOf(pulse.dot, pulse.dim);
+  pulse.animation.startTime = pulse.start;
 }
 
 /**
@@ -154,25 +144,65 @@ function _sightWatch(): IntersectionObserver | null {
 }
 
 /**
+ * Watches where the dot of `pulse` is: its first report says whether it is in sight, and plays
+ * it or not. Where nothing can tell, it plays at once.
+ */
+function _watch(pulse: Pulse): void {
+  const sight = _sightWatch();
+  if (sight) sight.observe(pulse.dot);
+  else _follow(pulse);
+}
+
+/**
+ * Once the scroll has stopped, every dot is watched again and those in sight pulse, in step;
+ * until then, it looks again when SCROLL_SETTLE_MS will have passed since the last scroll event.
+ */
+function _settleCheck(): void {
+  const quiet = performance.now() - _lastScroll;
+  if (quiet < SCROLL_SETTLE_MS) {
+    setTimeout(_settleCheck, SCROLL_SETTLE_MS - quiet);
+    return;
+  }
+  _scrolling = false;
+  for (const pulse of _live) _watch(pulse);
+}
+
+/** A scroll event: only its time is kept, but for the first of a scroll (a timer for each costs more). */
+function _onScroll(): void {
+  _lastScroll = performance.now();
+  if (_scrolling) return;
+  _scrolling = true;
+  setTimeout(_settleCheck, SCROLL_SETTLE_MS);
+  _sight?.disconnect();
+  for (const pulse of _live) _follow(pulse);
+}
+
+/** Follows every scroll of the page, of whatever element (scroll events reach the document only on the way down). */
+function _watchScrolls(): void {
+  if (_listening || typeof document === 'undefined') return;
+  _listening = true;
+  document.addEventListener('scroll', _onScroll, { capture: true, passive: true });
+}
+
+/**
  * Starts the endless pulse of `dot` (dimming to `dim`) at the blink's shared start; gives what
- * stops it. Out of sight the pulse waits, paused; during a scroll it waits until the scroll
- * has stopped for SCROLL_SETTLE_MS, and then every dot in sight pulses again, in step.
+ * stops it. Out of sight the pulse waits, paused; during a scroll it waits, unwatched, until
+ * the scroll has stopped for SCROLL_SETTLE_MS, and then every dot in sight pulses, in step.
  */
 export function startPulse(dot: Element, dim: number, blink: Blink): () => void {
   _watchScrolls();
-  const animation = _pulseOf(dot, dim);
-  const pulse: Pulse = { animation, start: blink.start, inSight: true };
-  // Setting the start time plays it, at the shared phase; during a scroll it waits, idle.
-  if (!_scrolling) animation.startTime = blink.start;
-  else if (animation.playState !== 'idle') animation.cancel();
+  const pulse: Pulse = { dot, dim, animation: null, start: blink.start, inSight: true };
   _pulses.set(dot, pulse);
   _live.add(pulse);
-  const sight = _sightWatch();
-  sight?.observe(dot);
+  // During a scroll it waits, not yet made.
+  if (!_scrolling) {
+    _play(pulse);
+    _sightWatch()?.observe(dot);
+  }
   return () => {
-    sight?.unobserve(dot);
+    _sight?.unobserve(dot);
     _pulses.delete(dot);
     _live.delete(pulse);
-    animation.cancel();
+    pulse.animation?.cancel();
   };
 }

@@ -28,7 +28,7 @@ export const HIT_AREA =
 
 /** What a plain button needs to look like the toolkit's: no frame, the text of the page. */
 const PLAIN_BUTTON =
-  'position:relative;box-sizing:border-box;margin:0;border:0;border-radius:0;outline:0;padding:0;' +
+  'box-sizing:border-box;margin:0;border:0;border-radius:0;outline:0;padding:0;' +
   'background-color:transparent;color:inherit;cursor:pointer;appearance:none;text-decoration:none;' +
   '-webkit-tap-highlight-color:transparent;font:inherit;letter-spacing:inherit;line-height:inherit';
 
@@ -54,7 +54,8 @@ export const ROW_RULES: SheetRules = (theme) => {
     '.cv-row-main.cv-picking{padding-right:16px}',
     `.cv-row-main:active{background-color:${press}}`,
     `.cv-row-main:focus-visible{outline:2px solid ${primary};outline-offset:-2px}`,
-    '.cv-row-lead{width:24px;display:flex;justify-content:center;flex-shrink:0}',
+    // The lead mark (state dot or check) takes 24 px across.
+    '.cv-row-main>.cv-dot{margin:0 2px}',
     `.cv-row-check{display:block;width:1.5rem;height:1.5rem;flex-shrink:0;${iconPlacing('100%')}}`,
     `.cv-row-check.cv-picked{background-image:${iconImage(ICONS.picked, primary)}}`,
     `.cv-row-check.cv-unpicked{background-image:${iconImage(ICONS.unpicked, outlineColour(theme))}}`,
@@ -74,9 +75,10 @@ export const ROW_RULES: SheetRules = (theme) => {
     '.cv-row-badges{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:4px;max-width:118px}',
     // 12 px apart, so that the 48 px hit areas of the two 40 px buttons do not overlap.
     '.cv-row-actions{display:flex;gap:12px}',
-    `.cv-round{${PLAIN_BUTTON};display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;` +
+    `.cv-round{${PLAIN_BUTTON};position:relative;display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;` +
       `width:40px;height:40px;border-radius:50%;transition:background-color 150ms;${iconPlacing('20px')}}`,
-    `.cv-round::after{${HIT_AREA}}`,
+    // The hit area of HIT_AREA, placed without a transform: no layer of its own on every button.
+    `.cv-round::after{content:'';position:absolute;inset:min(0px,calc(50% - 24px))}`,
     `.cv-round:focus-visible{outline:2px solid ${primary};outline-offset:2px}`,
     ...(
       [

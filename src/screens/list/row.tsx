@@ -183,13 +183,11 @@ export const CustomerRow = memo(function CustomerRow({
         aria-pressed={picking ? picked : undefined}
         className={picking ? 'cv-row-main cv-picking' : 'cv-row-main'}
       >
-        <span className="cv-row-lead">
-          {picking ? (
-            <span className={picked ? 'cv-row-check cv-picked' : 'cv-row-check cv-unpicked'} />
-          ) : (
-            <StateDot customer={customer} blink={blink} />
-          )}
-        </span>
+        {picking ? (
+          <span className={picked ? 'cv-row-check cv-picked' : 'cv-row-check cv-unpicked'} />
+        ) : (
+          <StateDot customer={customer} blink={blink} />
+        )}
         <span className="cv-row-text">
           <span className="cv-row-title">
             <span className="cv-row-name">{customer.username}</span>
