@@ -262,6 +262,17 @@ function listFigures(app: ListRun, peer: ListRun | null): Figure[] {
       aim: { op: '<=', limit: 10 },
       note: `traced touch scroll of 9,000 px at 3,000 px/s (the list scrolled ${Math.round(app.scrolledPx).toLocaleString('en-US')} px): ${app.scrollFrames.length} frames drawn, p50 ${scrollP(app, 50).toFixed(1)} ms, ${app.scrollFrames.filter((ms) => ms > 16.7).length} over 16.7 ms${peer ? `; the plain list ${peer.scrollFrames.length} frames (scrolled ${Math.round(peer.scrolledPx).toLocaleString('en-US')} px), p50 ${scrollP(peer, 50).toFixed(1)} ms` : ''}`,
     },
+    ...(app.floorFrames.length > 0
+      ? [
+          {
+            group,
+            name: 'scroll, the same rows on a plain page: work per frame, p95',
+            value: percentile(app.floorFrames, 95),
+            unit: 'ms',
+            note: `the browser's own cost of the rows: the same gesture over a plain page that draws the list's rows (the page's style rules and the rows' markup, copied after the list's scroll) the same way, by a few lines of script, every row's height known; ${app.floorFrames.length} frames, p50 ${percentile(app.floorFrames, 50).toFixed(1)} ms`,
+          } satisfies Figure,
+        ]
+      : []),
   ];
 }
 
@@ -496,6 +507,7 @@ async function main(): Promise<void> {
               profile: true,
               loads: LOADS,
               scroll: true,
+              floor: true,
               open: async (page) => {
                 await page.goto(big.url, { waitUntil: 'commit' });
                 await waitMark(page, 'signinReady');

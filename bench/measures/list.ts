@@ -27,6 +27,7 @@ import {
   TRACE_CATEGORIES,
   type TraceEvent,
 } from '../lib/trace';
+import { openScrollFloor } from './scroll-floor';
 
 /** Main-thread quiet this long (apart from the blink and frames that run no script) ends a poll's work. */
 const QUIET_US = 300_000;
@@ -201,6 +202,8 @@ export interface ListRun {
   scrollFrames: number[];
   /** How far the page had scrolled at the end of the gesture (its most scrolled element), in px. */
   scrolledPx: number;
+  /** The same gesture's frames on the plain page that draws the same rows (empty when not traced). */
+  floorFrames: number[];
   pollPath: string;
   /** The traced poll's answer status: 200, or 304 when the panel confirmed the page the app holds. */
   pollStatus: number;
@@ -255,6 +258,10 @@ async function parseFloor(page: UnwatchedPage, text: string): Promise<number> {
 
 /** Sends a DevTools command to a page. */
 type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+/** How far the page's most scrolled element is scrolled, in px. */
+const MOST_SCROLLED =
+  'Math.max(document.scrollingElement?.scrollTop ?? 0, ...[...document.querySelectorAll("*")].map((e) => e.scrollTop))';
 
 /** The scroll gesture of the figure: a finger drawn up the list, 9,000 px at 3,000 px/s. */
 const SCROLL_PX = 9000;
@@ -374,6 +381,11 @@ export interface ListTarget {
   loads: number;
   /** Whether to trace a touch scroll. */
   scroll: boolean;
+  /**
+   * Whether to trace the same scroll once more on a plain page that draws the list's rows with no
+   * script of the app's (the browser's own cost of the rows), after the list's scroll.
+   */
+  floor?: boolean;
   /** Holds or releases a blink whose flips run as script of their own (the peer's). */
   holdBlink?: (evaluate: (expression: string) => Promise<unknown>, held: boolean) => Promise<void>;
 }
@@ -591,9 +603,15 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
         step('tracing a scroll');
         scrollFrames = frameWork(await traced(browser, page, () => scrollGesture(page.send)));
         // Read after the trace: a gesture that scrolls nothing says so in the note.
-        scrolledPx = await page.evaluate<number>(
-          'Math.max(document.scrollingElement?.scrollTop ?? 0, ...[...document.querySelectorAll("*")].map((e) => e.scrollTop))',
-        );
+        scrolledPx = await page.evaluate<number>(MOST_SCROLLED);
+      }
+      let floorFrames: number[] = [];
+      if (target.scroll && target.floor) {
+        step('tracing the same scroll over the same rows on a plain page');
+        // The app's page is left for good: everything the list's figures need is read already.
+        await openScrollFloor(page, (JSON.parse(text) as { rows: unknown[] }).rows.length);
+        floorFrames = frameWork(await traced(browser, page, () => scrollGesture(page.send)));
+        if ((await page.evaluate<number>(MOST_SCROLLED)) < 1000) floorFrames = [];
       }
       const url = new URL(poll?.url ?? warm.url);
       return {
@@ -609,6 +627,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
         cycleProfile,
         scrollFrames,
         scrolledPx,
+        floorFrames,
         idled,
         pollPath: url.pathname + url.search,
         pollStatus: poll?.status ?? 0,
