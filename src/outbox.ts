@@ -128,8 +128,14 @@ export class Outbox {
   /** The actions the panel refused that the user has not yet seen, oldest first. */
   static readonly refused = new Observable<readonly RefusedAction[]>([]);
   static _flushing = false;
-  /** Raised by a sender for an action that cannot be sent at all: it is dropped as refused. */
-  static readonly giveUp: Error = new Refused('This app cannot send this change');
+  /**
+   * Raised by a sender for an action that cannot be sent at all: it is dropped as refused. Made
+   * when raised, not when the app loads: an error made while the app's script loads makes a
+   * watching debugger (the bench's) read that whole script again to place its stack.
+   */
+  static get giveUp(): Error {
+    return new Refused('This app cannot send this change');
+  }
 
   private static readonly _outcomeListeners = new Set<(outcome: ReplayOutcome) => void>();
 
