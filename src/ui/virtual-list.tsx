@@ -21,6 +21,8 @@ export interface VirtualListProps<T> {
   overscan: number;
   /** Drawn under the last row. */
   footer?: ReactNode;
+  /** The class of the rows' parent, for a sheet that styles the rows' own elements (`[data-index]`). */
+  className?: string;
 }
 
 // Strictly contained: a row that comes or goes lays out and paints the list alone, not the page.
@@ -81,6 +83,7 @@ export function VirtualList<T>({
   estimate,
   overscan,
   footer,
+  className,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const above = useRef<HTMLDivElement>(null);
@@ -149,9 +152,15 @@ export function VirtualList<T>({
       unobserve();
     };
   }, [update, observe]);
-  // A new page, and the first render: the rows around the screen too.
+  // A new page: the rows its scroll place asks for. After the first render, the observer's first
+  // report of the scroller's size asks for the rows around the screen, once the frame is laid out:
+  // asked here, the scroll place would be read before that, and lay the page out just for it.
+  const laidOut = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again for every new page of items
-  useEffect(update, [update, items]);
+  useEffect(() => {
+    if (laidOut.current || observer.current === null) update();
+    laidOut.current = true;
+  }, [update, items]);
 
   const first = Math.min(span[0], items.length);
   const end = Math.min(span[1], items.length);
@@ -178,7 +187,7 @@ export function VirtualList<T>({
       tabIndex={0}
       style={SCROLLER_STYLE}
     >
-      <div data-testid="list-items">
+      <div data-testid="list-items" className={className}>
         <div ref={above} aria-hidden="true" />
         {drawn}
         <div ref={below} aria-hidden="true" />

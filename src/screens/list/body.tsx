@@ -6,6 +6,7 @@ import { useCallback } from 'react';
 import type { Customer } from '../../models';
 import { schemeColour } from '../../theme/colours';
 import { Centred, EmptyState, LoadFailed, PullToRefresh } from '../../ui';
+import { type SheetRules, useStyleSheet } from '../../ui/style-sheet';
 import { VirtualList } from '../../ui/virtual-list';
 import type { Blink } from './blink';
 
@@ -23,6 +24,13 @@ function Footer() {
 const FOOTER_STYLE = { height: 88 } as const;
 
 const usernameOf = (customer: Customer) => customer.username;
+
+/**
+ * The rule the list draws between two rows: the top border of each row's own element but the
+ * first's, rather than an element of its own in every row.
+ */
+const RULE_BETWEEN_ROWS: SheetRules = (theme) =>
+  `.cv-rows>[data-index]:not([data-index="0"]){border-top:thin solid ${theme.palette.divider}}`;
 
 /** A row's height before it is drawn: a row with a second line, and the rule above it. */
 const ROW_ESTIMATE_PX = 81;
@@ -46,19 +54,17 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
   const { loading, error, errorNote, page, query, selection, tab } = state;
   const picking = selection.size > 0;
   const theme = useTheme();
+  useStyleSheet('list-rules', RULE_BETWEEN_ROWS);
   const item = useCallback(
-    (index: number, customer: Customer) => (
-      <>
-        {index > 0 && <hr className="cv-row-rule" />}
-        <CustomerRow
-          customer={customer}
-          blink={blink}
-          whilePaused={whilePaused}
-          picked={selection.has(customer.username)}
-          picking={picking}
-          onPick={onPick}
-        />
-      </>
+    (_: number, customer: Customer) => (
+      <CustomerRow
+        customer={customer}
+        blink={blink}
+        whilePaused={whilePaused}
+        picked={selection.has(customer.username)}
+        picking={picking}
+        onPick={onPick}
+      />
     ),
     [blink, whilePaused, selection, picking, onPick],
   );
@@ -103,6 +109,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
           estimate={ROW_ESTIMATE_PX}
           overscan={OVERSCAN_PX}
           footer={<Footer />}
+          className="cv-rows"
         />
       </PullToRefresh>
     );
