@@ -47,8 +47,6 @@ export const ROW_RULES: SheetRules = (theme) => {
     `.cv-row{display:flex;align-items:stretch;contain:layout paint;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
     // Light: the row's text colours keep 4.5:1 over a tint of at most 0.05 (4.13:1 at 0.12).
     `.cv-row.cv-picked{background-color:${alpha(primary, theme.palette.mode === 'dark' ? 0.12 : 0.05)}}`,
-    // The rule the list draws between two rows.
-    `.cv-row-rule{margin:0;flex-shrink:0;border:0;border-bottom:thin solid ${theme.palette.divider}}`,
     `.cv-row-main{${PLAIN_BUTTON};flex:1;min-width:0;display:flex;align-items:center;justify-content:flex-start;gap:12px;` +
       'text-align:left;padding:10px 8px 10px 16px;min-height:64px;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}',
     '.cv-row-main.cv-picking{padding-right:16px}',
