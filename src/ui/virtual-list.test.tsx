@@ -44,18 +44,21 @@ afterEach(() => {
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `row${i}`);
 
-/** A list of `items` on a screen 500 px tall, rows estimated at 50 px, 100 px drawn beyond. */
+/** The list of `items`: rows estimated at 50 px, 100 px drawn beyond the screen. */
+const listOf = (items: string[]) => (
+  <VirtualList
+    items={items}
+    itemKey={(name) => name}
+    renderItem={(_, name) => <span>{name}</span>}
+    estimate={50}
+    overscan={100}
+    footer={<p>end</p>}
+  />
+);
+
+/** The list of `items` on a screen 500 px tall. */
 function list(items: string[]) {
-  const view = render(
-    <VirtualList
-      items={items}
-      itemKey={(name) => name}
-      renderItem={(_, name) => <span>{name}</span>}
-      estimate={50}
-      overscan={100}
-      footer={<p>end</p>}
-    />,
-  );
+  const view = render(listOf(items));
   const scroller = screen.getByTestId('list-scroller');
   Object.defineProperty(scroller, 'clientHeight', { value: 500, configurable: true });
   const scroll = (top: number) => {
@@ -109,16 +112,7 @@ describe('VirtualList', () => {
     const { scroll, rerender, padding, drawn, observer } = list(names(100));
     scroll(0);
     observer().report(() => 100);
-    const newer = ['added', ...names(100)];
-    rerender(
-      <VirtualList
-        items={newer}
-        itemKey={(name) => name}
-        renderItem={(_, name) => <span>{name}</span>}
-        estimate={50}
-        overscan={100}
-      />,
-    );
+    rerender(listOf(['added', ...names(100)]));
     scroll(1000);
     // "added" at the estimate, rows 0 to 12 at their 100 px: row 8 stands at 850, under 900.
     expect(padding()[0]).toBe('850px');

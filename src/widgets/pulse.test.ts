@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Sight, watchSight } from '../test/sight';
 import { SCROLL_SETTLE_MS, startPulse } from './pulse';
 
 /** An animation as the browser drives it: setting a start time plays it, cancelling puts it away. */
@@ -22,38 +23,16 @@ class FakeAnimation {
 }
 
 const started = new Map<Element, FakeAnimation>();
-/** What the page's observer watches. */
-const watched = new Set<Element>();
-let notify: IntersectionObserverCallback = () => {};
-
-class FakeObserver {
-  constructor(callback: IntersectionObserverCallback) {
-    notify = callback;
-  }
-  observe(el: Element) {
-    watched.add(el);
-  }
-  unobserve(el: Element) {
-    watched.delete(el);
-  }
-  disconnect() {
-    watched.clear();
-  }
-}
+let page: Sight;
 
 /**
  * Says that `el` came into or went out of sight, as the browser says it of a watched element
  * (first when it starts to be watched, then on every change).
  */
 function sight(el: Element, isIntersecting: boolean) {
-  expect(watched.has(el)).toBe(true);
-  notify(report(el, isIntersecting), {} as IntersectionObserver);
+  expect(page.watched.has(el)).toBe(true);
+  page.report(el, isIntersecting);
 }
-
-/** What the browser reports of `el`. */
-const report = (el: Element, isIntersecting: boolean) => [
-  { target: el, isIntersecting } as IntersectionObserverEntry,
-];
 
 /** A scroll of some element of the page: scroll events do not bubble. */
 function scroll() {
@@ -88,7 +67,7 @@ const shown = (el: Element) => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  page = watchSight();
   Object.defineProperty(HTMLElement.prototype, 'animate', {
     configurable: true,
     value(this: Element) {
@@ -106,7 +85,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   delete (HTMLElement.prototype as { animate?: unknown }).animate;
   started.clear();
-  watched.clear();
   document.body.replaceChildren();
 });
 
@@ -120,13 +98,13 @@ describe('a pulse while the page scrolls', () => {
     scroll();
     const { el } = dot(40);
     expect(shown(el)).toBe('none');
-    expect(watched.has(el)).toBe(false);
+    expect(page.watched.has(el)).toBe(false);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
     // The scroll goes on: the wait counts from its last event.
     scroll();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS - 50);
     expect(shown(el)).toBe('none');
-    expect(watched.has(el)).toBe(false);
+    expect(page.watched.has(el)).toBe(false);
     vi.advanceTimersByTime(50);
     expect(shown(el)).toBe('none');
     sight(el, true);
@@ -137,9 +115,9 @@ describe('a pulse while the page scrolls', () => {
     const dots = [dot(40), dot(40), dot(40)];
     scroll();
     expect(dots.map((d) => d.animation.playState)).toEqual(['idle', 'idle', 'idle']);
-    expect(watched.size).toBe(0);
+    expect(page.watched.size).toBe(0);
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
-    expect(dots.map((d) => watched.has(d.el))).toEqual([true, true, true]);
+    expect(dots.map((d) => page.watched.has(d.el))).toEqual([true, true, true]);
     sight(dots[0]!.el, true);
     sight(dots[1]!.el, false);
     sight(dots[2]!.el, true);
@@ -165,10 +143,9 @@ describe('a pulse while the page scrolls', () => {
 
   it('is not played by a report that comes in after a scroll has started', () => {
     const { el, animation } = dot(40);
-    // Reported before the scroll, delivered after it started.
-    const late = report(el, true);
     scroll();
-    notify(late, {} as IntersectionObserver);
+    // Reported before the scroll, delivered after it started.
+    page.report(el, true);
     expect(animation.playState).toBe('idle');
   });
 
@@ -182,6 +159,6 @@ describe('a pulse while the page scrolls', () => {
     stop();
     vi.advanceTimersByTime(SCROLL_SETTLE_MS);
     expect(shown(el)).toEqual(during ? 'none' : ['idle', null]);
-    expect(watched.has(el)).toBe(false);
+    expect(page.watched.has(el)).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import { Outbox, PendingAction } from '../../outbox';
 
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
+import { watchSight } from '../../test/sight';
 import { AdvanceBadge, FreeBadge, PayBadge, StateDot } from '../../widgets/badges';
 import { BLINK_FADE_MS, BLINK_MS, FADE_STEPS, pulseKeyframes } from '../../widgets/pulse';
 import { CustomerRow, type CustomerRowProps } from './row';
@@ -164,36 +165,6 @@ function recordAnimations() {
     delete (HTMLElement.prototype as { animate?: unknown }).animate;
   });
   return { started };
-}
-
-/**
- * IntersectionObserver as jsdom lacks it: what the page watches, and a way to say that one of
- * them came into or went out of sight.
- */
-function watchSight() {
-  const watched = new Set<Element>();
-  let notify: IntersectionObserverCallback = () => {};
-  class FakeObserver {
-    constructor(callback: IntersectionObserverCallback) {
-      notify = callback;
-    }
-    observe(el: Element) {
-      watched.add(el);
-    }
-    unobserve(el: Element) {
-      watched.delete(el);
-    }
-    disconnect() {
-      watched.clear();
-    }
-  }
-  vi.stubGlobal('IntersectionObserver', FakeObserver);
-  onTestFinished(() => {
-    vi.unstubAllGlobals();
-  });
-  const report = (el: Element, isIntersecting: boolean) =>
-    notify([{ target: el, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
-  return { watched, report };
 }
 
 /**
