@@ -17,8 +17,13 @@ export interface VirtualListProps<T> {
   renderItem: (index: number, item: T) => ReactNode;
   /** A row's height, in px, before it has been drawn. */
   estimate: number;
-  /** How far beyond the screen, each way, rows are kept drawn, in px. */
+  /** How far beyond the screen, each way, rows are always drawn, in px. */
   overscan: number;
+  /**
+   * How far beyond the screen, each way, rows are drawn ahead, in px: in idle moments, a few rows
+   * at a time, and in one go when a scroll comes within a third of it of the last drawn row.
+   */
+  reach: number;
   /** Drawn under the last row. */
   footer?: ReactNode;
   /** The class of the rows' parent, for a sheet that styles the rows' own elements (`[data-index]`). */
@@ -63,18 +68,86 @@ const Slot = memo(function Slot<T>({
   track: Track;
 }) => ReactNode;
 
+/** How long after the last scroll event the rows ahead are drawn again in idle moments. */
+export const SCROLL_QUIET_MS = 200;
+/** How many rows an idle moment draws ahead at most. */
+const GROW_ROWS = 3;
+
+type IdleGlobal = typeof globalThis & {
+  requestIdleCallback?: (callback: () => void) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/** Runs `task` in the browser's next idle moment (soon, where it cannot say); gives a cancel. */
+function _whenIdle(task: () => void): () => void {
+  const w = globalThis as IdleGlobal;
+  if (typeof w.requestIdleCallback === 'function') {
+    const handle = w.requestIdleCallback(task);
+    return () => w.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The rows to draw for a screen from `top` to `bottom`, or null when the drawn ones do: none while
+ * the drawn rows cover `near` px around the screen; else the missing side is drawn `far` px
+ * beyond the screen, and the other side is kept but no further than that.
+ */
+export function nextSpan(
+  places: RowPlaces,
+  [first, end]: readonly [number, number],
+  top: number,
+  bottom: number,
+  near: number,
+  far: number,
+): [number, number] | null {
+  const [needFirst, needEnd] = places.span(top - near, bottom + near);
+  if (needFirst >= first && needEnd <= end && first < end) return null;
+  const [farFirst, farEnd] = places.span(top - far, bottom + far);
+  const next = [
+    needFirst < first ? farFirst : Math.max(first, farFirst),
+    needEnd > end ? farEnd : Math.min(end, farEnd),
+  ];
+  const [nextFirst, nextEnd] = next[0] < next[1] ? next : [farFirst, farEnd];
+  return nextFirst === first && nextEnd === end ? null : [nextFirst, nextEnd];
+}
+
+/**
+ * The rows to draw after one idle moment's growth toward `far` px around the screen: up to
+ * `GROW_ROWS` more below, or else above; null when they reach that far already.
+ */
+export function grownSpan(
+  places: RowPlaces,
+  [first, end]: readonly [number, number],
+  top: number,
+  bottom: number,
+  far: number,
+): [number, number] | null {
+  const [farFirst, farEnd] = places.span(top - far, bottom + far);
+  if (first >= end || end < farFirst || first > farEnd) return null;
+  if (end < farEnd) return [first, Math.min(farEnd, end + GROW_ROWS)];
+  if (first > farFirst) return [Math.max(farFirst, first - GROW_ROWS), end];
+  return null;
+}
+
 /** The screen's height before the scroller has one (the first render; a test page has none). */
 function _screenHeight(el: HTMLElement | null): number {
   return el?.clientHeight || globalThis.innerHeight || 0;
 }
 
 /**
- * A long list that draws only the rows on the screen and `overscan` px around them, in the
- * page's own flow: the rows above are stood in for by a spacer as tall as they are, and the rows
- * below by one under the drawn ones. A drawn row is measured by a resize observer, which
- * reads the size the layout already made; the browser's scroll anchoring keeps the rows on the
- * screen still when a row drawn above them turns out taller or shorter than its estimate.
- * A scroll re-renders the list only when a row comes in or goes out.
+ * A long list that draws only the rows on and around the screen, in the page's own flow: the
+ * rows above are stood in for by a spacer as tall as they are, and the rows below by one under
+ * the drawn ones. A drawn row is measured by a resize observer, which reads the size the layout
+ * already made; the browser's scroll anchoring keeps the rows on the screen still when a row
+ * drawn above them turns out taller or shorter than its estimate.
+ *
+ * Rows are drawn ahead, `reach` px each way: a few in each idle moment once the scroll has
+ * stopped, and many at once when a scroll nears the last drawn row. A scroll through drawn rows
+ * is the compositor's alone and costs the page nothing; a change to the drawn rows costs the
+ * browser a layout and a repaint of the list whatever its size, so few large changes cost far
+ * less than a row at a time.
  */
 export function VirtualList<T>({
   items,
@@ -82,6 +155,7 @@ export function VirtualList<T>({
   renderItem,
   estimate,
   overscan,
+  reach,
   footer,
   className,
 }: VirtualListProps<T>) {
@@ -99,19 +173,58 @@ export function VirtualList<T>({
   const spanRef = useRef(span);
   spanRef.current = span;
 
-  /** The rows the scroll place asks for. */
-  const update = useCallback(() => {
-    const el = scroller.current;
-    const current = placesOf.current?.places;
-    if (!el || !current) return;
-    const top = el.scrollTop;
-    const next = current.span(top - overscan, top + _screenHeight(el) + overscan);
-    const [first, end] = spanRef.current;
-    if (next[0] !== first || next[1] !== end) {
-      spanRef.current = next;
-      setSpan(next);
-    }
-  }, [overscan]);
+  const draw = useCallback((next: [number, number] | null) => {
+    if (next === null) return;
+    spanRef.current = next;
+    setSpan(next);
+  }, []);
+
+  // Rows drawn ahead in idle moments, once no scroll has come for SCROLL_QUIET_MS.
+  const lastScroll = useRef(Number.NEGATIVE_INFINITY);
+  const growing = useRef<(() => void) | null>(null);
+  const grow = useCallback(() => {
+    if (growing.current) return;
+    const step = () => {
+      growing.current = null;
+      const el = scroller.current;
+      const current = placesOf.current?.places;
+      if (!el || !current) return;
+      const quiet = performance.now() - lastScroll.current;
+      if (quiet < SCROLL_QUIET_MS) {
+        const timer = setTimeout(() => {
+          growing.current = null;
+          grow();
+        }, SCROLL_QUIET_MS - quiet);
+        growing.current = () => clearTimeout(timer);
+        return;
+      }
+      const top = el.scrollTop;
+      const next = grownSpan(current, spanRef.current, top, top + _screenHeight(el), reach);
+      if (next === null) return;
+      draw(next);
+      grow();
+    };
+    growing.current = _whenIdle(step);
+  }, [reach, draw]);
+  useEffect(() => () => growing.current?.(), []);
+
+  /** The rows the scroll place asks for: `scrolled` when a scroll asks. */
+  const update = useCallback(
+    (scrolled: boolean) => {
+      const el = scroller.current;
+      const current = placesOf.current?.places;
+      if (!el || !current) return;
+      const top = el.scrollTop;
+      const bottom = top + _screenHeight(el);
+      if (scrolled) {
+        lastScroll.current = performance.now();
+        draw(nextSpan(current, spanRef.current, top, bottom, Math.max(overscan, reach / 3), reach));
+      } else draw(nextSpan(current, spanRef.current, top, bottom, overscan, overscan));
+      grow();
+    },
+    [overscan, reach, draw, grow],
+  );
+  const onScroll = useCallback(() => update(true), [update]);
 
   // One observer for the drawn rows (their heights) and the scroller (the screen's height).
   const observer = useRef<ResizeObserver | null>(null);
@@ -130,7 +243,7 @@ export function VirtualList<T>({
               changed = current.measured(Number(index), height) || changed;
             }
           }
-          if (changed) update();
+          if (changed) update(false);
         });
       }
       const watching = observer.current;
@@ -145,20 +258,20 @@ export function VirtualList<T>({
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    el.addEventListener('scroll', update, { passive: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
     const unobserve = observe(el);
     return () => {
-      el.removeEventListener('scroll', update);
+      el.removeEventListener('scroll', onScroll);
       unobserve();
     };
-  }, [update, observe]);
+  }, [onScroll, observe]);
   // A new page: the rows its scroll place asks for. After the first render, the observer's first
   // report of the scroller's size asks for the rows around the screen, once the frame is laid out:
   // asked here, the scroll place would be read before that, and lay the page out just for it.
   const laidOut = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again for every new page of items
   useEffect(() => {
-    if (laidOut.current || observer.current === null) update();
+    if (laidOut.current || observer.current === null) update(false);
     laidOut.current = true;
   }, [update, items]);
 

@@ -34,8 +34,10 @@ const RULE_BETWEEN_ROWS: SheetRules = (theme) =>
 
 /** A row's height before it is drawn: a row with a second line, and the rule above it. */
 const ROW_ESTIMATE_PX = 81;
-/** Rows are kept drawn this far above and below the screen. */
+/** Rows are always drawn this far above and below the screen. */
 const OVERSCAN_PX = 400;
+/** Rows are drawn ahead this far above and below the screen. */
+const REACH_PX = 3000;
 
 export interface ListBodyProps {
   state: ListState;
@@ -108,6 +110,7 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
           renderItem={item}
           estimate={ROW_ESTIMATE_PX}
           overscan={OVERSCAN_PX}
+          reach={REACH_PX}
           footer={<Footer />}
           className="cv-rows"
         />
