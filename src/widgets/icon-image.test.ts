@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { iconImage } from './icon-image';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { iconBitmap, iconImage } from './icon-image';
 
 /** The SVG an `iconImage` carries, read back as the browser would read its data URL. */
 function svgOf(image: string): Element {
@@ -26,5 +26,52 @@ describe('iconImage', () => {
     const drawn = svg.querySelector('path');
     expect(drawn?.getAttribute('d')).toBe(path);
     expect(drawn?.getAttribute('fill')).toBe(colour);
+  });
+});
+
+describe('iconBitmap', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('is the SVG image where the page cannot draw', () => {
+    vi.stubGlobal('Path2D', undefined);
+    expect(iconBitmap('M0 0h24v24z', '#123456', 20)).toBe(iconImage('M0 0h24v24z', '#123456'));
+  });
+
+  it.each([
+    [1, 20, 20],
+    [2, 20, 40],
+    [2.625, 24, 63],
+  ])('at a pixel ratio of %s, draws a %s px mark on %s device pixels, once', (ratio, px, side) => {
+    const drawn: { path: string; fill: unknown; scale: number[] }[] = [];
+    vi.stubGlobal('devicePixelRatio', ratio);
+    vi.stubGlobal(
+      'Path2D',
+      class {
+        constructor(readonly d: string) {}
+      },
+    );
+    const context = {
+      fillStyle: '' as unknown,
+      scale: vi.fn(),
+      fill(path: { d: string }) {
+        drawn.push({ path: path.d, fill: this.fillStyle, scale: this.scale.mock.calls[0] ?? [] });
+      },
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      context as unknown as CanvasRenderingContext2D,
+    );
+    const canvases: HTMLCanvasElement[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
+      canvases.push(this);
+      return 'data:image/png;base64,AAAA';
+    });
+    const path = `M${ratio} ${px}h2v2z`;
+    expect(iconBitmap(path, '#2e7d32', px)).toBe('url("data:image/png;base64,AAAA")');
+    expect(iconBitmap(path, '#2e7d32', px)).toBe('url("data:image/png;base64,AAAA")');
+    expect(drawn).toEqual([{ path, fill: '#2e7d32', scale: [side / 24, side / 24] }]);
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([[side, side]]);
   });
 });

@@ -8,7 +8,7 @@ import {
   textColour,
 } from '../../theme/colours';
 import type { SheetRules } from '../../ui/style-sheet';
-import { iconImage, iconPlacing } from '../../widgets/icon-image';
+import { iconBitmap, iconPlacing } from '../../widgets/icon-image';
 
 /** The outlines of the marks a row draws (24 × 24), as its elements' backgrounds. */
 export const ICONS = {
@@ -55,8 +55,8 @@ export const ROW_RULES: SheetRules = (theme) => {
     // The lead mark (state dot or check) takes 24 px across.
     '.cv-row-main>.cv-dot{margin:0 2px}',
     `.cv-row-check{display:block;width:1.5rem;height:1.5rem;flex-shrink:0;${iconPlacing('100%')}}`,
-    `.cv-row-check.cv-picked{background-image:${iconImage(ICONS.picked, primary)}}`,
-    `.cv-row-check.cv-unpicked{background-image:${iconImage(ICONS.unpicked, outlineColour(theme))}}`,
+    `.cv-row-check.cv-picked{background-image:${iconBitmap(ICONS.picked, primary, 24)}}`,
+    `.cv-row-check.cv-unpicked{background-image:${iconBitmap(ICONS.unpicked, outlineColour(theme), 24)}}`,
     '.cv-row-text{display:block;min-width:0;flex:1}',
     '.cv-row-title{display:flex;align-items:center;gap:4px;min-width:0}',
     '.cv-row-name,.cv-row-client{display:block;margin:0;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}',
@@ -84,7 +84,7 @@ export const ROW_RULES: SheetRules = (theme) => {
         ['call', call, ICONS.phone],
       ] as const
     ).flatMap(([name, colour, mark]) => [
-      `.cv-round.cv-${name}{color:${colour};background-color:${alpha(colour, 0.13)};background-image:${iconImage(mark, colour)}}`,
+      `.cv-round.cv-${name}{color:${colour};background-color:${alpha(colour, 0.13)};background-image:${iconBitmap(mark, colour, 20)}}`,
       `@media (hover:hover){.cv-round.cv-${name}:hover{background-color:${alpha(colour, 0.22)}}}`,
       `.cv-round.cv-${name}:active{background-color:${alpha(colour, 0.3)}}`,
     ]),
