@@ -26,3 +26,14 @@ export function useStyleSheet(name: string, rules: SheetRules): void {
   const theme = useTheme();
   useInsertionEffect(() => _write(name, rules, theme), [name, rules, theme]);
 }
+
+/**
+ * Writes every sheet again for the theme it was written for, where its rules now read otherwise
+ * (a bitmap they draw has been made since).
+ */
+export function rewriteSheets(): void {
+  for (const { element, rules, theme } of _sheets.values()) {
+    const text = rules(theme);
+    if (element.textContent !== text) element.textContent = text;
+  }
+}

@@ -4,7 +4,7 @@ import { type ColourName, stateTone, type Tone, textColour, toneColour } from '.
 import { useLazyTip } from '../ui/lazy-tip';
 import { type SheetRules, useStyleSheet } from '../ui/style-sheet';
 import { money } from './call';
-import { iconBitmap, iconPlacing } from './icon-image';
+import { iconBitmap, iconImage, iconPlacing } from './icon-image';
 import { type Blink, startPulse } from './pulse';
 
 const _stateLabels: Record<CustomerState, string> = {
@@ -35,19 +35,35 @@ const _TONES: readonly Tone[] = [
 const WIFI_PATH =
   'm1 9 2 2c4.97-4.97 13.03-4.97 18 0l2-2C16.93 2.93 7.08 2.93 1 9m8 8 3 3 3-3c-1.65-1.66-4.34-1.66-6 0m-4-4 2 2c2.76-2.76 7.24-2.76 10 0l2-2C15.14 9.14 8.87 9.14 5 13';
 
+const _DOT_IMAGE = iconImage(WIFI_PATH, '#000');
+const _DOT_MASK = ['-webkit-mask', 'mask']
+  .map(
+    (property) =>
+      `${property}-image:${_DOT_IMAGE};${property}-size:100% 100%;${property}-repeat:no-repeat;${property}-position:center`,
+  )
+  .join(';');
+
+/** The dot of one tone: its bitmap once made; until then, the one SVG image as a mask over its colour. */
+function _dotRule(tone: Tone, colour: string): string {
+  const bitmap = iconBitmap(WIFI_PATH, colour, 20);
+  const look = bitmap
+    ? `background-color:transparent;-webkit-mask:none;mask:none;background-image:${bitmap}`
+    : '';
+  return `.cv-dot.cv-${tone}{color:${colour};${look}}`;
+}
+
 /** The badges' rules: the state dot and the pill, with one class per tone. */
 const _badgeRules: SheetRules = (theme) =>
   [
-    // The mark as a bitmap per tone: painting a row that shows one costs next to nothing.
-    `.cv-dot{display:inline-block;width:1.25rem;height:1.25rem;flex-shrink:0;${iconPlacing('100%')};user-select:none}`,
+    // Until the bitmaps are made, one image for every tone, as a mask over the dot's colour: each
+    // SVG image is a document of its own that the browser builds the first time a style uses it,
+    // in the frame that first shows it.
+    `.cv-dot{display:inline-block;width:1.25rem;height:1.25rem;flex-shrink:0;background-color:currentColor;${_DOT_MASK};${iconPlacing('100%')};user-select:none}`,
     '.cv-pill{display:inline-block;font-size:8.5px;line-height:14px;font-weight:800;letter-spacing:0.06em;' +
       'border:0.9px solid;border-radius:999px;padding:0 6px;white-space:nowrap;' +
       // A finger held for the tip selects no text.
       'user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}',
-    ..._TONES.map((tone) => {
-      const colour = toneColour(theme, tone);
-      return `.cv-dot.cv-${tone}{color:${colour};background-image:${iconBitmap(WIFI_PATH, colour, 20)}}`;
-    }),
+    ..._TONES.map((tone) => _dotRule(tone, toneColour(theme, tone))),
     ..._TONES.map(
       (tone) =>
         `.cv-pill.cv-${tone}{color:${textColour(theme, tone)};border-color:${toneColour(theme, tone)}}`,

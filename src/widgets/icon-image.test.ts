@@ -1,4 +1,8 @@
+import { act, render } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { markSettled, resetSettled } from '../ui/settled';
+import { useStyleSheet } from '../ui/style-sheet';
 import { iconBitmap, iconImage } from './icon-image';
 
 /** The SVG an `iconImage` carries, read back as the browser would read its data URL. */
@@ -29,23 +33,26 @@ describe('iconImage', () => {
   });
 });
 
+const MARKED_PATH = 'M1 2h3v3z';
+const markedRules = () =>
+  `.mark{background-image:${iconBitmap(MARKED_PATH, '#000', 24) ?? iconImage(MARKED_PATH, '#000')}}`;
+/** A piece whose sheet draws a mark. */
+function Marked() {
+  useStyleSheet('marked', markedRules);
+  return null;
+}
+
 describe('iconBitmap', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
+    vi.useRealTimers();
+    resetSettled();
   });
 
-  it('is the SVG image where the page cannot draw', () => {
-    vi.stubGlobal('Path2D', undefined);
-    expect(iconBitmap('M0 0h24v24z', '#123456', 20)).toBe(iconImage('M0 0h24v24z', '#123456'));
-  });
-
-  it.each([
-    [1, 20, 20],
-    [2, 20, 40],
-    [2.625, 24, 63],
-  ])('at a pixel ratio of %s, draws a %s px mark on %s device pixels, once', (ratio, px, side) => {
-    const drawn: { path: string; fill: unknown; scale: number[] }[] = [];
+  /** A page that draws: a canvas whose drawing the test reads back. */
+  function drawingPage(ratio: number) {
+    const drawn: { path: string; fill: unknown; scale: number[]; side: number[] }[] = [];
     vi.stubGlobal('devicePixelRatio', ratio);
     vi.stubGlobal(
       'Path2D',
@@ -53,25 +60,63 @@ describe('iconBitmap', () => {
         constructor(readonly d: string) {}
       },
     );
-    const context = {
-      fillStyle: '' as unknown,
-      scale: vi.fn(),
-      fill(path: { d: string }) {
-        drawn.push({ path: path.d, fill: this.fillStyle, scale: this.scale.mock.calls[0] ?? [] });
-      },
-    };
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-      context as unknown as CanvasRenderingContext2D,
-    );
-    const canvases: HTMLCanvasElement[] = [];
-    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
-      canvases.push(this);
-      return 'data:image/png;base64,AAAA';
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      const canvas = this;
+      let scale: number[] = [];
+      const context = {
+        fillStyle: '' as unknown,
+        scale: (...by: number[]) => {
+          scale = by;
+        },
+        fill(path: { d: string }) {
+          drawn.push({ path: path.d, fill: context.fillStyle, scale, side: [canvas.width, canvas.height] });
+        },
+      };
+      return context as unknown as CanvasRenderingContext2D;
     });
-    const path = `M${ratio} ${px}h2v2z`;
-    expect(iconBitmap(path, '#2e7d32', px)).toBe('url("data:image/png;base64,AAAA")');
-    expect(iconBitmap(path, '#2e7d32', px)).toBe('url("data:image/png;base64,AAAA")');
-    expect(drawn).toEqual([{ path, fill: '#2e7d32', scale: [side / 24, side / 24] }]);
-    expect(canvases.map((c) => [c.width, c.height])).toEqual([[side, side]]);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AAAA');
+    return drawn;
+  }
+
+  it('is never made where the page cannot draw', () => {
+    vi.stubGlobal('Path2D', undefined);
+    expect(iconBitmap('M0 0h24v24z', '#123456', 20)).toBeNull();
+  });
+
+  it.each([
+    [1, 20, 20],
+    [2, 20, 40],
+    [2.625, 24, 63],
+  ])(
+    'at a pixel ratio of %s, a %s px mark is drawn on %s device pixels, once, after the first screen',
+    (ratio, px, side) => {
+      vi.useFakeTimers();
+      resetSettled();
+      const drawn = drawingPage(ratio);
+      const path = `M${ratio} ${px}h2v2z`;
+      // Asked for twice before the first screen is drawn: not made yet.
+      expect(iconBitmap(path, '#2e7d32', px)).toBeNull();
+      expect(iconBitmap(path, '#2e7d32', px)).toBeNull();
+      vi.advanceTimersByTime(1000);
+      expect(drawn).toEqual([]);
+      markSettled();
+      vi.advanceTimersByTime(1000);
+      expect(iconBitmap(path, '#2e7d32', px)).toBe('url("data:image/png;base64,AAAA")');
+      expect(drawn).toEqual([{ path, fill: '#2e7d32', scale: [side / 24, side / 24], side: [side, side] }]);
+    },
+  );
+
+  it('writes the sheets that draw it again once it is made', () => {
+    vi.useFakeTimers();
+    resetSettled();
+    drawingPage(2);
+    render(createElement(Marked));
+    const sheet = () => document.head.querySelector('style[data-sheet="marked"]')?.textContent;
+    expect(sheet()).toContain('data:image/svg+xml');
+    markSettled();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(sheet()).toBe('.mark{background-image:url("data:image/png;base64,AAAA")}');
   });
 });

@@ -8,7 +8,7 @@ import {
   textColour,
 } from '../../theme/colours';
 import type { SheetRules } from '../../ui/style-sheet';
-import { iconBitmap, iconPlacing } from '../../widgets/icon-image';
+import { iconBitmap, iconImage, iconPlacing } from '../../widgets/icon-image';
 
 /** The outlines of the marks a row draws (24 × 24), as its elements' backgrounds. */
 export const ICONS = {
@@ -21,6 +21,11 @@ export const ICONS = {
   unpicked:
     'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
 } as const;
+
+/** A mark drawn `px` across: its bitmap once made, its SVG image until then. */
+function _mark(path: string, colour: string, px: number): string {
+  return iconBitmap(path, colour, px) ?? iconImage(path, colour);
+}
 
 /** A transparent area 48 px across, centred on a smaller control and hit as the control. */
 export const HIT_AREA =
@@ -55,8 +60,8 @@ export const ROW_RULES: SheetRules = (theme) => {
     // The lead mark (state dot or check) takes 24 px across.
     '.cv-row-main>.cv-dot{margin:0 2px}',
     `.cv-row-check{display:block;width:1.5rem;height:1.5rem;flex-shrink:0;${iconPlacing('100%')}}`,
-    `.cv-row-check.cv-picked{background-image:${iconBitmap(ICONS.picked, primary, 24)}}`,
-    `.cv-row-check.cv-unpicked{background-image:${iconBitmap(ICONS.unpicked, outlineColour(theme), 24)}}`,
+    `.cv-row-check.cv-picked{background-image:${_mark(ICONS.picked, primary, 24)}}`,
+    `.cv-row-check.cv-unpicked{background-image:${_mark(ICONS.unpicked, outlineColour(theme), 24)}}`,
     '.cv-row-text{display:block;min-width:0;flex:1}',
     '.cv-row-title{display:flex;align-items:center;gap:4px;min-width:0}',
     '.cv-row-name,.cv-row-client{display:block;margin:0;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}',
@@ -84,7 +89,7 @@ export const ROW_RULES: SheetRules = (theme) => {
         ['call', call, ICONS.phone],
       ] as const
     ).flatMap(([name, colour, mark]) => [
-      `.cv-round.cv-${name}{color:${colour};background-color:${alpha(colour, 0.13)};background-image:${iconBitmap(mark, colour, 20)}}`,
+      `.cv-round.cv-${name}{color:${colour};background-color:${alpha(colour, 0.13)};background-image:${_mark(mark, colour, 20)}}`,
       `@media (hover:hover){.cv-round.cv-${name}:hover{background-color:${alpha(colour, 0.22)}}}`,
       `.cv-round.cv-${name}:active{background-color:${alpha(colour, 0.3)}}`,
     ]),
