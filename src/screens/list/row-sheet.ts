@@ -47,9 +47,9 @@ export const ROW_RULES: SheetRules = (theme) => {
   const { whatsapp } = COLOURS;
   const press = alpha(theme.palette.text.primary, 0.08);
   return [
-    // Contained: a row scrolled into view lays out and paints on its own, and the rows already
-    // drawn are not painted again with it.
-    `.cv-row{display:flex;align-items:stretch;contain:layout paint;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
+    // Not contained: containment would give every row a paint layer of its own, and the browser
+    // walks every layer on every touch of a scroll to find what the finger is over.
+    `.cv-row{display:flex;align-items:stretch;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
     // Light: the row's text colours keep 4.5:1 over a tint of at most 0.05 (4.13:1 at 0.12).
     `.cv-row.cv-picked{background-color:${alpha(primary, theme.palette.mode === 'dark' ? 0.12 : 0.05)}}`,
     `.cv-row-main{${PLAIN_BUTTON};flex:1;min-width:0;display:flex;align-items:center;justify-content:flex-start;gap:12px;` +
@@ -76,13 +76,15 @@ export const ROW_RULES: SheetRules = (theme) => {
     ),
     '.cv-row-side{display:flex;flex-direction:column;align-items:flex-end;justify-content:center;gap:6px;padding:8px 12px 8px 0;flex-shrink:0}',
     '.cv-row-badges{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:4px;max-width:118px}',
-    // 12 px apart, so that the 48 px hit areas of the two 40 px buttons do not overlap.
-    '.cv-row-actions{display:flex;gap:12px}',
-    `.cv-round{${PLAIN_BUTTON};position:relative;display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;` +
-      `width:40px;height:40px;border-radius:50%;transition:background-color 150ms;${iconPlacing('20px')}}`,
-    // The hit area of HIT_AREA, placed without a transform: no layer of its own on every button.
-    `.cv-round::after{content:'';position:absolute;inset:min(0px,calc(50% - 24px))}`,
-    `.cv-round:focus-visible{outline:2px solid ${primary};outline-offset:2px}`,
+    // The two 40 px circles 12 px apart, 4 px between their hit areas; the buttons' clear rings
+    // stand out of the row of them, as far as they reach, so that the circles stay in place.
+    '.cv-row-actions{display:flex;gap:4px;margin:-4px}',
+    // A 40 px circle in a clear 4 px ring, hit across all 48 px: a border, not a positioned
+    // pseudo-element, which would give every button a paint layer of its own.
+    `.cv-round{${PLAIN_BUTTON};display:inline-flex;align-items:center;justify-content:center;flex:0 0 auto;` +
+      'width:48px;height:48px;border:4px solid transparent;border-radius:50%;background-clip:padding-box;' +
+      `transition:background-color 150ms;${iconPlacing('20px')}}`,
+    `.cv-round:focus-visible{outline:2px solid ${primary};outline-offset:-2px}`,
     ...(
       [
         ['whatsapp', whatsapp, ICONS.whatsapp],
