@@ -26,11 +26,17 @@ const COPY_SCRIPT = `(() => {
   return { css, top: box.top, height: box.height, rows };
 })()`;
 
+/** How far beyond the screen the app's list draws rows ahead, in px (`REACH_PX` of its body). */
+const REACH_PX = 3000;
+
 /**
  * The plain page: the copied rows, over and over for `count` rows, in a scroller at the list's
- * place, drawn the way the app's list draws them (the rows around the screen and 400 px beyond,
- * spacers for the rest) by a few lines of script with no framework, each row cloned from a
- * parsed template. Every row's height is known beforehand, so nothing is measured.
+ * place, drawn the way the app's list draws them by a few lines of script with no framework,
+ * each row cloned from a parsed template: spacers for the rows not drawn; the rows `REACH_PX`
+ * around the screen drawn before the gesture (as the list's idle moments draw them); and when
+ * a scroll comes within a third of that of the last drawn row, the rows `REACH_PX` beyond the
+ * screen on that side drawn at once, and those further than that on the other let go. Every
+ * row's height is known beforehand, so nothing is measured.
  */
 function floorScript(copy: ListCopy, count: number): string {
   return `(() => {
@@ -52,10 +58,20 @@ function floorScript(copy: ListCopy, count: number): string {
   for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + copy.rows[i % copy.rows.length].height;
   const rowAt = (y) => { let lo = 0, hi = count - 1; while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (offsets[mid] <= y) lo = mid; else hi = mid - 1; } return lo; };
   const drawn = new Map();
+  const reach = ${REACH_PX};
+  let first = 0;
+  let end = 0;
   const update = () => {
     const top = scroller.scrollTop;
-    const first = rowAt(top - 400);
-    const end = rowAt(top + copy.height + 400) + 1;
+    const bottom = top + copy.height;
+    const needFirst = rowAt(top - reach / 3);
+    const needEnd = rowAt(bottom + reach / 3) + 1;
+    if (needFirst >= first && needEnd <= end && first < end) return;
+    const farFirst = rowAt(top - reach);
+    const farEnd = rowAt(bottom + reach) + 1;
+    first = needFirst < first ? farFirst : Math.max(first, farFirst);
+    end = needEnd > end ? farEnd : Math.min(end, farEnd);
+    if (first >= end) { first = farFirst; end = farEnd; }
     for (const [i, el] of drawn) if (i < first || i >= end) { el.remove(); drawn.delete(i); }
     let before = below;
     for (let i = end - 1; i >= first; i--) {
