@@ -25,11 +25,14 @@ type IdleGlobal = typeof globalThis & {
   cancelIdleCallback?: (handle: number) => void;
 };
 
-/** Runs `task` when the browser is idle (or soon, where it cannot say); gives a cancel. */
-function _whenIdle(task: () => void): () => void {
+/**
+ * Runs `task` when the browser is next idle (or soon, where it cannot say), or `timeoutMs` after
+ * this call at the latest, when given; gives a cancel.
+ */
+export function whenIdle(task: () => void, timeoutMs?: number): () => void {
   const w = globalThis as IdleGlobal;
   if (typeof w.requestIdleCallback === 'function') {
-    const handle = w.requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
+    const handle = w.requestIdleCallback(task, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
     return () => w.cancelIdleCallback?.(handle);
   }
   const timer = setTimeout(task, 0);
@@ -63,10 +66,10 @@ export function afterSettled(task: () => void): () => void {
     if (done || cancelIdle) return;
     const run = () => {
       const timer = setTimeout(() => {
-        cancelIdle = _whenIdle(() => {
+        cancelIdle = whenIdle(() => {
           done = true;
           task();
-        });
+        }, IDLE_WAIT_MS);
       }, QUIET_MS);
       cancelIdle = () => clearTimeout(timer);
     };

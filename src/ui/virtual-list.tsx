@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { RowPlaces } from './row-places';
+import { whenIdle } from './settled';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -72,22 +73,6 @@ const Slot = memo(function Slot<T>({
 export const SCROLL_QUIET_MS = 200;
 /** How many rows an idle moment draws ahead at most. */
 const GROW_ROWS = 3;
-
-type IdleGlobal = typeof globalThis & {
-  requestIdleCallback?: (callback: () => void) => number;
-  cancelIdleCallback?: (handle: number) => void;
-};
-
-/** Runs `task` in the browser's next idle moment (soon, where it cannot say); gives a cancel. */
-function _whenIdle(task: () => void): () => void {
-  const w = globalThis as IdleGlobal;
-  if (typeof w.requestIdleCallback === 'function') {
-    const handle = w.requestIdleCallback(task);
-    return () => w.cancelIdleCallback?.(handle);
-  }
-  const timer = setTimeout(task, 0);
-  return () => clearTimeout(timer);
-}
 
 /**
  * The rows to draw for a screen from `top` to `bottom`, or null when the drawn ones do: none while
@@ -204,7 +189,7 @@ export function VirtualList<T>({
       draw(next);
       grow();
     };
-    growing.current = _whenIdle(step);
+    growing.current = whenIdle(step);
   }, [reach, draw]);
   useEffect(() => () => growing.current?.(), []);
 
