@@ -47,9 +47,11 @@ export const ROW_RULES: SheetRules = (theme) => {
   const { whatsapp } = COLOURS;
   const press = alpha(theme.palette.text.primary, 0.08);
   return [
-    // Not contained: containment would give every row a paint layer of its own, and the browser
-    // walks every layer on every touch of a scroll to find what the finger is over.
-    `.cv-row{display:flex;align-items:stretch;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
+    // Contained: each row is a paint layer of its own, which the browser keeps painted while the
+    // row is unchanged, however often the list around it is painted again as a scroll moves. It
+    // is the row's only layer: the browser walks every layer on every touch of a scroll to find
+    // what the finger is over.
+    `.cv-row{display:flex;align-items:stretch;contain:layout paint;font-family:${theme.typography.fontFamily};font-size:1rem;line-height:1.5;letter-spacing:normal}`,
     // Light: the row's text colours keep 4.5:1 over a tint of at most 0.05 (4.13:1 at 0.12).
     `.cv-row.cv-picked{background-color:${alpha(primary, theme.palette.mode === 'dark' ? 0.12 : 0.05)}}`,
     `.cv-row-main{${PLAIN_BUTTON};flex:1;min-width:0;display:flex;align-items:center;justify-content:flex-start;gap:12px;` +
