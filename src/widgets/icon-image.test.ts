@@ -108,6 +108,20 @@ describe('iconBitmap', () => {
     },
   );
 
+  it('is never made where the canvas cannot be read back', () => {
+    vi.useFakeTimers();
+    resetSettled();
+    drawingPage(2);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(() => {
+      throw new DOMException('tainted', 'SecurityError');
+    });
+    const path = 'M3 3h1v1z';
+    expect(iconBitmap(path, '#000', 20)).toBeNull();
+    markSettled();
+    vi.advanceTimersByTime(1000);
+    expect(iconBitmap(path, '#000', 20)).toBeNull();
+  });
+
   it('writes the sheets that draw it again once it is made', () => {
     vi.useFakeTimers();
     resetSettled();

@@ -50,14 +50,20 @@ function _makeAsked(): void {
   rewriteSheets();
 }
 
+/** The mark drawn on `side` device pixels, as a CSS image; null where it cannot be drawn. */
 function _drawn(path: string, colour: string, side: number): string | null {
-  const canvas = document.createElement('canvas');
-  canvas.width = side;
-  canvas.height = side;
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  context.scale(side / 24, side / 24);
-  context.fillStyle = colour;
-  context.fill(new Path2D(path));
-  return `url("${canvas.toDataURL('image/png')}")`;
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.scale(side / 24, side / 24);
+    context.fillStyle = colour;
+    context.fill(new Path2D(path));
+    return `url("${canvas.toDataURL('image/png')}")`;
+  } catch {
+    // A canvas the page may not read back, or out of memory: the SVG image stays.
+    return null;
+  }
 }
