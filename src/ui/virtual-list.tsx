@@ -69,7 +69,10 @@ const Slot = memo(function Slot<T>({
   track: Track;
 }) => ReactNode;
 
-/** How long after the last scroll event the rows ahead are drawn again in idle moments. */
+/**
+ * How long after the last scroll event a scroll counts as stopped: the rows ahead are drawn again
+ * in idle moments, and the list's dots pulse again.
+ */
 export const SCROLL_QUIET_MS = 200;
 /** How many rows an idle moment draws ahead at most. */
 const GROW_ROWS = 3;

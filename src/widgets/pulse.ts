@@ -1,3 +1,5 @@
+import { SCROLL_QUIET_MS } from '../ui/virtual-list';
+
 /** How long the state dots stay bright, then dim: a whole pulse is twice this. */
 export const BLINK_MS = 750;
 /** How long a dot takes to fade from bright to dim or back. */
@@ -90,9 +92,10 @@ interface Pulse {
  * How long after the last scroll event a scroll counts as stopped. While a list scrolls, no
  * dot pulses (each stays bright) and none is watched: every pulsing dot is a layer of its own
  * that each frame of the scroll lays out again, which is about half of such a frame's work on
- * a slow phone, and each watched one is looked at again on every frame.
+ * a slow phone, and each watched one is looked at again on every frame. The same pause as the
+ * list's before it draws rows ahead again.
  */
-export const SCROLL_SETTLE_MS = 200;
+export const SCROLL_SETTLE_MS = SCROLL_QUIET_MS;
 
 const _pulses = new WeakMap<Element, Pulse>();
 /** Every pulse started and not stopped. */
