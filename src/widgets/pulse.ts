@@ -5,10 +5,12 @@ export const BLINK_MS = 750;
 /** How long a dot takes to fade from bright to dim or back. */
 export const BLINK_FADE_MS = 400;
 /**
- * The levels a fade is drawn in: one every 33 ms (30 a second). Between two levels nothing
- * changes, so the browser draws no frame; a smooth fade would draw 60 a second.
+ * The levels a fade is drawn in: one every 50 ms (20 a second). Between two levels nothing
+ * changes, so the browser draws no frame; a smooth fade would draw 60 a second. Each frame the
+ * compositor draws also costs the page's main thread a task (the frame's presentation is
+ * reported back to it), so the blink's cost on the main thread is about one such task per level.
  */
-export const FADE_STEPS = 12;
+export const FADE_STEPS = 8;
 
 /**
  * The list's one blink, shared by every row: each state dot runs one endless animation that
