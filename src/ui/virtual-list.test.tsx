@@ -194,6 +194,15 @@ describe('VirtualList', () => {
     expect(drawn()).toEqual(names(47).slice(12));
     expect(padding()[0]).toBe(`${12 * 50}px`);
   });
+
+  it('draws the rows a scroll asks for within its event, not in a later task', () => {
+    const { drawn } = list(names(100), 600);
+    const scroller = screen.getByTestId('list-scroller');
+    scroller.scrollTop = 1200;
+    // The browser's own event, outside the test's act(): only what the handler drew is there.
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(drawn()).toEqual(names(47).slice(12));
+  });
 });
 
 describe('the rows a list draws', () => {

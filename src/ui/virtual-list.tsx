@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { RowPlaces } from './row-places';
 import { whenIdle } from './settled';
 
@@ -206,7 +207,11 @@ export function VirtualList<T>({
       const bottom = top + _screenHeight(el);
       if (scrolled) {
         lastScroll.current = performance.now();
-        draw(nextSpan(current, spanRef.current, top, bottom, Math.max(overscan, reach / 3), reach));
+        const next = nextSpan(current, spanRef.current, top, bottom, Math.max(overscan, reach / 3), reach);
+        // Drawn within the scroll event, which the browser runs as part of the frame: the rows are
+        // laid out and painted in that frame. Left to a task of its own, the change would be laid
+        // out apart from its frame, by whatever comes first (the next finger move's hit test).
+        if (next !== null) flushSync(() => draw(next));
       } else draw(nextSpan(current, spanRef.current, top, bottom, overscan, overscan));
       grow();
     },
