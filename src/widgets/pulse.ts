@@ -5,12 +5,16 @@ export const BLINK_MS = 750;
 /** How long a dot takes to fade from bright to dim or back. */
 export const BLINK_FADE_MS = 400;
 /**
- * The levels a fade is drawn in: one every 50 ms (20 a second). Between two levels nothing
- * changes, so the browser draws no frame; a smooth fade would draw 60 a second. Each frame the
- * compositor draws also costs the page's main thread a task (the frame's presentation is
- * reported back to it), so the blink's cost on the main thread is about one such task per level.
+ * The steps a fade is drawn in. Each moves the dot's opacity by the same amount and comes when
+ * the ease-in-out curve is nearest to the level it shows, so the steps are far apart at the
+ * fade's ends and close together in its middle, and the dot stays within half a step (1/12 of
+ * the way) of the curve: closer than twelve levels evenly spaced in time, each held (up to 0.15).
+ * Between two steps nothing changes, so the browser draws no frame; a smooth fade would draw 60
+ * a second. Each frame the compositor draws also costs the page's main thread a task (the frame's
+ * presentation is reported back to it), so the blink costs the main thread about one such task
+ * per step.
  */
-export const FADE_STEPS = 8;
+export const FADE_STEPS = 6;
 
 /**
  * The list's one blink, shared by every row: each state dot runs one endless animation that
@@ -24,16 +28,16 @@ export interface Blink {
 /** The time origin of the document's timeline: all lists pulse in step with each other too. */
 export const SHARED_BLINK: Blink = { start: 0 };
 
-/** Slow at both ends, as the fades of the toolkit. */
-function _easeInOut(t: number): number {
-  return t < 0.5 ? 2 * t * t : 1 - 2 * (1 - t) * (1 - t);
+/** When, as a share of the fade, the ease-in-out curve (slow at both ends) reaches `level` (0–1). */
+function _easeInOutTime(level: number): number {
+  return level < 0.5 ? Math.sqrt(level / 2) : 1 - Math.sqrt((1 - level) / 2);
 }
 
 /**
  * The keyframes of one pulse (2 × BLINK_MS) of a dot that dims to `dim`: bright for BLINK_MS,
  * its first BLINK_FADE_MS fading in, then dim for BLINK_MS, its first BLINK_FADE_MS fading out.
- * Each keyframe holds its level until the next one (a step), so a fade is FADE_STEPS levels
- * along an ease-in-out curve, from the level it leaves to the one it reaches at its end.
+ * Each keyframe holds its level until the next one: a fade is FADE_STEPS equal steps from the
+ * level it leaves to the one it reaches, each when the curve is half-way to it from the last.
  */
 export function pulseKeyframes(dim: number): Keyframe[] {
   const period = 2 * BLINK_MS;
@@ -42,15 +46,14 @@ export function pulseKeyframes(dim: number): Keyframe[] {
   const hold = 'steps(1, end)';
   const frames: Keyframe[] = [];
   const ramp = (at: number, from: number, to: number) => {
-    for (let i = 0; i < FADE_STEPS; i++) {
-      const level = from + (to - from) * _easeInOut(i / FADE_STEPS);
-      frames.push({ offset: at + (fade * i) / FADE_STEPS, opacity: level, easing: hold });
+    frames.push({ offset: at, opacity: from, easing: hold });
+    for (let k = 1; k <= FADE_STEPS; k++) {
+      const offset = at + fade * _easeInOutTime((k - 0.5) / FADE_STEPS);
+      frames.push({ offset, opacity: from + ((to - from) * k) / FADE_STEPS, easing: hold });
     }
   };
   ramp(0, dim, 1);
-  frames.push({ offset: fade, opacity: 1, easing: hold });
   ramp(half, 1, dim);
-  frames.push({ offset: half + fade, opacity: dim, easing: hold });
   frames.push({ offset: 1, opacity: dim });
   return frames;
 }

@@ -261,26 +261,35 @@ describe('StateDot', () => {
   );
 
   it.each([0.25, 0.5])(
-    'a fade to %d is drawn in its few levels, each held, going one way only, so that frames come only on a change',
+    'a fade to %d is drawn in a few equal steps, each held, going one way only and close to an ease-in-out curve',
     (dim) => {
       const keyframes = pulseKeyframes(dim);
       const period = 2 * BLINK_MS;
-      const step = BLINK_FADE_MS / FADE_STEPS;
-      const levels = (from: number) =>
-        Array.from({ length: FADE_STEPS + 1 }, (_, i) =>
-          opacityAt(keyframes, (from + i * step + step / 2) / period),
+      const curve = (t: number) => (t < 0.5 ? 2 * t * t : 1 - 2 * (1 - t) * (1 - t));
+      const stepSize = (1 - dim) / FADE_STEPS;
+      for (const [from, to] of [
+        [dim, 1],
+        [1, dim],
+      ] as const) {
+        const start = from === dim ? 0 : BLINK_MS;
+        // The fade looked at every millisecond.
+        const seen = Array.from({ length: BLINK_FADE_MS + 1 }, (_, ms) =>
+          opacityAt(keyframes, (start + ms) / period),
         );
-      const fadeOut = levels(BLINK_MS);
-      const fadeIn = levels(0);
-      expect(new Set(fadeOut).size).toBe(FADE_STEPS + 1);
-      expect([...fadeOut].sort((a, b) => b - a)).toEqual(fadeOut);
-      expect(fadeOut[fadeOut.length - 1]).toBe(dim);
-      expect(new Set(fadeIn).size).toBe(FADE_STEPS + 1);
-      expect([...fadeIn].sort((a, b) => a - b)).toEqual(fadeIn);
-      expect(fadeIn[fadeIn.length - 1]).toBe(1);
-      // Within one step the level does not move.
-      const inStep = (ms: number) => opacityAt(keyframes, ms / period);
-      expect(inStep(BLINK_MS + step * 3 + 1)).toBe(inStep(BLINK_MS + step * 4 - 1));
+        const levels = seen.filter((level, i) => i === 0 || level !== seen[i - 1]);
+        // Frames come only on a change: FADE_STEPS of them, all the same size, all one way.
+        expect(levels).toHaveLength(FADE_STEPS + 1);
+        expect(levels[0]).toBeCloseTo(from, 9);
+        expect(levels[FADE_STEPS]).toBeCloseTo(to, 9);
+        for (let k = 1; k <= FADE_STEPS; k++) {
+          expect(Math.abs(levels[k]! - levels[k - 1]!)).toBeCloseTo(stepSize, 9);
+        }
+        // Never more than half a step from the curve (a small margin for the millisecond grid).
+        seen.forEach((level, ms) => {
+          const ideal = from + (to - from) * curve(ms / BLINK_FADE_MS);
+          expect(Math.abs(level - ideal)).toBeLessThanOrEqual(stepSize / 2 + 0.01);
+        });
+      }
       // Every keyframe but the last holds its level.
       expect(keyframes.slice(0, -1).every((k) => k.easing === 'steps(1, end)')).toBe(true);
     },
