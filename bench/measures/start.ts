@@ -17,6 +17,18 @@ import {
   workerReady,
 } from '../lib/browser';
 import type { Figure } from '../lib/report';
+import { median } from '../lib/stats';
+
+/**
+ * How many times each start with an aim is timed: one start varies by up to twofold from the
+ * next on the same code in the same minute, so its figure is the median, every start listed.
+ */
+const STARTS = 3;
+
+/** "median of 3 starts: 812, 790, 1,102 ms": every start a median is taken of. */
+function startsNote(starts: readonly number[]): string {
+  return `median of ${starts.length} starts: ${starts.map((ms) => Math.round(ms).toLocaleString('en-US')).join(', ')} ms`;
+}
 
 export interface Account {
   username: string;
@@ -86,10 +98,13 @@ export async function startFigures(browser: Browser, url: string, account: Accou
     await sleep(500);
     await first.page.close();
     await context.setOffline(true);
-    const offline = await slowPage(context);
-    await offline.page.goto(url, { waitUntil: 'commit' });
-    const warmRows = await waitMark(offline.page, 'rows');
-    await offline.page.close();
+    const warmStarts: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      const offline = await slowPage(context);
+      await offline.page.goto(url, { waitUntil: 'commit' });
+      warmStarts.push(await waitMark(offline.page, 'rows'));
+      await offline.page.close();
+    }
 
     const figures: Figure[] = [
       {
@@ -115,11 +130,11 @@ export async function startFigures(browser: Browser, url: string, account: Accou
       {
         group: 'start',
         name: 'warm start offline: cached rows',
-        value: controlled ? warmRows : Number.NaN,
+        value: controlled ? median(warmStarts) : Number.NaN,
         unit: 'ms',
         aim: { op: '<=', limit: 1000 },
         note: controlled
-          ? 'context offline, the service worker serves the shell, the list shows the stored page'
+          ? `context offline, the service worker serves the shell, the list shows the stored page; ${startsNote(warmStarts)}, each a new page`
           : 'the service worker did not take control of the page',
       },
     ];
@@ -188,21 +203,23 @@ export async function stalledStart(panel: StalledPanel, account: Account): Promi
       await before.close();
     }
     panel.stall(true);
-    const after = await installedPhone(profile);
-    try {
-      await after.addInitScript(MARKS_SCRIPT);
-      const { page } = await slowPage(after, { network: SLOW_NETWORK });
-      await page.goto(panel.url, { waitUntil: 'commit' });
+    const starts: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      const after = await installedPhone(profile);
       try {
-        figure.value = await waitMark(page, 'rows', STALLED_WAIT_MS);
-        figure.note =
-          'browser closed and started again on the same profile (service worker, session and stored page kept); the panel takes the requests and never answers; from navigation to the first rows';
+        await after.addInitScript(MARKS_SCRIPT);
+        const { page } = await slowPage(after, { network: SLOW_NETWORK });
+        await page.goto(panel.url, { waitUntil: 'commit' });
+        starts.push(await waitMark(page, 'rows', STALLED_WAIT_MS));
       } catch {
         figure.note = `no rows in ${STALLED_WAIT_MS / 1000} s with the panel stalled (a cold start of the installed app, session and stored page kept)`;
+        return figure;
+      } finally {
+        await after.close();
       }
-    } finally {
-      await after.close();
     }
+    figure.value = median(starts);
+    figure.note = `browser closed and started again on the same profile (service worker, session and stored page kept); the panel takes the requests and never answers; from navigation to the first rows; ${startsNote(starts)}, each a browser of its own`;
     return figure;
   } finally {
     panel.stall(false);
