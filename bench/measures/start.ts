@@ -210,10 +210,12 @@ export async function stalledStart(panel: StalledPanel, account: Account): Promi
         await after.addInitScript(MARKS_SCRIPT);
         const { page } = await slowPage(after, { network: SLOW_NETWORK });
         await page.goto(panel.url, { waitUntil: 'commit' });
-        starts.push(await waitMark(page, 'rows', STALLED_WAIT_MS));
-      } catch {
-        figure.note = `no rows in ${STALLED_WAIT_MS / 1000} s with the panel stalled (a cold start of the installed app, session and stored page kept)`;
-        return figure;
+        const rows = await waitMark(page, 'rows', STALLED_WAIT_MS).catch(() => null);
+        if (rows === null) {
+          figure.note = `no rows in ${STALLED_WAIT_MS / 1000} s with the panel stalled (a cold start of the installed app, session and stored page kept)`;
+          return figure;
+        }
+        starts.push(rows);
       } finally {
         await after.close();
       }
