@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RowPlaces } from './row-places';
-import { grownSpan, nextSpan, SCROLL_QUIET_MS, VirtualList } from './virtual-list';
+import { SCROLL_QUIET_MS } from './scroll-quiet';
+import { grownSpan, nextSpan, VirtualList } from './virtual-list';
 
 /** A resize observer the test reports sizes through, as the browser does after a layout. */
 class FakeResizeObserver {

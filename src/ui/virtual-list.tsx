@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { RowPlaces } from './row-places';
+import { SCROLL_QUIET_MS } from './scroll-quiet';
 import { whenIdle } from './settled';
 
 export interface VirtualListProps<T> {
@@ -70,11 +71,6 @@ const Slot = memo(function Slot<T>({
   track: Track;
 }) => ReactNode;
 
-/**
- * How long after the last scroll event a scroll counts as stopped: the rows ahead are drawn again
- * in idle moments, and the list's dots pulse again.
- */
-export const SCROLL_QUIET_MS = 200;
 /** How many rows an idle moment draws ahead at most. */
 const GROW_ROWS = 3;
 

@@ -1,4 +1,4 @@
-import { SCROLL_QUIET_MS } from '../ui/virtual-list';
+import { SCROLL_QUIET_MS } from '../ui/scroll-quiet';
 
 /** How long the state dots stay bright, then dim: a whole pulse is twice this. */
 export const BLINK_MS = 750;
