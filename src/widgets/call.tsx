@@ -7,7 +7,7 @@ import { openChoices, showBar } from '../ui';
 
 // Written once, in a module without React, so that plain modules (receipts, the day's record)
 // write amounts exactly as the screens do.
-export { money } from '../money';
+export { money, owedMoney } from '../money';
 
 type Alive = () => boolean;
 const _always: Alive = () => true;

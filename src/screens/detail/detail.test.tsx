@@ -144,10 +144,10 @@ describe('the line and money cards', () => {
     expect(within(line).getByText('peer not responding')).toBeInTheDocument();
   });
 
-  it('amounts of 0 show a dash in the default colour; a negative D.Bill keeps its sign in red', () => {
+  it('amounts of 0 show a dash in the default colour; a negative D.Bill is a credit, in red', () => {
     show({ month_outstanding: 0, arrears: -2500, owed_now: 0, pay_status: '' });
     const money = card('Money');
-    const [debt, total] = within(money).getAllByText('-2,500');
+    const [debt, total] = within(money).getAllByText('2,500 in credit');
     // Figures are written in the text tones of red and violet, which read on the card.
     const light = buildTheme('light');
     expect(debt).toHaveStyle({ color: textColour(light, 'red') });

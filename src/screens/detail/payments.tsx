@@ -17,6 +17,7 @@ import { useState } from 'react';
 import { Api, ApiError, failureText, type PayAgainst } from '../../api';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { Customer } from '../../models';
+import { Outbox } from '../../outbox';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import {
   BusySpot,
@@ -30,7 +31,7 @@ import {
 } from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
-import { useWaitingFor, waitingAmount, waitingPayment } from '../../widgets/waiting';
+import { useWaitingFor, waitingAmount, waitingPayment, waitingPays } from '../../widgets/waiting';
 
 /** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
 export const RECEIPT_BAR_MS = 8000;
@@ -311,6 +312,8 @@ export function PayButton({
       against: result.against,
       settle: result.settle,
       collector: api.username,
+      // Read before this payment joins the queue: what it is told after counts what came first.
+      waitingBefore: waitingPays(Outbox.waitingFor(customer.username), id),
     };
     try {
       const paid = await api.pay(
