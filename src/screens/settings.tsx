@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
-import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
+import { dayKey, ofDay, totalsByMethod, totalsLine, undoneIds } from '../journal/entries';
 import { Journal } from '../journal/store';
 import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
@@ -102,7 +102,7 @@ export async function journalWarning(): Promise<string> {
   if (entries.length === 0) return '';
   const today = ofDay(entries, dayKey(Journal.now()));
   if (today.length === 0) return "The record of earlier days' payments on this phone goes too.";
-  const totals = totalsLine(totalsByMethod(today));
+  const totals = totalsLine(totalsByMethod(today, undoneIds(entries)));
   if (totals === '') return "Today's record of payments on this phone goes too.";
   return `Today's record of payments on this phone goes too: ${totals}. Count the cash first.`;
 }

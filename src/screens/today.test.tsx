@@ -56,7 +56,8 @@ describe('TodayScreen', () => {
     expect(totals).toHaveTextContent('Cash 12,500 · bKash 3,000 · Nagad 800');
     expect(totals).toHaveTextContent('3 payments · 16,300 in all');
     expect(totals).toHaveTextContent('1 waiting to be sent');
-    expect(totals).toHaveTextContent('1 refused by the panel');
+    expect(totals).toHaveTextContent('50 refused — not counted');
+    expect(totals).toHaveTextContent('“Amount must be at most 10,000,000”');
     const rows = within(screen.getByRole('region', { name: 'Payments and undos' })).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([
       expect.stringMatching(/^09:01dru@rahimRahim12,500CashRecorded/),
@@ -75,9 +76,23 @@ describe('TodayScreen', () => {
     expect(totals).toHaveTextContent('2 waiting to be sent');
     await applyOutcome({ id: waiting.id, result: 'sent' });
     await applyOutcome({ id: other.id, result: 'refused', detail: 'Amount must be at least 10' });
-    await waitFor(() => expect(totals).toHaveTextContent('1 refused by the panel'));
+    await waitFor(() => expect(totals).toHaveTextContent('5 refused — not counted'));
     expect(totals).toHaveTextContent('Cash 700');
     expect(screen.getByText('“Amount must be at least 10”')).toBeInTheDocument();
+  });
+
+  it("strikes through a payment of an earlier day that today's undo took back, and offers no receipt for it", async () => {
+    const user = userEvent.setup();
+    await show([
+      entry({ username: 'dru@ana', amount: 800, at: new Date(2026, 11, 19, 17) }),
+      entry({ username: 'dru@ana', kind: 'unpay', amount: 800, at: new Date(2026, 11, 20, 9), method: '' }),
+    ]);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Day' }), 'Yesterday');
+    expect(screen.getByRole('region', { name: 'Totals' })).toHaveTextContent('Nothing taken yet');
+    const [row] = within(screen.getByRole('region', { name: 'Payments and undos' })).getAllByRole('listitem');
+    expect(within(row!).getByText('800')).toHaveStyle({ textDecoration: 'line-through' });
+    expect(row).toHaveTextContent('Cash · undone');
+    expect(within(row!).queryByRole('button', { name: /Send receipt/ })).toBeNull();
   });
 
   it('picks an earlier day, and says when a day has nothing', async () => {

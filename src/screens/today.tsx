@@ -11,6 +11,8 @@ import {
   daysWithEntries,
   type JournalEntry,
   ofDay,
+  refusedLine,
+  refusedPayments,
   totalsByMethod,
   totalsLine,
   undoneIds,
@@ -195,10 +197,12 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
   const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();
   const day = days.includes(picked) ? picked : today;
   const entries = ofDay(all, day);
-  const undone = undoneIds(entries);
-  const totals = totalsLine(totalsByMethod(entries));
+  // An undo takes back the month's payments whatever day they were taken on.
+  const undone = undoneIds(all);
+  const totals = totalsLine(totalsByMethod(entries, undone));
   const waiting = entries.filter((e) => e.state === 'waiting').length;
-  const refused = entries.filter((e) => e.state === 'refused').length;
+  const refusedPays = refusedPayments(entries);
+  const refusedUndos = entries.filter((e) => e.kind === 'unpay' && e.state === 'refused').length;
   const title = day === today ? 'Today' : dayTitle(day);
 
   let body: ReactNode;
@@ -230,21 +234,34 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
             {totals || 'Nothing taken yet'}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
-            {countLine(entries)}
+            {countLine(entries, undone)}
           </Typography>
-          {(waiting > 0 || refused > 0) && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
-              {waiting > 0 && (
-                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
-                  {waiting} waiting to be sent
-                </Typography>
-              )}
-              {refused > 0 && (
-                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}>
-                  {refused} refused by the panel
+          {waiting > 0 && (
+            <Typography
+              variant="body2"
+              sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600, mt: 1 }}
+            >
+              {waiting} waiting to be sent
+            </Typography>
+          )}
+          {refusedPays.map((e) => (
+            <Box key={e.id} sx={{ mt: 1 }}>
+              <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}>
+                {refusedLine(e)}
+              </Typography>
+              {e.refusal !== '' && (
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {`${e.username}: “${e.refusal}”`}
                 </Typography>
               )}
             </Box>
+          ))}
+          {refusedUndos > 0 && (
+            <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600, mt: 1 }}>
+              {refusedUndos === 1
+                ? '1 undo refused by the panel'
+                : `${refusedUndos} undos refused by the panel`}
+            </Typography>
           )}
         </Card>
         {entries.length === 0 ? (
@@ -275,7 +292,10 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
           label="Share the day"
           disabled={journal === null || 'error' in journal}
           onClick={() =>
-            void shareDay(`Payments — ${dayTitle(day)}`, dayReport(day, entries, Api.instance.username))
+            void shareDay(
+              `Payments — ${dayTitle(day)}`,
+              dayReport(day, entries, Api.instance.username, undone),
+            )
           }
         >
           <ShareOutlinedIcon />
