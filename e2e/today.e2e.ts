@@ -160,7 +160,7 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   const entry = today.entry(who.username);
   await expect(entry).toContainText('Refused by the panel', { timeout: 30_000 });
   await expect(entry).toContainText('Amount must be more than 0');
-  await expect(today.totals).toContainText('1 refused by the panel');
+  await expect(today.totals).toContainText('A payment refused — not counted');
   await expect(today.totals).toContainText('Nothing taken yet');
 });
 

@@ -26,11 +26,11 @@ describe('the WhatsApp link', () => {
     expect(whatsappLink(number, text)).toBe(link);
   });
 
-  it('a number without digits opens nothing and says "Could not open WhatsApp"', async () => {
+  it('a number without digits opens nothing and says it is not a mobile number', async () => {
     renderApp(<p>screen</p>);
     await whatsapp('n/a', () => true, 'hello');
     expect(device().opened).toEqual([]);
-    expect(await screen.findByText('Could not open WhatsApp')).toBeInTheDocument();
+    expect(await screen.findByText('This number does not look like a mobile number: n/a')).toBeInTheDocument();
   });
 });
 

@@ -8,7 +8,7 @@ import type { Customer } from '../models';
 import { Outbox } from '../outbox';
 import { COLOURS } from '../theme/colours';
 import { openChoices, showBar } from '../ui';
-import { owedMoney, whatsapp, whatsappFrom } from './call';
+import { numberChoices, owedMoney, whatsapp, whatsappFrom } from './call';
 import { waitingPays } from './waiting';
 
 type Alive = () => boolean;
@@ -108,7 +108,7 @@ type SheetChoice = { reminder: true } | { number: string };
  * are several), as it always has.
  */
 export async function whatsappOrRemind(customer: Customer, alive: Alive = _always): Promise<void> {
-  const numbers = customer.numbers;
+  const numbers = numberChoices(customer.numbers);
   if (owes(customer) <= 0 || numbers.length === 0) {
     await whatsappFrom(numbers, alive);
     return;

@@ -194,7 +194,7 @@ describe('the record cards', () => {
     const calls = within(client).getAllByRole('button', { name: /^Call / });
     expect(calls.map((b) => b.getAttribute('aria-label'))).toEqual(['Call 01811 000000', 'Call 01911000000']);
     await userEvent.click(calls[1]!);
-    expect(device().opened).toEqual(['tel:01911000000']);
+    expect(device().opened).toEqual(['tel:+8801911000000']);
   });
 
   it('an empty note shows a dash', () => {
@@ -420,7 +420,7 @@ describe('closing', () => {
   it('Call in the app bar dials the only number at once', async () => {
     show();
     await userEvent.click(screen.getByRole('button', { name: 'Call' }));
-    expect(device().opened).toEqual(['tel:01711000000']);
+    expect(device().opened).toEqual(['tel:+8801711000000']);
   });
 
   it('no numbers, no Call and WhatsApp buttons', () => {

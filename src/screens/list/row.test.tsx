@@ -412,7 +412,7 @@ describe('CustomerRow', () => {
     row({ customer: customer({ numbers: ['01711-223344'] }) });
     await user.click(screen.getByRole('button', { name: 'WhatsApp' }));
     await user.click(screen.getByRole('button', { name: 'Call' }));
-    expect(device().opened).toEqual(['https://wa.me/8801711223344', 'tel:01711-223344']);
+    expect(device().opened).toEqual(['https://wa.me/8801711223344', 'tel:+8801711223344']);
     expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
   });
 
