@@ -7,7 +7,6 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
 import { Api, failureText } from '../api';
 import {
-  dayKey,
   daysWithEntries,
   type JournalEntry,
   ofDay,
@@ -25,7 +24,7 @@ import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours'
 import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
-import { useJournal } from '../widgets/use-journal';
+import { useJournal, useToday } from '../widgets/use-journal';
 
 const STATE_COLOURS = { recorded: 'green', waiting: 'orange', refused: 'red' } as const;
 
@@ -190,8 +189,11 @@ async function shareDay(title: string, text: string): Promise<void> {
  */
 export function TodayScreen({ onClose }: { onClose: () => void }) {
   const journal = useJournal();
-  const today = dayKey(Journal.now());
-  const [picked, setPicked] = useState(today);
+  const today = useToday();
+  // Null while today is shown, so that the page follows the new day at midnight.
+  const [chosen, setChosen] = useState<string | null>(null);
+  const picked = chosen ?? today;
+  const setPicked = (d: string) => setChosen(d === today ? null : d);
 
   const all = journal && 'entries' in journal ? journal.entries : [];
   const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();

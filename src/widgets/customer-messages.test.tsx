@@ -30,7 +30,9 @@ describe('the WhatsApp link', () => {
     renderApp(<p>screen</p>);
     await whatsapp('n/a', () => true, 'hello');
     expect(device().opened).toEqual([]);
-    expect(await screen.findByText('This number does not look like a mobile number: n/a')).toBeInTheDocument();
+    expect(
+      await screen.findByText('This number does not look like a mobile number: n/a'),
+    ).toBeInTheDocument();
   });
 });
 

@@ -1,7 +1,6 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import {
-  dayKey,
   ofDay,
   refusedLine,
   refusedPayments,
@@ -10,10 +9,9 @@ import {
   undoneIds,
 } from '../../journal/entries';
 import { countLine } from '../../journal/report';
-import { Journal } from '../../journal/store';
 import { textColour } from '../../theme/colours';
 import { SectionTitle } from '../../ui';
-import { useJournal } from '../../widgets/use-journal';
+import { useJournal, useToday } from '../../widgets/use-journal';
 
 /**
  * The dashboard's way into Today: what this phone took today, by method, read from the phone
@@ -22,7 +20,7 @@ import { useJournal } from '../../widgets/use-journal';
 export function TodayCard({ onOpen }: { onOpen: () => void }) {
   const journal = useJournal();
   const all = journal && 'entries' in journal ? journal.entries : [];
-  const today = ofDay(all, dayKey(Journal.now()));
+  const today = ofDay(all, useToday());
   const undone = undoneIds(all);
   const totals = totalsLine(totalsByMethod(today, undone));
   const waiting = today.filter((e) => e.state === 'waiting').length;
