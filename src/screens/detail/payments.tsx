@@ -199,13 +199,15 @@ export function PaymentDialog({
             />
           </Box>
         )}
-        <Box sx={{ display: 'flex', gap: 1.5, pt: 1 }}>
+        {/* Side by side at 3:2 while both read whole; stacked when the text is large (in rem, so
+            the phone's font size decides). */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, pt: 1 }}>
           <TextField
             label="Amount"
             value={amount}
             onChange={(e) => setAmount(e.target.value)}
             autoFocus
-            sx={{ flex: 3 }}
+            sx={{ flex: '3 1 0', minWidth: '6rem' }}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
           <TextField
@@ -213,7 +215,7 @@ export function PaymentDialog({
             label="Method"
             value={method}
             onChange={(e) => setMethod(e.target.value)}
-            sx={{ flex: 2 }}
+            sx={{ flex: '2 1 0', minWidth: '7.5rem' }}
             // The list is a menu in the back order: back closes it and leaves the dialog open.
             slotProps={{ select: { ...methodMenu, displayEmpty: true }, inputLabel: { shrink: true } }}
           >
