@@ -54,6 +54,8 @@ describe('TodayScreen', () => {
       entry({ amount: 50, state: 'refused', refusal: 'Amount must be at most 10,000,000' }),
     ]);
     expect(totals).toHaveTextContent('Cash 12,500 · bKash 3,000 · Nagad 800');
+    // A line breaks between methods, never between a method and its amount.
+    expect(within(totals).getByText('Nagad 800')).toHaveStyle({ whiteSpace: 'nowrap' });
     expect(totals).toHaveTextContent('3 payments · 16,300 in all');
     expect(totals).toHaveTextContent('1 waiting to be sent');
     expect(totals).toHaveTextContent('50 refused — not counted');

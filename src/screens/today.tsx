@@ -13,7 +13,6 @@ import {
   refusedLine,
   refusedPayments,
   totalsByMethod,
-  totalsLine,
   undoneIds,
 } from '../journal/entries';
 import { countLine, dayName, dayReport, dayTitle, STATE_WORDS } from '../journal/report';
@@ -24,6 +23,7 @@ import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours'
 import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
+import { TotalsText } from '../widgets/totals-text';
 import { useJournal, useToday } from '../widgets/use-journal';
 
 const STATE_COLOURS = { recorded: 'green', waiting: 'orange', refused: 'red' } as const;
@@ -201,7 +201,7 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
   const entries = ofDay(all, day);
   // An undo takes back the month's payments whatever day they were taken on.
   const undone = undoneIds(all);
-  const totals = totalsLine(totalsByMethod(entries, undone));
+  const totals = totalsByMethod(entries, undone);
   const waiting = entries.filter((e) => e.state === 'waiting').length;
   const refusedPays = refusedPayments(entries);
   const refusedUndos = entries.filter((e) => e.kind === 'unpay' && e.state === 'refused').length;
@@ -233,7 +233,7 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
         <Card component="section" aria-label="Totals" sx={{ p: 2 }}>
           <SectionTitle sx={{ mb: 1 }}>Taken on this phone</SectionTitle>
           <Typography sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.3 }}>
-            {totals || 'Nothing taken yet'}
+            <TotalsText totals={totals} empty="Nothing taken yet" />
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
             {countLine(entries, undone)}

@@ -1,16 +1,10 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import {
-  ofDay,
-  refusedLine,
-  refusedPayments,
-  totalsByMethod,
-  totalsLine,
-  undoneIds,
-} from '../../journal/entries';
+import { ofDay, refusedLine, refusedPayments, totalsByMethod, undoneIds } from '../../journal/entries';
 import { countLine } from '../../journal/report';
 import { textColour } from '../../theme/colours';
 import { SectionTitle } from '../../ui';
+import { TotalsText } from '../../widgets/totals-text';
 import { useJournal, useToday } from '../../widgets/use-journal';
 
 /**
@@ -22,7 +16,7 @@ export function TodayCard({ onOpen }: { onOpen: () => void }) {
   const all = journal && 'entries' in journal ? journal.entries : [];
   const today = ofDay(all, useToday());
   const undone = undoneIds(all);
-  const totals = totalsLine(totalsByMethod(today, undone));
+  const totals = totalsByMethod(today, undone);
   const waiting = today.filter((e) => e.state === 'waiting').length;
   const refusedUndos = today.filter((e) => e.kind === 'unpay' && e.state === 'refused').length;
   const notes = [
@@ -44,7 +38,9 @@ export function TodayCard({ onOpen }: { onOpen: () => void }) {
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <SectionTitle>Today on this phone</SectionTitle>
-          <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{totals || 'Nothing taken yet'}</Typography>
+          <Typography sx={{ fontSize: 18, fontWeight: 700 }}>
+            <TotalsText totals={totals} empty="Nothing taken yet" />
+          </Typography>
           <Typography variant="body2" sx={{ color: 'muted' }}>
             {countLine(today, undone)}
           </Typography>
