@@ -26,6 +26,7 @@ import { dayKey, ofDay, totalsByMethod, totalsLine, undoneIds } from '../journal
 import { Journal } from '../journal/store';
 import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
+import { Recent } from '../recent';
 import { confirm, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
 
@@ -147,6 +148,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
       await goTo('signIn', async () => {
         await Outbox.clear();
         await Journal.clear();
+        await Recent.clear();
         await api.logout();
       });
     } catch (error) {

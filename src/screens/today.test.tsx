@@ -1,12 +1,25 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
 import type { JournalEntry } from '../journal/entries';
 import { applyOutcome } from '../journal/outcomes';
 import { Journal } from '../journal/store';
+import { Customer } from '../models';
+import { Recent } from '../recent';
+import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { TodayScreen } from './today';
+
+vi.mock('./detail', () => ({
+  CustomerDetailScreen: ({ customer }: { customer: Customer }) => (
+    <section aria-label="Customer detail">
+      detail of {customer.username} owing {customer.month_outstanding}
+    </section>
+  ),
+}));
 
 const device = useMemoryPlatform();
 const NOW = new Date(2026, 11, 20, 18, 0);
@@ -95,6 +108,35 @@ describe('TodayScreen', () => {
     expect(within(row!).getByText('800')).toHaveStyle({ textDecoration: 'line-through' });
     expect(row).toHaveTextContent('Cash · undone');
     expect(within(row!).queryByRole('button', { name: /Send receipt/ })).toBeNull();
+  });
+
+  it("a row opens its customer with the panel's record while it answers", async () => {
+    const user = userEvent.setup();
+    server.use(
+      http.get(panel('/api/customers/dru%40ana'), () =>
+        HttpResponse.json({ username: 'dru@ana', month_outstanding: 300 }),
+      ),
+    );
+    await show([entry({ username: 'dru@ana' }), entry({ username: 'dru@gone' })]);
+    await user.click(screen.getByRole('button', { name: 'Open dru@ana' }));
+    expect(await screen.findByRole('region', { name: 'Customer detail' })).toHaveTextContent(
+      'detail of dru@ana owing 300',
+    );
+  });
+
+  it('offline, a row opens the record kept on the phone, or says it is not kept', async () => {
+    const user = userEvent.setup();
+    Api.online.value = false;
+    await Recent.note(Customer.fromJson({ username: 'dru@ana', month_outstanding: 900 }), 'paid');
+    await show([entry({ username: 'dru@ana' }), entry({ username: 'dru@gone' })]);
+    await user.click(screen.getByRole('button', { name: 'Open dru@gone' }));
+    expect(
+      await screen.findByText('dru@gone is not kept on this phone — open them once with a connection'),
+    ).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Open dru@ana' }));
+    expect(await screen.findByRole('region', { name: 'Customer detail' })).toHaveTextContent(
+      'detail of dru@ana owing 900',
+    );
   });
 
   it('picks an earlier day, and says when a day has nothing', async () => {

@@ -2,7 +2,16 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { Box, Card, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  IconButton,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
 import { Api, failureText } from '../api';
@@ -18,11 +27,13 @@ import {
 import { countLine, dayName, dayReport, dayTitle, STATE_WORDS } from '../journal/report';
 import { Journal } from '../journal/store';
 import { timeText } from '../messages/compose';
+import { openCustomer } from '../navigation';
 import { platform } from '../platform';
 import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours';
 import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
+import { customerFor, notKept } from '../widgets/recent-customer';
 import { TotalsText } from '../widgets/totals-text';
 import { useJournal, useToday } from '../widgets/use-journal';
 
@@ -49,6 +60,18 @@ function StateLine({ entry }: { entry: JournalEntry }) {
       )}
     </Box>
   );
+}
+
+/** Opens the customer of an entry: the panel's record while it answers, else the one kept here. */
+async function openEntry(username: string, alive: () => boolean): Promise<void> {
+  try {
+    const customer = await customerFor(username);
+    if (!alive()) return;
+    if (customer === null) showBar(notKept(username));
+    else await openCustomer(customer);
+  } catch (error) {
+    if (alive()) showBar(failureText(error));
+  }
 }
 
 function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boolean; first: boolean }) {
@@ -78,7 +101,20 @@ function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boole
       </Typography>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ButtonBase
+            aria-label={`Open ${entry.username}`}
+            onClick={() => void openEntry(entry.username, alive)}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              minHeight: 48,
+              display: 'block',
+              textAlign: 'start',
+              borderRadius: 1,
+              my: -0.5,
+              py: 0.5,
+            }}
+          >
             <Typography noWrap sx={{ color: nameColour(theme), fontWeight: 600 }}>
               {entry.username}
             </Typography>
@@ -87,7 +123,7 @@ function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boole
                 {entry.name}
               </Typography>
             )}
-          </Box>
+          </ButtonBase>
           <Box sx={{ textAlign: 'right', flex: 'none' }}>
             <Typography
               sx={{

@@ -20,6 +20,7 @@ import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { PaymentShape } from '../../messages/compose';
 import type { Customer } from '../../models';
 import { Outbox } from '../../outbox';
+import { Recent } from '../../recent';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import {
   BusySpot,
@@ -337,6 +338,7 @@ export function PayButton({
         state: paid.queued ? 'waiting' : 'recorded',
       });
       await note(entry);
+      void Recent.note(customer, 'paid');
       if (!alive()) return;
       const action =
         customer.numbers.length > 0

@@ -8,6 +8,7 @@ import { Journal } from '../../journal/store';
 import { DEFAULT_MESSAGES, saveMessageSettings } from '../../messages/settings';
 import { Customer } from '../../models';
 import { Outbox, PendingAction } from '../../outbox';
+import { Recent } from '../../recent';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -58,6 +59,8 @@ describe('a payment is noted in the day and offers its receipt', () => {
     );
     await pay();
     expect(await screen.findByText('1,500 recorded for ana')).toBeInTheDocument();
+    // Paid here: the list's Recent offers the customer.
+    await waitFor(async () => expect((await Recent.list())[0]).toMatchObject({ why: 'paid' }));
     const [entry] = await Journal.entries();
     expect(entry).toMatchObject({
       id: keys[0],
