@@ -299,7 +299,7 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     await sheet.getByRole('button', { name: /Send reminder/ }).click();
     await expect.poll(() => opened(page)).toHaveLength(1);
     const text = new URL((await opened(page))[0]!).searchParams.get('text') ?? '';
-    expect(text).toContain(`about your internet bill (${who.username})`);
+    expect(text).toContain(`about your internet bill for ${who.period} (${who.username})`);
     expect(text).toContain(`You can pay in cash to ${ACCOUNTS.collector.username}`);
   });
 });
