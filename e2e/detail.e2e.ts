@@ -271,7 +271,7 @@ test.describe('the line and the record', () => {
     await open(await signIn(page), picked);
     const traffic = card(page, 'Traffic');
     await expect(traffic.getByRole('img', { name: 'Traffic graph' })).toBeVisible();
-    await expect(traffic.getByText(/^last \d\.\d min\s+·\s+peak /)).toBeVisible();
+    await expect(traffic.getByText(/^last (\d+ s|\d+ min( \d+ s)?)\s+·\s+peak /)).toBeVisible();
     await expect(traffic.getByText(/^Down /)).toBeVisible();
     await traffic.scrollIntoViewIfNeeded();
     await snap(page, 'detail-traffic');

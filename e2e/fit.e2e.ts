@@ -101,6 +101,14 @@ for (const font of [100, 130]) {
       expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(dialogBox!.x + dialogBox!.width + 0.5);
       expect((await cutText(title)).fits).toBe(true);
       expect(await cutTexts(page)).toEqual([]);
+      // The method and its label are read whole, with the longest method chosen.
+      const method = dialog.getByRole('combobox', { name: 'Method' });
+      await method.click();
+      await page.getByRole('option', { name: 'Rocket' }).click();
+      await expect(method).toHaveText('Rocket');
+      expect((await cutText(method)).fits, 'the method chosen').toBe(true);
+      const label = dialog.locator('label', { hasText: 'Method' });
+      expect((await cutText(label)).fits, 'the label "Method"').toBe(true);
       await snap(page, `fit-${font}-payment`);
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await expect(dialog).toHaveCount(0);

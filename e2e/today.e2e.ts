@@ -160,7 +160,7 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   const entry = today.entry(who.username);
   await expect(entry).toContainText('Refused by the panel', { timeout: 30_000 });
   await expect(entry).toContainText('Amount must be more than 0');
-  await expect(today.totals).toContainText('1 refused by the panel');
+  await expect(today.totals).toContainText('A payment refused — not counted');
   await expect(today.totals).toContainText('Nothing taken yet');
 });
 
@@ -299,7 +299,7 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     await sheet.getByRole('button', { name: /Send reminder/ }).click();
     await expect.poll(() => opened(page)).toHaveLength(1);
     const text = new URL((await opened(page))[0]!).searchParams.get('text') ?? '';
-    expect(text).toContain(`about your internet bill (${who.username})`);
+    expect(text).toContain(`about your internet bill for ${who.period} (${who.username})`);
     expect(text).toContain(`You can pay in cash to ${ACCOUNTS.collector.username}`);
   });
 });

@@ -228,6 +228,12 @@ describe('payments', () => {
       against: 'month',
     });
     expect(b.status).toBe(409);
+    // A collector cannot restore a customer: the refusal does not tell them to.
+    expect(b.body.detail).toBe(
+      `${archived.username} is archived — an administrator must restore them before a payment can be taken`,
+    );
+    const c = await p.admin('POST', `${path(archived.username)}/pay`, { amount: '100', against: 'month' });
+    expect(c.body.detail).toBe(`${archived.username} is archived — restore them before taking a payment`);
   });
 });
 

@@ -1,4 +1,4 @@
-import { type Caller, currentPeriod, log, type Panel } from './context';
+import { type Caller, currentPeriod, isAdmin, log, type Panel } from './context';
 import { customerRow, freeReason, moneyOf } from './customers';
 import { HttpError, iso, money, periodLabel } from './util';
 import { bodyObject, flag, oneOf, text, wholeAmount } from './validate';
@@ -20,8 +20,15 @@ export function pay(panel: Panel, caller: Caller, username: string, raw: unknown
   const db = panel.db;
   return db.transaction(() => {
     const row = customerRow(panel, username);
-    if (row.archived)
-      throw new HttpError(409, `${username} is archived — restore them before taking a payment`);
+    if (row.archived) {
+      // Only an administrator can restore: a collector is told who can, not to do it.
+      throw new HttpError(
+        409,
+        isAdmin(caller)
+          ? `${username} is archived — restore them before taking a payment`
+          : `${username} is archived — an administrator must restore them before a payment can be taken`,
+      );
+    }
     const period = currentPeriod(panel);
     const m = moneyOf(row);
     let toArrears = 0;

@@ -24,3 +24,8 @@ export function money(amount: number): string {
   const text = _formatted(Math.abs(whole));
   return whole < 0 ? `-${text}` : text;
 }
+
+/** An amount owed as the screens say it: below 0 the customer is in credit ("500 in credit"), never "-500". */
+export function owedMoney(amount: number): string {
+  return amount < 0 ? `${money(-amount)} in credit` : money(amount);
+}

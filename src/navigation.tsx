@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { failureText } from './api';
 import type { Customer } from './models';
+import { Recent } from './recent';
 import { pushPage, replaceRoot, showBar } from './ui';
 
 /**
@@ -90,6 +91,8 @@ async function _push<P, T>(
 
 /** Opens a customer's record. */
 export function openCustomer(customer: Customer, around: Around = _now): Promise<void> {
+  // Kept for the list's "Recent", offline too.
+  void Recent.note(customer, 'opened');
   return _push(
     _chunks().customer,
     (Detail, close) => <Detail customer={customer} onClose={() => close()} />,

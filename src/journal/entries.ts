@@ -3,7 +3,7 @@
  * hand can be counted against it. Plain values and functions, no React and no storage.
  */
 
-import { localIso, parseIso } from '../local-time';
+import { parseIso } from '../local-time';
 import { objectOf, ReadingError, read } from '../models';
 import { money } from '../money';
 
@@ -69,21 +69,37 @@ export function daysWithEntries(entries: readonly JournalEntry[]): string[] {
 }
 
 /**
- * The payments that an undo of the same day took back: the panel's undo removes every
- * payment of the customer's period, so a payment taken before an undo that was not refused
- * no longer counts as money in hand.
+ * The payments that an undo took back: the panel's undo removes every payment of the
+ * customer's month, whatever day it was taken on, so a payment of that month taken before an
+ * undo that was not refused no longer counts as money in hand. Give it every kept entry, not
+ * one day's: an undo made today takes back yesterday's payment too.
  */
-export function undoneIds(day: readonly JournalEntry[]): Set<string> {
+export function undoneIds(entries: readonly JournalEntry[]): Set<string> {
   const undone = new Set<string>();
-  for (const undo of day) {
+  for (const undo of entries) {
     if (undo.kind !== 'unpay' || undo.state === 'refused') continue;
-    for (const pay of day) {
-      if (pay.kind === 'pay' && pay.username === undo.username && pay.at.getTime() <= undo.at.getTime()) {
+    for (const pay of entries) {
+      if (
+        pay.kind === 'pay' &&
+        pay.username === undo.username &&
+        pay.period === undo.period &&
+        pay.at.getTime() <= undo.at.getTime()
+      ) {
         undone.add(pay.id);
       }
     }
   }
   return undone;
+}
+
+/** The payments of a day the panel refused: not counted, each told with its amount and words. */
+export function refusedPayments(day: readonly JournalEntry[]): JournalEntry[] {
+  return day.filter((e) => e.kind === 'pay' && e.state === 'refused');
+}
+
+/** "800 refused — not counted" (the amount typed; one not known is told as such). */
+export function refusedLine(e: JournalEntry): string {
+  return `${e.amount > 0 ? money(e.amount) : 'A payment'} refused — not counted`;
 }
 
 /** The methods in the order the totals show them; anything else follows, then "No method". */
@@ -100,8 +116,11 @@ export interface MethodTotal {
  * Money in hand by method for one day's entries: payments recorded or waiting, less those an
  * undo took back; refused payments and the undos themselves count nothing.
  */
-export function totalsByMethod(day: readonly JournalEntry[]): MethodTotal[] {
-  const undone = undoneIds(day);
+export function totalsByMethod(
+  day: readonly JournalEntry[],
+  /** The payments an undo took back, worked out from every kept entry (`undoneIds`). */
+  undone: ReadonlySet<string> = undoneIds(day),
+): MethodTotal[] {
   const sums = new Map<string, MethodTotal>();
   for (const e of day) {
     if (e.kind !== 'pay' || e.state === 'refused' || undone.has(e.id)) continue;
@@ -128,8 +147,12 @@ export function totalsLine(totals: readonly MethodTotal[]): string {
 
 // ---- stored form ----
 
+/**
+ * The stored form. The time is an instant (UTC, with its "Z"), so that a phone moved to another
+ * zone keeps the order of its entries; a time stored earlier without a zone reads as local time.
+ */
 export function entryToJson(e: JournalEntry): Record<string, unknown> {
-  return { ...e, at: localIso(e.at), numbers: [...e.numbers] };
+  return { ...e, at: e.at.toISOString(), numbers: [...e.numbers] };
 }
 
 const _kinds: readonly string[] = ['pay', 'unpay'];

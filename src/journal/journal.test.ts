@@ -9,6 +9,7 @@ import {
   pruned,
   totalsByMethod,
   totalsLine,
+  undoneIds,
 } from './entries';
 import { JOURNAL_KEY, Journal } from './store';
 
@@ -64,6 +65,23 @@ describe("the day's totals", () => {
     expect(totalsLine(totalsByMethod(day))).toBe('Cash 650 · bKash 300');
   });
 
+  it("an undo takes back the month's payments of earlier days, not those of another month", () => {
+    const jan2 = entry({ username: 'a', amount: 700, at: new Date(2027, 0, 2, 18), period: 'January 2027' });
+    const dec = entry({ username: 'a', amount: 400, at: new Date(2026, 11, 30, 9), period: 'December 2026' });
+    const undo = entry({
+      username: 'a',
+      kind: 'unpay',
+      amount: 700,
+      at: new Date(2027, 0, 3, 9),
+      period: 'January 2027',
+    });
+    const all = [dec, jan2, undo];
+    const undone = undoneIds(all);
+    expect([...undone]).toEqual([jan2.id]);
+    expect(totalsLine(totalsByMethod(ofDay(all, '2027-01-02'), undone))).toBe('');
+    expect(totalsLine(totalsByMethod(ofDay(all, '2026-12-30'), undone))).toBe('Cash 400');
+  });
+
   it('are empty for a day with nothing that counts', () => {
     expect(totalsLine(totalsByMethod([entry({ state: 'refused' })]))).toBe('');
   });
@@ -92,6 +110,16 @@ describe('the 30 days kept', () => {
 describe('the stored record', () => {
   beforeEach(() => {
     Journal.now = () => new Date(2026, 11, 20, 18);
+  });
+
+  it('stores the time as an instant, so the order holds on a phone moved to another zone', () => {
+    const e = entry({ at: new Date(Date.UTC(2026, 11, 20, 3, 30)) });
+    const stored = entryToJson(e).at as string;
+    expect(stored).toBe('2026-12-20T03:30:00.000Z');
+    expect(entryFromJson(entryToJson(e)).at.getTime()).toBe(e.at.getTime());
+    // Written by an earlier version, without a zone: read as the phone's local time.
+    const old = entryFromJson({ ...entryToJson(e), at: '2026-12-20T09:30:00.000000' });
+    expect(old.at.getTime()).toBe(new Date(2026, 11, 20, 9, 30).getTime());
   });
 
   it('keeps every field through its stored form, Bangla names too', () => {

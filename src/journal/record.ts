@@ -1,4 +1,4 @@
-import { owedAfter, type PaidFor } from '../messages/compose';
+import { type PaidFor, type PaymentShape, receiptFigures } from '../messages/compose';
 import type { Customer } from '../models';
 import type { EntryState, JournalEntry } from './entries';
 import { Journal } from './store';
@@ -14,6 +14,8 @@ export interface TakenPayment {
   state: EntryState;
   refusal?: string;
   collector: string;
+  /** Payments for the customer still waiting on the phone before this one, oldest first. */
+  waitingBefore?: readonly PaymentShape[];
 }
 
 function _base(customer: Customer) {
@@ -28,11 +30,12 @@ function _base(customer: Customer) {
 
 /** The record's entry of a payment; what is owed after it is worked out from the record before it. */
 export function paymentEntry(p: TakenPayment): JournalEntry {
-  const after = owedAfter(
+  // The record shown does not hold what still waits on the phone: those payments count first.
+  const after = receiptFigures(
     { mbill: p.customer.month_outstanding, dbill: p.customer.arrears },
-    p.amount,
-    p.against,
-    p.settle,
+    p.state === 'refused' ? [] : (p.waitingBefore ?? []),
+    { amount: p.amount, against: p.against, settle: p.settle },
+    p.state === 'waiting',
   );
   return {
     id: p.id,

@@ -101,6 +101,7 @@ describe('the day in words', () => {
       'Payments taken on this phone — Sun 20 Dec 2026 — rafi',
       'Nothing taken',
       'No payments',
+      'A payment refused — not counted: Amount must be more than 0',
       '',
       '09:05  dru@a (রহিম) — 700 Cash, undone — recorded',
       '09:30  dru@a (রহিম) — payment undone — recorded',

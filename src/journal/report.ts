@@ -1,6 +1,15 @@
 import { dayText, timeText } from '../messages/compose';
 import { money } from '../money';
-import { dayKey, daysBefore, type JournalEntry, totalsByMethod, totalsLine, undoneIds } from './entries';
+import {
+  dayKey,
+  daysBefore,
+  type JournalEntry,
+  refusedLine,
+  refusedPayments,
+  totalsByMethod,
+  totalsLine,
+  undoneIds,
+} from './entries';
 
 /** The words for an entry's state, as the Today page and the shared day write them. */
 export const STATE_WORDS = {
@@ -31,8 +40,11 @@ export function dayTitle(day: string): string {
 }
 
 /** How many payments count towards the totals, and their sum. */
-export function counted(entries: readonly JournalEntry[]): { count: number; sum: number } {
-  const totals = totalsByMethod(entries);
+export function counted(
+  entries: readonly JournalEntry[],
+  undone: ReadonlySet<string> = undoneIds(entries),
+): { count: number; sum: number } {
+  const totals = totalsByMethod(entries, undone);
   return {
     count: totals.reduce((n, t) => n + t.count, 0),
     sum: totals.reduce((n, t) => n + t.amount, 0),
@@ -40,8 +52,11 @@ export function counted(entries: readonly JournalEntry[]): { count: number; sum:
 }
 
 /** "5 payments · 16,300 in all", or "No payments". */
-export function countLine(entries: readonly JournalEntry[]): string {
-  const { count, sum } = counted(entries);
+export function countLine(
+  entries: readonly JournalEntry[],
+  undone: ReadonlySet<string> = undoneIds(entries),
+): string {
+  const { count, sum } = counted(entries, undone);
   if (count === 0) return 'No payments';
   return `${count} ${count === 1 ? 'payment' : 'payments'} · ${money(sum)} in all`;
 }
@@ -59,11 +74,17 @@ function _line(e: JournalEntry, undone: boolean): string {
 }
 
 /** The day as text to share or paste: who, the totals, then every entry. */
-export function dayReport(day: string, entries: readonly JournalEntry[], collector: string): string {
-  const undone = undoneIds(entries);
-  const totals = totalsLine(totalsByMethod(entries));
+export function dayReport(
+  day: string,
+  entries: readonly JournalEntry[],
+  collector: string,
+  /** The payments an undo took back, from every kept entry: an undo of a later day counts. */
+  undone: ReadonlySet<string> = undoneIds(entries),
+): string {
+  const totals = totalsLine(totalsByMethod(entries, undone));
   const head = [`Payments taken on this phone — ${dayTitle(day)}${collector ? ` — ${collector}` : ''}`];
-  head.push(totals || 'Nothing taken', countLine(entries));
+  head.push(totals || 'Nothing taken', countLine(entries, undone));
+  for (const e of refusedPayments(entries)) head.push(`${refusedLine(e)}: ${e.refusal}`);
   if (entries.length === 0) return head.join('\n');
   return `${head.join('\n')}\n\n${entries.map((e) => _line(e, undone.has(e.id))).join('\n')}`;
 }

@@ -1,6 +1,14 @@
 import { isJsonObject } from '../models';
 import { platform } from '../platform';
-import { DEFAULT_RECEIPT, DEFAULT_REMINDER, DEFAULT_WAITING } from './templates';
+import type { DigitStyle } from './compose';
+import {
+  DEFAULT_RECEIPT,
+  DEFAULT_REMINDER,
+  DEFAULT_WAITING,
+  OLD_DEFAULT_RECEIPT,
+  OLD_DEFAULT_REMINDER,
+  OLD_DEFAULT_WAITING,
+} from './templates';
 
 /** The preferences key of the provider's words (a JSON object). */
 export const MESSAGES_KEY = 'panel_messages';
@@ -20,6 +28,8 @@ export interface MessageSettings {
   /** Added under a receipt whose payment is still waiting on the phone. */
   waiting: string;
   reminder: string;
+  /** How a text in Bangla script writes amounts and dates: Bangla (০১২) or Western (012) digits. */
+  digits: DigitStyle;
 }
 
 export const DEFAULT_MESSAGES: Readonly<MessageSettings> = Object.freeze({
@@ -28,6 +38,7 @@ export const DEFAULT_MESSAGES: Readonly<MessageSettings> = Object.freeze({
   receipt: DEFAULT_RECEIPT,
   waiting: DEFAULT_WAITING,
   reminder: DEFAULT_REMINDER,
+  digits: 'bangla',
 });
 
 /** The texts as they are sent: a template left blank falls back to the default one. */
@@ -39,6 +50,7 @@ export function effective(settings: MessageSettings): MessageSettings {
     receipt: or(settings.receipt, DEFAULT_RECEIPT),
     waiting: or(settings.waiting, DEFAULT_WAITING),
     reminder: or(settings.reminder, DEFAULT_REMINDER),
+    digits: settings.digits,
   };
 }
 
@@ -51,16 +63,18 @@ export function readMessageSettings(text: string | null): MessageSettings {
     stored = null;
   }
   const o = isJsonObject(stored) ? stored : {};
-  const pick = (key: keyof MessageSettings) => {
+  const pick = (key: Exclude<keyof MessageSettings, 'digits'>, old?: string) => {
     const v = o[key];
-    return typeof v === 'string' ? v : DEFAULT_MESSAGES[key];
+    if (typeof v !== 'string' || v === old) return DEFAULT_MESSAGES[key];
+    return v;
   };
   return {
     provider: pick('provider'),
     numbers: pick('numbers'),
-    receipt: pick('receipt'),
-    waiting: pick('waiting'),
-    reminder: pick('reminder'),
+    receipt: pick('receipt', OLD_DEFAULT_RECEIPT),
+    waiting: pick('waiting', OLD_DEFAULT_WAITING),
+    reminder: pick('reminder', OLD_DEFAULT_REMINDER),
+    digits: o.digits === 'western' ? 'western' : 'bangla',
   };
 }
 
@@ -69,6 +83,9 @@ export async function loadMessageSettings(): Promise<MessageSettings> {
 }
 
 export async function saveMessageSettings(settings: MessageSettings): Promise<void> {
-  const { provider, numbers, receipt, waiting, reminder } = settings;
-  await platform().prefs.set(MESSAGES_KEY, JSON.stringify({ provider, numbers, receipt, waiting, reminder }));
+  const { provider, numbers, receipt, waiting, reminder, digits } = settings;
+  await platform().prefs.set(
+    MESSAGES_KEY,
+    JSON.stringify({ provider, numbers, receipt, waiting, reminder, digits }),
+  );
 }

@@ -18,6 +18,7 @@ export const FIELDS = [
   'mbill',
   'dbill',
   'numbers',
+  'waiting',
 ] as const;
 export type Field = (typeof FIELDS)[number];
 export type FieldValues = Record<Field, string>;
@@ -33,9 +34,10 @@ export const FIELD_HELP: Readonly<Record<Field, string>> = {
   date: 'receipt: the date and time of the payment; reminder: today',
   collector: 'who is signed in on this phone',
   provider: 'the provider name set on this page',
-  mbill: "this month's bill still open (M.Bill)",
+  mbill: "this month's bill still open (M.Bill; a credit is said as one)",
   dbill: 'the debt from before (D.Bill)',
   numbers: 'the mobile-money numbers set on this page, one a line',
+  waiting: "the customer's money still on this phone, not yet at the office",
 };
 
 /** A filled template, and the fields it names that the app does not know (left as written). */
@@ -52,11 +54,13 @@ const _known = new Set<string>(FIELDS);
 /**
  * Fills `template`: every `{field}` (case and blanks inside the braces do not matter) becomes
  * its value. A line that named fields and is left blank once they are filled is dropped (no
- * mobile-money numbers: no empty line where they would stand); other lines stay as written.
+ * mobile-money numbers: no empty line where they would stand), and so is the line that leads
+ * into it (one ending with ":"), which would otherwise promise what is not there. Other lines
+ * stay as written.
  */
 export function fillTemplate(template: string, values: Partial<FieldValues>): Filled {
   const unknown: string[] = [];
-  const lines = template.split('\n').flatMap((line) => {
+  const lines = template.split('\n').map((line) => {
     let named = false;
     const filled = line.replace(_field, (whole, inner: string) => {
       const key = inner.trim().toLowerCase();
@@ -67,12 +71,47 @@ export function fillTemplate(template: string, values: Partial<FieldValues>): Fi
       named = true;
       return values[key as Field] ?? '';
     });
-    return named && filled.trim() === '' ? [] : [filled];
+    return { text: filled, empty: named && filled.trim() === '' };
   });
-  return { text: lines.join('\n'), unknown };
+  const kept = lines.filter((line, i) => {
+    if (line.empty) return false;
+    if (!line.text.trimEnd().endsWith(':')) return true;
+    // A lead-in goes when every line after it, up to the next kept one, went for an empty field.
+    const next = lines[i + 1];
+    return !next?.empty;
+  });
+  return { text: kept.map((line) => line.text).join('\n'), unknown };
 }
 
 export const DEFAULT_RECEIPT = [
+  'Payment receipt from {provider}',
+  'Customer: {name} ({username})',
+  'Paid: {amount} — {method}, for {month}',
+  'Still owed in all: {owed}',
+  'Taken by {collector} on {date}',
+  'Thank you!',
+].join('\n');
+
+export const DEFAULT_WAITING =
+  "{waiting} paid is still on {collector}'s phone; it reaches the office when the network returns.";
+
+export const DEFAULT_REMINDER = [
+  'Dear {name},',
+  'A kind reminder from {provider} about your internet bill for {month} ({username}).',
+  'This month: {mbill}',
+  'From before: {dbill}',
+  'In all: {owed}',
+  'You can pay in cash to {collector}.',
+  'Or by mobile money:',
+  '{numbers}',
+  'Thank you.',
+].join('\n');
+
+/**
+ * The defaults of earlier versions, as a phone may have kept them: a text kept exactly so was
+ * never the provider's own words, and reads as today's default.
+ */
+export const OLD_DEFAULT_RECEIPT = [
   'Payment receipt from {provider}',
   'Customer: {name} ({username})',
   'Paid: {amount} — {method}, for {month}',
@@ -81,10 +120,10 @@ export const DEFAULT_RECEIPT = [
   'Thank you!',
 ].join('\n');
 
-export const DEFAULT_WAITING =
+export const OLD_DEFAULT_WAITING =
   "This payment is recorded on the collector's phone; it reaches the office when the network returns.";
 
-export const DEFAULT_REMINDER = [
+export const OLD_DEFAULT_REMINDER = [
   'Dear {name},',
   'A kind reminder from {provider} about your internet bill ({username}).',
   'M.Bill ({month}): {mbill}',

@@ -30,6 +30,7 @@ import { Api, failureText } from '../api';
 import { Journal } from '../journal/store';
 import { loadRoot, showRoot } from '../navigation';
 import { Outbox } from '../outbox';
+import { Recent } from '../recent';
 import { SIGN_IN } from '../theme/colours';
 import { afterSettled, confirm, markSettled, Tip, useAlive, useLongPress, useOnePress } from '../ui';
 import { ThreatField } from '../widgets/backdrop';
@@ -97,6 +98,7 @@ export function LoginScreen() {
       if (message === null && drop) {
         await Outbox.clear();
         await Journal.clear();
+        await Recent.clear();
       }
       if (message === null) {
         const home = await shell;

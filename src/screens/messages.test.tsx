@@ -47,10 +47,32 @@ describe('MessagesScreen', () => {
     await show();
     expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveValue('dru@rahim');
     expect(preview('Reminder')).toHaveTextContent('Dear রহিম উদ্দিন,');
-    expect(preview('Reminder')).toHaveTextContent('M.Bill (December 2026): 800');
+    expect(preview('Reminder')).toHaveTextContent('This month: 800');
     expect(preview('Receipt')).toHaveTextContent('Paid: 800 — Cash, for December 2026');
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Customer' }), 'dru@paid');
     expect(preview('Reminder')).toHaveTextContent('Dear Paid Up,');
+  });
+
+  it('previews the note of a payment still on the phone, its fields filled', async () => {
+    storePage();
+    await show();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Added when the payment is still on the phone' }), {
+      target: { value: '{waiting} is on the phone of {collector}' },
+    });
+    const waiting = screen.getByRole('figure', { name: /still on the phone.* preview$/ });
+    expect(waiting).toHaveTextContent('Paid: 800 — Cash');
+    expect(waiting).toHaveTextContent('800 is on the phone of');
+    expect(waiting).not.toHaveTextContent('{');
+  });
+
+  it('a switch gives Bangla texts Bangla or Western digits, and keeps the choice', async () => {
+    storePage();
+    const field = await show();
+    fireEvent.change(field, { target: { value: 'পরিশোধ {amount}' } });
+    expect(preview('Receipt')).toHaveTextContent('পরিশোধ ৮০০');
+    await userEvent.click(screen.getByRole('switch', { name: /Bangla digits/ }));
+    expect(preview('Receipt')).toHaveTextContent('পরিশোধ 800');
+    await waitFor(async () => expect((await loadMessageSettings()).digits).toBe('western'));
   });
 
   it('keeps every change on the phone, Bangla included, and warns of an unknown field', async () => {

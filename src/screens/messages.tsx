@@ -1,6 +1,15 @@
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  FormControlLabel,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api, failureText } from '../api';
 import { dayText, owedAfter, receiptText, reminderText } from '../messages/compose';
@@ -161,7 +170,7 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
       against,
       true,
     );
-    const receipt = receiptText(settings, {
+    const receiptFacts = {
       username: customer.username,
       name: customer.client_name,
       amount,
@@ -173,7 +182,14 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
       at: now,
       collector,
       waiting: false,
-    });
+    } as const;
+    const receipt = receiptText(settings, receiptFacts);
+    const withNote = receiptText(settings, { ...receiptFacts, waiting: true });
+    // The receipt's own unknown fields are warned of once, under the receipt.
+    const waitingReceipt = {
+      ...withNote,
+      unknown: withNote.unknown.filter((u) => !receipt.unknown.includes(u)),
+    };
     const reminder = reminderText(settings, {
       username: customer.username,
       name: customer.client_name,
@@ -226,6 +242,32 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
           {field('waiting', 'Added when the payment is still on the phone', MAX_TEMPLATE, 2)}
         </Group>
         <Group title="Reminder">{field('reminder', 'Reminder text', MAX_TEMPLATE, 6)}</Group>
+        <Group title="Bangla texts">
+          <FormControlLabel
+            control={
+              <Switch
+                checked={settings.digits === 'bangla'}
+                onChange={(e) => change({ ...settings, digits: e.target.checked ? 'bangla' : 'western' })}
+              />
+            }
+            label={
+              <Box>
+                <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                  Bangla digits
+                </Typography>
+                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                  {settings.digits === 'bangla'
+                    ? 'A text written in Bangla gives amounts and dates as ১,৫০০'
+                    : 'A text written in Bangla gives amounts and dates as 1,500'}
+                </Typography>
+              </Box>
+            }
+            sx={{ alignItems: 'center', mx: 0, gap: 1 }}
+          />
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Months, payment methods and dates follow the language each text is written in.
+          </Typography>
+        </Group>
         <Group title="Fields">
           <Box
             component="dl"
@@ -268,6 +310,7 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
             </Typography>
           )}
           <Preview label={`Receipt, as if paid in cash on ${dayText(now)}`} filled={receipt} />
+          <Preview label="Paid but still on the phone: the receipt with its note" filled={waitingReceipt} />
           <Preview label="Reminder" filled={reminder} />
         </Group>
         <Button

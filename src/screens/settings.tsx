@@ -22,10 +22,11 @@ import {
 } from '@mui/material';
 import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
-import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
+import { dayKey, ofDay, totalsByMethod, totalsLine, undoneIds } from '../journal/entries';
 import { Journal } from '../journal/store';
 import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
+import { Recent } from '../recent';
 import { confirm, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { showServerDialog } from '../widgets/server';
 
@@ -102,7 +103,7 @@ export async function journalWarning(): Promise<string> {
   if (entries.length === 0) return '';
   const today = ofDay(entries, dayKey(Journal.now()));
   if (today.length === 0) return "The record of earlier days' payments on this phone goes too.";
-  const totals = totalsLine(totalsByMethod(today));
+  const totals = totalsLine(totalsByMethod(today, undoneIds(entries)));
   if (totals === '') return "Today's record of payments on this phone goes too.";
   return `Today's record of payments on this phone goes too: ${totals}. Count the cash first.`;
 }
@@ -147,6 +148,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
       await goTo('signIn', async () => {
         await Outbox.clear();
         await Journal.clear();
+        await Recent.clear();
         await api.logout();
       });
     } catch (error) {

@@ -1,12 +1,25 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
 import type { JournalEntry } from '../journal/entries';
 import { applyOutcome } from '../journal/outcomes';
 import { Journal } from '../journal/store';
+import { Customer } from '../models';
+import { Recent } from '../recent';
+import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { TodayScreen } from './today';
+
+vi.mock('./detail', () => ({
+  CustomerDetailScreen: ({ customer }: { customer: Customer }) => (
+    <section aria-label="Customer detail">
+      detail of {customer.username} owing {customer.month_outstanding}
+    </section>
+  ),
+}));
 
 const device = useMemoryPlatform();
 const NOW = new Date(2026, 11, 20, 18, 0);
@@ -54,9 +67,12 @@ describe('TodayScreen', () => {
       entry({ amount: 50, state: 'refused', refusal: 'Amount must be at most 10,000,000' }),
     ]);
     expect(totals).toHaveTextContent('Cash 12,500 · bKash 3,000 · Nagad 800');
+    // A line breaks between methods, never between a method and its amount.
+    expect(within(totals).getByText('Nagad 800')).toHaveStyle({ whiteSpace: 'nowrap' });
     expect(totals).toHaveTextContent('3 payments · 16,300 in all');
     expect(totals).toHaveTextContent('1 waiting to be sent');
-    expect(totals).toHaveTextContent('1 refused by the panel');
+    expect(totals).toHaveTextContent('50 refused — not counted');
+    expect(totals).toHaveTextContent('“Amount must be at most 10,000,000”');
     const rows = within(screen.getByRole('region', { name: 'Payments and undos' })).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([
       expect.stringMatching(/^09:01dru@rahimRahim12,500CashRecorded/),
@@ -75,9 +91,52 @@ describe('TodayScreen', () => {
     expect(totals).toHaveTextContent('2 waiting to be sent');
     await applyOutcome({ id: waiting.id, result: 'sent' });
     await applyOutcome({ id: other.id, result: 'refused', detail: 'Amount must be at least 10' });
-    await waitFor(() => expect(totals).toHaveTextContent('1 refused by the panel'));
+    await waitFor(() => expect(totals).toHaveTextContent('5 refused — not counted'));
     expect(totals).toHaveTextContent('Cash 700');
     expect(screen.getByText('“Amount must be at least 10”')).toBeInTheDocument();
+  });
+
+  it("strikes through a payment of an earlier day that today's undo took back, and offers no receipt for it", async () => {
+    const user = userEvent.setup();
+    await show([
+      entry({ username: 'dru@ana', amount: 800, at: new Date(2026, 11, 19, 17) }),
+      entry({ username: 'dru@ana', kind: 'unpay', amount: 800, at: new Date(2026, 11, 20, 9), method: '' }),
+    ]);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Day' }), 'Yesterday');
+    expect(screen.getByRole('region', { name: 'Totals' })).toHaveTextContent('Nothing taken yet');
+    const [row] = within(screen.getByRole('region', { name: 'Payments and undos' })).getAllByRole('listitem');
+    expect(within(row!).getByText('800')).toHaveStyle({ textDecoration: 'line-through' });
+    expect(row).toHaveTextContent('Cash · undone');
+    expect(within(row!).queryByRole('button', { name: /Send receipt/ })).toBeNull();
+  });
+
+  it("a row opens its customer with the panel's record while it answers", async () => {
+    const user = userEvent.setup();
+    server.use(
+      http.get(panel('/api/customers/dru%40ana'), () =>
+        HttpResponse.json({ username: 'dru@ana', month_outstanding: 300 }),
+      ),
+    );
+    await show([entry({ username: 'dru@ana' }), entry({ username: 'dru@gone' })]);
+    await user.click(screen.getByRole('button', { name: 'Open dru@ana' }));
+    expect(await screen.findByRole('region', { name: 'Customer detail' })).toHaveTextContent(
+      'detail of dru@ana owing 300',
+    );
+  });
+
+  it('offline, a row opens the record kept on the phone, or says it is not kept', async () => {
+    const user = userEvent.setup();
+    Api.online.value = false;
+    await Recent.note(Customer.fromJson({ username: 'dru@ana', month_outstanding: 900 }), 'paid');
+    await show([entry({ username: 'dru@ana' }), entry({ username: 'dru@gone' })]);
+    await user.click(screen.getByRole('button', { name: 'Open dru@gone' }));
+    expect(
+      await screen.findByText('dru@gone is not kept on this phone — open them once with a connection'),
+    ).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Open dru@ana' }));
+    expect(await screen.findByRole('region', { name: 'Customer detail' })).toHaveTextContent(
+      'detail of dru@ana owing 900',
+    );
   });
 
   it('picks an earlier day, and says when a day has nothing', async () => {

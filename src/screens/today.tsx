@@ -2,28 +2,40 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { Box, Card, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  IconButton,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
 import { Api, failureText } from '../api';
 import {
-  dayKey,
   daysWithEntries,
   type JournalEntry,
   ofDay,
+  refusedLine,
+  refusedPayments,
   totalsByMethod,
-  totalsLine,
   undoneIds,
 } from '../journal/entries';
 import { countLine, dayName, dayReport, dayTitle, STATE_WORDS } from '../journal/report';
 import { Journal } from '../journal/store';
 import { timeText } from '../messages/compose';
+import { openCustomer } from '../navigation';
 import { platform } from '../platform';
 import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours';
 import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
-import { useJournal } from '../widgets/use-journal';
+import { customerFor, notKept } from '../widgets/recent-customer';
+import { TotalsText } from '../widgets/totals-text';
+import { useJournal, useToday } from '../widgets/use-journal';
 
 const STATE_COLOURS = { recorded: 'green', waiting: 'orange', refused: 'red' } as const;
 
@@ -48,6 +60,18 @@ function StateLine({ entry }: { entry: JournalEntry }) {
       )}
     </Box>
   );
+}
+
+/** Opens the customer of an entry: the panel's record while it answers, else the one kept here. */
+async function openEntry(username: string, alive: () => boolean): Promise<void> {
+  try {
+    const customer = await customerFor(username);
+    if (!alive()) return;
+    if (customer === null) showBar(notKept(username));
+    else await openCustomer(customer);
+  } catch (error) {
+    if (alive()) showBar(failureText(error));
+  }
 }
 
 function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boolean; first: boolean }) {
@@ -77,7 +101,20 @@ function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boole
       </Typography>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ButtonBase
+            aria-label={`Open ${entry.username}`}
+            onClick={() => void openEntry(entry.username, alive)}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              minHeight: 48,
+              display: 'block',
+              textAlign: 'start',
+              borderRadius: 1,
+              my: -0.5,
+              py: 0.5,
+            }}
+          >
             <Typography noWrap sx={{ color: nameColour(theme), fontWeight: 600 }}>
               {entry.username}
             </Typography>
@@ -86,7 +123,7 @@ function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boole
                 {entry.name}
               </Typography>
             )}
-          </Box>
+          </ButtonBase>
           <Box sx={{ textAlign: 'right', flex: 'none' }}>
             <Typography
               sx={{
@@ -188,17 +225,22 @@ async function shareDay(title: string, text: string): Promise<void> {
  */
 export function TodayScreen({ onClose }: { onClose: () => void }) {
   const journal = useJournal();
-  const today = dayKey(Journal.now());
-  const [picked, setPicked] = useState(today);
+  const today = useToday();
+  // Null while today is shown, so that the page follows the new day at midnight.
+  const [chosen, setChosen] = useState<string | null>(null);
+  const picked = chosen ?? today;
+  const setPicked = (d: string) => setChosen(d === today ? null : d);
 
   const all = journal && 'entries' in journal ? journal.entries : [];
   const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();
   const day = days.includes(picked) ? picked : today;
   const entries = ofDay(all, day);
-  const undone = undoneIds(entries);
-  const totals = totalsLine(totalsByMethod(entries));
+  // An undo takes back the month's payments whatever day they were taken on.
+  const undone = undoneIds(all);
+  const totals = totalsByMethod(entries, undone);
   const waiting = entries.filter((e) => e.state === 'waiting').length;
-  const refused = entries.filter((e) => e.state === 'refused').length;
+  const refusedPays = refusedPayments(entries);
+  const refusedUndos = entries.filter((e) => e.kind === 'unpay' && e.state === 'refused').length;
   const title = day === today ? 'Today' : dayTitle(day);
 
   let body: ReactNode;
@@ -227,24 +269,37 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
         <Card component="section" aria-label="Totals" sx={{ p: 2 }}>
           <SectionTitle sx={{ mb: 1 }}>Taken on this phone</SectionTitle>
           <Typography sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.3 }}>
-            {totals || 'Nothing taken yet'}
+            <TotalsText totals={totals} empty="Nothing taken yet" />
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
-            {countLine(entries)}
+            {countLine(entries, undone)}
           </Typography>
-          {(waiting > 0 || refused > 0) && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
-              {waiting > 0 && (
-                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
-                  {waiting} waiting to be sent
-                </Typography>
-              )}
-              {refused > 0 && (
-                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}>
-                  {refused} refused by the panel
+          {waiting > 0 && (
+            <Typography
+              variant="body2"
+              sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600, mt: 1 }}
+            >
+              {waiting} waiting to be sent
+            </Typography>
+          )}
+          {refusedPays.map((e) => (
+            <Box key={e.id} sx={{ mt: 1 }}>
+              <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}>
+                {refusedLine(e)}
+              </Typography>
+              {e.refusal !== '' && (
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {`${e.username}: “${e.refusal}”`}
                 </Typography>
               )}
             </Box>
+          ))}
+          {refusedUndos > 0 && (
+            <Typography variant="body2" sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600, mt: 1 }}>
+              {refusedUndos === 1
+                ? '1 undo refused by the panel'
+                : `${refusedUndos} undos refused by the panel`}
+            </Typography>
           )}
         </Card>
         {entries.length === 0 ? (
@@ -275,7 +330,10 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
           label="Share the day"
           disabled={journal === null || 'error' in journal}
           onClick={() =>
-            void shareDay(`Payments — ${dayTitle(day)}`, dayReport(day, entries, Api.instance.username))
+            void shareDay(
+              `Payments — ${dayTitle(day)}`,
+              dayReport(day, entries, Api.instance.username, undone),
+            )
           }
         >
           <ShareOutlinedIcon />

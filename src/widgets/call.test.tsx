@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
-import { callFrom, dial, money, whatsapp, whatsappDigits, whatsappFrom } from './call';
+import { callFrom, dial, money, splitNumbers, whatsapp, whatsappDigits, whatsappFrom } from './call';
 
 const device = useMemoryPlatform();
 
@@ -37,10 +37,47 @@ describe('whatsapp', () => {
     ['+880 1711 223344', '8801711223344'],
     ['(017) 11 22 33 44', '8801711223344'],
     ['8801711223344', '8801711223344'],
+    ['1712345678', '8801712345678'],
+    ['00880 1812 345678', '8801812345678'],
+    ['+880 01812-345678', '8801812345678'],
+    [' 880-1812-345678 ', '8801812345678'],
   ])('opens the chat for %s as %s', async (number, digits) => {
     expect(whatsappDigits(number)).toBe(digits);
     await whatsapp(number);
     expect(device().opened).toEqual([`https://wa.me/${digits}`]);
+  });
+
+  it.each([
+    '01712345678 / 01812345678',
+    '12025550123',
+    '+1 202 555 0123',
+    '0171',
+    '02-9123456',
+    '01212345678',
+    'ask the son',
+  ])('opens nothing for %j and says it does not look like a mobile number', async (number) => {
+    renderApp(<p>screen</p>);
+    await whatsapp(number);
+    expect(device().opened).toEqual([]);
+    expect(
+      await screen.findByText(`This number does not look like a mobile number: ${number.trim()}`),
+    ).toBeInTheDocument();
+  });
+
+  it.each([
+    ['01712345678 / 01812345678'],
+    ['01712345678, 01812345678'],
+    ['01712345678; 01812345678'],
+    ['01712345678 or 01812345678'],
+  ])('offers the two numbers of %j as two choices', async (field) => {
+    expect(splitNumbers(field)).toEqual(['01712345678', '01812345678']);
+    const user = userEvent.setup();
+    renderApp(<p>screen</p>);
+    const done = whatsappFrom([field]);
+    await screen.findByRole('dialog', { name: 'Message which number?' });
+    await user.click(screen.getByRole('button', { name: '01812345678' }));
+    await done;
+    expect(device().opened).toEqual(['https://wa.me/8801812345678']);
   });
 
   it('says so when WhatsApp cannot be opened', async () => {
@@ -52,9 +89,25 @@ describe('whatsapp', () => {
 });
 
 describe('dial', () => {
-  it('passes the number on exactly as given, blanks included', async () => {
-    await dial(' 01711 223344 ');
-    expect(device().opened).toEqual(['tel: 01711 223344 ']);
+  it.each([
+    [' 01711 223344 ', 'tel:+8801711223344'],
+    ['1711223344', 'tel:+8801711223344'],
+    ['00880-1711-223344', 'tel:+8801711223344'],
+  ])('dials %j as %s', async (number, tel) => {
+    await dial(number);
+    expect(device().opened).toEqual([tel]);
+  });
+
+  it('dials nothing for a number that is not a mobile one, and says so', async () => {
+    renderApp(<p>screen</p>);
+    const done = callFrom(['1712345678 / 01812']);
+    expect(await screen.findByRole('dialog', { name: 'Which number?' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '01812' }));
+    await done;
+    expect(
+      await screen.findByText('This number does not look like a mobile number: 01812'),
+    ).toBeInTheDocument();
+    expect(device().opened).toEqual([]);
   });
 
   it('says so when the dialler cannot be opened, unless the screen has gone', async () => {
@@ -62,10 +115,10 @@ describe('dial', () => {
     device().urls.open = async () => {
       throw new Error('blocked');
     };
-    await dial('999', () => false);
+    await dial('01711223344', () => false);
     expect(screen.queryByText(/Could not open the dialer/)).not.toBeInTheDocument();
-    await dial('999');
-    expect(await screen.findByText('Could not open the dialer for 999')).toBeInTheDocument();
+    await dial('01711223344');
+    expect(await screen.findByText('Could not open the dialer for 01711223344')).toBeInTheDocument();
   });
 });
 
@@ -74,20 +127,20 @@ describe('choosing a number', () => {
     renderApp(<p>screen</p>);
     await callFrom([]);
     expect(device().opened).toEqual([]);
-    await callFrom(['0171']);
-    expect(device().opened).toEqual(['tel:0171']);
+    await callFrom(['01711223344']);
+    expect(device().opened).toEqual(['tel:+8801711223344']);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
   it('asks which number when there are several, and dials the one tapped', async () => {
     const user = userEvent.setup();
     renderApp(<p>screen</p>);
-    const done = callFrom(['0171', '0181']);
+    const done = callFrom(['01711223344', '01811223344']);
     const sheet = await screen.findByRole('dialog', { name: 'Which number?' });
     expect(sheet).toHaveTextContent('Which number?');
-    await user.click(screen.getByRole('button', { name: '0181' }));
+    await user.click(screen.getByRole('button', { name: '01811223344' }));
     await done;
-    expect(device().opened).toEqual(['tel:0181']);
+    expect(device().opened).toEqual(['tel:+8801811223344']);
   });
 
   it('does nothing when the sheet is closed without a choice', async () => {

@@ -7,7 +7,11 @@ import { openChoices, showBar } from '../ui';
 
 // Written once, in a module without React, so that plain modules (receipts, the day's record)
 // write amounts exactly as the screens do.
-export { money } from '../money';
+export { money, owedMoney } from '../money';
+
+import { mobileNumber, numberChoices } from '../phone-numbers';
+
+export { mobileNumber, numberChoices, splitNumbers } from '../phone-numbers';
 
 type Alive = () => boolean;
 const _always: Alive = () => true;
@@ -20,6 +24,11 @@ async function _open(url: string): Promise<boolean> {
   }
 }
 
+/** The bar for a number that is not one of a mobile. */
+function _notMobile(number: string, alive: Alive): void {
+  if (alive()) showBar(`This number does not look like a mobile number: ${number}`);
+}
+
 /** Asks which number to use when there are several; `undefined` when nothing was chosen. */
 async function _choose(
   numbers: readonly string[],
@@ -27,20 +36,29 @@ async function _choose(
   icon: ReactNode,
   alive: Alive,
 ): Promise<string | undefined> {
-  if (numbers.length === 0) return undefined;
-  if (numbers.length === 1) return numbers[0];
+  const choices = numberChoices(numbers);
+  if (choices.length === 0) return undefined;
+  if (choices.length === 1) return choices[0];
   const chosen = await openChoices(
     heading,
-    numbers.map((number) => ({ icon, primary: number, value: number })),
+    choices.map((number) => ({ icon, primary: number, value: number })),
   );
   if (chosen === undefined || !alive()) return undefined;
   return chosen;
 }
 
-/** Opens the dialler at `number` exactly as given (callers trim it if they want it trimmed). */
+/**
+ * Opens the dialler at `number` in its international form (+8801…); a number that is not a
+ * mobile one opens nothing and says so.
+ */
 export async function dial(number: string, alive: Alive = _always): Promise<void> {
-  const opened = await _open(`tel:${number}`);
-  if (!opened && alive()) showBar(`Could not open the dialer for ${number}`);
+  const mobile = mobileNumber(number);
+  if (mobile === null) {
+    _notMobile(number.trim(), alive);
+    return;
+  }
+  const opened = await _open(`tel:+${mobile}`);
+  if (!opened && alive()) showBar(`Could not open the dialer for ${number.trim()}`);
 }
 
 /** Calls one of the numbers, asking which one when there are several. */
@@ -49,19 +67,18 @@ export async function callFrom(numbers: readonly string[], alive: Alive = _alway
   if (number !== undefined) await dial(number, alive);
 }
 
-/** The digits WhatsApp is opened with: digits only, and a local 0… number gets the country's 88. */
+/** The digits WhatsApp is opened with (8801XXXXXXXXX), or "" for a number that is not a mobile one. */
 export function whatsappDigits(number: string): string {
-  const digits = number.replace(/[^0-9]/g, '');
-  return digits.startsWith('0') ? `88${digits}` : digits;
+  return mobileNumber(number) ?? '';
 }
 
 /**
  * WhatsApp's click-to-chat address for `number`, with `text` prefilled when given; null when
- * the number holds no digit to make one of.
+ * the number is not a mobile one.
  */
 export function whatsappLink(number: string, text?: string): string | null {
-  const digits = whatsappDigits(number);
-  if (digits === '') return null;
+  const digits = mobileNumber(number);
+  if (digits === null) return null;
   const base = `https://wa.me/${digits}`;
   return text ? `${base}?text=${encodeURIComponent(text)}` : base;
 }
@@ -69,7 +86,11 @@ export function whatsappLink(number: string, text?: string): string | null {
 /** Opens a WhatsApp chat with `number` through the public click-to-chat link, `text` prefilled. */
 export async function whatsapp(number: string, alive: Alive = _always, text?: string): Promise<void> {
   const link = whatsappLink(number, text);
-  const opened = link !== null && (await _open(link));
+  if (link === null) {
+    _notMobile(number.trim(), alive);
+    return;
+  }
+  const opened = await _open(link);
   if (!opened && alive()) showBar('Could not open WhatsApp', { durationMs: 4000 });
 }
 

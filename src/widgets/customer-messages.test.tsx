@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Customer } from '../models';
+import { Outbox, PendingAction } from '../outbox';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { whatsapp, whatsappLink } from './call';
@@ -25,11 +26,13 @@ describe('the WhatsApp link', () => {
     expect(whatsappLink(number, text)).toBe(link);
   });
 
-  it('a number without digits opens nothing and says "Could not open WhatsApp"', async () => {
+  it('a number without digits opens nothing and says it is not a mobile number', async () => {
     renderApp(<p>screen</p>);
     await whatsapp('n/a', () => true, 'hello');
     expect(device().opened).toEqual([]);
-    expect(await screen.findByText('Could not open WhatsApp')).toBeInTheDocument();
+    expect(
+      await screen.findByText('This number does not look like a mobile number: n/a'),
+    ).toBeInTheDocument();
   });
 });
 
@@ -57,7 +60,24 @@ describe("the row's WhatsApp", () => {
     await userEvent.click(screen.getByRole('button', { name: /Send reminder/ }));
     await done;
     expect(device().opened).toHaveLength(1);
-    expect(textOf(device().opened[0]!)).toContain('T.Bill: 1,500');
+    expect(textOf(device().opened[0]!)).toContain('In all: 1,500');
+  });
+
+  it('asks for what is owed less a payment waiting on the phone', async () => {
+    await Outbox.add(
+      new PendingAction({
+        kind: 'pay',
+        username: 'ana',
+        payload: { amount: '500', against: 'month', settle: true },
+      }),
+    );
+    renderApp(<p>screen</p>);
+    const done = whatsappOrRemind(owing(['01711223344']));
+    const sheet = await screen.findByRole('dialog', { name: 'Message 01711223344' });
+    expect(sheet).toHaveTextContent('T.Bill 1,000 and how to pay');
+    await userEvent.click(screen.getByRole('button', { name: /Send reminder/ }));
+    await done;
+    expect(textOf(device().opened[0]!)).toContain('In all: 1,000');
   });
 
   it('with several numbers, a reminder asks which number; a chat goes to the one tapped', async () => {

@@ -2,19 +2,25 @@ import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsAc
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Api, failureText } from '../api';
 import type { JournalEntry } from '../journal/entries';
-import { receiptText, reminderText } from '../messages/compose';
+import { receiptFigures, receiptText, reminderText } from '../messages/compose';
 import { loadMessageSettings } from '../messages/settings';
 import type { Customer } from '../models';
+import { Outbox } from '../outbox';
 import { COLOURS } from '../theme/colours';
 import { openChoices, showBar } from '../ui';
-import { money, whatsapp, whatsappFrom } from './call';
+import { numberChoices, owedMoney, whatsapp, whatsappFrom } from './call';
+import { waitingPays } from './waiting';
 
 type Alive = () => boolean;
 const _always: Alive = () => true;
 
-/** T.Bill: what the customer owes now, this month's bill and the debt from before. */
+/**
+ * T.Bill as a reminder asks for it: what the customer owes on the panel's figures, this month's
+ * bill and the debt from before, less the payments still waiting on this phone for them.
+ */
 export function owes(customer: Customer): number {
-  return customer.month_outstanding + customer.arrears;
+  const bills = { mbill: customer.month_outstanding, dbill: customer.arrears };
+  return receiptFigures(bills, waitingPays(Outbox.waitingFor(customer.username)), null, false).owed;
 }
 
 async function _send(
@@ -36,6 +42,13 @@ async function _send(
   }
   if (!alive()) return;
   await whatsappFrom(numbers, alive, message);
+}
+
+/** The customer's money on the phone as an entry's receipt tells it: it and what waited before it. */
+function _waitingWith(entry: JournalEntry): number {
+  const earlier = Outbox.waitingFor(entry.username).filter((a) => a.at.getTime() <= entry.at.getTime());
+  const others = waitingPays(earlier, entry.id).reduce((sum, p) => sum + p.amount, 0);
+  return others + (entry.state === 'waiting' ? entry.amount : 0);
 }
 
 /** Whether a receipt may be sent for an entry: a payment the panel has not refused. */
@@ -61,6 +74,7 @@ export async function sendReceipt(entry: JournalEntry, alive: Alive = _always): 
         at: entry.at,
         collector: entry.collector,
         waiting: entry.state === 'waiting',
+        waitingAmount: _waitingWith(entry),
       }).text,
     alive,
   );
@@ -80,6 +94,7 @@ export async function sendReminder(customer: Customer, alive: Alive = _always): 
         period: customer.period,
         collector: Api.instance.username,
         today: new Date(),
+        waitingPays: waitingPays(Outbox.waitingFor(customer.username)),
       }).text,
     alive,
   );
@@ -93,7 +108,7 @@ type SheetChoice = { reminder: true } | { number: string };
  * are several), as it always has.
  */
 export async function whatsappOrRemind(customer: Customer, alive: Alive = _always): Promise<void> {
-  const numbers = customer.numbers;
+  const numbers = numberChoices(customer.numbers);
   if (owes(customer) <= 0 || numbers.length === 0) {
     await whatsappFrom(numbers, alive);
     return;
@@ -106,7 +121,7 @@ export async function whatsappOrRemind(customer: Customer, alive: Alive = _alway
       {
         icon: <NotificationsActiveOutlinedIcon sx={{ color: COLOURS.whatsapp }} />,
         primary: 'Send reminder',
-        secondary: `T.Bill ${money(owes(customer))} and how to pay`,
+        secondary: `T.Bill ${owedMoney(owes(customer))} and how to pay`,
         value: { reminder: true },
       },
       ...numbers.map((number) => ({

@@ -189,7 +189,7 @@ describe('TrafficCard', () => {
     expect(screen.getByRole('img', { name: 'Traffic graph' })).toBeInTheDocument();
     expect(screen.getByText('Down 1.50 Mbps')).toBeInTheDocument();
     expect(screen.getByText('Up 999 bps')).toBeInTheDocument();
-    expect(footer('last 0.1 min   ·   peak 2.00 Mbps')).toBeInTheDocument();
+    expect(footer('last 4 s   ·   peak 2.00 Mbps')).toBeInTheDocument();
   });
 
   it('keeps at most 60 points: two minutes in the footer', async () => {
@@ -200,7 +200,7 @@ describe('TrafficCard', () => {
     for (let i = 0; i < 70; i++) await advance(2000);
     expect(n).toBe(72);
     // The peak is the newest value: the oldest ones have gone.
-    expect(footer('last 2.0 min   ·   peak 72.0 kbps')).toBeInTheDocument();
+    expect(footer('last 2 min   ·   peak 72.0 kbps')).toBeInTheDocument();
   });
 
   it('draws the graph again only when its values change', async () => {
@@ -276,6 +276,6 @@ describe('TrafficCard', () => {
     await advance(2000);
     expect(screen.getByText('Router not answering')).toBeInTheDocument();
     await advance(2000);
-    expect(footer('last 0.1 min   ·   peak 3.0 kbps')).toBeInTheDocument();
+    expect(footer('last 6 s   ·   peak 3.0 kbps')).toBeInTheDocument();
   });
 });

@@ -253,6 +253,14 @@ function SessionTotal({ label, value, colour }: { label: string; value: string; 
   );
 }
 
+/** A span of seconds as a person says it: "6 s", "1 min 30 s", "2 min". */
+function _span(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
+}
+
 /**
  * The line's live traffic: samples at once, again after 800 ms, then every 2 s, and keeps the
  * last two minutes. A failed sample is lost on its own; the next one clears the message.
@@ -371,7 +379,7 @@ export function TrafficCard({ username }: { username: string }) {
           component="p"
           sx={{ color: 'text.secondary', mt: 1, whiteSpace: 'pre' }}
         >
-          {`last ${((points * 2) / 60).toFixed(1)} min   ·   peak ${rate(_peak(series))}`}
+          {`last ${_span(points * 2)}   ·   peak ${rate(_peak(series))}`}
         </Typography>
       )}
     </Card>

@@ -1,5 +1,6 @@
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Box, Typography } from '@mui/material';
+import type { PaidFor, PaymentShape } from '../messages/compose';
 import { money } from '../money';
 import { Outbox, type PendingAction } from '../outbox';
 import { textColour } from '../theme/colours';
@@ -33,6 +34,29 @@ export function waitingText(action: PendingAction): string {
     default:
       return `${action.kind} waiting to be sent`;
   }
+}
+
+const _paidFor: readonly string[] = ['month', 'arrears', 'both'];
+
+/**
+ * The payments among `actions` as the receipt's figures count them, oldest first; `except` is
+ * the id of the payment being told about, which is counted on its own. An amount that is not a
+ * whole number is one the panel will refuse: it counts nothing.
+ */
+export function waitingPays(actions: readonly PendingAction[], except?: string): PaymentShape[] {
+  return actions.flatMap((action) => {
+    if (action.kind !== 'pay' || action.id === except) return [];
+    const typed = action.amount.trim();
+    if (!/^\d+$/.test(typed)) return [];
+    const against = action.payload.against;
+    return [
+      {
+        amount: Number.parseInt(typed, 10),
+        against: typeof against === 'string' && _paidFor.includes(against) ? (against as PaidFor) : 'month',
+        settle: action.payload.settle === true,
+      },
+    ];
+  });
 }
 
 /** The first payment waiting for a customer, if any. */

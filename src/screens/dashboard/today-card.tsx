@@ -1,11 +1,11 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import { dayKey, ofDay, totalsByMethod, totalsLine } from '../../journal/entries';
+import { ofDay, refusedLine, refusedPayments, totalsByMethod, undoneIds } from '../../journal/entries';
 import { countLine } from '../../journal/report';
-import { Journal } from '../../journal/store';
 import { textColour } from '../../theme/colours';
 import { SectionTitle } from '../../ui';
-import { useJournal } from '../../widgets/use-journal';
+import { TotalsText } from '../../widgets/totals-text';
+import { useJournal, useToday } from '../../widgets/use-journal';
 
 /**
  * The dashboard's way into Today: what this phone took today, by method, read from the phone
@@ -13,13 +13,22 @@ import { useJournal } from '../../widgets/use-journal';
  */
 export function TodayCard({ onOpen }: { onOpen: () => void }) {
   const journal = useJournal();
-  const today = journal && 'entries' in journal ? ofDay(journal.entries, dayKey(Journal.now())) : [];
-  const totals = totalsLine(totalsByMethod(today));
+  const all = journal && 'entries' in journal ? journal.entries : [];
+  const today = ofDay(all, useToday());
+  const undone = undoneIds(all);
+  const totals = totalsByMethod(today, undone);
   const waiting = today.filter((e) => e.state === 'waiting').length;
-  const refused = today.filter((e) => e.state === 'refused').length;
+  const refusedUndos = today.filter((e) => e.kind === 'unpay' && e.state === 'refused').length;
   const notes = [
     waiting > 0 ? { text: `${waiting} waiting to be sent`, colour: 'orange' as const } : null,
-    refused > 0 ? { text: `${refused} refused by the panel`, colour: 'red' as const } : null,
+    ...refusedPayments(today).map((e) => ({ text: refusedLine(e), colour: 'red' as const })),
+    refusedUndos > 0
+      ? {
+          text:
+            refusedUndos === 1 ? '1 undo refused by the panel' : `${refusedUndos} undos refused by the panel`,
+          colour: 'red' as const,
+        }
+      : null,
   ].filter((n) => n !== null);
   return (
     <Card component="section" aria-label="Today on this phone">
@@ -29,13 +38,16 @@ export function TodayCard({ onOpen }: { onOpen: () => void }) {
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <SectionTitle>Today on this phone</SectionTitle>
-          <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{totals || 'Nothing taken yet'}</Typography>
-          <Typography variant="body2" sx={{ color: 'muted' }}>
-            {countLine(today)}
+          <Typography sx={{ fontSize: 18, fontWeight: 700 }}>
+            <TotalsText totals={totals} empty="Nothing taken yet" />
           </Typography>
-          {notes.map((n) => (
+          <Typography variant="body2" sx={{ color: 'muted' }}>
+            {countLine(today, undone)}
+          </Typography>
+          {notes.map((n, i) => (
             <Typography
-              key={n.text}
+              // biome-ignore lint/suspicious/noArrayIndexKey: two refusals may read the same
+              key={i}
               variant="body2"
               sx={{ color: (t) => textColour(t, n.colour), fontWeight: 600 }}
             >

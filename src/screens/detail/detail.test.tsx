@@ -144,10 +144,10 @@ describe('the line and money cards', () => {
     expect(within(line).getByText('peer not responding')).toBeInTheDocument();
   });
 
-  it('amounts of 0 show a dash in the default colour; a negative D.Bill keeps its sign in red', () => {
+  it('amounts of 0 show a dash in the default colour; a negative D.Bill is a credit, in red', () => {
     show({ month_outstanding: 0, arrears: -2500, owed_now: 0, pay_status: '' });
     const money = card('Money');
-    const [debt, total] = within(money).getAllByText('-2,500');
+    const [debt, total] = within(money).getAllByText('2,500 in credit');
     // Figures are written in the text tones of red and violet, which read on the card.
     const light = buildTheme('light');
     expect(debt).toHaveStyle({ color: textColour(light, 'red') });
@@ -194,7 +194,7 @@ describe('the record cards', () => {
     const calls = within(client).getAllByRole('button', { name: /^Call / });
     expect(calls.map((b) => b.getAttribute('aria-label'))).toEqual(['Call 01811 000000', 'Call 01911000000']);
     await userEvent.click(calls[1]!);
-    expect(device().opened).toEqual(['tel:01911000000']);
+    expect(device().opened).toEqual(['tel:+8801911000000']);
   });
 
   it('an empty note shows a dash', () => {
@@ -420,7 +420,7 @@ describe('closing', () => {
   it('Call in the app bar dials the only number at once', async () => {
     show();
     await userEvent.click(screen.getByRole('button', { name: 'Call' }));
-    expect(device().opened).toEqual(['tel:01711000000']);
+    expect(device().opened).toEqual(['tel:+8801711000000']);
   });
 
   it('no numbers, no Call and WhatsApp buttons', () => {

@@ -7,6 +7,7 @@ import { COLOURS } from '../../theme/colours';
 import { useAlive } from '../../ui';
 import { owes, sendReceipt, sendReminder } from '../../widgets/customer-messages';
 import { useJournal } from '../../widgets/use-journal';
+import { useWaitingFor } from '../../widgets/waiting';
 
 /**
  * The money card's WhatsApp texts: the receipt of the last payment taken for this customer on
@@ -15,6 +16,8 @@ import { useJournal } from '../../widgets/use-journal';
 export function MessageButtons({ customer }: { customer: Customer }) {
   const alive = useAlive();
   const journal = useJournal();
+  // What is owed counts the payments waiting on the phone: follow the queue.
+  useWaitingFor(customer.username);
   const last = journal && 'entries' in journal ? lastPayment(journal.entries, customer.username) : null;
   const remind = owes(customer) > 0;
   if (customer.numbers.length === 0 || (!last && !remind)) return null;

@@ -3,7 +3,7 @@ import { Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import { type ColourName, textColour } from '../../theme/colours';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
-import { money } from '../../widgets/call';
+import { money, owedMoney } from '../../widgets/call';
 import { useWaitingFor, WaitingLine, waitingText } from '../../widgets/waiting';
 import type { DetailCardProps } from './actions';
 import { MessageButtons } from './message-buttons';
@@ -29,7 +29,7 @@ function AmountLine({
       {onTap && <EditOutlinedIcon sx={{ fontSize: 15, ml: 0.75, color: 'text.secondary' }} aria-hidden />}
       <Box sx={{ flex: 1 }} />
       <Typography component="span" sx={{ color: shade, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
-        {amount === 0 ? '—' : money(amount)}
+        {amount === 0 ? '—' : owedMoney(amount)}
       </Typography>
     </>
   );

@@ -2,8 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
+import { paymentEntry } from '../../journal/record';
+import { Journal } from '../../journal/store';
 import { Customer } from '../../models';
-import { Outbox } from '../../outbox';
+import { Outbox, PendingAction } from '../../outbox';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -19,6 +21,19 @@ function openDialog(fields: Record<string, unknown>) {
   renderApp(<PaymentDialog customer={customer(fields)} open onClose={onClose} />);
   return onClose;
 }
+
+/** A payment of the month recorded on this phone for ana. */
+const entryOf = (amount: number) =>
+  paymentEntry({
+    id: 'p',
+    customer: customer(),
+    amount,
+    method: 'Cash',
+    against: 'both',
+    settle: true,
+    state: 'recorded',
+    collector: 'rafi',
+  });
 
 const tick = (name: string) =>
   userEvent.click(screen.getByRole('checkbox', { name: new RegExp(`^${name}`) }));
@@ -208,7 +223,7 @@ describe('PayButton', () => {
 });
 
 describe('UndoPayButton', () => {
-  const paid = customer({ month_paid: 1200, settled: true });
+  const paid = customer({ month_paid: 1200, paid_this_period: 1200, settled: true });
 
   async function undo(answer: 'Mark unpaid' | 'Cancel') {
     const onDone = vi.fn();
@@ -249,6 +264,62 @@ describe('UndoPayButton', () => {
     expect(await screen.findByText('Nothing to undo this period')).toBeInTheDocument();
     expect(onDone).not.toHaveBeenCalled();
     expect(await screen.findByRole('button', { name: 'Undo' })).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'M.Bill and D.Bill paid at once: the whole 3,200',
+      { month_paid: 800, paid_this_period: 3200 },
+      [3200],
+      [],
+      'Removes the payment of 3,200 for ana.',
+    ],
+    [
+      'a D.Bill-only payment',
+      { month_paid: 0, paid_this_period: 500 },
+      [500],
+      [],
+      'Removes the payment of 500 for ana.',
+    ],
+    [
+      'two payments of the month taken here',
+      { month_paid: 1500, paid_this_period: 1500 },
+      [1000, 500],
+      [],
+      'Removes every payment of June 2024 for ana: 2 payments, 1,500 in all. Who took them stays in the audit log.',
+    ],
+    [
+      'one taken here and one elsewhere',
+      { month_paid: 1500, paid_this_period: 1500 },
+      [1000],
+      [],
+      'Removes every payment of June 2024 for ana: several payments, 1,500 in all.',
+    ],
+    [
+      'one recorded and one still waiting on the phone',
+      { month_paid: 1000, paid_this_period: 1000 },
+      [1000],
+      ['300'],
+      'Removes every payment of June 2024 for ana: 2 payments, 1,300 in all.',
+    ],
+  ])('names what it takes back: %s', async (_, fields, here, waiting, said) => {
+    for (const [i, amount] of here.entries()) {
+      await Journal.add({ ...entryOf(amount), id: `p${i}`, at: new Date(Date.now() - (9 - i) * 60_000) });
+    }
+    for (const amount of waiting) {
+      await Outbox.add(
+        new PendingAction({
+          kind: 'pay',
+          username: 'ana',
+          payload: { amount, against: 'month', settle: true },
+        }),
+      );
+    }
+    renderApp(<UndoPayButton customer={customer({ settled: true, ...fields })} onDone={vi.fn()} />);
+    await waitFor(async () => expect((await Journal.entries()).length).toBe(here.length));
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Mark unpaid — June 2024' });
+    expect(dialog).toHaveTextContent(said);
   });
 
   it('Cancel sends nothing', async () => {

@@ -15,8 +15,12 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { Api, ApiError, failureText, type PayAgainst } from '../../api';
+import type { JournalEntry } from '../../journal/entries';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
+import type { PaymentShape } from '../../messages/compose';
 import type { Customer } from '../../models';
+import { Outbox } from '../../outbox';
+import { Recent } from '../../recent';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import {
   BusySpot,
@@ -30,7 +34,8 @@ import {
 } from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
-import { useWaitingFor, waitingAmount, waitingPayment } from '../../widgets/waiting';
+import { useJournal } from '../../widgets/use-journal';
+import { useWaitingFor, waitingAmount, waitingPayment, waitingPays } from '../../widgets/waiting';
 
 /** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
 export const RECEIPT_BAR_MS = 8000;
@@ -195,13 +200,15 @@ export function PaymentDialog({
             />
           </Box>
         )}
-        <Box sx={{ display: 'flex', gap: 1.5, pt: 1 }}>
+        {/* Side by side at 3:2 while both read whole; stacked when the text is large (in rem, so
+            the phone's font size decides). */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, pt: 1 }}>
           <TextField
             label="Amount"
             value={amount}
             onChange={(e) => setAmount(e.target.value)}
             autoFocus
-            sx={{ flex: 3 }}
+            sx={{ flex: '3 1 0', minWidth: '6rem' }}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
           <TextField
@@ -209,7 +216,7 @@ export function PaymentDialog({
             label="Method"
             value={method}
             onChange={(e) => setMethod(e.target.value)}
-            sx={{ flex: 2 }}
+            sx={{ flex: '2 1 0', minWidth: '7.5rem' }}
             // The list is a menu in the back order: back closes it and leaves the dialog open.
             slotProps={{ select: { ...methodMenu, displayEmpty: true }, inputLabel: { shrink: true } }}
           >
@@ -311,6 +318,8 @@ export function PayButton({
       against: result.against,
       settle: result.settle,
       collector: api.username,
+      // Read before this payment joins the queue: what it is told after counts what came first.
+      waitingBefore: waitingPays(Outbox.waitingFor(customer.username), id),
     };
     try {
       const paid = await api.pay(
@@ -329,6 +338,7 @@ export function PayButton({
         state: paid.queued ? 'waiting' : 'recorded',
       });
       await note(entry);
+      void Recent.note(customer, 'paid');
       if (!alive()) return;
       const action =
         customer.numbers.length > 0
@@ -367,18 +377,61 @@ export function PayButton({
   );
 }
 
+/**
+ * What the undo's confirmation says: the panel takes back every payment of the month, so it
+ * names their sum (what the panel counts as paid this period, and the payments still waiting
+ * on this phone, which go first), and says when that is more than one payment.
+ */
+export function undoWarning(
+  customer: Customer,
+  /** Payments of this month taken on this phone and recorded, since its last undo. */
+  recordedHere: readonly JournalEntry[],
+  /** Payments for the customer still waiting on this phone. */
+  waiting: readonly PaymentShape[],
+): string {
+  const total = customer.paid_this_period + waiting.reduce((sum, w) => sum + w.amount, 0);
+  const known = recordedHere.length + waiting.length;
+  const here = recordedHere.reduce((sum, e) => sum + e.amount, 0);
+  // The panel counts more than this phone recorded: someone else took a payment too.
+  const elsewhere = customer.paid_this_period > here;
+  const count = known + (elsewhere ? 1 : 0);
+  const month = customer.period.trim() || 'this month';
+  if (total <= 0) {
+    return `Reopens ${month} for ${customer.username}; no payment is taken back. Who closed it stays in the audit log.`;
+  }
+  if (count <= 1) {
+    return `Removes the payment of ${money(total)} for ${customer.username}. Who took it stays in the audit log.`;
+  }
+  const several = elsewhere ? 'several payments' : `${count} payments`;
+  return `Removes every payment of ${month} for ${customer.username}: ${several}, ${money(total)} in all. Who took them stays in the audit log.`;
+}
+
+/** The payments of the customer's month recorded on this phone since its last undo there. */
+function _recordedHere(entries: readonly JournalEntry[], customer: Customer): JournalEntry[] {
+  let since: JournalEntry[] = [];
+  for (const e of entries) {
+    if (e.username !== customer.username || e.period !== customer.period || e.state === 'refused') continue;
+    if (e.kind === 'unpay') since = [];
+    else if (e.state === 'recorded') since.push(e);
+  }
+  return since;
+}
+
 /** "Undo": takes this period's payment back after asking. */
 export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone: () => void }) {
   // Not a busy state: it only keeps a second press from asking, and sending, a second undo.
   const [running, setRunning] = useState(false);
   const alive = useAlive();
+  const journal = useJournal();
+  const waiting = useWaitingFor(customer.username);
 
   const press = useOnePress(async () => {
     setRunning(true);
     try {
+      const entries = journal && 'entries' in journal ? journal.entries : [];
       const yes = await confirm({
         title: `Mark unpaid — ${customer.period}`,
-        message: `Removes the payment of ${money(customer.month_paid)} for ${customer.username}. Who took it stays in the audit log.`,
+        message: undoWarning(customer, _recordedHere(entries, customer), waitingPays(waiting)),
         confirm: 'Mark unpaid',
         destructive: true,
       });

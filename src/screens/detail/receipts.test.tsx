@@ -7,7 +7,8 @@ import { note, paymentEntry } from '../../journal/record';
 import { Journal } from '../../journal/store';
 import { DEFAULT_MESSAGES, saveMessageSettings } from '../../messages/settings';
 import { Customer } from '../../models';
-import { Outbox } from '../../outbox';
+import { Outbox, PendingAction } from '../../outbox';
+import { Recent } from '../../recent';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -58,6 +59,8 @@ describe('a payment is noted in the day and offers its receipt', () => {
     );
     await pay();
     expect(await screen.findByText('1,500 recorded for ana')).toBeInTheDocument();
+    // Paid here: the list's Recent offers the customer.
+    await waitFor(async () => expect((await Recent.list())[0]).toMatchObject({ why: 'paid' }));
     const [entry] = await Journal.entries();
     expect(entry).toMatchObject({
       id: keys[0],
@@ -74,7 +77,7 @@ describe('a payment is noted in the day and offers its receipt', () => {
     expect(text).toContain('Payment receipt from Quillfen Net');
     expect(text).toContain('Customer: Ana Rahman (ana)');
     expect(text).toContain('Paid: 1,500 — Cash, for June 2024');
-    expect(text).toContain('Still owed: 200');
+    expect(text).toContain('Still owed in all: 200');
     expect(text).toContain('Taken by rafi on');
     expect(text).not.toContain('network returns');
   });
@@ -90,7 +93,7 @@ describe('a payment is noted in the day and offers its receipt', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Send receipt' }));
     await waitFor(() => expect(device().opened).toHaveLength(1));
     expect(textOf(device().opened[0]!)).toContain(
-      "recorded on the collector's phone; it reaches the office when the network returns",
+      "700 paid is still on rafi's phone; it reaches the office when the network returns",
     );
   });
 
@@ -131,6 +134,60 @@ describe('a payment is noted in the day and offers its receipt', () => {
   });
 });
 
+describe('what waits on the phone counts in what a customer is told', () => {
+  const both = Customer.fromJson({
+    username: 'ana',
+    client_name: 'Ana Rahman',
+    period: 'June 2024',
+    month_outstanding: 500,
+    arrears: 1000,
+    owed_now: 1500,
+    numbers: ['01711-223344'],
+  });
+
+  it('offline, 500 for the month and then 1,000 for D.Bill: the second receipt owes 0 and says 1,500 is on the phone', async () => {
+    await signedIn();
+    server.use(http.post(panel('/api/customers/ana/pay'), () => HttpResponse.error()));
+    await pay(both, '500');
+    expect(await screen.findByText(/^500 saved on this phone/)).toBeInTheDocument();
+    // The record still shows the panel's figures, the first payment not in them.
+    const dialogAgain = async () => {
+      await userEvent.click(await screen.findByRole('button', { name: /^Paid/ }));
+      await userEvent.click(await screen.findByRole('button', { name: 'Take another' }));
+      return screen.findByRole('dialog', { name: 'Payment — ana' });
+    };
+    const dialog = await dialogAgain();
+    await userEvent.click(within(dialog).getByRole('checkbox', { name: /M.Bill/ }));
+    await userEvent.click(within(dialog).getByRole('checkbox', { name: /D.Bill/ }));
+    expect(within(dialog).getByRole('textbox', { name: 'Amount' })).toHaveValue('1000');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Take payment' }));
+    expect(await screen.findByText(/^1,000 saved on this phone/)).toBeInTheDocument();
+    await userEvent.click(await screen.findByRole('button', { name: 'Send receipt' }));
+    await waitFor(() => expect(device().opened).toHaveLength(1));
+    const text = textOf(device().opened[0]!);
+    expect(text).toContain('Still owed in all: 0');
+    expect(text).toContain("1,500 paid is still on rafi's phone");
+  });
+
+  it('a reminder with 500 waiting asks for 1,000 and says 500 is on the phone', async () => {
+    await signedIn();
+    await Outbox.add(
+      new PendingAction({
+        kind: 'pay',
+        username: 'ana',
+        payload: { amount: '500', method: 'Cash', note: '', settle: true, against: 'month' },
+      }),
+    );
+    renderApp(<MessageButtons customer={both} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Send reminder' }));
+    await waitFor(() => expect(device().opened).toHaveLength(1));
+    const text = textOf(device().opened[0]!);
+    expect(text).toContain('In all: 1,000');
+    expect(text).toContain('This month: 0');
+    expect(text).toContain("500 paid is still on rafi's phone");
+  });
+});
+
 describe("the record's receipt and reminder", () => {
   it('offers the receipt of the last payment taken here, and a reminder while the customer owes', async () => {
     await signedIn();
@@ -141,9 +198,10 @@ describe("the record's receipt and reminder", () => {
     await waitFor(() => expect(device().opened).toHaveLength(1));
     const text = textOf(device().opened[0]!);
     expect(text).toContain('Dear Ana Rahman,');
-    expect(text).toContain('M.Bill (June 2024): 1,500');
-    expect(text).toContain('D.Bill: 200');
-    expect(text).toContain('T.Bill: 1,700');
+    expect(text).toContain('your internet bill for June 2024 (ana)');
+    expect(text).toContain('This month: 1,500');
+    expect(text).toContain('From before: 200');
+    expect(text).toContain('In all: 1,700');
     expect(text).toContain('You can pay in cash to rafi');
 
     // A payment taken on this phone since: the record now offers its receipt.

@@ -5,20 +5,13 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Divider, Switch } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { clientColour, nameColour, numberColour } from '../../theme/colours';
-import { dial, money } from '../../widgets/call';
+import { dial, money, splitNumbers } from '../../widgets/call';
 import type { DetailActions, DetailCardProps } from './actions';
 import { IconAction, RecordCard, Row } from './rows';
 
-/** The phone numbers a field row can call: the main number, or the other numbers split at ",". */
+/** The phone numbers a field row can call: each number the field holds ("0171… / 0181…" is two). */
 function _rowNumbers(key: string, value: string): string[] {
-  if (key === 'mobile') return value.trim() !== '' ? [value.trim()] : [];
-  if (key === 'mobile_alt') {
-    return value
-      .split(',')
-      .map((piece) => piece.trim())
-      .filter((piece) => piece !== '');
-  }
-  return [];
+  return key === 'mobile' || key === 'mobile_alt' ? splitNumbers(value) : [];
 }
 
 interface FieldProps {

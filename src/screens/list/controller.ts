@@ -102,6 +102,15 @@ export function keepUnchanged(shown: CustomerPage | null, next: CustomerPage): C
  * a result is shown only while its tab and query are still the ones in force and no later
  * load has been shown, so a slow answer for another tab never takes over the screen.
  */
+/**
+ * A kept page searched on the phone: the tab counts what matched, and the kept counts of the
+ * other tabs, which the search did not look at, are not shown.
+ */
+function _searched(page: CustomerPage, query: string, key: string): CustomerPage {
+  const rows = searchStored(page.rows, query);
+  return new CustomerPage(rows, page.totals, new Map([[key, rows.length]]));
+}
+
 export class ListController {
   private _state: ListState = {
     tab: 0,
@@ -257,10 +266,7 @@ export class ListController {
 
   /** Shows the page kept for the tab, searched on the phone when a search is in force. */
   private _showStored(found: StoredPage, tab: number, query: string): void {
-    const page =
-      query === ''
-        ? found.page
-        : new CustomerPage(searchStored(found.page.rows, query), found.page.totals, found.page.counts);
+    const page = query === '' ? found.page : _searched(found.page, query, TABS[tab]!.key);
     this._for = { tab, query, liveAt: null };
     this._set({
       page: keepUnchanged(this._state.page, page),

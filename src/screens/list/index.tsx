@@ -12,6 +12,7 @@ import { ListController } from './controller';
 import { ADD_RULES, HEADER_RULES } from './controls-sheet';
 import { OfflineLine } from './offline-line';
 import { PendingChip, waitingSheetCode } from './pending-chip';
+import { RecentButton } from './recent-button';
 import { SearchField, useSearch } from './search';
 import { SelectionBar } from './selection';
 import { TABS, TabStrip, tabIndex } from './tabs';
@@ -161,6 +162,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           <div className="cv-toolbar">
             <h1 className="cv-title">Customers</h1>
             <PendingChip />
+            <RecentButton whilePaused={list.whilePaused} />
           </div>
           <OfflineLine />
           <SavedLine savedAt={state.savedAt} searching={state.searchingSaved} />

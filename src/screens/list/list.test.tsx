@@ -568,7 +568,10 @@ describe('without signal: the pages kept on the phone', () => {
 
   it('a search the panel cannot answer searches the kept rows of the tab, and says so', async () => {
     const user = userEvent.setup();
-    keep('dru', answer([row('dru@amina', { client_name: 'Amina Begum' }), row('dru@bilal')], { dru: 2 }));
+    keep(
+      'dru',
+      answer([row('dru@amina', { client_name: 'Amina Begum' }), row('dru@bilal')], { dru: 2, unpaid: 40 }),
+    );
     keep('*', answer([row('dru@zara', { client_name: 'Begum Zara' })]));
     let down = false;
     const calls = listPanel(() =>
@@ -586,6 +589,9 @@ describe('without signal: the pages kept on the phone', () => {
     expect(await screen.findByText(/^Searching what is saved on this phone · /)).toBeInTheDocument();
     expect(rowButton('dru@amina')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /dru@bilal|dru@zara/ })).not.toBeInTheDocument();
+    // The tab counts what matched, and no other tab shows the kept page's counts.
+    const tabs = screen.getAllByRole('tab').map((t) => t.textContent);
+    expect(tabs.filter((t) => /\d/.test(t ?? ''))).toEqual([expect.stringMatching(/ 1$/)]);
     expect(calls.at(-1)).toEqual({ tab: 'dru', q: 'BEGUM' });
     // Back on the network, the panel's own search replaces it.
     down = false;

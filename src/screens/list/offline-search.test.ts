@@ -32,7 +32,12 @@ describe('searching the rows kept on the phone', () => {
     ['an underscore, as itself', 'y_p', ['dru@50%']],
     ['text with blanks around it', '  bilal  ', ['dru@bilal']],
     ['text in no field', 'zzz', []],
-    ['a number written with a blank the field does not hold', '0171 1000', []],
+    ['a number written with a blank the field does not hold', '0171 1000', ['dru@amina']],
+    ['a number in the international form', '+880 1711-000111', ['dru@amina']],
+    ['a number without its 0', '1711000111', ['dru@amina']],
+    ['one of the other numbers, written from 00880', '00880 1999-444555', ['dru@bilal']],
+    ['a number in brackets and dashes, in part', '(01812)-222', ['dru@bilal']],
+    ['a number no one has', '+880 1711-000112', []],
   ])('finds %s', (_, query, found) => {
     expect(names(query)).toEqual(found);
   });

@@ -72,9 +72,11 @@ export const ROW_RULES: SheetRules = (theme) => {
     '.cv-row-amounts{display:flex;flex-wrap:wrap;align-items:baseline;column-gap:4.8px;margin-top:2px}',
     '.cv-row-amounts>span{font-size:12.5px;font-weight:600;white-space:nowrap}',
     `.cv-row-amounts>.cv-paid{font-size:12px;font-weight:700;color:${textColour(theme, 'green')}}`,
-    `.cv-row-amounts>.cv-op{color:${outlineColour(theme)}}`,
+    '.cv-row-amounts>.cv-then{display:inline-flex;align-items:baseline;column-gap:4.8px}',
+    '.cv-then>span{font-size:12.5px;font-weight:600;white-space:nowrap}',
+    `.cv-row-amounts .cv-op{color:${outlineColour(theme)}}`,
     ...(['green', 'red', 'violet'] as const).map(
-      (name) => `.cv-row-amounts>.cv-${name}{color:${textColour(theme, name)}}`,
+      (name) => `.cv-row-amounts .cv-${name}{color:${textColour(theme, name)}}`,
     ),
     '.cv-row-side{display:flex;flex-direction:column;align-items:flex-end;justify-content:center;gap:6px;padding:8px 12px 8px 0;flex-shrink:0}',
     '.cv-row-badges{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:4px;max-width:118px}',

@@ -63,12 +63,20 @@ describe('the amounts line', () => {
     [{ month_outstanding: 500 }, 'M.Bill 500'],
     [{ arrears: 1200 }, 'D.Bill 1,200'],
     [{ month_outstanding: 500, arrears: 1200 }, 'M.Bill 500+D.Bill 1,200=T.Bill 1,700'],
-    [{ month_outstanding: -300 }, 'M.Bill -300'],
+    [{ month_outstanding: -300 }, 'M.Bill 300 in credit'],
+    [{ month_outstanding: -500, arrears: 500 }, 'M.Bill 500 in credit+D.Bill 500=T.Bill 0'],
+    [{ month_outstanding: -800, arrears: 300 }, 'M.Bill 800 in credit+D.Bill 300=T.Bill 500 in credit'],
     [{ settled: true }, 'Paid'],
     [{ settled: true, closed_by_hand: true, arrears: 200 }, 'Part paidD.Bill 200'],
   ])('%j reads %s', (fields, text) => {
     row({ customer: customer({ client_name: 'Amina', ...fields }) });
     expect(mainButton()).toHaveTextContent(`dru@aminaAmina${text}`);
+  });
+
+  it('keeps each operator on the line of the amount after it', () => {
+    row({ customer: customer({ month_outstanding: 500, arrears: 1200 }) });
+    expect(screen.getByText('=').parentElement).toHaveTextContent('=T.Bill 1,700');
+    expect(screen.getByText('+').parentElement).toHaveTextContent('+D.Bill 1,200');
   });
 
   it('is left out when nothing is owed and nothing settled', () => {
@@ -404,7 +412,7 @@ describe('CustomerRow', () => {
     row({ customer: customer({ numbers: ['01711-223344'] }) });
     await user.click(screen.getByRole('button', { name: 'WhatsApp' }));
     await user.click(screen.getByRole('button', { name: 'Call' }));
-    expect(device().opened).toEqual(['https://wa.me/8801711223344', 'tel:01711-223344']);
+    expect(device().opened).toEqual(['https://wa.me/8801711223344', 'tel:+8801711223344']);
     expect(screen.queryByRole('region', { name: 'Customer detail' })).not.toBeInTheDocument();
   });
 

@@ -1,11 +1,11 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { Customer } from '../../models';
 import { type Around, openCustomer } from '../../navigation';
 import { type LongPress, useAlive, useLongPress } from '../../ui';
 import { useLazyTip } from '../../ui/lazy-tip';
 import { useStyleSheet } from '../../ui/style-sheet';
 import { FreeBadge, PayBadge, Pill, StateDot } from '../../widgets/badges';
-import { callFrom, money } from '../../widgets/call';
+import { callFrom, owedMoney } from '../../widgets/call';
 import { whatsappOrRemind } from '../../widgets/message-later';
 import { useWaitingFor, WaitingMark } from '../../widgets/waiting';
 import type { Blink } from './blink';
@@ -39,11 +39,17 @@ function Amount({
   amount: number;
   colour: 'green' | 'red' | 'violet';
 }) {
-  return <span className={`cv-${colour}`}>{`${label} ${money(amount)}`}</span>;
+  return <span className={`cv-${colour}`}>{`${label} ${owedMoney(amount)}`}</span>;
 }
 
-function Operator({ symbol }: { symbol: string }) {
-  return <span className="cv-op">{symbol}</span>;
+/** An operator and the amount after it, kept on one line: a line never ends in "+" or "=". */
+function Then({ symbol, children }: { symbol: string; children: ReactNode }) {
+  return (
+    <span className="cv-then">
+      <span className="cv-op">{symbol}</span>
+      {children}
+    </span>
+  );
 }
 
 /** A round button whose mark is its background, drawn by the sheet for its tone. */
@@ -78,13 +84,18 @@ function AmountsLine({ customer }: { customer: Customer }) {
     <span className="cv-row-amounts">
       {settled && <span className="cv-paid">{closed_by_hand ? 'Part paid' : 'Paid'}</span>}
       {month !== 0 && <Amount label="M.Bill" amount={month} colour="green" />}
-      {month !== 0 && arrears !== 0 && <Operator symbol="+" />}
-      {arrears !== 0 && <Amount label="D.Bill" amount={arrears} colour="red" />}
+      {arrears !== 0 &&
+        (month !== 0 ? (
+          <Then symbol="+">
+            <Amount label="D.Bill" amount={arrears} colour="red" />
+          </Then>
+        ) : (
+          <Amount label="D.Bill" amount={arrears} colour="red" />
+        ))}
       {month !== 0 && arrears !== 0 && (
-        <>
-          <Operator symbol="=" />
+        <Then symbol="=">
           <Amount label="T.Bill" amount={month + arrears} colour="violet" />
-        </>
+        </Then>
       )}
     </span>
   );

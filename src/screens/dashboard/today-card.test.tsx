@@ -1,0 +1,59 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JournalEntry } from '../../journal/entries';
+import { Journal } from '../../journal/store';
+import { useMemoryPlatform } from '../../test/platform';
+import { renderApp } from '../../test/render-app';
+import { TodayCard } from './today-card';
+
+const device = useMemoryPlatform();
+
+const paid = (at: Date): JournalEntry => ({
+  id: 'p1',
+  kind: 'pay',
+  at,
+  username: 'dru@ana',
+  name: '',
+  numbers: [],
+  amount: 700,
+  method: 'Cash',
+  against: 'month',
+  settle: true,
+  period: 'December 2026',
+  mbillAfter: 0,
+  dbillAfter: 0,
+  collector: 'rafi',
+  state: 'recorded',
+  refusal: '',
+});
+
+let clock = new Date();
+beforeEach(() => {
+  Journal.now = () => clock;
+});
+
+describe("the dashboard's Today on this phone", () => {
+  it('moves to the new day at midnight, with nothing else changing', async () => {
+    // The timer to midnight is a few tens of milliseconds off: the clock is moved past it then.
+    clock = new Date(2026, 11, 20, 23, 59, 59, 950);
+    await Journal.add(paid(new Date(2026, 11, 20, 23, 30)));
+    renderApp(<TodayCard onOpen={vi.fn()} />);
+    const card = await screen.findByRole('region', { name: 'Today on this phone' });
+    await waitFor(() => expect(card).toHaveTextContent('Cash 700'));
+    clock = new Date(2026, 11, 21, 0, 0, 0, 10);
+    await waitFor(() => expect(card).toHaveTextContent('Nothing taken yet'));
+  });
+
+  it('moves to the new day when the app comes back to the front after the phone slept past midnight', async () => {
+    clock = new Date(2026, 11, 20, 12, 0);
+    await Journal.add(paid(new Date(2026, 11, 20, 11, 30)));
+    renderApp(<TodayCard onOpen={vi.fn()} />);
+    const card = await screen.findByRole('region', { name: 'Today on this phone' });
+    await waitFor(() => expect(card).toHaveTextContent('Cash 700'));
+    // The clock moved on while the phone slept, its timers held.
+    clock = new Date(2026, 11, 21, 7, 0);
+    act(() => device().setVisible(false));
+    act(() => device().setVisible(true));
+    expect(card).toHaveTextContent('Nothing taken yet');
+  });
+});
