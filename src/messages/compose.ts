@@ -68,10 +68,13 @@ function _common(settings: MessageSettings, name: string, username: string) {
   };
 }
 
-/** The receipt for one payment, in the provider's words; a waiting payment says so under it. */
-export function receiptText(stored: MessageSettings, facts: ReceiptFacts): Filled {
+/**
+ * The figures and words of one payment's receipt, by field: the one source of what a receipt
+ * says, whether it goes out as a WhatsApp text or as the printed and shared picture.
+ */
+export function receiptValues(stored: MessageSettings, facts: ReceiptFacts): FieldValues {
   const settings = effective(stored);
-  const values: FieldValues = {
+  return {
     ..._common(settings, facts.name, facts.username),
     amount: money(facts.amount),
     owed: money(facts.mbillAfter + facts.dbillAfter),
@@ -82,7 +85,12 @@ export function receiptText(stored: MessageSettings, facts: ReceiptFacts): Fille
     mbill: money(facts.mbillAfter),
     dbill: money(facts.dbillAfter),
   };
-  const filled = fillTemplate(settings.receipt, values);
+}
+
+/** The receipt for one payment, in the provider's words; a waiting payment says so under it. */
+export function receiptText(stored: MessageSettings, facts: ReceiptFacts): Filled {
+  const settings = effective(stored);
+  const filled = fillTemplate(settings.receipt, receiptValues(stored, facts));
   if (!facts.waiting) return filled;
   return { text: `${filled.text}\n\n${settings.waiting.trim()}`, unknown: filled.unknown };
 }
