@@ -25,7 +25,7 @@ export async function entryPicture(entry: JournalEntry): Promise<ReceiptPicture>
 
 /** The file name of a receipt's picture: the customer and the receipt number, nothing a path could read. */
 export function receiptFileName(entry: JournalEntry): string {
-  const who = entry.username.replace(/[^\p{L}\p{N}_.-]+/gu, '_').slice(0, 40) || 'customer';
+  const who = entry.username.replace(/[^\p{L}\p{M}\p{N}_-]+/gu, '_').slice(0, 40) || 'customer';
   return `receipt-${who}-${shortId(entry.id)}.png`;
 }
 
