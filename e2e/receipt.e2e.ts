@@ -5,6 +5,7 @@ import { decodeJob } from '../src/receipt/escpos';
 import { type Bitmap, inked, toBitmap } from '../src/receipt/raster';
 import { ACCOUNTS, expect, SCREENS, test } from './fixtures';
 import type { CustomerPage } from './pages/customer';
+import type { TabKey } from './pages/list';
 import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
 import { CHROMIUM_ARGS, chromiumPath } from './playwright.config';
@@ -106,7 +107,7 @@ async function owingCustomer(hooks: PanelHooks): Promise<CustomerJson> {
   return found;
 }
 
-async function openCustomer(shell: Shell, username: string, tab = 'unpaid'): Promise<CustomerPage> {
+async function openCustomer(shell: Shell, username: string, tab: TabKey = 'unpaid'): Promise<CustomerPage> {
   await shell.list.pickTab(tab);
   await shell.list.searchFor(username);
   await expect(shell.list.rows().first()).toContainText(username);
