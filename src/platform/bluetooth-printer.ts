@@ -162,8 +162,14 @@ export function createBluetoothPrinter(
           optionalServices: PRINTER_SERVICES,
         });
       } catch (error) {
-        // Closing the chooser is a NotFoundError; a refused permission is said as such.
-        if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+        // Closing the chooser is a NotFoundError, and so is a phone with Bluetooth off, which
+        // the browser tells only in its words; a refused permission is said as such.
+        if (error instanceof DOMException && error.name === 'NotFoundError') {
+          if (/adapter|bluetooth.*(off|not available)/i.test(error.message)) {
+            throw new PrinterError('unavailable', 'Bluetooth is off on this phone — turn it on and try again');
+          }
+          return null;
+        }
         if (error instanceof DOMException && _refusedNames.has(error.name)) {
           throw new PrinterError(
             'refused',
