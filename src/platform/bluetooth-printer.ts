@@ -166,7 +166,10 @@ export function createBluetoothPrinter(
         // the browser tells only in its words; a refused permission is said as such.
         if (error instanceof DOMException && error.name === 'NotFoundError') {
           if (/adapter|bluetooth.*(off|not available)/i.test(error.message)) {
-            throw new PrinterError('unavailable', 'Bluetooth is off on this phone — turn it on and try again');
+            throw new PrinterError(
+              'unavailable',
+              'Bluetooth is off on this phone — turn it on and try again',
+            );
           }
           return null;
         }
