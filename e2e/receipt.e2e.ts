@@ -34,6 +34,7 @@ const WRITE = '00002af1-0000-1000-8000-00805f9b34fb';
  * bytes written, each write apart.
  */
 async function simulatedPrinter(browser: Browser, page: Page, name = 'PT-210') {
+  let dropAfter: number | null = null;
   const cdp = (await browser.newBrowserCDPSession()) as unknown as Cdp;
   const address = '09:09:09:09:09:09';
   const writes: Buffer[] = [];
@@ -44,12 +45,18 @@ async function simulatedPrinter(browser: Browser, page: Page, name = 'PT-210') {
     manufacturerData: [],
     knownServiceUuids: [SERVICE],
   });
-  const { serviceId } = await cdp.send('BluetoothEmulation.addService', { address, serviceUuid: SERVICE });
-  const { characteristicId } = await cdp.send('BluetoothEmulation.addCharacteristic', {
-    serviceId,
-    characteristicUuid: WRITE,
-    properties: { write: true, writeWithoutResponse: true },
-  });
+  // A dropped connection takes the printer's services with it in the simulation: they are
+  // offered again, as a printer that comes back on offers them.
+  let characteristicId: unknown;
+  const offer = async () => {
+    const { serviceId } = await cdp.send('BluetoothEmulation.addService', { address, serviceUuid: SERVICE });
+    ({ characteristicId } = await cdp.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: WRITE,
+      properties: { write: true, writeWithoutResponse: true },
+    }));
+  };
+  await offer();
   cdp.on('BluetoothEmulation.gattOperationReceived' as never, (e: { address: string; type: string }) => {
     void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: e.address,
@@ -61,11 +68,19 @@ async function simulatedPrinter(browser: Browser, page: Page, name = 'PT-210') {
     'BluetoothEmulation.characteristicOperationReceived' as never,
     (e: { type: string; data?: string }) => {
       if (e.data) writes.push(Buffer.from(e.data, 'base64'));
-      void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-        characteristicId,
-        type: e.type,
-        code: 0,
-      });
+      // Writes that were on their way when the connection dropped have no one to answer.
+      void cdp
+        .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId,
+          type: e.type,
+          code: 0,
+        })
+        .catch(() => undefined);
+      // The printer switched off (or carried away) part way through a job.
+      if (dropAfter !== null && writes.length === dropAfter) {
+        dropAfter = null;
+        void cdp.send('BluetoothEmulation.simulateGATTDisconnection', { address }).then(offer);
+      }
     },
   );
   // The device chooser: the simulated printer is picked once per prompt.
@@ -81,7 +96,14 @@ async function simulatedPrinter(browser: Browser, page: Page, name = 'PT-210') {
       void pageCdp.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id });
     },
   );
-  return { writes, bytes: () => new Uint8Array(Buffer.concat(writes)) };
+  return {
+    writes,
+    bytes: (from = 0) => new Uint8Array(Buffer.concat(writes.slice(from))),
+    /** Drops the connection once this many writes in all have arrived. */
+    dropAfter: (n: number) => {
+      dropAfter = n;
+    },
+  };
 }
 
 /** A PNG decoded by the browser into its pixels, then into the dots a printer would print. */
@@ -169,16 +191,27 @@ test('pairs with a Bluetooth printer and prints the receipt of a payment, the sa
   expect(Buffer.from(dots.bits).equals(Buffer.from(job.bitmap.bits))).toBe(true);
 });
 
-test('the test page prints from Settings once a printer is connected', async ({ page, browser, signIn }) => {
+test('the test page prints from Settings; a printer lost part way is said, and printed on again', async ({
+  page,
+  browser,
+  signIn,
+}) => {
   const printer = await simulatedPrinter(browser, page);
   const shell = await signIn(page, 'collector');
   const settings = await shell.openSettings();
   await settings.item('Connect a printer').click();
   await expect(page.getByText('PT-210 is connected')).toBeVisible();
   await expect(settings.item('Print a test page')).toBeVisible();
+  // The printer goes away after a few pieces: the app says so and offers to print again.
+  printer.dropAfter(5);
   await settings.item('Print a test page').click();
+  const lost = page.getByRole('alert').filter({ hasText: /^The printer was lost part way through/ });
+  await expect(lost).toBeVisible();
+  const before = printer.writes.length;
+  await lost.getByRole('button', { name: 'Print again' }).click();
   await expect(page.getByText('Test page printed on PT-210')).toBeVisible();
-  const test = decodeJob(printer.bytes());
+  const test = decodeJob(printer.bytes(before));
+  expect(test).toMatchObject({ reset: true, cut: true });
   expect(test.bitmap.width).toBe(384);
   expect(inked(test.bitmap)).toBeGreaterThan(500);
 });

@@ -104,7 +104,7 @@ describe('printing a receipt', () => {
     device().setPrinter({ current: { id: 'p', name: 'PT-210' }, loseAfter: 500 });
     buttons();
     await userEvent.click(screen.getByRole('button', { name: 'Print' }));
-    expect(await screen.findByText(/^The printer was lost part way through the receipt/)).toBeInTheDocument();
+    expect(await screen.findByText(/^The printer was lost part way through — /)).toBeInTheDocument();
     expect(device().printed[0]).toHaveLength(500);
     device().setPrinter({ loseAfter: null });
     await userEvent.click(screen.getByRole('button', { name: 'Print again' }));

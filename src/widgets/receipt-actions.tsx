@@ -57,7 +57,7 @@ function _failed(error: unknown, share: () => void, again: () => void): void {
     return;
   }
   if (error.kind === 'lost') {
-    showBar('The printer was lost part way through the receipt — check it is on and near, then print again', {
+    showBar('The printer was lost part way through — check it is on and near, then print again', {
       action: { label: 'Print again', onClick: again },
       durationMs: RETRY_BAR_MS,
     });
