@@ -321,3 +321,65 @@ test('the receipt picture at 58 and 80 mm, in English and Bangla, and the screen
     await snap(page, `receipt-today-${width}`);
   }
 });
+
+const OFFICE_TEXTS = {
+  provider: 'Quillfen Net',
+  numbers: 'bKash 01711-000000\nNagad 01811-111111',
+  receipt: '',
+  waiting: '',
+  reminder: '',
+};
+
+test("the texts the office sets on the panel reach a collector's phone and its paper, and cannot be changed there", async ({
+  page,
+  signIn,
+  panel,
+  snap,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  });
+  await panel.hooks.setMessageTexts(OFFICE_TEXTS, ACCOUNTS.admin);
+  const shell = await signIn(page, 'collector');
+  const settings = await shell.openSettings();
+  await settings.item('Messages').click();
+  await expect(page.getByText(/only an administrator can change them/)).toBeVisible();
+  const provider = page.getByRole('textbox', { name: 'Provider name' });
+  await expect(provider).toHaveValue('Quillfen Net');
+  await expect(provider).toHaveAttribute('readonly', '');
+  await expect(page.getByRole('button', { name: /Reset the texts/ })).toHaveCount(0);
+  for (const width of [360, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    await snap(page, `messages-from-panel-${width}`);
+  }
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  const who = await owingCustomer(panel.hooks);
+  await shell.users();
+  const customer = await openCustomer(shell, who.username);
+  await customer.takePayment();
+  await expect(page.getByRole('alert').filter({ hasText: `recorded for ${who.username}` })).toBeVisible();
+  const shared = await savedPicture(page, customer.page.getByRole('button', { name: 'Share receipt' }));
+  await writeFile(path.join(SCREENS, 'receipt-picture-384-panel-texts.png'), shared.file);
+  expect((await pictureDots(page, shared.file)).width).toBe(384);
+});
+
+test('an administrator sets the texts for every phone from the Messages page', async ({
+  page,
+  signIn,
+  panel,
+  snap,
+}) => {
+  const shell = await signIn(page, 'admin');
+  const settings = await shell.openSettings();
+  await settings.item('Messages').click();
+  await expect(page.getByText(/set on the panel for every phone/)).toBeVisible();
+  await page.getByRole('textbox', { name: 'Provider name' }).fill('Quillfen Broadband');
+  await snap(page, 'messages-admin-panel');
+  await page.getByRole('button', { name: 'Save for every phone' }).click();
+  await expect(page.getByText('Saved on the panel — every phone uses these texts now')).toBeVisible();
+  expect(await panel.hooks.messageTexts(ACCOUNTS.collector)).toMatchObject({
+    provider: 'Quillfen Broadband',
+    updated_by: 'admin',
+  });
+});

@@ -6,6 +6,7 @@ import { Api, failureText } from '../api';
 import { dayText, owedAfter, receiptText, reminderText } from '../messages/compose';
 import {
   DEFAULT_MESSAGES,
+  effective,
   loadOfficeMessages,
   loadPhoneMessageSettings,
   MAX_NUMBERS,
@@ -109,7 +110,8 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
       if (!live || edited.current) return;
       setOffice(copy);
       // Texts never set on the panel start from this phone's, for an administrator to send.
-      setSettings(copy && !(admin && copy.updatedAt === '') ? copy.settings : own);
+      // A text left blank on the panel is sent as the app's own: it is shown so.
+      setSettings(copy && !(admin && copy.updatedAt === '') ? effective(copy.settings) : own);
     };
     (async () => {
       const [own, copy] = await Promise.all([loadPhoneMessageSettings(), loadOfficeMessages()]);
