@@ -383,3 +383,27 @@ test('an administrator sets the texts for every phone from the Messages page', a
     updated_by: 'admin',
   });
 });
+
+test('a payment saved on the phone shares a picture that says so', async ({
+  page,
+  signIn,
+  panel,
+  faults,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  });
+  const shell = await signIn(page, 'collector');
+  const who = await owingCustomer(panel.hooks);
+  const customer = await openCustomer(shell, who.username);
+  faults.add({ path: /^\/api\//, fault: { kind: 'reset' } });
+  await customer.takePayment('300');
+  await expect(
+    page.getByText('300 saved on this phone — it will be sent when the panel is reachable'),
+  ).toBeVisible();
+  const waiting = await savedPicture(page, customer.page.getByRole('button', { name: 'Share receipt' }));
+  await writeFile(path.join(SCREENS, 'receipt-picture-384-en-waiting.png'), waiting.file);
+  const dots = await pictureDots(page, waiting.file);
+  expect(dots.width).toBe(384);
+  faults.reset();
+});
