@@ -1,8 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { receiptFont } from '../src/receipt/draw';
 import { decodeJob } from '../src/receipt/escpos';
-import { type Bitmap, inked, toBitmap } from '../src/receipt/raster';
+import { type Bitmap, dot, inked, toBitmap } from '../src/receipt/raster';
 import { ACCOUNTS, expect, SCREENS, test } from './fixtures';
 import type { CustomerPage } from './pages/customer';
 import type { TabKey } from './pages/list';
@@ -122,6 +123,51 @@ async function pictureDots(page: Page, png: Buffer): Promise<Bitmap> {
   return toBitmap(Buffer.from(decoded.rgba, 'base64'), decoded.width, decoded.height);
 }
 
+/**
+ * Whether `text`, drawn in `font` against the paper's right edge as a receipt's values are, is
+ * in the picture at some height, dot for dot. The browser draws the reference itself, with the
+ * same face, so that the picture is read without any guessing at letters.
+ */
+async function holdsValue(page: Page, picture: Bitmap, text: string, font: string): Promise<boolean> {
+  const drawn = await page.evaluate(
+    async ({ text, font, width }) => {
+      await document.fonts.load(font, text);
+      const canvas = new OffscreenCanvas(width, 80);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, 80);
+      context.fillStyle = '#000000';
+      context.font = font;
+      context.textAlign = 'right';
+      context.fillText(text, width - 8, 56);
+      const data = context.getImageData(0, 0, width, 80).data;
+      let s = '';
+      for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    { text, font, width: picture.width },
+  );
+  const ref = toBitmap(Buffer.from(drawn, 'base64'), picture.width, 80);
+  const rows: number[] = [];
+  const cols: number[] = [];
+  for (let y = 0; y < 80; y++)
+    for (let x = 0; x < picture.width; x++)
+      if (dot(ref, x, y)) {
+        rows.push(y);
+        cols.push(x);
+      }
+  if (rows.length === 0) throw new Error(`Nothing drawn for ${text}`);
+  const [top, bottom] = [Math.min(...rows), Math.max(...rows)];
+  const [left, right] = [Math.min(...cols), Math.max(...cols)];
+  for (let at = 0; at + bottom - top < picture.height; at++) {
+    let same = true;
+    for (let y = top; y <= bottom && same; y++)
+      for (let x = left; x <= right && same; x++) same = dot(ref, x, y) === dot(picture, x, at + y - top);
+    if (same) return true;
+  }
+  return false;
+}
+
 async function owingCustomer(hooks: PanelHooks): Promise<CustomerJson> {
   const rows = await hooks.customers('unpaid', ACCOUNTS.collector);
   const found = rows.find((r) => Number(r.month_outstanding) > 0);
@@ -174,6 +220,11 @@ test('pairs with a Bluetooth printer and prints the receipt of a payment, the sa
 
   const job = decodeJob(printer.bytes());
   expect(job).toMatchObject({ reset: true, cut: true });
+  // The customer and the amount paid are on the paper, where a receipt's values stand.
+  const paid = new Intl.NumberFormat('en-IN').format(Number(who.month_outstanding));
+  expect(await holdsValue(page, job.bitmap, who.username, receiptFont('normal', true))).toBe(true);
+  expect(await holdsValue(page, job.bitmap, paid, receiptFont('large', true))).toBe(true);
+  expect(await holdsValue(page, job.bitmap, `${paid}9`, receiptFont('large', true))).toBe(false);
   expect(job.feed).toBeGreaterThan(0);
   expect(job.bitmap.width).toBe(384);
   expect(job.bitmap.height).toBeGreaterThan(300);

@@ -17,7 +17,10 @@ const _LEADING = 1.42;
 const _MARGIN = 8;
 const _RULE_GAP = 10;
 
-const _font = (size: TextSize, bold: boolean) => `${bold ? 700 : 400} ${_SIZES[size]}px ${RECEIPT_FONT}`;
+/** The CSS font a text of this size and weight is drawn in. */
+export const receiptFont = (size: TextSize, bold: boolean) =>
+  `${bold ? 700 : 400} ${_SIZES[size]}px ${RECEIPT_FONT}`;
+const _font = receiptFont;
 
 /** Every face the receipt may draw with, for loading before drawing. */
 export const RECEIPT_FONTS: readonly string[] = (['title', 'large', 'normal', 'small'] as const).flatMap(
