@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
 import { paymentEntry, undoEntry } from '../journal/record';
 import { JOURNAL_KEY, Journal } from '../journal/store';
@@ -8,6 +8,7 @@ import { Customer } from '../models';
 import { Outbox, PendingAction } from '../outbox';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
+import { connectedPrinter, printReceipt } from '../widgets/receipt-actions';
 import { SettingsScreen } from './settings';
 
 const serverDialog = vi.hoisted(() => ({ typed: null as string | null }));
@@ -286,6 +287,11 @@ describe('signing out', () => {
 });
 
 describe('the printer', () => {
+  // The printer connected is app-wide, as a phone has one; each test starts without one.
+  beforeEach(() => {
+    connectedPrinter.value = null;
+  });
+
   it('connects a printer, remembers it, prints a test page, and keeps the paper chosen', async () => {
     await signIn('rafi', 'collector');
     const user = show();
@@ -297,6 +303,26 @@ describe('the printer', () => {
     await user.click(printer.getByRole('button', { name: /Print a test page/ }));
     expect(await screen.findByText('Test page printed on PT-210')).toBeInTheDocument();
     expect(device().drawnTexts).toEqual(expect.arrayContaining(['Printer test', '576 dots']));
+  });
+
+  it('shows a printer connected from a receipt, without being opened again', async () => {
+    await signIn('rafi', 'collector');
+    show();
+    const printer = within(screen.getByRole('region', { name: 'Printer' }));
+    expect(await printer.findByRole('button', { name: /Connect a printer/ })).toBeInTheDocument();
+    device().setPrinter({ chooser: { id: 'p2', name: 'MTP-II' } });
+    const paid = paymentEntry({
+      id: 'r1',
+      customer: Customer.fromJson({ username: 'ana' }),
+      amount: 500,
+      method: 'Cash',
+      against: 'month',
+      settle: true,
+      state: 'recorded',
+      collector: 'rafi',
+    });
+    await printReceipt(paid);
+    expect(await printer.findByRole('button', { name: /^MTP-II/ })).toBeInTheDocument();
   });
 
   it('says why printing is not possible, and offers no connecting', async () => {

@@ -33,8 +33,8 @@ import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
 import { type PrinterInfo, platform } from '../platform';
 import { loadReceiptOptions, type ReceiptOptions, saveReceiptOptions } from '../receipt/options';
-import { confirm, Screen, SectionTitle, showBar, useAlive } from '../ui';
-import { printTestPage } from '../widgets/receipt-actions';
+import { confirm, Screen, SectionTitle, showBar, useAlive, useObservable } from '../ui';
+import { connectedPrinter, connectPrinter, printTestPage } from '../widgets/receipt-actions';
 import { showServerDialog } from '../widgets/server';
 
 /** A titled group; an empty title shows no title line. */
@@ -155,8 +155,10 @@ function PrinterCard() {
   const alive = useAlive();
   const device = platform().printer;
   const reason = device.unavailable();
-  const [printer, setPrinter] = useState<PrinterInfo | null>(null);
+  const [remembered, setPrinter] = useState<PrinterInfo | null>(null);
   const [options, setOptions] = useState<ReceiptOptions | null>(null);
+  // One connected since, from here or from a receipt's Print, is the one in use.
+  const printer = useObservable(connectedPrinter) ?? remembered;
 
   useEffect(() => {
     let live = true;
@@ -172,9 +174,8 @@ function PrinterCard() {
 
   const connect = async () => {
     try {
-      const chosen = await device.choose();
+      const chosen = await connectPrinter();
       if (!chosen || !alive()) return;
-      setPrinter(chosen);
       showBar(`${chosen.name} is connected`);
     } catch (error) {
       if (alive()) showBar(failureText(error));

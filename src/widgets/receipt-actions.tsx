@@ -1,6 +1,7 @@
 import { failureText } from '../api';
 import type { JournalEntry } from '../journal/entries';
 import { loadMessageSettings } from '../messages/settings';
+import { Observable } from '../observable';
 import { PrinterError, type PrinterInfo, platform } from '../platform';
 import { shortId, testPageLayout } from '../receipt/layout';
 import { loadReceiptOptions, PAPER_DOTS } from '../receipt/options';
@@ -16,6 +17,16 @@ const RETRY_BAR_MS = 10_000;
 
 /** One print at a time: a second tap while the printer works would print the receipt twice. */
 let _printing = false;
+
+/** The printer connected last, wherever it was connected (Settings shows it). */
+export const connectedPrinter = new Observable<PrinterInfo | null>(null);
+
+/** Opens the chooser (from a tap) and connects the printer chosen; null when none was. */
+export async function connectPrinter(): Promise<PrinterInfo | null> {
+  const chosen = await platform().printer.choose();
+  if (chosen) connectedPrinter.value = chosen;
+  return chosen;
+}
 
 /** The picture of one payment's receipt, as the printer and the share sheet get it. */
 export async function entryPicture(entry: JournalEntry): Promise<ReceiptPicture> {
@@ -43,7 +54,7 @@ async function _printerFor(offer: () => void): Promise<PrinterInfo | null> {
   const current = await printer.current();
   if (current) return current;
   try {
-    return await printer.choose();
+    return await connectPrinter();
   } catch (error) {
     _failed(error, offer, () => undefined);
     return null;
@@ -66,12 +77,10 @@ function _failed(error: unknown, share: () => void, again: () => void): void {
       action: {
         label: 'Connect a printer',
         onClick: () =>
-          void platform()
-            .printer.choose()
-            .then(
-              (chosen) => chosen && again(),
-              (e: unknown) => _failed(e, share, again),
-            ),
+          void connectPrinter().then(
+            (chosen) => chosen && again(),
+            (e: unknown) => _failed(e, share, again),
+          ),
       },
       durationMs: RETRY_BAR_MS,
     });
