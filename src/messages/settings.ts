@@ -91,7 +91,8 @@ export async function loadOfficeMessages(): Promise<OfficeMessages | null> {
   } catch {
     return null;
   }
-  if (!isJsonObject(o)) return null;
+  // A copy made for another panel address is not this panel's word.
+  if (!isJsonObject(o) || o.panel !== Api.instance.baseUrl) return null;
   return {
     settings: readMessageSettings(JSON.stringify(o.settings ?? {})),
     updatedAt: typeof o.updatedAt === 'string' ? o.updatedAt : '',
@@ -100,7 +101,7 @@ export async function loadOfficeMessages(): Promise<OfficeMessages | null> {
 }
 
 async function _keepOffice(office: OfficeMessages): Promise<void> {
-  await platform().prefs.set(OFFICE_MESSAGES_KEY, JSON.stringify(office));
+  await platform().prefs.set(OFFICE_MESSAGES_KEY, JSON.stringify({ ...office, panel: Api.instance.baseUrl }));
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   MESSAGES_KEY,
   OFFICE_MESSAGES_KEY,
 } from '../messages/settings';
-import { panel, server } from '../test/msw';
+import { PANEL, panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { MessagesScreen } from './messages';
@@ -150,7 +150,10 @@ describe('the texts the panel sets for every phone', () => {
     expect(screen.queryByRole('button', { name: /Reset the texts/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save for every phone' })).toBeNull();
     expect(await loadMessageSettings()).toMatchObject({ provider: 'Quillfen Net', receipt: OFFICE.receipt });
-    expect(JSON.parse(device().prefsData.get(OFFICE_MESSAGES_KEY)!)).toMatchObject({ updatedBy: 'admin' });
+    expect(JSON.parse(device().prefsData.get(OFFICE_MESSAGES_KEY)!)).toMatchObject({
+      updatedBy: 'admin',
+      panel: PANEL,
+    });
   });
 
   it('without the panel, the copy kept serves, and says so', async () => {
@@ -161,6 +164,7 @@ describe('the texts the panel sets for every phone', () => {
         settings: { ...DEFAULT_MESSAGES, provider: 'Kept copy' },
         updatedAt: 'x',
         updatedBy: 'admin',
+        panel: PANEL,
       }),
     );
     server.use(http.get(panel('/api/settings/messages'), () => HttpResponse.error()));
@@ -217,4 +221,14 @@ describe('the texts the panel sets for every phone', () => {
     ]);
     expect(await loadMessageSettings()).toMatchObject({ provider: 'Quillfen Net' });
   });
+});
+
+it("a copy kept for another panel address is not used: the phone's own texts serve", async () => {
+  await signedIn('collector');
+  device().prefsData.set(MESSAGES_KEY, JSON.stringify({ ...DEFAULT_MESSAGES, provider: 'Own words' }));
+  device().prefsData.set(
+    OFFICE_MESSAGES_KEY,
+    JSON.stringify({ settings: OFFICE, updatedAt: 'x', updatedBy: 'a', panel: 'https://old-panel.test' }),
+  );
+  expect(await loadMessageSettings()).toMatchObject({ provider: 'Own words' });
 });
