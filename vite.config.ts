@@ -35,10 +35,15 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    // The app shell, every chunk (lazy screens too, so they open offline) and the Latin fonts;
-    // the other font subsets are for scripts this English app does not show.
-    globPatterns: ['**/*.{js,css,html}', '**/*-latin-{400,500,700}-normal-*.woff2'],
-    globIgnores: ['**/*-latin-ext-*'],
+    // The app shell, every chunk (lazy screens too, so they open offline), the Latin fonts and
+    // the Bangla face the receipt picture is drawn in (a receipt is printed offline too); the
+    // other font subsets are for scripts the app does not show.
+    globPatterns: [
+      '**/*.{js,css,html}',
+      '**/*-latin-{400,500,700}-normal-*.woff2',
+      '**/noto-sans-bengali-bengali-{400,700}-normal-*.woff2',
+    ],
+    globIgnores: ['**/*-latin-ext-*', '**/noto-sans-bengali-latin-*'],
     navigateFallback: '/index.html',
     // Panel answers are never served by the worker: the app keeps its own cache of the last
     // customer page, and a payment must never be answered from a cache.

@@ -29,6 +29,7 @@ import { bundleFigures, loadedBytes } from './measures/bundle';
 import { lighthouseRun } from './measures/lighthouse';
 import { type ListRun, measureList } from './measures/list';
 import { panelFigures } from './measures/panel';
+import { printFigures } from './measures/print';
 import { stalledStart, startFigures } from './measures/start';
 import { answerBytes, signIn } from './measures/wire';
 
@@ -162,7 +163,7 @@ async function signInUnwatched(page: UnwatchedPage, url: string): Promise<void> 
 }
 
 /** Runs one section; a failure becomes a figure without a value, and the bench goes on. */
-// `npm run bench -- --only start,wire` runs some sections: bundle, start, backdrop, lighthouse, list, ticking, wire, panel.
+// `npm run bench -- --only start,wire` runs some sections: bundle, start, backdrop, lighthouse, print, list, ticking, wire, panel.
 const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
 const only = options.only ? new Set(options.only.split(',').map((s) => s.trim())) : null;
 
@@ -486,6 +487,8 @@ async function main(): Promise<void> {
         },
         'lighthouse',
       );
+
+      await section(figures, 'print', async () => printFigures(small.url, ADMIN));
     } finally {
       await small.close();
     }

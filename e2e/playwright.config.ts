@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
 
 /** The Chromium the machine provides (Debian's `chromium`); Playwright never downloads its own here. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const named = process.env.CHROMIUM_PATH;
   if (named) return named;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

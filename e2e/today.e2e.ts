@@ -245,7 +245,12 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     }
   });
 
-  test('Messages, with a Bangla reminder and an unknown field', async ({ page, signIn, snap }) => {
+  test('Messages, with a Bangla reminder and an unknown field', async ({ page, signIn, snap, faults }) => {
+    // A panel that does not set the texts for every phone: each phone keeps its own words.
+    faults.add({
+      path: /^\/api\/settings\/messages/,
+      fault: { kind: 'status', status: 404, body: '{"detail":"Not Found"}', type: 'application/json' },
+    });
     const shell = await signIn(page, 'collector');
     // A page of customers on the phone, for the preview.
     await expect(shell.list.rows().first()).toBeVisible();

@@ -8,6 +8,7 @@ import * as changes from './customer-changes';
 import { listAnswer } from './customer-list';
 import * as customers from './customers';
 import { sendList } from './list-route';
+import { messageTexts, saveMessageTexts } from './message-texts';
 import * as routers from './routers';
 import type { SigninThrottle } from './signin-throttle';
 import { HttpError } from './util';
@@ -172,4 +173,8 @@ export function addApiRoutes(
   });
 
   route('GET', '/api/audit', 'any', (req) => auditPage(panel, req.query));
+
+  // The provider's texts for every phone: read by anyone signed in, set by administrators.
+  route('GET', '/api/settings/messages', 'any', () => messageTexts(panel));
+  route('PUT', '/api/settings/messages', 'admin', (req, c) => saveMessageTexts(panel, c, req.body));
 }

@@ -2,6 +2,9 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto-mono/400.css';
+// Bangla on the receipt picture: fetched only when a Bangla letter is drawn (unicode-range).
+import '@fontsource/noto-sans-bengali/400.css';
+import '@fontsource/noto-sans-bengali/700.css';
 import { StrictMode, startTransition } from 'react';
 import { Api, failureText } from './api';
 import { firstScreen, PanelApp, prepareTheme, startup } from './app';

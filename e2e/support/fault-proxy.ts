@@ -20,7 +20,7 @@ export type Fault =
   /** Drop the connection at once, before the panel sees the request. */
   | { kind: 'reset' }
   /** Answer with this status (502 or 503 for a broken gateway) without asking the panel. */
-  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'status'; status: number; body?: string; type?: string }
   /** Let the panel handle the request in full, then drop the answer instead of sending it. */
   | { kind: 'drop-answer' }
   /** Let the panel handle the request, and keep its answer until `releaseAnswers()`. */
@@ -234,7 +234,7 @@ export class FaultProxy {
         this._later(latency * 2, () => {
           const body = fault.body ?? `<html><body>${fault.status}</body></html>`;
           res.writeHead(fault.status, {
-            'content-type': 'text/html',
+            'content-type': fault.type ?? 'text/html',
             'content-length': Buffer.byteLength(body),
           });
           res.end(body);

@@ -88,6 +88,27 @@ export class PanelHooks {
     if (!set.ok) throw new Error(`amounts of ${fields.username}: ${set.status} ${await set.text()}`);
   }
 
+  /** Sets the provider's texts for every phone, as an administrator does on the panel. */
+  async setMessageTexts(
+    texts: Record<string, string>,
+    account: { username: string; password: string },
+  ): Promise<void> {
+    const answer = await fetch(`${this._url}/api/settings/messages`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await this._token(account)}` },
+      body: JSON.stringify(texts),
+    });
+    if (!answer.ok) throw new Error(`message texts: ${answer.status} ${await answer.text()}`);
+  }
+
+  /** The provider's texts as the panel keeps them. */
+  async messageTexts(account: { username: string; password: string }): Promise<Record<string, string>> {
+    const answer = await fetch(`${this._url}/api/settings/messages`, {
+      headers: { authorization: `Bearer ${await this._token(account)}` },
+    });
+    return (await answer.json()) as Record<string, string>;
+  }
+
   private async _token(account: { username: string; password: string }): Promise<string> {
     const login = await fetch(`${this._url}/api/login`, {
       method: 'POST',

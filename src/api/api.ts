@@ -4,6 +4,7 @@ import { latestApp } from './app-version';
 import * as billing from './billing';
 import { networkFailures, online } from './clients';
 import * as customerOps from './customers';
+import * as messageTexts from './message-texts';
 import { PageMemo } from './page-memo';
 import * as payments from './payments';
 import * as records from './records';
@@ -118,6 +119,10 @@ export class Api extends Session {
   readonly deleteRouter = admin.deleteRouter;
   readonly testRouter = admin.testRouter;
   readonly audit = admin.audit;
+
+  // the provider's texts for every phone
+  readonly messageTexts = messageTexts.messageTexts;
+  readonly saveMessageTexts = messageTexts.saveMessageTexts;
 
   // the app itself
   readonly latestApp = latestApp;

@@ -15,6 +15,7 @@ export { Api } from './api';
 export type { AppVersion } from './app-version';
 export type { PageOptions } from './customers';
 export { ApiError, failureText, MaybeDone, PanelUnreachable } from './failures';
+export type { MessageTextFields, PanelMessageTexts } from './message-texts';
 export type { PayAgainst } from './payments';
 export { QUEUEABLE_FIELDS } from './records';
 export { KEY_TOKEN } from './session';

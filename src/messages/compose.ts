@@ -243,6 +243,15 @@ function _waitingOf(facts: ReceiptFacts): number {
   return facts.waitingAmount ?? (facts.waiting ? facts.amount : 0);
 }
 
+/**
+ * The figures and words of one payment's receipt, by field: the one source of what a receipt
+ * says, whether it goes out as a WhatsApp text or as the printed and shared picture.
+ */
+export function receiptValues(stored: MessageSettings, facts: ReceiptFacts): FieldValues {
+  const settings = effective(stored);
+  return _receiptValues(settings, settings.receipt, facts);
+}
+
 /** The note added under a text when part of the customer's money is still on the phone. */
 function _withWaitingNote(filled: Filled, note: Filled): Filled {
   if (note.text.trim() === '') return filled;

@@ -1,3 +1,4 @@
+import { Api, type PanelMessageTexts } from '../api';
 import { isJsonObject } from '../models';
 import { platform } from '../platform';
 import type { DigitStyle } from './compose';
@@ -78,7 +79,77 @@ export function readMessageSettings(text: string | null): MessageSettings {
   };
 }
 
+/** The preferences key of the panel's texts, copied for use without a connection (a JSON object). */
+export const OFFICE_MESSAGES_KEY = 'panel_messages_office';
+
+/** The texts the panel sets for every phone, as last copied here. */
+export interface OfficeMessages {
+  settings: MessageSettings;
+  /** When and by whom they were last set on the panel; empty when never. */
+  updatedAt: string;
+  updatedBy: string;
+}
+
+function _office(texts: PanelMessageTexts): OfficeMessages {
+  const { provider, numbers, receipt, waiting, reminder, digits, updatedAt, updatedBy } = texts;
+  return { settings: { provider, numbers, receipt, waiting, reminder, digits }, updatedAt, updatedBy };
+}
+
+/** The panel's texts as copied on this phone; null when its panel does not offer them. */
+export async function loadOfficeMessages(): Promise<OfficeMessages | null> {
+  const text = await platform().prefs.get(OFFICE_MESSAGES_KEY);
+  if (!text) return null;
+  let o: unknown = null;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // A copy made for another panel address is not this panel's word.
+  if (!isJsonObject(o) || o.panel !== Api.instance.baseUrl) return null;
+  return {
+    settings: readMessageSettings(JSON.stringify(o.settings ?? {})),
+    updatedAt: typeof o.updatedAt === 'string' ? o.updatedAt : '',
+    updatedBy: typeof o.updatedBy === 'string' ? o.updatedBy : '',
+  };
+}
+
+async function _keepOffice(office: OfficeMessages): Promise<void> {
+  await platform().prefs.set(OFFICE_MESSAGES_KEY, JSON.stringify({ ...office, panel: Api.instance.baseUrl }));
+}
+
+/**
+ * Asks the panel for its texts and keeps a copy. Answers the panel's texts, or null when the
+ * panel does not offer them (the phone's own texts then serve, as before, and the copy goes).
+ * A failure to ask raises, and leaves the copy as it was.
+ */
+export async function refreshMessageSettings(): Promise<OfficeMessages | null> {
+  const texts = await Api.instance.messageTexts();
+  if (texts === null) {
+    await platform().prefs.remove(OFFICE_MESSAGES_KEY);
+    return null;
+  }
+  const office = _office(texts);
+  await _keepOffice(office);
+  return office;
+}
+
+/** Sets the texts on the panel for every phone (administrators), and keeps the copy. */
+export async function saveOfficeMessages(settings: MessageSettings): Promise<OfficeMessages> {
+  const office = _office(await Api.instance.saveMessageTexts(settings));
+  await _keepOffice(office);
+  return office;
+}
+
+/** The texts in force: the panel's, where it offers them, else this phone's own. */
 export async function loadMessageSettings(): Promise<MessageSettings> {
+  const office = await loadOfficeMessages();
+  if (office) return office.settings;
+  return readMessageSettings(await platform().prefs.get(MESSAGES_KEY));
+}
+
+/** This phone's own texts, whatever the panel offers. */
+export async function loadPhoneMessageSettings(): Promise<MessageSettings> {
   return readMessageSettings(await platform().prefs.get(MESSAGES_KEY));
 }
 

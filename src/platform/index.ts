@@ -1,5 +1,6 @@
 import type { Platform } from './types';
 
+export { PrinterError } from './printer-error';
 export type * from './types';
 
 let _current: Platform | undefined;

@@ -1,5 +1,7 @@
 import { createLocalLocks } from './locks';
-import type { ConnectionKind, Platform, TextStore } from './types';
+import { memoryCanvases } from './memory-drawing';
+import { PrinterError } from './printer-error';
+import type { ConnectionKind, Platform, PrinterInfo, TextStore } from './types';
 
 /** The in-memory platform for tests, with handles to drive the device and see what it did. */
 export interface MemoryPlatform extends Platform {
@@ -13,6 +15,25 @@ export interface MemoryPlatform extends Platform {
   readonly shared: { title: string; text: string }[];
   /** Whether the share sheet is offered (true at first) and what it answers: shared, or closed. */
   setShare(available: boolean, answer?: 'shared' | 'closed'): void;
+  /** Files given to `share.shareFile`, and to `share.download`, in order. */
+  readonly sharedFiles: File[];
+  readonly downloads: File[];
+  /** Whether the share sheet takes files (true at first). */
+  setShareFiles(can: boolean): void;
+  /** Every text drawn on a surface, in order. */
+  readonly drawnTexts: string[];
+  /** Each print's bytes, in order (a lost print holds what went before the loss). */
+  readonly printed: Uint8Array[];
+  /**
+   * The printer's state: why printing is not offered (null: it is), what the chooser answers
+   * (a printer, null for closed, 'refused'), and after how many bytes a print loses the printer.
+   */
+  setPrinter(state: {
+    unavailable?: string | null;
+    chooser?: PrinterInfo | null | 'refused';
+    loseAfter?: number | null;
+    current?: PrinterInfo | null;
+  }): void;
   /** The last text copied, or null. */
   readonly clipboardText: string | null;
   /** Acts as the phone's back gesture: pops one entry and tells the `onBack` listeners. */
@@ -50,6 +71,15 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   let kinds: ConnectionKind[] = ['wifi'];
   let entries = 0;
   let canOpen = true;
+  const sharedFiles: File[] = [];
+  const downloads: File[] = [];
+  let canShareFiles = true;
+  const drawnTexts: string[] = [];
+  const printed: Uint8Array[] = [];
+  let printerReason: string | null = null;
+  let chooser: PrinterInfo | null | 'refused' = { id: 'printer-1', name: 'PT-210' };
+  let loseAfter: number | null = null;
+  let printer: PrinterInfo | null = null;
   const visibilityListeners = new Set<(visible: boolean) => void>();
   const connectionListeners = new Set<(kinds: ConnectionKind[]) => void>();
   const backListeners = new Set<() => void>();
@@ -89,6 +119,38 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
         if (!canShare) throw new Error('No share sheet on this device');
         shared.push({ ...content });
         return shareAnswer === 'shared';
+      },
+      canShareFile: () => canShare && canShareFiles,
+      shareFile: async (content) => {
+        if (!canShare || !canShareFiles) throw new Error('No share sheet on this device');
+        sharedFiles.push(content.file);
+        return shareAnswer === 'shared';
+      },
+      download: async (file) => {
+        downloads.push(file);
+      },
+    },
+    canvases: memoryCanvases(drawnTexts),
+    printer: {
+      unavailable: () => printerReason,
+      current: async () => printer,
+      choose: async () => {
+        if (printerReason !== null) throw new PrinterError('unavailable', printerReason);
+        if (chooser === 'refused') throw new PrinterError('refused', 'Bluetooth is not allowed for this app');
+        if (chooser) printer = { ...chooser };
+        return chooser ? { ...chooser } : null;
+      },
+      print: async (bytes, onSent) => {
+        if (printerReason !== null) throw new PrinterError('unavailable', printerReason);
+        if (!printer) throw new PrinterError('notFound', 'No printer is connected');
+        const upTo = loseAfter === null ? bytes.length : Math.min(loseAfter, bytes.length);
+        printed.push(bytes.slice(0, upTo));
+        onSent?.(upTo, bytes.length);
+        if (upTo < bytes.length)
+          throw new PrinterError('lost', 'The printer was lost part way through', upTo);
+      },
+      forget: async () => {
+        printer = null;
       },
     },
     visibility: {
@@ -137,6 +199,24 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     setShare(available: boolean, answer: 'shared' | 'closed' = 'shared') {
       canShare = available;
       shareAnswer = answer;
+    },
+    sharedFiles,
+    downloads,
+    setShareFiles(can: boolean) {
+      canShareFiles = can;
+    },
+    drawnTexts,
+    printed,
+    setPrinter(state: {
+      unavailable?: string | null;
+      chooser?: PrinterInfo | null | 'refused';
+      loseAfter?: number | null;
+      current?: PrinterInfo | null;
+    }) {
+      if (state.unavailable !== undefined) printerReason = state.unavailable;
+      if (state.chooser !== undefined) chooser = state.chooser;
+      if (state.loseAfter !== undefined) loseAfter = state.loseAfter;
+      if (state.current !== undefined) printer = state.current;
     },
     pressBack: popped,
     setVisible(next: boolean) {

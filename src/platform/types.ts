@@ -24,6 +24,66 @@ export interface Share {
   available(): boolean;
   /** Resolves true once shared, false when the user closed the sheet; raises when sharing failed. */
   share(content: { title: string; text: string }): Promise<boolean>;
+  /** Whether the sheet takes a file of this type (a picture for WhatsApp and the like). */
+  canShareFile(type: string): boolean;
+  /** Shares one file; true once shared, false when the sheet was closed; raises when it failed. */
+  shareFile(content: { title: string; file: File }): Promise<boolean>;
+  /** Saves a file among the phone's downloads, where nothing can share it. */
+  download(file: File): Promise<void>;
+}
+
+/**
+ * A surface to draw on, the size of a picture: the 2D drawing calls the app makes, the pixels
+ * read back (RGBA, row by row) and the picture as a PNG file.
+ */
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  readonly context: DrawingContext;
+  pixels(): Uint8ClampedArray;
+  png(): Promise<Blob>;
+}
+
+/** The part of a canvas's 2D context that the app draws with. */
+export interface DrawingContext {
+  font: string;
+  fillStyle: string;
+  textAlign: 'left' | 'right' | 'center' | 'start' | 'end';
+  textBaseline: 'alphabetic' | 'top' | 'middle' | 'bottom' | 'hanging' | 'ideographic';
+  fillRect(x: number, y: number, width: number, height: number): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
+}
+
+export interface Canvases {
+  create(width: number, height: number): DrawingSurface;
+  /** Resolves once the fonts named (CSS font texts) can draw `sample`, or could not be had. */
+  fontsReady(fonts: readonly string[], sample: string): Promise<void>;
+}
+
+/** A printer the phone has paired with. */
+export interface PrinterInfo {
+  id: string;
+  name: string;
+}
+
+export type PrinterFailureKind = 'unavailable' | 'refused' | 'notFound' | 'lost';
+
+/** A small receipt printer over Bluetooth. */
+export interface Printer {
+  /** Why this browser cannot print at all, or null when it can try. */
+  unavailable(): string | null;
+  /** The printer chosen before (on this phone), or null. */
+  current(): Promise<PrinterInfo | null>;
+  /** Opens the browser's chooser (call it from a tap); null when it was closed without a choice. */
+  choose(): Promise<PrinterInfo | null>;
+  /**
+   * Sends the bytes to the current printer, connecting again when needed, in pieces the
+   * connection takes; `onSent` hears the bytes sent so far.
+   */
+  print(bytes: Uint8Array, onSent?: (sent: number, total: number) => void): Promise<void>;
+  /** Forgets the chosen printer. */
+  forget(): Promise<void>;
 }
 
 export interface Clipboard {
@@ -73,6 +133,8 @@ export interface Platform {
   urls: UrlOpener;
   clipboard: Clipboard;
   share: Share;
+  canvases: Canvases;
+  printer: Printer;
   visibility: Visibility;
   back: BackNavigation;
   locks: Locks;

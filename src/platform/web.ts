@@ -1,6 +1,16 @@
 import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
+import { type BluetoothLike, createBluetoothPrinter } from './bluetooth-printer';
 import { createLocalLocks } from './locks';
-import type { ConnectionKind, Connectivity, Locks, Platform, Share, TextStore } from './types';
+import type {
+  Canvases,
+  ConnectionKind,
+  Connectivity,
+  DrawingContext,
+  Locks,
+  Platform,
+  Share,
+  TextStore,
+} from './types';
 
 /** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
 export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 'prefs')): TextStore {
@@ -264,17 +274,74 @@ async function _copy(text: string): Promise<void> {
 /** The share sheet through Web Share; closing the sheet is not a failure. */
 function _share(): Share {
   const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+  const send = async (data: ShareData) => {
+    if (typeof nav.share !== 'function') throw new Error('This browser cannot share');
+    try {
+      await nav.share(data);
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      throw error;
+    }
+  };
   return {
     available: () => typeof nav.share === 'function' && (nav.canShare?.({ text: 'x' }) ?? true),
-    async share(content) {
-      if (typeof nav.share !== 'function') throw new Error('This browser cannot share');
+    share: (content) => send({ title: content.title, text: content.text }),
+    canShareFile(type) {
+      if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
       try {
-        await nav.share({ title: content.title, text: content.text });
-        return true;
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') return false;
-        throw error;
+        return nav.canShare({ files: [new File([new Uint8Array(1)], 'x', { type })] });
+      } catch {
+        return false;
       }
+    },
+    shareFile: (content) => send({ title: content.title, files: [content.file] }),
+    async download(file) {
+      const url = URL.createObjectURL(file);
+      try {
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = file.name;
+        link.rel = 'noopener';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      } finally {
+        // The download has started from the click; the address is not needed after this turn.
+        setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      }
+    },
+  };
+}
+
+/** Canvases in the page, for pictures drawn by the app (the receipt). */
+function _canvases(): Canvases {
+  return {
+    create(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('This browser cannot draw the picture');
+      return {
+        width,
+        height,
+        // The app sets fillStyle to colour texts only, which is all DrawingContext allows.
+        context: context as unknown as DrawingContext,
+        pixels: () => context.getImageData(0, 0, width, height).data,
+        png: () =>
+          new Promise<Blob>((resolve, reject) =>
+            canvas.toBlob(
+              (blob) => (blob ? resolve(blob) : reject(new Error('Could not make the picture'))),
+              'image/png',
+            ),
+          ),
+      };
+    },
+    async fontsReady(fonts, sample) {
+      const set = globalThis.document?.fonts;
+      if (!set || typeof set.load !== 'function') return;
+      await Promise.all(fonts.map((font) => set.load(font, sample).catch(() => []))).then(() => undefined);
     },
   };
 }
@@ -298,14 +365,18 @@ function _persistStorage(): Promise<boolean> {
 
 /** The platform of the app running in a browser. */
 export function createWebPlatform(): Platform {
+  const prefs = createPrefsStore();
+  const bluetooth = (navigator as Navigator & { bluetooth?: BluetoothLike }).bluetooth;
   return {
-    prefs: createPrefsStore(),
+    prefs,
     secure: createSecureStore(),
     fetch: (input, init) => window.fetch(input, init),
     connectivity: createConnectivity(),
     urls: { open: _open },
     clipboard: { copy: _copy },
     share: _share(),
+    canvases: _canvases(),
+    printer: createBluetoothPrinter(bluetooth, prefs, window.isSecureContext),
     visibility: {
       visible: () => document.visibilityState !== 'hidden',
       subscribe(listener) {

@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_MESSAGES, loadMessageSettings, MESSAGES_KEY } from '../messages/settings';
+import { HttpResponse, http } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
+import {
+  DEFAULT_MESSAGES,
+  loadMessageSettings,
+  MESSAGES_KEY,
+  OFFICE_MESSAGES_KEY,
+} from '../messages/settings';
+import { PANEL, panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { MessagesScreen } from './messages';
@@ -41,7 +49,14 @@ async function show() {
 const preview = (name: 'Receipt' | 'Reminder') =>
   screen.getByRole('figure', { name: new RegExp(`^${name}.* preview$`) });
 
+const NOT_OFFERED = () => HttpResponse.json({ detail: 'Not Found' }, { status: 404 });
+
 describe('MessagesScreen', () => {
+  // A panel that does not offer the texts: the phone keeps its own, as it always has.
+  beforeEach(() => {
+    server.use(http.get(panel('/api/settings/messages'), NOT_OFFERED));
+  });
+
   it('previews both texts with a stored customer, the one who owes first', async () => {
     storePage();
     await show();
@@ -126,4 +141,117 @@ describe('MessagesScreen', () => {
       await screen.findByText('Could not keep the texts on this phone: The store is full'),
     ).toBeInTheDocument();
   });
+});
+
+const OFFICE = {
+  provider: 'Quillfen Net',
+  numbers: 'bKash 01711-000000',
+  receipt: 'রসিদ {amount} — {name}',
+  waiting: '',
+  reminder: '',
+  updated_at: '2027-01-02T09:00:00Z',
+  updated_by: 'admin',
+};
+
+async function signedIn(role: 'admin' | 'collector') {
+  device().prefsData.set('panel_user', role === 'admin' ? 'boss' : 'rafi');
+  device().prefsData.set('panel_role', role);
+  device().secureData.set('panel_token', 't');
+  await Api.instance.boot();
+}
+
+describe('the texts the panel sets for every phone', () => {
+  it("a collector's phone uses them, keeps a copy, and cannot change them", async () => {
+    await signedIn('collector');
+    device().prefsData.set(MESSAGES_KEY, JSON.stringify({ ...DEFAULT_MESSAGES, provider: 'Own words' }));
+    server.use(http.get(panel('/api/settings/messages'), () => HttpResponse.json(OFFICE)));
+    const field = await show();
+    expect(await screen.findByText(/only an administrator can change them/)).toBeInTheDocument();
+    await waitFor(() => expect(field).toHaveValue('রসিদ {amount} — {name}'));
+    expect(field).toHaveAttribute('readonly');
+    expect(screen.queryByRole('button', { name: /Reset the texts/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Save for every phone' })).toBeNull();
+    expect(await loadMessageSettings()).toMatchObject({ provider: 'Quillfen Net', receipt: OFFICE.receipt });
+    expect(JSON.parse(device().prefsData.get(OFFICE_MESSAGES_KEY)!)).toMatchObject({
+      updatedBy: 'admin',
+      panel: PANEL,
+    });
+  });
+
+  it('without the panel, the copy kept serves, and says so', async () => {
+    await signedIn('collector');
+    device().prefsData.set(
+      OFFICE_MESSAGES_KEY,
+      JSON.stringify({
+        settings: { ...DEFAULT_MESSAGES, provider: 'Kept copy' },
+        updatedAt: 'x',
+        updatedBy: 'admin',
+        panel: PANEL,
+      }),
+    );
+    server.use(http.get(panel('/api/settings/messages'), () => HttpResponse.error()));
+    await show();
+    expect(await screen.findByText(/this is the copy kept on this phone/)).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Provider name' })).toHaveValue('Kept copy');
+  });
+
+  it('a panel that stops offering them (404) gives the phone its own texts back', async () => {
+    await signedIn('collector');
+    device().prefsData.set(MESSAGES_KEY, JSON.stringify({ ...DEFAULT_MESSAGES, provider: 'Own words' }));
+    device().prefsData.set(
+      OFFICE_MESSAGES_KEY,
+      JSON.stringify({ settings: OFFICE, updatedAt: 'x', updatedBy: 'a' }),
+    );
+    server.use(http.get(panel('/api/settings/messages'), NOT_OFFERED));
+    await show();
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Provider name' })).toHaveValue('Own words'),
+    );
+    expect(device().prefsData.has(OFFICE_MESSAGES_KEY)).toBe(false);
+  });
+
+  it("an administrator sends them to the panel; texts never set there start from the phone's", async () => {
+    await signedIn('admin');
+    device().prefsData.set(MESSAGES_KEY, JSON.stringify({ ...DEFAULT_MESSAGES, provider: 'Own words' }));
+    const sent: unknown[] = [];
+    server.use(
+      http.get(panel('/api/settings/messages'), () =>
+        HttpResponse.json({ ...OFFICE, provider: '', receipt: '', updated_at: '', updated_by: '' }),
+      ),
+      http.put(panel('/api/settings/messages'), async ({ request }) => {
+        const body = (await request.json()) as Record<string, string>;
+        sent.push(body);
+        return HttpResponse.json({ ...body, updated_at: '2027-01-03T10:00:00Z', updated_by: 'boss' });
+      }),
+    );
+    await show();
+    const provider = screen.getByRole('textbox', { name: 'Provider name' });
+    await waitFor(() => expect(provider).toHaveValue('Own words'));
+    fireEvent.change(provider, { target: { value: 'Quillfen Net' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Save for every phone' }));
+    expect(
+      await screen.findByText('Saved on the panel — every phone uses these texts now'),
+    ).toBeInTheDocument();
+    expect(sent).toEqual([
+      {
+        provider: 'Quillfen Net',
+        numbers: '',
+        receipt: DEFAULT_MESSAGES.receipt,
+        waiting: DEFAULT_MESSAGES.waiting,
+        reminder: DEFAULT_MESSAGES.reminder,
+        digits: DEFAULT_MESSAGES.digits,
+      },
+    ]);
+    expect(await loadMessageSettings()).toMatchObject({ provider: 'Quillfen Net' });
+  });
+});
+
+it("a copy kept for another panel address is not used: the phone's own texts serve", async () => {
+  await signedIn('collector');
+  device().prefsData.set(MESSAGES_KEY, JSON.stringify({ ...DEFAULT_MESSAGES, provider: 'Own words' }));
+  device().prefsData.set(
+    OFFICE_MESSAGES_KEY,
+    JSON.stringify({ settings: OFFICE, updatedAt: 'x', updatedBy: 'a', panel: 'https://old-panel.test' }),
+  );
+  expect(await loadMessageSettings()).toMatchObject({ provider: 'Own words' });
 });

@@ -1,6 +1,7 @@
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -15,12 +16,17 @@ import { Api, failureText } from '../api';
 import { dayText, owedAfter, receiptText, reminderText } from '../messages/compose';
 import {
   DEFAULT_MESSAGES,
-  loadMessageSettings,
+  effective,
+  loadOfficeMessages,
+  loadPhoneMessageSettings,
   MAX_NUMBERS,
   MAX_PROVIDER,
   MAX_TEMPLATE,
   type MessageSettings,
+  type OfficeMessages,
+  refreshMessageSettings,
   saveMessageSettings,
+  saveOfficeMessages,
 } from '../messages/settings';
 import { FIELD_HELP, FIELDS, type Filled } from '../messages/templates';
 import { Customer } from '../models';
@@ -98,13 +104,34 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
   const [previewName, setPreviewName] = useState('');
   // Saves run one after another, so the last change is the one kept.
   const saving = useRef<Promise<void>>(Promise.resolve());
+  // The panel's texts when it offers them (then they are the ones sent, and only an
+  // administrator changes them, on the panel); null while it does not, or is not known to.
+  const [office, setOffice] = useState<OfficeMessages | null>(null);
+  const [offline, setOffline] = useState(false);
+  const [dirty, setDirty] = useState(false);
+  const [sending, setSending] = useState(false);
+  const edited = useRef(false);
+  const admin = Api.instance.isAdmin;
 
   useEffect(() => {
     let live = true;
-    loadMessageSettings().then(
-      (loaded) => live && setSettings(loaded),
-      (e: unknown) => live && setError(failureText(e)),
-    );
+    // The copy kept here first, then the panel's own, unless the user has begun to type.
+    const show = (own: MessageSettings, copy: OfficeMessages | null) => {
+      if (!live || edited.current) return;
+      setOffice(copy);
+      // Texts never set on the panel start from this phone's, for an administrator to send.
+      // A text left blank on the panel is sent as the app's own: it is shown so.
+      setSettings(copy && !(admin && copy.updatedAt === '') ? effective(copy.settings) : own);
+    };
+    (async () => {
+      const [own, copy] = await Promise.all([loadPhoneMessageSettings(), loadOfficeMessages()]);
+      show(own, copy);
+      try {
+        show(own, await refreshMessageSettings());
+      } catch {
+        if (live) setOffline(true);
+      }
+    })().catch((e: unknown) => live && setError(failureText(e)));
     // The page of everyone kept on the phone (the dashboard's), else the first tab's.
     const kept = async () => (await Api.instance.storedPage()) ?? (await Api.instance.storedPage('dru'));
     kept().then(
@@ -120,10 +147,15 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [admin]);
 
   const change = (next: MessageSettings) => {
+    edited.current = true;
     setSettings(next);
+    if (office) {
+      setDirty(true);
+      return;
+    }
     saving.current = saving.current.then(() =>
       saveMessageSettings(next).catch((e: unknown) => {
         if (alive()) showBar(`Could not keep the texts on this phone: ${failureText(e)}`);
@@ -149,6 +181,24 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
     });
     showBar('The texts are back to the defaults');
   };
+
+  const sendToPanel = async () => {
+    if (!settings) return;
+    setSending(true);
+    try {
+      const saved = await saveOfficeMessages(settings);
+      if (!alive()) return;
+      setOffice(saved);
+      setDirty(false);
+      showBar('Saved on the panel — every phone uses these texts now');
+    } catch (e) {
+      if (alive()) showBar(failureText(e));
+    } finally {
+      if (alive()) setSending(false);
+    }
+  };
+
+  const locked = office !== null && !admin;
 
   let body: ReactNode;
   if (error !== null) body = <LoadFailed message={error} />;
@@ -207,7 +257,7 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
         multiline={rows > 0}
         minRows={rows || undefined}
         helperText={helper ?? (rows > 0 ? `${settings[key].length} of ${max} characters` : undefined)}
-        slotProps={{ htmlInput: { maxLength: max, spellCheck: false } }}
+        slotProps={{ htmlInput: { maxLength: max, spellCheck: false, readOnly: locked } }}
       />
     );
     body = (
@@ -223,10 +273,30 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
           mx: 'auto',
         }}
       >
-        <Typography variant="body2" sx={{ color: 'text.secondary', px: 1 }}>
-          The words of every receipt and reminder sent from this phone on WhatsApp. Any language and script
-          will do. Changes are kept on this phone as you type.
-        </Typography>
+        {office === null ? (
+          <Typography variant="body2" sx={{ color: 'text.secondary', px: 1 }}>
+            The words of every receipt and reminder sent from this phone on WhatsApp. Any language and script
+            will do. Changes are kept on this phone as you type.
+          </Typography>
+        ) : (
+          <Alert severity="info" variant="outlined">
+            {locked
+              ? 'The office sets these texts on the panel for every phone; only an administrator can change them.'
+              : 'These texts are set on the panel for every phone. Changes go out when you save them.'}
+            {office.updatedBy !== '' && ` Last set by ${office.updatedBy}.`}
+            {offline && ' The panel cannot be reached: this is the copy kept on this phone.'}
+          </Alert>
+        )}
+        {office !== null && admin && (
+          <Button
+            variant="contained"
+            onClick={() => void sendToPanel()}
+            disabled={sending || (!dirty && office.updatedAt !== '')}
+            sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+          >
+            {sending ? 'Saving…' : 'Save for every phone'}
+          </Button>
+        )}
         <Group title="Provider">
           {field('provider', 'Provider name', MAX_PROVIDER, 0, 'Shown where a text says {provider}')}
           {field(
@@ -247,6 +317,7 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
             control={
               <Switch
                 checked={settings.digits === 'bangla'}
+                disabled={locked}
                 onChange={(e) => change({ ...settings, digits: e.target.checked ? 'bangla' : 'western' })}
               />
             }
@@ -313,15 +384,17 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
           <Preview label="Paid but still on the phone: the receipt with its note" filled={waitingReceipt} />
           <Preview label="Reminder" filled={reminder} />
         </Group>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<RestartAltIcon />}
-          onClick={() => void reset()}
-          sx={{ alignSelf: 'flex-start', minHeight: 48 }}
-        >
-          Reset the texts to the defaults
-        </Button>
+        {!locked && (
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<RestartAltIcon />}
+            onClick={() => void reset()}
+            sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+          >
+            Reset the texts to the defaults
+          </Button>
+        )}
       </Box>
     );
   }

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
 import { paymentEntry, undoEntry } from '../journal/record';
 import { JOURNAL_KEY, Journal } from '../journal/store';
@@ -8,6 +8,7 @@ import { Customer } from '../models';
 import { Outbox, PendingAction } from '../outbox';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
+import { connectedPrinter, printReceipt } from '../widgets/receipt-actions';
 import { SettingsScreen } from './settings';
 
 const serverDialog = vi.hoisted(() => ({ typed: null as string | null }));
@@ -70,13 +71,22 @@ describe('SettingsScreen', () => {
   it.each([
     [
       'collector',
-      ['Signed in', 'Records', 'WhatsApp', 'Connection'],
-      ['Logs', 'Messages', 'Panel address', 'Sign out'],
+      ['Signed in', 'Records', 'WhatsApp', 'Printer', 'Connection'],
+      ['Logs', 'Messages', 'Connect a printer', 'Panel address', 'Sign out'],
     ],
     [
       'admin',
-      ['Signed in', 'Billing', 'Records', 'WhatsApp', 'Connection'],
-      ['Generate bills', 'Logs', 'Panel accounts', 'Messages', 'Routers', 'Panel address', 'Sign out'],
+      ['Signed in', 'Billing', 'Records', 'WhatsApp', 'Printer', 'Connection'],
+      [
+        'Generate bills',
+        'Logs',
+        'Panel accounts',
+        'Messages',
+        'Connect a printer',
+        'Routers',
+        'Panel address',
+        'Sign out',
+      ],
     ],
   ])('a %s sees their groups and items', async (role, groups, names) => {
     await signIn('rafi', role);
@@ -273,5 +283,57 @@ describe('signing out', () => {
       await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(await Journal.entries()).toHaveLength(1);
     });
+  });
+});
+
+describe('the printer', () => {
+  // The printer connected is app-wide, as a phone has one; each test starts without one.
+  beforeEach(() => {
+    connectedPrinter.value = null;
+  });
+
+  it('connects a printer, remembers it, prints a test page, and keeps the paper chosen', async () => {
+    await signIn('rafi', 'collector');
+    const user = show();
+    const printer = within(screen.getByRole('region', { name: 'Printer' }));
+    await user.click(printer.getByRole('button', { name: /Connect a printer/ }));
+    expect(await screen.findByText('PT-210 is connected')).toBeInTheDocument();
+    await user.click(printer.getByRole('button', { name: '80 mm' }));
+    await waitFor(() => expect(device().prefsData.get('panel_printer_paper')).toBe('80'));
+    await user.click(printer.getByRole('button', { name: /Print a test page/ }));
+    expect(await screen.findByText('Test page printed on PT-210')).toBeInTheDocument();
+    expect(device().drawnTexts).toEqual(expect.arrayContaining(['Printer test', '576 dots']));
+  });
+
+  it('shows a printer connected from a receipt, without being opened again', async () => {
+    await signIn('rafi', 'collector');
+    show();
+    const printer = within(screen.getByRole('region', { name: 'Printer' }));
+    expect(await printer.findByRole('button', { name: /Connect a printer/ })).toBeInTheDocument();
+    device().setPrinter({ chooser: { id: 'p2', name: 'MTP-II' } });
+    const paid = paymentEntry({
+      id: 'r1',
+      customer: Customer.fromJson({ username: 'ana' }),
+      amount: 500,
+      method: 'Cash',
+      against: 'month',
+      settle: true,
+      state: 'recorded',
+      collector: 'rafi',
+    });
+    await printReceipt(paid);
+    expect(await printer.findByRole('button', { name: /^MTP-II/ })).toBeInTheDocument();
+  });
+
+  it('says why printing is not possible, and offers no connecting', async () => {
+    device().setPrinter({ unavailable: 'This browser cannot reach Bluetooth printers' });
+    await signIn('rafi', 'collector');
+    show();
+    const printer = within(screen.getByRole('region', { name: 'Printer' }));
+    expect(printer.getByText('Printing is not possible here')).toBeInTheDocument();
+    expect(
+      printer.getByText(/^This browser cannot reach Bluetooth printers\. Receipts can still be shared/),
+    ).toBeInTheDocument();
+    expect(printer.queryByRole('button', { name: /Connect a printer/ })).toBeNull();
   });
 });

@@ -4,7 +4,10 @@ import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import PrintDisabledOutlinedIcon from '@mui/icons-material/PrintDisabledOutlined';
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import ReceiptOutlinedIcon from '@mui/icons-material/ReceiptOutlined';
 import RouterOutlinedIcon from '@mui/icons-material/RouterOutlined';
 import {
   Avatar,
@@ -18,16 +21,21 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useReducer } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Api, failureText } from '../api';
 import { dayKey, ofDay, totalsByMethod, totalsLine, undoneIds } from '../journal/entries';
 import { Journal } from '../journal/store';
 import { goTo, openAdminPage, openMessages } from '../navigation';
 import { Outbox } from '../outbox';
+import { type PrinterInfo, platform } from '../platform';
+import { loadReceiptOptions, type ReceiptOptions, saveReceiptOptions } from '../receipt/options';
 import { Recent } from '../recent';
-import { confirm, Screen, SectionTitle, showBar, useAlive } from '../ui';
+import { confirm, Screen, SectionTitle, showBar, useAlive, useObservable } from '../ui';
+import { connectedPrinter, connectPrinter, printTestPage } from '../widgets/receipt-actions';
 import { showServerDialog } from '../widgets/server';
 
 /** A titled group; an empty title shows no title line. */
@@ -106,6 +114,137 @@ export async function journalWarning(): Promise<string> {
   const totals = totalsLine(totalsByMethod(today, undoneIds(entries)));
   if (totals === '') return "Today's record of payments on this phone goes too.";
   return `Today's record of payments on this phone goes too: ${totals}. Count the cash first.`;
+}
+
+/** A labelled choice of two or three on one row. */
+function _Choice<T extends string>({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: T;
+  options: readonly (readonly [T, string])[];
+  onChange: (value: T) => void;
+}) {
+  return (
+    <ListItem sx={{ minHeight: 56, gap: 1.5, flexWrap: 'wrap' }}>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={value}
+        aria-label={label}
+        onChange={(_, next: T | null) => next !== null && onChange(next)}
+      >
+        {options.map(([v, shown]) => (
+          <ToggleButton key={v} value={v} sx={{ minHeight: 40, px: 1.5, textTransform: 'none' }}>
+            {shown}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </ListItem>
+  );
+}
+
+/**
+ * The receipt printer: connecting one over Bluetooth (remembered on this phone), its paper,
+ * the receipt's language and a test page. Where the browser cannot print, it says why.
+ */
+function PrinterCard() {
+  const alive = useAlive();
+  const device = platform().printer;
+  const reason = device.unavailable();
+  const [remembered, setPrinter] = useState<PrinterInfo | null>(null);
+  const [options, setOptions] = useState<ReceiptOptions | null>(null);
+  // One connected since, from here or from a receipt's Print, is the one in use.
+  const printer = useObservable(connectedPrinter) ?? remembered;
+
+  useEffect(() => {
+    let live = true;
+    device.current().then(
+      (p) => live && setPrinter(p),
+      () => undefined,
+    );
+    loadReceiptOptions().then((o) => live && setOptions(o));
+    return () => {
+      live = false;
+    };
+  }, [device]);
+
+  const connect = async () => {
+    try {
+      const chosen = await connectPrinter();
+      if (!chosen || !alive()) return;
+      showBar(`${chosen.name} is connected`);
+    } catch (error) {
+      if (alive()) showBar(failureText(error));
+    }
+  };
+
+  const change = (next: ReceiptOptions) => {
+    setOptions(next);
+    saveReceiptOptions(next).catch((e: unknown) => alive() && showBar(failureText(e)));
+  };
+
+  return (
+    <_Card title="Printer">
+      {reason !== null ? (
+        <ListItem sx={{ minHeight: 56, alignItems: 'flex-start' }}>
+          <ListItemIcon sx={{ color: 'muted', minWidth: 44, pt: 0.5 }}>
+            <PrintDisabledOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Printing is not possible here"
+            secondary={`${reason}. Receipts can still be shared as pictures.`}
+            slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { sx: { color: 'muted' } } }}
+          />
+        </ListItem>
+      ) : (
+        <>
+          <_Item
+            icon={<PrintOutlinedIcon />}
+            title={printer ? printer.name : 'Connect a printer'}
+            subtitle={
+              printer ? 'Connected on this phone — tap to choose another' : 'A Bluetooth receipt printer'
+            }
+            onClick={() => void connect()}
+          />
+          {printer && (
+            <_Item
+              icon={<ReceiptOutlinedIcon />}
+              title="Print a test page"
+              subtitle="Both scripts and the paper's width"
+              onClick={() => void printTestPage(printer)}
+            />
+          )}
+        </>
+      )}
+      {options && (
+        <>
+          <_Choice
+            label="Paper"
+            value={options.paper}
+            options={[
+              ['58', '58 mm'],
+              ['80', '80 mm'],
+            ]}
+            onChange={(paper) => change({ ...options, paper })}
+          />
+          <_Choice
+            label="Receipt in"
+            value={options.language}
+            options={[
+              ['en', 'English'],
+              ['bn', 'বাংলা'],
+            ]}
+            onChange={(language) => change({ ...options, language })}
+          />
+        </>
+      )}
+    </_Card>
+  );
 }
 
 /** The Settings destination: who is signed in, the ways into the records, the address, sign-out. */
@@ -219,6 +358,8 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
             onClick={() => void openMessages()}
           />
         </_Card>
+
+        <PrinterCard />
 
         <_Card title="Connection">
           {admin && (

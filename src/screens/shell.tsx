@@ -1,6 +1,7 @@
 import { alpha } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { failureText } from '../api';
+import { refreshMessageSettings } from '../messages/settings';
 import { destinationIndex, loadSettings, SHELL_DESTINATIONS, type ShellDestination } from '../navigation';
 import { Observable } from '../observable';
 import { afterSettled, LoadFailed } from '../ui';
@@ -140,6 +141,8 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
         );
         // Fetched, not built: its first visit then opens at once.
         void loadSettings().catch(() => undefined);
+        // The provider's texts as the panel now sets them, copied for the day's receipts offline.
+        void refreshMessageSettings().catch(() => undefined);
       }),
     [],
   );

@@ -84,6 +84,24 @@ describe('TodayScreen', () => {
     expect(within(rows[0]!).getByRole('button', { name: 'Send receipt to dru@rahim' })).toBeInTheDocument();
   });
 
+  it("prints and shares a row's receipt, a waiting one with its notice; a refused row offers neither", async () => {
+    await show([
+      entry({ username: 'dru@rahim', amount: 1200, state: 'waiting', numbers: [] }),
+      entry({ username: 'dru@bad', state: 'refused', refusal: 'No' }),
+    ]);
+    const [waiting, refused] = within(
+      screen.getByRole('region', { name: 'Payments and undos' }),
+    ).getAllByRole('listitem');
+    expect(within(refused!).queryByRole('button', { name: /receipt/ })).toBeNull();
+    expect(within(waiting!).queryByRole('button', { name: /Send receipt/ })).toBeNull();
+    await userEvent.click(within(waiting!).getByRole('button', { name: 'Print receipt for dru@rahim' }));
+    expect(await screen.findByText('Receipt for dru@rahim printed on PT-210')).toBeInTheDocument();
+    expect(device().drawnTexts).toEqual(expect.arrayContaining(['dru@rahim', '1,200']));
+    expect(device().drawnTexts.join(' ')).toContain('not yet at the office');
+    await userEvent.click(within(waiting!).getByRole('button', { name: 'Share receipt for dru@rahim' }));
+    await waitFor(() => expect(device().sharedFiles).toHaveLength(1));
+  });
+
   it('moves a waiting entry to recorded, or refused with the words, as the replay tells', async () => {
     const waiting = entry({ amount: 700, state: 'waiting' });
     const other = entry({ amount: 5, state: 'waiting' });

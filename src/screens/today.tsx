@@ -1,5 +1,7 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import {
@@ -33,6 +35,7 @@ import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours'
 import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
 import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
+import { printReceipt, shareReceipt } from '../widgets/receipt-actions';
 import { customerFor, notKept } from '../widgets/recent-customer';
 import { TotalsText } from '../widgets/totals-text';
 import { useJournal, useToday } from '../widgets/use-journal';
@@ -153,6 +156,28 @@ function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boole
                 <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />
               </IconButton>
             </Tooltip>
+          )}
+          {canSendReceipt(entry) && !undone && (
+            <>
+              <Tooltip title={`Print receipt for ${entry.username}`}>
+                <IconButton
+                  aria-label={`Print receipt for ${entry.username}`}
+                  onClick={() => void printReceipt(entry, alive)}
+                  sx={{ my: -1 }}
+                >
+                  <PrintOutlinedIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={`Share receipt for ${entry.username}`}>
+                <IconButton
+                  aria-label={`Share receipt for ${entry.username}`}
+                  onClick={() => void shareReceipt(entry, alive)}
+                  sx={{ my: -1 }}
+                >
+                  <ImageOutlinedIcon />
+                </IconButton>
+              </Tooltip>
+            </>
           )}
         </Box>
       </Box>

@@ -17,18 +17,20 @@ export function BarView({ bar, sheetInset }: { bar: Bar; sheetInset: number }) {
         // Above the navigation bar; above an open bottom sheet rather than over what it shows.
         sx={{ bottom: { xs: sheetInset > 0 ? `min(${sheetInset + 8}px, 100dvh - 64px)` : 88 } }}
         action={
-          bar.action && (
+          (bar.action || bar.more?.length) &&
+          [...(bar.action ? [bar.action] : []), ...(bar.more ?? [])].map((action) => (
             <Button
+              key={action.label}
               color="inherit"
               size="small"
               onClick={() => {
-                bar.action?.onClick();
+                action.onClick();
                 hideBar(bar.id);
               }}
             >
-              {bar.action.label}
+              {action.label}
             </Button>
-          )
+          ))
         }
       />
     </Portal>

@@ -23,6 +23,8 @@ export interface Bar {
   id: number;
   message: string;
   action?: { label: string; onClick: () => void };
+  /** Further actions, after `action` (the receipt's: send it, print it). */
+  more?: readonly { label: string; onClick: () => void }[];
   /** How long it stays on its own; null: until it is replaced or closed. */
   durationMs: number | null;
 }
@@ -116,10 +118,14 @@ export function replaceRoot(render: () => ReactNode): void {
 /** Shows a short message at the bottom of the screen; a new one replaces the one shown. */
 export function showBar(
   message: string,
-  options: { action?: { label: string; onClick: () => void }; durationMs?: number } = {},
+  options: {
+    action?: { label: string; onClick: () => void };
+    more?: readonly { label: string; onClick: () => void }[];
+    durationMs?: number;
+  } = {},
 ): void {
   const durationMs = _keepBars ? null : (options.durationMs ?? 4000);
-  _set({ bar: { id: _nextId++, message, action: options.action, durationMs } });
+  _set({ bar: { id: _nextId++, message, action: options.action, more: options.more, durationMs } });
 }
 
 let _keepBars = false;

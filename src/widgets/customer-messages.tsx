@@ -2,7 +2,7 @@ import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsAc
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Api, failureText } from '../api';
 import type { JournalEntry } from '../journal/entries';
-import { receiptFigures, receiptText, reminderText } from '../messages/compose';
+import { type ReceiptFacts, receiptFigures, receiptText, reminderText } from '../messages/compose';
 import { loadMessageSettings } from '../messages/settings';
 import type { Customer } from '../models';
 import { Outbox } from '../outbox';
@@ -56,26 +56,30 @@ export function canSendReceipt(entry: JournalEntry): boolean {
   return entry.kind === 'pay' && entry.state !== 'refused';
 }
 
+/** What the receipt of a payment taken on this phone tells, as text, print or picture. */
+export function receiptFacts(entry: JournalEntry): ReceiptFacts {
+  return {
+    username: entry.username,
+    name: entry.name,
+    amount: entry.amount,
+    method: entry.method,
+    against: entry.against,
+    period: entry.period,
+    mbillAfter: entry.mbillAfter,
+    dbillAfter: entry.dbillAfter,
+    at: entry.at,
+    collector: entry.collector,
+    waiting: entry.state === 'waiting',
+    waitingAmount: _waitingWith(entry),
+  };
+}
+
 /** The receipt of one payment taken on this phone, on WhatsApp (asking which number when several). */
 export async function sendReceipt(entry: JournalEntry, alive: Alive = _always): Promise<void> {
   await _send(
     entry.numbers,
     entry.username,
-    async () =>
-      receiptText(await loadMessageSettings(), {
-        username: entry.username,
-        name: entry.name,
-        amount: entry.amount,
-        method: entry.method,
-        against: entry.against,
-        period: entry.period,
-        mbillAfter: entry.mbillAfter,
-        dbillAfter: entry.dbillAfter,
-        at: entry.at,
-        collector: entry.collector,
-        waiting: entry.state === 'waiting',
-        waitingAmount: _waitingWith(entry),
-      }).text,
+    async () => receiptText(await loadMessageSettings(), receiptFacts(entry)).text,
     alive,
   );
 }

@@ -30,6 +30,7 @@ export const LOG_LABELS: Readonly<Record<string, string>> = {
   'login:failed': 'Sign-in failed',
   'login:locked': 'Sign-in locked out',
   export: 'Customer list exported',
+  'messages:edit': 'Message texts changed',
 };
 
 /** The friendly text of an action key; "edit:<field>" names the field; unknown keys show as they are. */

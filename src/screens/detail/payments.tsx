@@ -34,6 +34,7 @@ import {
 } from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
+import { printReceipt } from '../../widgets/receipt-actions';
 import { useJournal } from '../../widgets/use-journal';
 import { useWaitingFor, waitingAmount, waitingPayment, waitingPays } from '../../widgets/waiting';
 
@@ -344,15 +345,19 @@ export function PayButton({
         customer.numbers.length > 0
           ? { label: 'Send receipt', onClick: () => void sendReceipt(entry) }
           : undefined;
+      // Paper is for everyone, with a number or without.
+      const more = [{ label: 'Print receipt', onClick: () => void printReceipt(entry) }];
       if (paid.queued) {
         showBar(`${money(paid.amount)} saved on this phone — it will be sent when the panel is reachable`, {
-          durationMs: action ? RECEIPT_BAR_MS : 4000,
+          durationMs: RECEIPT_BAR_MS,
           action,
+          more,
         });
       } else {
         showBar(`${money(paid.amount)} recorded for ${customer.username}`, {
-          durationMs: action ? RECEIPT_BAR_MS : 2000,
+          durationMs: RECEIPT_BAR_MS,
           action,
+          more,
         });
       }
       if (onPaid) void onPaid(paid.amount, paid.queued);

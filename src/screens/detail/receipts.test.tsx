@@ -122,6 +122,17 @@ describe('a payment is noted in the day and offers its receipt', () => {
     expect(await Journal.entries()).toHaveLength(1);
   });
 
+  it('the bar offers "Print receipt" beside "Send receipt", which prints the payment just taken', async () => {
+    await signedIn();
+    server.use(http.post(panel('/api/customers/ana/pay'), () => HttpResponse.json({ amount: 1500 })));
+    await pay();
+    await screen.findByRole('button', { name: 'Send receipt' });
+    await userEvent.click(screen.getByRole('button', { name: 'Print receipt' }));
+    expect(await screen.findByText('Receipt for ana printed on PT-210')).toBeInTheDocument();
+    expect(device().printed).toHaveLength(1);
+    expect(device().drawnTexts).toEqual(expect.arrayContaining(['ana', '1,500', 'rafi']));
+  });
+
   it('an undo is noted with what it took back, or waiting when saved on the phone', async () => {
     await signedIn();
     const paid = Customer.fromJson({ username: 'ana', month_paid: 1200, settled: true, numbers: [] });
@@ -220,6 +231,30 @@ describe("the record's receipt and reminder", () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Send receipt' }));
     await waitFor(() => expect(device().opened).toHaveLength(2));
     expect(textOf(device().opened[1]!)).toContain('Paid: 1,000 — bKash');
+    await userEvent.click(screen.getByRole('button', { name: 'Share receipt' }));
+    await waitFor(() => expect(device().sharedFiles.map((f) => f.name)).toEqual(['receipt-ana-P1.png']));
+  });
+
+  it('offers paper and picture, not WhatsApp, for a payment of a customer without a number', async () => {
+    await signedIn();
+    const bo = Customer.fromJson({ username: 'bo', numbers: [] });
+    await note(
+      paymentEntry({
+        id: 'p2',
+        customer: bo,
+        amount: 300,
+        method: 'Cash',
+        against: 'month',
+        settle: true,
+        state: 'recorded',
+        collector: 'rafi',
+      }),
+    );
+    renderApp(<MessageButtons customer={bo} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Print receipt' }));
+    expect(await screen.findByText('Receipt for bo printed on PT-210')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Share receipt' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Send/ })).toBeNull();
   });
 
   it('shows nothing for a customer who owes nothing and paid nothing here, or has no number', async () => {
