@@ -42,7 +42,12 @@ function minutes(ms: number): string {
 }
 
 const tooMany = (username: string, held: Held) =>
-  new HttpError(429, `Too many failed sign-ins — ${username} is locked for ${minutes(held.ms)}`);
+  new HttpError(
+    429,
+    held.key === accountKey(username)
+      ? `Too many failed sign-ins — ${username} is locked for ${minutes(held.ms)}`
+      : `Too many failed sign-ins from this address — try again in ${minutes(held.ms)}`,
+  );
 
 function issue(
   panel: Panel,
@@ -88,8 +93,9 @@ export async function login(
     db
       .prepare('SELECT 1 FROM sessions WHERE username = ? AND address = ? AND expires_at > ?')
       .get(username, address, now) !== undefined;
-  const keys = [addressKey(address)];
-  if (account && !hasSession) keys.push(accountKey(username));
+  // A name with no account is held as an account would be, so the hold never tells which names exist.
+  // The account first: when both are held at once, the refusal names the account.
+  const keys = hasSession ? [addressKey(address)] : [accountKey(username), addressKey(address)];
   const refused = throttle.take(keys, now);
   if (refused) throw tooMany(username, refused);
   let ok: boolean;
@@ -105,7 +111,7 @@ export async function login(
       actor: account ? username : '',
       role: account?.role,
       action: 'login:failed',
-      detail: account ? 'wrong password' : 'unknown username',
+      detail: account ? `wrong password, from ${address}` : `unknown username ${username}, from ${address}`,
       ok: false,
     });
     for (const h of reached) {

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
       customers: { type: 'string' },
       seed: { type: 'string' },
       static: { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
       'no-simulate': { type: 'boolean', default: false },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     customers: whole(values.customers, 'customers'),
     seed: whole(values.seed, 'seed'),
     staticDir: values.static,
+    allowOrigins: values['allow-origin'],
     simulate: !values['no-simulate'],
   });
   // Parents (tests, benchmarks, npm start) read this line to find the port.

@@ -160,3 +160,73 @@ describe('without a built app', () => {
     }
   });
 });
+
+describe('calls from a browser page', () => {
+  const own = () => p.url;
+  const port = () => p.running.port;
+  const signIn = (origin: string, password = 'wrong-password', host?: string) =>
+    p.call('POST', '/api/login', {
+      body: { username: 'collector', password },
+      headers: { origin, ...(host ? { host } : {}) },
+      from: '127.0.0.50',
+    });
+
+  it.each([
+    ['another website', () => 'https://evil.example', undefined],
+    ['a sandboxed page', () => 'null', undefined],
+    ['another port on this machine', () => 'http://127.0.0.1:1', undefined],
+    // A name of the attacker's made to point at this machine: the browser then sends that name as the host.
+    [
+      'a name that points at this machine',
+      () => `http://rebound.example:${port()}`,
+      () => `rebound.example:${port()}`,
+    ],
+  ])('from %s are refused before any sign-in is checked', async (_name, origin, host) => {
+    const before = p.running.panel.db.prepare('SELECT COUNT(*) AS n FROM audit').get();
+    const preflight = await p.call('OPTIONS', '/api/login', {
+      headers: {
+        origin: origin(),
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+        ...(host ? { host: host() } : {}),
+      },
+      from: '127.0.0.50',
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const a = await signIn(origin(), 'wrong-password', host?.());
+    expect(a.status).toBe(403);
+    expect(a.body.detail).toMatch(/^This panel answers only the pages of its own app/);
+    expect(p.running.panel.db.prepare('SELECT COUNT(*) AS n FROM audit').get()).toEqual(before);
+  });
+
+  it('from the app it serves are answered', async () => {
+    const a = await signIn(own(), 'collector-pass-1');
+    expect(a.status).toBe(200);
+  });
+
+  it('from an origin given to the panel are answered, with the CORS headers it needs', async () => {
+    const other = await testPanel({ allowOrigins: ['https://app.example'] });
+    try {
+      const preflight = await other.call('OPTIONS', '/api/customers', {
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      const list = await other.call('GET', '/api/customers', {
+        token: other.tokens.admin,
+        headers: { origin: 'https://app.example' },
+      });
+      expect(list.status).toBe(200);
+      expect(list.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect(list.headers.get('vary')).toMatch(/origin/i);
+      const refused = await other.call('GET', '/api/customers', {
+        token: other.tokens.admin,
+        headers: { origin: 'https://evil.example' },
+      });
+      expect(refused.status).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -11,6 +11,7 @@ import { getMeta, openDb, setMeta } from './db';
 import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './error-handler';
 import { forgetOldKeys } from './idempotency';
 import { Lines } from './lines';
+import { addOriginCheck } from './origins';
 import { addApiRoutes } from './routes';
 import { HASH_COST, SecretBox, TEST_HASH_COST } from './security';
 import { addSecurityHeaders } from './security-headers';
@@ -41,6 +42,8 @@ export interface PanelOptions {
   auth?: Partial<accounts.AuthSettings>;
   /** HTTPS: a certificate and its key (PEM), or one made at start for a trial (`'self-signed'`). */
   tls?: { cert: string; key: string } | 'self-signed';
+  /** Origins other than the panel's own whose pages may call the API (an app served from elsewhere). */
+  allowOrigins?: string[];
   /**
    * Tests only, and on purpose no setting: hash passwords at a cost that takes a millisecond, so that a
    * test panel starts at once on a busy machine. Stored hashes carry their cost, so they verify either way.
@@ -127,8 +130,10 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     frameworkErrors: addressRefusal,
   });
   installErrorHandling(app, options.quiet ?? false);
+  addOriginCheck(app, options.allowOrigins ?? [], tls !== undefined);
+  // Only pages the check above let through get this far: their origin is answered as allowed.
   await app.register(cors, {
-    origin: '*',
+    origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
     exposedHeaders: ['ETag'],

@@ -1,0 +1,60 @@
+import { isIP } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { machineNames } from './self-signed';
+
+/**
+ * Which browser pages may call the API: the app this panel serves, and the origins staff name with
+ * `--allow-origin` (an app served from elsewhere). Any other page is refused before its request is read, so a
+ * website a staff member happens to open cannot send sign-ins through their browser and spend the address's
+ * sign-in attempts. Requests without an `Origin` (the phone's own page loads, tools) are not browser calls
+ * from another page and pass.
+ *
+ * A page is the panel's own when its origin is the address the request was sent to. Over plain HTTP that
+ * address must also be one of this machine's names or a bare IP address: a name of someone else's that was
+ * made to point at this machine would otherwise count as the panel's own.
+ */
+export const REFUSED_ORIGIN =
+  'This panel answers only the pages of its own app; to use the app from another address, start the panel with --allow-origin and that address';
+
+/** The origin of an `--allow-origin` value (`https://host[:port]`), or an error saying what is wrong. */
+export function originOf(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`--allow-origin ${value} is not an address such as https://app.example`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value.replace(/\/$/, '')) {
+    throw new Error(
+      `--allow-origin ${value} must be only a scheme, a host and a port, such as https://app.example`,
+    );
+  }
+  return url.origin;
+}
+
+const hostnameOf = (host: string): string => {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
+  if (bracketed) return bracketed[1]!.toLowerCase();
+  return host.replace(/:\d+$/, '').toLowerCase();
+};
+
+export function addOriginCheck(app: FastifyInstance, allowed: string[], tls: boolean): void {
+  const given = new Set(allowed.map(originOf));
+  const names = new Set([...machineNames().hosts, ...[...given].map((o) => new URL(o).hostname)]);
+  const scheme = tls ? 'https' : 'http';
+  const own = (req: FastifyRequest, origin: string) => {
+    const host = req.headers.host ?? '';
+    if (origin !== `${scheme}://${host}`.toLowerCase()) return false;
+    if (tls) return true;
+    const name = hostnameOf(host);
+    return isIP(name) !== 0 || names.has(name);
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin?.toLowerCase();
+    if (origin === undefined) return;
+    if (given.has(origin) || own(req, origin)) return;
+    const path = req.url.split('?')[0]!;
+    if (!path.startsWith('/api/') && !path.startsWith('/__test/') && req.method === 'GET') return;
+    return reply.code(403).header('vary', 'Origin').send({ detail: REFUSED_ORIGIN });
+  });
+}
