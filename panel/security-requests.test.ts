@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPanel } from './server';
 import { find, path, type TestPanel, testPanel } from './test-support';
 
 /** Requests the panel must refuse or answer with care: replayed keys, headers, dates, lengths and addresses. */
@@ -11,6 +12,10 @@ const site = mkdtempSync(join(tmpdir(), 'corvane-site-'));
 writeFileSync(join(site, 'index.html'), '<!doctype html><title>Corvane</title>');
 mkdirSync(join(site, 'assets'));
 writeFileSync(join(site, 'assets', 'index-3f2a91c4.js'), 'console.log(1)');
+writeFileSync(join(site, '.env'), 'SECRET=in-a-dotfile');
+mkdirSync(join(site, '.git'));
+writeFileSync(join(site, '.git', 'config'), 'SECRET=in-a-dotfile');
+writeFileSync(join(site, 'assets', '.secret'), 'SECRET=in-a-dotfile');
 
 beforeAll(async () => {
   p = await testPanel({ staticDir: site });
@@ -228,5 +233,38 @@ describe('calls from a browser page', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the static folder', () => {
+  it.each(['/.env', '/.git/config', '/%2eenv', '/assets/.secret', '/assets/%2Esecret', '/.git/'])(
+    'never serves the dotfile at %s, nor the app in its place',
+    async (url) => {
+      const res = await fetch(p.url + url);
+      expect(res.status).toBe(404);
+      const text = await res.text();
+      expect(text).not.toContain('SECRET');
+      expect(text).not.toContain('<title>Corvane');
+    },
+  );
+
+  it.each([
+    ['the data folder', (dir: string) => ({ staticDir: dir, dataDir: join(dir, '.panel-data') })],
+    ['a package.json', (dir: string) => ({ staticDir: dir, package: true })],
+  ])('refuses, at start, a folder that holds %s', async (_name, setup) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    const s = setup(dir) as { staticDir: string; dataDir?: string; package?: boolean };
+    if (s.package) writeFileSync(join(dir, 'package.json'), '{}');
+    await expect(
+      startPanel({
+        port: 0,
+        quiet: true,
+        simulate: false,
+        customers: 1,
+        staticDir: s.staticDir,
+        ...(s.dataDir ? { dataDir: s.dataDir } : { memory: true }),
+      }),
+    ).rejects.toThrow(/^--static .* holds (the panel's data folder|a package\.json)/);
   });
 });

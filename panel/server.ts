@@ -20,7 +20,7 @@ import { fingerprintOf, selfSignedCertificate } from './self-signed';
 import { SigninThrottle } from './signin-throttle';
 import { RouterSim } from './sim';
 import { ensureAccounts, limitsOf, secretKey } from './startup';
-import { serveApp } from './static-app';
+import { checkStaticDir, serveApp } from './static-app';
 import { addTestHooks, testHooksOn } from './test-hooks';
 
 export interface PanelOptions {
@@ -76,6 +76,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     throw new Error('--customers must be a whole number from 0 to 20000');
   }
   const dataDir = options.memory ? null : resolve(options.dataDir ?? join(ROOT, '.panel-data'));
+  const staticDir = options.staticDir ?? join(ROOT, 'dist');
+  checkStaticDir(staticDir, [dataDir, join(ROOT, '.panel-data')]);
   const db = openDb(dataDir);
   const box = new SecretBox(secretKey(dataDir));
   const sim = new RouterSim(db, seedValue, clock, limitsOf(db));
@@ -156,7 +158,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
       throttle.clearAll();
     });
   }
-  const appBuilt = await serveApp(app, options.staticDir ?? join(ROOT, 'dist'));
+  const appBuilt = await serveApp(app, staticDir);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 8080, host });
