@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -266,5 +267,92 @@ describe('the static folder', () => {
         ...(s.dataDir ? { dataDir: s.dataDir } : { memory: true }),
       }),
     ).rejects.toThrow(/^--static .* holds (the panel's data folder|a package\.json)/);
+  });
+});
+
+describe('slow clients', () => {
+  /** A client that sends the headers of a sign-in and one byte of its body, then nothing more. */
+  function slowBody(port: number, from: string) {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    const received: Buffer[] = [];
+    socket.on('data', (d: Buffer) => received.push(d));
+    socket.on('error', () => {});
+    const closed = new Promise<string>((resolve) =>
+      socket.once('close', () => resolve(Buffer.concat(received).toString('utf8'))),
+    );
+    socket.write(
+      'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    return { socket, closed };
+  }
+
+  it('one address holds only a few connections; the panel keeps answering others', async () => {
+    const small = await testPanel({ connections: { perAddress: 4 } });
+    const slow = Array.from({ length: 6 }, () => slowBody(small.running.port, '127.0.0.60'));
+    try {
+      // The two beyond the cap are closed at once, without an answer.
+      const cut: number[] = [];
+      await new Promise<void>((resolve) =>
+        slow.forEach((s, i) =>
+          s.closed.then(() => {
+            cut.push(i);
+            if (cut.length === 2) resolve();
+          }),
+        ),
+      );
+      expect(slow.filter((s) => !s.socket.destroyed)).toHaveLength(4);
+      const other = await small.call('GET', '/api/profiles', {
+        token: small.tokens.admin,
+        from: '127.0.0.61',
+      });
+      expect(other.status).toBe(200);
+    } finally {
+      for (const s of slow) s.socket.destroy();
+      await small.close();
+    }
+  });
+
+  it('a body sent a byte at a time is cut off after the request time-out, with a {detail} answer', async () => {
+    const quick = await testPanel({
+      connections: { requestTimeoutMs: 600, headersTimeoutMs: 500, checkEveryMs: 100 },
+    });
+    const slow = slowBody(quick.running.port, '127.0.0.62');
+    try {
+      const answer = await slow.closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        detail: 'The request took too long to arrive — try again',
+      });
+    } finally {
+      slow.socket.destroy();
+      await quick.close();
+    }
+  });
+});
+
+describe('requests shaped to overwhelm', () => {
+  it.each([
+    ['arrays', `${'['.repeat(20000)}${']'.repeat(20000)}`],
+    ['objects', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`],
+    [
+      'a body that nests past what any request needs',
+      `{"amount":"1","note":${'['.repeat(40)}${']'.repeat(40)}}`,
+    ],
+  ])('deeply nested %s with an Idempotency-Key answer 400 {detail}', async (_name, raw) => {
+    const c = await unpaid();
+    const a = await p.call('POST', `${path(c.username)}/pay`, {
+      raw,
+      token: p.tokens.collector,
+      headers: { 'idempotency-key': `deep-${raw.length}` },
+    });
+    expect([a.status, a.body]).toEqual([400, { detail: 'The request body is nested too deeply' }]);
+  });
+
+  it('a 20 KB query answers 431 with {detail}', async () => {
+    const a = await p.admin('GET', `/api/customers?q=${'a'.repeat(20 * 1024)}`);
+    expect([a.status, a.body]).toEqual([
+      431,
+      { detail: 'The address or the headers of the request are too large' },
+    ]);
   });
 });

@@ -6,6 +6,13 @@ import Fastify from 'fastify';
 import * as accounts from './accounts';
 import { apiRoutes } from './api-route';
 import { addAppRelease } from './app-release';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  capConnections,
+  clientErrorHandler,
+  serverOptions,
+} from './connections';
 import { log, type Panel, rollPeriod } from './context';
 import { getMeta, openDb, setMeta } from './db';
 import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './error-handler';
@@ -42,6 +49,8 @@ export interface PanelOptions {
   auth?: Partial<accounts.AuthSettings>;
   /** HTTPS: a certificate and its key (PEM), or one made at start for a trial (`'self-signed'`). */
   tls?: { cert: string; key: string } | 'self-signed';
+  /** Time-outs and connections per client address (tests give small ones). */
+  connections?: Partial<ConnectionLimits>;
   /** Origins other than the panel's own whose pages may call the API (an app served from elsewhere). */
   allowOrigins?: string[];
   /**
@@ -123,14 +132,20 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   };
 
   const tls = options.tls === 'self-signed' ? selfSignedCertificate(dataDir, clock()) : options.tls;
+  const limits: ConnectionLimits = { ...CONNECTION_LIMITS, ...options.connections };
+  const timeouts = serverOptions(limits);
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...timeouts,
+    // https takes the http server's options too.
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...timeouts.http } } : {}),
+    clientErrorHandler,
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: addressRefusal,
   });
+  capConnections(app.server, limits);
   installErrorHandling(app, options.quiet ?? false);
   addOriginCheck(app, options.allowOrigins ?? [], tls !== undefined);
   // Only pages the check above let through get this far: their origin is answered as allowed.
