@@ -291,15 +291,15 @@ describe('slow clients', () => {
     const slow = Array.from({ length: 6 }, () => slowBody(small.running.port, '127.0.0.60'));
     try {
       // The two beyond the cap are closed at once, without an answer.
-      const cut: number[] = [];
-      await new Promise<void>((resolve) =>
-        slow.forEach((s, i) =>
+      let cut = 0;
+      await new Promise<void>((resolve) => {
+        for (const s of slow) {
           s.closed.then(() => {
-            cut.push(i);
-            if (cut.length === 2) resolve();
-          }),
-        ),
-      );
+            cut += 1;
+            if (cut === 2) resolve();
+          });
+        }
+      });
       expect(slow.filter((s) => !s.socket.destroyed)).toHaveLength(4);
       const other = await small.call('GET', '/api/profiles', {
         token: small.tokens.admin,
