@@ -52,6 +52,11 @@ async function main(): Promise<void> {
   if (running.fingerprint) {
     console.log(`  certificate SHA-256 fingerprint: ${running.fingerprint}`);
   }
+  if (running.authorityFile) {
+    console.log(
+      `  to trust it on a phone, install ${running.authorityFile} (it vouches for this machine only)`,
+    );
+  }
   const host = values.host ?? '127.0.0.1';
   if (host === '0.0.0.0' || host === '::') {
     for (const address of lanAddresses()) {

@@ -72,6 +72,8 @@ export interface RunningPanel {
   appBuilt: boolean;
   /** Over HTTPS: the SHA-256 fingerprint of the certificate served, for staff to compare on the phone. */
   fingerprint?: string;
+  /** With `--tls-self-signed` and a data folder: the authority's certificate, the file a phone installs. */
+  authorityFile?: string;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -192,6 +194,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     url: `${tls ? 'https' : 'http'}://${shown}:${port}`,
     port,
     fingerprint: tls ? fingerprintOf(tls.cert) : undefined,
+    authorityFile:
+      options.tls === 'self-signed' && dataDir ? join(dataDir, 'tls', 'authority.crt') : undefined,
     generated,
     panel,
     testHooks,
