@@ -1,11 +1,11 @@
-import { type Server, STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
  * How long a client may take and how many connections it may hold. A request (headers and body) must arrive
  * within `requestTimeoutMs`, its headers within `headersTimeoutMs`; a connection that sends nothing for
- * `idleTimeoutMs` is closed; one client address holds at most `perAddress` connections at once, so a few
- * clients sending bodies a byte at a time cannot use up the panel's open files. `checkEveryMs` is how often
+ * `idleTimeoutMs` is closed; one client address holds at most `perAddress` connections at once and all
+ * clients together `total`, so clients sending bodies a byte at a time cannot use up the panel's open files. `checkEveryMs` is how often
  * the time-outs are looked at.
  */
 export interface ConnectionLimits {
@@ -13,6 +13,8 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   idleTimeoutMs: number;
   perAddress: number;
+  /** Connections of every client together. */
+  total: number;
   checkEveryMs: number;
 }
 
@@ -21,8 +23,10 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
   idleTimeoutMs: 60_000,
-  // A browser opens about six connections to one panel; a phone may hold two app windows and a reload.
-  perAddress: 32,
+  // A browser opens about six connections to one panel; an office behind one address holds a few phones, and
+  // a burst of sign-ins from one address must still be answered (and held) rather than cut.
+  perAddress: 128,
+  total: 256,
   checkEveryMs: 1_000,
 };
 
@@ -35,22 +39,66 @@ export function serverOptions(limits: ConnectionLimits) {
   };
 }
 
-/** Closes at once a connection beyond `perAddress` from one client address. */
+interface Tracked {
+  socket: Socket;
+  /** When it connected or last began a request. */
+  since: number;
+  /** The request it is sending or being answered for, if any. */
+  request: IncomingMessage | null;
+}
+
+/**
+ * Holds one client address to `perAddress` connections and the panel to `total`. A connection past either
+ * closes the oldest one that is not being answered (idle, still sending its headers, or still sending its
+ * body), so a client stuck sending a byte at a time gives way to the next request, even from the same address;
+ * when every connection is being answered, the newcomer is closed.
+ */
 export function capConnections(server: Server, limits: ConnectionLimits): void {
   server.headersTimeout = limits.headersTimeoutMs;
-  const open = new Map<string, number>();
+  const byAddress = new Map<string, Set<Tracked>>();
+  const all = new Set<Tracked>();
+  const tracked = new WeakMap<Socket, Tracked>();
+  const waiting = (t: Tracked) => t.request === null || !t.request.complete;
+  const oldestWaiting = (set: Iterable<Tracked>) => {
+    let oldest: Tracked | null = null;
+    for (const t of set) if (waiting(t) && (!oldest || t.since < oldest.since)) oldest = t;
+    return oldest;
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > limits.perAddress) {
-      socket.destroy();
-      return;
+    const mine = byAddress.get(address) ?? new Set<Tracked>();
+    for (const [set, cap] of [
+      [mine, limits.perAddress],
+      [all, limits.total],
+    ] as const) {
+      if (set.size < cap) continue;
+      const give = oldestWaiting(set);
+      if (!give) {
+        socket.destroy();
+        return;
+      }
+      give.socket.destroy();
+      mine.delete(give);
+      all.delete(give);
     }
-    open.set(address, n);
+    const t: Tracked = { socket, since: performance.now(), request: null };
+    tracked.set(socket, t);
+    mine.add(t);
+    all.add(t);
+    byAddress.set(address, mine);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      mine.delete(t);
+      all.delete(t);
+      if (mine.size === 0 && byAddress.get(address) === mine) byAddress.delete(address);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const t = tracked.get(req.socket);
+    if (!t) return;
+    t.request = req;
+    t.since = performance.now();
+    res.once('finish', () => {
+      if (t.request === req) t.request = null;
     });
   });
 }

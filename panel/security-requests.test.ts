@@ -3,8 +3,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEYS_PER_ACCOUNT } from './idempotency';
 import { startPanel } from './server';
-import { find, path, type TestPanel, testPanel } from './test-support';
+import { find, PASSWORDS, path, rows, type TestPanel, testPanel } from './test-support';
 
 /** Requests the panel must refuse or answer with care: replayed keys, headers, dates, lengths and addresses. */
 
@@ -77,6 +78,75 @@ describe('Idempotency-Key', () => {
       db.exec('DROP TRIGGER no_keys');
     }
     expect(payments(c.username)).toEqual([]);
+  });
+});
+
+describe('the store of Idempotency-Keys', () => {
+  const keys = (actor: string) =>
+    (
+      p.running.panel.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE actor = ?').get(actor) as {
+        n: number;
+      }
+    ).n;
+
+  it.each([
+    [
+      'a refusal of the right',
+      'PATCH',
+      () => unpaid().then((c) => path(c.username)),
+      { field: 'mobile', value: '1' },
+      403,
+    ],
+    ['a missing customer', 'POST', async () => `${path('nobody-at-all')}/pay`, pay('10'), 404],
+  ])('does not keep %s, which did nothing', async (_name, method, url, body, status) => {
+    const before = keys('collector');
+    const a = await p.collector(method, await url(), body, { 'idempotency-key': `nothing-${status}` });
+    expect(a.status).toBe(status);
+    expect(keys('collector')).toBe(before);
+  });
+
+  it('keeps at most a bounded number of keys per account, forgetting the oldest', async () => {
+    const db = p.running.panel.db;
+    const insert = db.prepare(
+      "INSERT INTO idempotency (actor, key, method, path, status, body, created_at, body_digest) VALUES ('admin', ?, 'POST', '/x', 200, '{}', ?, '')",
+    );
+    const now = p.running.panel.clock();
+    db.transaction(() => {
+      for (let i = 0; i < KEYS_PER_ACCOUNT + 50; i++) insert.run(`filler-${i}`, now - 1000 + i / 1e6);
+    })();
+    const c = await unpaid();
+    const a = await p.admin('POST', `${path(c.username)}/pay`, pay('10'), { 'idempotency-key': 'newest' });
+    expect(a.status).toBe(200);
+    expect(keys('admin')).toBe(KEYS_PER_ACCOUNT);
+    const kept = (key: string) =>
+      db.prepare("SELECT 1 FROM idempotency WHERE actor = 'admin' AND key = ?").get(key);
+    expect([kept('newest'), kept('filler-0')]).toEqual([{ 1: 1 }, undefined]);
+    expect(keys('collector')).toBeGreaterThan(0);
+  });
+});
+
+describe('old Idempotency-Keys', () => {
+  it('are forgotten while the panel runs, not only at its start', async () => {
+    let now = Date.parse('2026-05-10T09:00:00Z');
+    const q = await testPanel({ clock: () => now });
+    try {
+      const c = (await rows(q)).find((r) => r.pay_status === 'due')!;
+      const first = await q.collector('POST', `${path(c.username)}/pay`, pay('5'), {
+        'idempotency-key': 'old',
+      });
+      expect(first.status).toBe(200);
+      const stored = () => q.running.panel.db.prepare('SELECT key FROM idempotency').all();
+      expect(stored()).toEqual([{ key: 'old' }]);
+      now += 400 * 86400_000;
+      // Signed in again: the token has long expired.
+      q.tokens.collector = (
+        await q.call('POST', '/api/login', { body: { username: 'collector', password: PASSWORDS.collector } })
+      ).body.token as string;
+      await q.collector('POST', `${path(c.username)}/pay`, pay('5'), { 'idempotency-key': 'new' });
+      expect(stored()).not.toContainEqual({ key: 'old' });
+    } finally {
+      await q.close();
+    }
   });
 });
 
@@ -286,11 +356,11 @@ describe('slow clients', () => {
     return { socket, closed };
   }
 
-  it('one address holds only a few connections; the panel keeps answering others', async () => {
+  it('one address holds only a few connections: the oldest slow ones give way, even to the same address', async () => {
     const small = await testPanel({ connections: { perAddress: 4 } });
     const slow = Array.from({ length: 6 }, () => slowBody(small.running.port, '127.0.0.60'));
     try {
-      // The two beyond the cap are closed at once, without an answer.
+      // Two beyond the cap: the two oldest, still sending their bodies, are closed.
       let cut = 0;
       await new Promise<void>((resolve) => {
         for (const s of slow) {
