@@ -96,12 +96,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 
-  // The panel's Content-Security-Policy must let the built app do everything it does: any refusal fails the test.
+  // The panel's Content-Security-Policy must let the built app do everything it does: any refusal fails the test,
+  // as does a Permissions-Policy the browser cannot read.
   _policy: [
     async ({ context }, use) => {
       const refused: string[] = [];
       context.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+        if (/Content Security Policy|Permissions-Policy/i.test(message.text())) refused.push(message.text());
       });
       await use(undefined);
       expect(refused).toEqual([]);

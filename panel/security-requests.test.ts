@@ -165,6 +165,25 @@ describe('headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it.each([
+    ['the app', '/'],
+    ['an API answer', '/api/profiles'],
+  ])('%s is kept from other origins and allows only the device features the app uses', async (_name, url) => {
+    const res = await fetch(p.url + url);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    const policy = res.headers.get('permissions-policy') ?? '';
+    const allowed = policy
+      .split(', ')
+      .filter((item) => !item.endsWith('=()'))
+      .sort();
+    expect(allowed).toEqual(['bluetooth=(self)', 'clipboard-write=(self)', 'web-share=(self)']);
+    expect(policy).toContain('camera=()');
+    expect(policy).toContain('geolocation=()');
+    // Plain HTTP: a browser ignores it there, and the panel does not claim it.
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+  });
+
   it('hashed bundles are kept for a year; the page itself is asked for again', async () => {
     const asset = await fetch(`${p.url}/assets/index-3f2a91c4.js`);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');

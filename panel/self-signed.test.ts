@@ -111,20 +111,24 @@ describe('the self-signed certificate', () => {
     try {
       expect(running.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const ask = (options: RequestOptions) =>
-        new Promise<{ status: number; peer: X509Certificate | undefined }>((resolve, reject) => {
-          const req = get(`${running.url}/api/profiles`, options, (res) => {
-            res.resume();
-            resolve({
-              status: res.statusCode ?? 0,
-              peer: (res.socket as TLSSocket).getPeerX509Certificate(),
+        new Promise<{ status: number; hsts: unknown; peer: X509Certificate | undefined }>(
+          (resolve, reject) => {
+            const req = get(`${running.url}/api/profiles`, options, (res) => {
+              res.resume();
+              resolve({
+                status: res.statusCode ?? 0,
+                hsts: res.headers['strict-transport-security'],
+                peer: (res.socket as TLSSocket).getPeerX509Certificate(),
+              });
             });
-          });
-          req.on('error', reject);
-        });
+            req.on('error', reject);
+          },
+        );
       const seen = await ask({ rejectUnauthorized: false });
       expect(seen.peer?.fingerprint256).toBe(running.fingerprint);
       // A client (a phone) told to trust this panel's authority, and nothing else, verifies the connection.
       const trusted = await ask({ ca: seen.peer?.issuerCertificate?.toString(), rejectUnauthorized: true });
+      expect(trusted.hsts).toMatch(/^max-age=\d{7,}$/);
       expect(trusted.status).toBe(401);
       await expect(ask({ ca: makeCertificate(NOW).cert, rejectUnauthorized: true })).rejects.toThrow();
     } finally {

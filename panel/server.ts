@@ -159,7 +159,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     maxAge: 600,
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  addSecurityHeaders(app);
+  addSecurityHeaders(app, tls !== undefined);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) rollPeriod(panel);
   });
