@@ -1,4 +1,4 @@
-import { type Caller, log, type Panel } from './context';
+import { type Caller, log, PANEL_ACTORS, type Panel } from './context';
 import { dummyHash, hashPasswordAsync, isOutdated, newToken, tokenHash, verifyPassword } from './security';
 import { accountKey, addressKey, type Held, type SigninThrottle } from './signin-throttle';
 import { HttpError, iso } from './util';
@@ -229,6 +229,9 @@ export async function createAccount(panel: Panel, caller: Caller, raw: unknown):
   const username = text(body, 'username', 'Username', { max: 32, required: true }).trim();
   if (!USERNAME.test(username) || username.includes('@')) {
     throw new HttpError(422, 'A username may hold only letters, digits and . _ - (no spaces)');
+  }
+  if ((PANEL_ACTORS as readonly string[]).includes(username.toLowerCase())) {
+    throw new HttpError(422, `${username} is a name the panel uses for itself: choose another`);
   }
   const password = checkPassword(text(body, 'password', 'Password', { max: 200 }));
   const role = text(body, 'role', 'Role', { fallback: 'collector' }) || 'collector';

@@ -150,6 +150,66 @@ describe('old Idempotency-Keys', () => {
   });
 });
 
+describe('text the activity log shows', () => {
+  const router = (name: string) => ({
+    name,
+    host: '10.9.9.9',
+    api_user: 'api',
+    api_pass: 'secret-1',
+    prefix: '',
+  });
+  it.each([
+    ['a right-to-left override', 'Ali \u202Egnp.exe'],
+    ['an isolate', 'Ali \u2067x\u2069'],
+    ['a left-to-right mark', 'Ali\u200E'],
+    ['a zero-width space', 'Al\u200Bi'],
+    ['a C1 control', 'Ali\u0085'],
+    ['a byte-order mark', '\uFEFFAli'],
+  ])('with %s is refused in every field', async (_name, value) => {
+    const c = await find(p, (r) => !r.archived);
+    const answers = [
+      await p.collector('PATCH', path(c.username), { field: 'note', value }),
+      await p.admin('PATCH', path(c.username), { field: 'client_name', value }),
+      await p.admin('POST', '/api/routers', router(value)),
+      await p.call('POST', '/api/login', {
+        body: { username: value, password: 'whatever-1' },
+        from: '127.0.0.70',
+      }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([422, 422, 422, 422]);
+    expect(answers.map((a) => a.body.detail)).toEqual([
+      'Note holds characters that cannot be stored',
+      'Client name holds characters that cannot be stored',
+      'Name holds characters that cannot be stored',
+      'Username holds characters that cannot be stored',
+    ]);
+  });
+
+  it('keeps the joiners Bangla and emoji are written with', async () => {
+    const c = await find(p, (r) => !r.archived);
+    const a = await p.collector('PATCH', path(c.username), {
+      field: 'note',
+      value: 'ক্\u200Dষ \u200C👩\u200D💻',
+    });
+    expect(a.status).toBe(200);
+  });
+
+  it.each(['panel', 'router', 'Panel', 'ROUTER'])(
+    'refuses an account named %s, a name the panel writes itself',
+    async (username) => {
+      const a = await p.admin('POST', '/api/users', {
+        username,
+        password: 'long-enough-1',
+        role: 'collector',
+      });
+      expect([a.status, a.body.detail]).toEqual([
+        422,
+        `${username} is a name the panel uses for itself: choose another`,
+      ]);
+    },
+  );
+});
+
 describe('headers', () => {
   it.each([
     ['the app', '/'],
