@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
+import { keyWarning } from './file-modes';
 import { type PanelOptions, startPanel } from './server';
 
 /**
@@ -100,7 +101,10 @@ function tlsOf(values: {
       throw new Error(`Could not read the ${what} ${file}`);
     }
   };
-  return { cert: read(cert, 'certificate'), key: read(key, 'key') };
+  const tls = { cert: read(cert, 'certificate'), key: read(key, 'key') };
+  const warning = keyWarning(key);
+  if (warning) console.warn(`  ${warning}`);
+  return tls;
 }
 
 /** This machine's IPv4 addresses other than the loopback: what a phone on the same network opens. */

@@ -16,6 +16,7 @@ import {
 import { log, type Panel, rollPeriod } from './context';
 import { getMeta, openDb, setMeta } from './db';
 import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './error-handler';
+import { tightenDataFolder } from './file-modes';
 import { forgetOldKeys } from './idempotency';
 import { Lines } from './lines';
 import { addOriginCheck } from './origins';
@@ -89,6 +90,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   const dataDir = options.memory ? null : resolve(options.dataDir ?? join(ROOT, '.panel-data'));
   const staticDir = options.staticDir ?? join(ROOT, 'dist');
   checkStaticDir(staticDir, [dataDir, join(ROOT, '.panel-data')]);
+  if (dataDir) tightenDataFolder(dataDir);
   const db = openDb(dataDir);
   const box = new SecretBox(secretKey(dataDir));
   const sim = new RouterSim(db, seedValue, clock, limitsOf(db));
