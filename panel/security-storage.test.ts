@@ -65,3 +65,33 @@ describe('files the panel owns', () => {
     else expect(said).toContain(warning);
   });
 });
+
+describe('the simulated routers', () => {
+  it('keep their API passwords only as salted hashes, and still check the one the panel sends', async () => {
+    const running = await startPanel({ memory: true, port: 0, quiet: true, simulate: false, customers: 3 });
+    try {
+      const { db, box } = running.panel;
+      const sealed = db.prepare('SELECT api_pass FROM routers').all() as { api_pass: string }[];
+      const passwords = sealed.map((r) => box.open(r.api_pass));
+      const kept = JSON.stringify(db.prepare('SELECT * FROM sim_devices').all());
+      expect(passwords.length).toBeGreaterThan(0);
+      for (const password of passwords) expect(kept).not.toContain(password);
+      // The panel still signs in to them with the password it keeps sealed.
+      const sim = running.panel.lines.sim;
+      const [first] = db.prepare('SELECT host, port, api_user FROM sim_devices ORDER BY host').all() as {
+        host: string;
+        port: number;
+        api_user: string;
+      }[];
+      const own = db.prepare('SELECT api_pass FROM routers WHERE host = ?').get(first!.host) as {
+        api_pass: string;
+      };
+      expect(sim.connect(first!.host, first!.port, first!.api_user, box.open(own.api_pass)).host).toBe(
+        first!.host,
+      );
+      expect(() => sim.connect(first!.host, first!.port, first!.api_user, 'not-it')).toThrow(/refused/);
+    } finally {
+      await running.close();
+    }
+  });
+});
