@@ -93,7 +93,8 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
     });
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const t = tracked.get(req.socket);
+    // Over HTTPS the request's socket is the TLS socket, which wraps the connection counted above.
+    const t = tracked.get(req.socket) ?? tracked.get((req.socket as Socket & { _parent?: Socket })._parent!);
     if (!t) return;
     t.request = req;
     t.since = performance.now();

@@ -54,7 +54,8 @@ export function addOriginCheck(app: FastifyInstance, allowed: string[], tls: boo
     if (origin === undefined) return;
     if (given.has(origin) || own(req, origin)) return;
     const path = req.url.split('?')[0]!;
-    if (!path.startsWith('/api/') && !path.startsWith('/__test/') && req.method === 'GET') return;
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (reading && !path.startsWith('/api/') && !path.startsWith('/__test/')) return;
     return reply.code(403).header('vary', 'Origin').send({ detail: REFUSED_ORIGIN });
   });
 }

@@ -176,12 +176,14 @@ describe('text the activity log shows', () => {
         from: '127.0.0.70',
       }),
     ];
-    expect(answers.map((a) => a.status)).toEqual([422, 422, 422, 422]);
+    answers.push(await p.admin('PUT', path(c.username), { numbers: [`0171${value}`] }));
+    expect(answers.map((a) => a.status)).toEqual([422, 422, 422, 422, 422]);
     expect(answers.map((a) => a.body.detail)).toEqual([
       'Note holds characters that cannot be stored',
       'Client name holds characters that cannot be stored',
       'Name holds characters that cannot be stored',
       'Username holds characters that cannot be stored',
+      expect.stringMatching(/ is not a phone number$/),
     ]);
   });
 

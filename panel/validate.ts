@@ -32,7 +32,7 @@ const NOT_TEXT: readonly (readonly [number, number])[] = [
   [0xfeff, 0xfeff],
   [0xfff9, 0xfffb],
 ];
-const hasControl = (v: string): boolean => {
+export const hasControl = (v: string): boolean => {
   for (let i = 0; i < v.length; i++) {
     const c = v.charCodeAt(i);
     if (NOT_TEXT.some(([from, to]) => c >= from && c <= to)) return true;
