@@ -6,7 +6,7 @@ import { type PanelOptions, startPanel } from './server';
 
 /**
  * `npm run panel -- [--memory] [--port N] [--data DIR] [--customers N] [--host H] [--seed N] [--no-simulate]
- * [--tls-cert FILE --tls-key FILE | --tls-self-signed]`
+ * [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--allow-origin ORIGIN ...]`
  */
 async function main(): Promise<void> {
   const { values } = parseArgs({
