@@ -23,10 +23,11 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
   idleTimeoutMs: 60_000,
-  // A browser opens about six connections to one panel; an office behind one address holds a few phones, and
-  // a burst of sign-ins from one address must still be answered (and held) rather than cut.
-  perAddress: 128,
-  total: 256,
+  // A browser opens about six connections to one panel, but a burst of 200 sign-ins sent at once from one
+  // address must still be answered (and held) rather than cut. The panel itself keeps about 30 files open: with
+  // every connection at the cap it stays under 360, within a limit of 400 open files.
+  perAddress: 256,
+  total: 320,
   checkEveryMs: 1_000,
 };
 
@@ -45,6 +46,8 @@ interface Tracked {
   since: number;
   /** The request it is sending or being answered for, if any. */
   request: IncomingMessage | null;
+  /** Whether it was answered at least once: an idle connection of a client that is being served. */
+  answered: boolean;
 }
 
 /**
@@ -59,9 +62,15 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
   const all = new Set<Tracked>();
   const tracked = new WeakMap<Socket, Tracked>();
   const waiting = (t: Tracked) => t.request === null || !t.request.complete;
+  // Those that never finished sending a request go first, then idle ones that were answered before.
+  const rank = (t: Tracked) => (t.request === null && t.answered ? 1 : 0);
   const oldestWaiting = (set: Iterable<Tracked>) => {
     let oldest: Tracked | null = null;
-    for (const t of set) if (waiting(t) && (!oldest || t.since < oldest.since)) oldest = t;
+    for (const t of set) {
+      if (!waiting(t)) continue;
+      if (!oldest || rank(t) < rank(oldest) || (rank(t) === rank(oldest) && t.since < oldest.since))
+        oldest = t;
+    }
     return oldest;
   };
   server.on('connection', (socket: Socket) => {
@@ -81,7 +90,7 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
       mine.delete(give);
       all.delete(give);
     }
-    const t: Tracked = { socket, since: performance.now(), request: null };
+    const t: Tracked = { socket, since: performance.now(), request: null, answered: false };
     tracked.set(socket, t);
     mine.add(t);
     all.add(t);
@@ -99,6 +108,7 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
     t.request = req;
     t.since = performance.now();
     res.once('finish', () => {
+      t.answered = true;
       if (t.request === req) t.request = null;
     });
   });

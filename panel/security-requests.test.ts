@@ -437,31 +437,36 @@ describe('slow clients', () => {
     return { socket, closed };
   }
 
-  it('one address holds only a few connections: the oldest slow ones give way, even to the same address', async () => {
-    const small = await testPanel({ connections: { perAddress: 4 } });
-    const slow = Array.from({ length: 6 }, () => slowBody(small.running.port, '127.0.0.60'));
-    try {
-      // Two beyond the cap: the two oldest, still sending their bodies, are closed.
-      let cut = 0;
-      await new Promise<void>((resolve) => {
-        for (const s of slow) {
-          s.closed.then(() => {
-            cut += 1;
-            if (cut === 2) resolve();
-          });
+  it.each([
+    ['one address', { perAddress: 4 }, ['127.0.0.60']],
+    ['all clients together', { total: 4 }, ['127.0.0.63', '127.0.0.64']],
+  ])(
+    '%s hold only a few connections: the oldest slow ones give way, to the same address too',
+    async (_name, limits, from) => {
+      const small = await testPanel({ connections: limits });
+      const slow = Array.from({ length: 6 }, (_, i) => slowBody(small.running.port, from[i % from.length]!));
+      try {
+        // Two beyond the cap: two of those still sending their bodies are closed.
+        let cut = 0;
+        await new Promise<void>((resolve) => {
+          for (const s of slow) {
+            s.closed.then(() => {
+              cut += 1;
+              if (cut === 2) resolve();
+            });
+          }
+        });
+        expect(slow.filter((s) => !s.socket.destroyed)).toHaveLength(4);
+        for (const address of [from[0]!, '127.0.0.61']) {
+          const a = await small.call('GET', '/api/profiles', { token: small.tokens.admin, from: address });
+          expect(a.status).toBe(200);
         }
-      });
-      expect(slow.filter((s) => !s.socket.destroyed)).toHaveLength(4);
-      const other = await small.call('GET', '/api/profiles', {
-        token: small.tokens.admin,
-        from: '127.0.0.61',
-      });
-      expect(other.status).toBe(200);
-    } finally {
-      for (const s of slow) s.socket.destroy();
-      await small.close();
-    }
-  });
+      } finally {
+        for (const s of slow) s.socket.destroy();
+        await small.close();
+      }
+    },
+  );
 
   it('a body sent a byte at a time is cut off after the request time-out, with a {detail} answer', async () => {
     const quick = await testPanel({
