@@ -44,10 +44,12 @@ export function addOriginCheck(app: FastifyInstance, allowed: string[], tls: boo
   const scheme = tls ? 'https' : 'http';
   const own = (req: FastifyRequest, origin: string) => {
     const host = req.headers.host ?? '';
-    if (origin !== `${scheme}://${host}`.toLowerCase()) return false;
-    if (tls) return true;
     const name = hostnameOf(host);
-    return isIP(name) !== 0 || names.has(name);
+    if (!tls && isIP(name) === 0 && !names.has(name)) return false;
+    if (origin === `${scheme}://${host}`.toLowerCase()) return true;
+    // A browser may send "null" for a page's own request under `Referrer-Policy: no-referrer`; then its
+    // Sec-Fetch-Site, which no page can set, says whether the page is the panel's own.
+    return origin === 'null' && req.headers['sec-fetch-site'] === 'same-origin';
   };
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin?.toLowerCase();

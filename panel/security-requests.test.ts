@@ -362,6 +362,22 @@ describe('calls from a browser page', () => {
     expect(a.status).toBe(200);
   });
 
+  it.each([
+    ['same-origin', 200],
+    ['cross-site', 403],
+    ['same-site', 403],
+  ])(
+    'with no origin named ("null") are answered only when the browser says they are %s',
+    async (site, status) => {
+      const a = await p.call('POST', '/api/login', {
+        body: { username: 'collector', password: 'collector-pass-1' },
+        headers: { origin: 'null', 'sec-fetch-site': site },
+        from: '127.0.0.51',
+      });
+      expect(a.status).toBe(status);
+    },
+  );
+
   it('from an origin given to the panel are answered, with the CORS headers it needs', async () => {
     const other = await testPanel({ allowOrigins: ['https://app.example'] });
     try {
