@@ -22,12 +22,6 @@ export const KEYS_PER_ACCOUNT = 5000;
 const PRUNE_EVERY_MS = 3600_000;
 const pruned = new WeakMap<Panel, number>();
 
-/**
- * Only answers of requests that did something are kept. A refusal did nothing (its transaction rolled back):
- * sent again, it is checked again and answers what holds then.
- */
-const storable = (status: number) => status >= 200 && status < 300;
-
 /** What makes two requests the same one: the body, as parsed (key order included). */
 export const bodyDigest = (body: unknown): string =>
   createHash('sha256')
@@ -63,13 +57,17 @@ export function answerOnce(
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(caller.username, key, method, path, status, text, panel.clock(), digest);
-  const trim = () =>
-    db
-      .prepare(
-        `DELETE FROM idempotency WHERE actor = @actor AND rowid NOT IN
-           (SELECT rowid FROM idempotency WHERE actor = @actor ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-      )
-      .run({ actor: caller.username, keep: KEYS_PER_ACCOUNT });
+  const trim = () => {
+    // Asked first on the key index, so that the usual request does not sort the account's keys.
+    const over = db
+      .prepare('SELECT 1 FROM idempotency WHERE actor = ? LIMIT 1 OFFSET ?')
+      .get(caller.username, KEYS_PER_ACCOUNT);
+    if (!over) return;
+    db.prepare(
+      `DELETE FROM idempotency WHERE actor = @actor AND rowid NOT IN
+         (SELECT rowid FROM idempotency WHERE actor = @actor ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+    ).run({ actor: caller.username, keep: KEYS_PER_ACCOUNT });
+  };
   const seen = db
     .prepare('SELECT method, path, status, body, body_digest FROM idempotency WHERE actor = ? AND key = ?')
     .get(caller.username, key) as
@@ -94,9 +92,9 @@ export function answerOnce(
     });
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
-    const text = JSON.stringify({ detail: e.detail });
-    if (storable(e.status)) record(e.status, text);
-    return { status: e.status, text, replayed: false };
+    // Only answers of requests that did something are kept. A refusal did nothing (its transaction rolled
+    // back): sent again, it is checked again and answers what holds then.
+    return { status: e.status, text: JSON.stringify({ detail: e.detail }), replayed: false };
   }
 }
 
