@@ -9,6 +9,8 @@ import { machineNames } from './self-signed';
  * sign-in attempts. Requests without an `Origin` (the phone's own page loads, tools) are not browser calls
  * from another page and pass.
  *
+ * Allowed pages get the CORS headers they need on API answers (preflights answered here).
+ *
  * A page is the panel's own when its origin is the address the request was sent to. Over plain HTTP that
  * address must also be one of this machine's names or a bare IP address: a name of someone else's that was
  * made to point at this machine would otherwise count as the panel's own.
@@ -54,10 +56,28 @@ export function addOriginCheck(app: FastifyInstance, allowed: string[], tls: boo
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin?.toLowerCase();
     if (origin === undefined) return;
-    if (given.has(origin) || own(req, origin)) return;
     const path = req.url.split('?')[0]!;
-    const reading = req.method === 'GET' || req.method === 'HEAD';
-    if (reading && !path.startsWith('/api/') && !path.startsWith('/__test/')) return;
-    return reply.code(403).header('vary', 'Origin').send({ detail: REFUSED_ORIGIN });
+    const api = path.startsWith('/api/') || path.startsWith('/__test/');
+    const allowed = given.has(origin) || own(req, origin);
+    if (!allowed) {
+      const reading = req.method === 'GET' || req.method === 'HEAD';
+      if (reading && !api) return;
+      return reply.code(403).header('vary', 'Origin').send({ detail: REFUSED_ORIGIN });
+    }
+    // CORS headers on API answers only: the app's own files need none, and a `Vary: Origin` on them would
+    // keep the service worker from finding them in its cache.
+    if (!api) return;
+    reply.header('access-control-allow-origin', req.headers.origin);
+    reply.header('vary', 'Origin');
+    reply.header('access-control-expose-headers', 'ETag');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key, If-None-Match')
+        .header('access-control-max-age', '600')
+        .header('content-length', '0')
+        .send();
+    }
   });
 }

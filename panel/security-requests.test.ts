@@ -357,6 +357,16 @@ describe('calls from a browser page', () => {
     expect(p.running.panel.db.prepare('SELECT COUNT(*) AS n FROM audit').get()).toEqual(before);
   });
 
+  it.each(['/', '/assets/index-3f2a91c4.js'])(
+    'asking for the file %s of the app gets no CORS headers, which would keep it out of the worker cache',
+    async (url) => {
+      const res = await fetch(p.url + url, { headers: { origin: own() } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('vary') ?? '').not.toMatch(/origin/i);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+
   it('from the app it serves are answered', async () => {
     const a = await signIn(own(), 'collector-pass-1');
     expect(a.status).toBe(200);

@@ -1,7 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import * as accounts from './accounts';
 import { apiRoutes } from './api-route';
@@ -152,14 +151,6 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   capConnections(app.server, limits);
   installErrorHandling(app, options.quiet ?? false);
   addOriginCheck(app, options.allowOrigins ?? [], tls !== undefined);
-  // Only pages the check above let through get this far: their origin is answered as allowed.
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
-    maxAge: 600,
-  });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   addSecurityHeaders(app, tls !== undefined);
   app.addHook('onRequest', async (req) => {
