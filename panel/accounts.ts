@@ -121,7 +121,7 @@ export async function login(
         action: 'login:locked',
         detail:
           h.key === accountKey(username)
-            ? `${settings.maxFailures} failed sign-ins in a row; locked for ${minutes(h.ms)}`
+            ? `${settings.maxFailures} failed sign-ins in a row${account ? '' : ` for the unknown name ${username}`}; locked for ${minutes(h.ms)}`
             : `${settings.maxFailures} failed sign-ins in a row from ${address}; that address waits ${minutes(h.ms)}`,
         ok: false,
       });

@@ -177,6 +177,13 @@ describe('names that do not exist', () => {
     }
     expect(answers.nosuchname).toEqual(answers.realname);
     expect(answers.realname).toEqual([401, 401, 401, 401, 429, 429]);
+    expect(
+      p.running.panel.db
+        .prepare("SELECT detail FROM audit WHERE action = 'login:locked' AND detail LIKE '%nosuchname%'")
+        .all(),
+    ).toEqual([
+      { detail: '5 failed sign-ins in a row for the unknown name nosuchname; locked for 1 minute' },
+    ]);
   });
 });
 
