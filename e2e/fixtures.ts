@@ -96,12 +96,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 
-  // The panel's Content-Security-Policy must let the built app do everything it does: any refusal fails the test.
+  // The panel's Content-Security-Policy must let the built app do everything it does: any refusal fails the test,
+  // as does a Permissions-Policy the browser cannot read. A feature this desktop build lacks (Bluetooth and sharing
+  // are the phone's) is only named as unrecognised and ignored: that is no fault of the policy.
   _policy: [
     async ({ context }, use) => {
       const refused: string[] = [];
       context.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+        const text = message.text();
+        const policy = /Content Security Policy/i.test(text) || /Permissions-Policy/i.test(text);
+        if (policy && !/Unrecognized feature/i.test(text)) refused.push(text);
       });
       await use(undefined);
       expect(refused).toEqual([]);

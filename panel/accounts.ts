@@ -1,4 +1,4 @@
-import { type Caller, log, type Panel } from './context';
+import { type Caller, log, PANEL_ACTORS, type Panel } from './context';
 import { dummyHash, hashPasswordAsync, isOutdated, newToken, tokenHash, verifyPassword } from './security';
 import { accountKey, addressKey, type Held, type SigninThrottle } from './signin-throttle';
 import { HttpError, iso } from './util';
@@ -42,7 +42,12 @@ function minutes(ms: number): string {
 }
 
 const tooMany = (username: string, held: Held) =>
-  new HttpError(429, `Too many failed sign-ins — ${username} is locked for ${minutes(held.ms)}`);
+  new HttpError(
+    429,
+    held.key === accountKey(username)
+      ? `Too many failed sign-ins — ${username} is locked for ${minutes(held.ms)}`
+      : `Too many failed sign-ins from this address — try again in ${minutes(held.ms)}`,
+  );
 
 function issue(
   panel: Panel,
@@ -88,8 +93,9 @@ export async function login(
     db
       .prepare('SELECT 1 FROM sessions WHERE username = ? AND address = ? AND expires_at > ?')
       .get(username, address, now) !== undefined;
-  const keys = [addressKey(address)];
-  if (account && !hasSession) keys.push(accountKey(username));
+  // A name with no account is held as an account would be, so the hold never tells which names exist.
+  // The account first: when both are held at once, the refusal names the account.
+  const keys = hasSession ? [addressKey(address)] : [accountKey(username), addressKey(address)];
   const refused = throttle.take(keys, now);
   if (refused) throw tooMany(username, refused);
   let ok: boolean;
@@ -105,7 +111,7 @@ export async function login(
       actor: account ? username : '',
       role: account?.role,
       action: 'login:failed',
-      detail: account ? 'wrong password' : 'unknown username',
+      detail: account ? `wrong password, from ${address}` : `unknown username ${username}, from ${address}`,
       ok: false,
     });
     for (const h of reached) {
@@ -115,7 +121,7 @@ export async function login(
         action: 'login:locked',
         detail:
           h.key === accountKey(username)
-            ? `${settings.maxFailures} failed sign-ins in a row; locked for ${minutes(h.ms)}`
+            ? `${settings.maxFailures} failed sign-ins in a row${account ? '' : ` for the unknown name ${username}`}; locked for ${minutes(h.ms)}`
             : `${settings.maxFailures} failed sign-ins in a row from ${address}; that address waits ${minutes(h.ms)}`,
         ok: false,
       });
@@ -223,6 +229,9 @@ export async function createAccount(panel: Panel, caller: Caller, raw: unknown):
   const username = text(body, 'username', 'Username', { max: 32, required: true }).trim();
   if (!USERNAME.test(username) || username.includes('@')) {
     throw new HttpError(422, 'A username may hold only letters, digits and . _ - (no spaces)');
+  }
+  if ((PANEL_ACTORS as readonly string[]).includes(username.toLowerCase())) {
+    throw new HttpError(422, `${username} is a name the panel uses for itself: choose another`);
   }
   const password = checkPassword(text(body, 'password', 'Password', { max: 200 }));
   const role = text(body, 'role', 'Role', { fallback: 'collector' }) || 'collector';

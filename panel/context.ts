@@ -40,6 +40,9 @@ export interface LogEntry {
   ts?: number;
 }
 
+/** The actors the panel writes in the activity log itself; no account may take one of these names. */
+export const PANEL_ACTORS = ['panel', 'router'] as const;
+
 /** The activity log. Details never hold a password or a token; callers write what changed, not secrets. */
 export function log(panel: Panel, e: LogEntry): void {
   panel.db

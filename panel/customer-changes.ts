@@ -4,7 +4,16 @@ import type { RouterRow } from './lines';
 import { randomPassword } from './security';
 import { SimError, type Traffic } from './sim';
 import { HttpError, iso } from './util';
-import { bodyObject, flagValue, isoDate, type Obj, text, USERNAME, wholeAmount } from './validate';
+import {
+  bodyObject,
+  flagValue,
+  hasControl,
+  isoDate,
+  type Obj,
+  text,
+  USERNAME,
+  wholeAmount,
+} from './validate';
 
 function routerOf(panel: Panel, username: string, routerId: number | null): RouterRow {
   const router = routerId !== null ? panel.lines.router(routerId) : undefined;
@@ -297,7 +306,7 @@ function applyFields(panel: Panel, caller: Caller, username: string, changes: Ob
         }
         const list = (v as string[]).map((n) => n.trim()).filter((n) => n !== '');
         for (const n of list) {
-          if (n.length > 40 || /[,\r\n]/.test(n))
+          if (n.length > 40 || /[,\r\n]/.test(n) || hasControl(n))
             throw new HttpError(422, `${n.slice(0, 40)} is not a phone number`);
         }
         set.mobile = list[0] ?? '';

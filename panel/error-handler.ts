@@ -5,6 +5,28 @@ export const BODY_LIMIT = 64 * 1024;
 /** The longest path parameter (a user name, a router id) the router reads. */
 export const MAX_PARAM_LENGTH = 200;
 
+/** Deeper than any request of the API goes (an object of lists of objects is 3). */
+export const MAX_DEPTH = 8;
+
+/** How deep arrays and objects nest in a JSON text, read without parsing it (strings skipped). */
+export function nesting(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 /**
  * Bodies are JSON only (any other type is refused with 415 rather than half-read), and every refusal answers
  * `{detail}` with a text staff can act on.
@@ -14,6 +36,10 @@ export function installErrorHandling(app: FastifyInstance, quiet: boolean): void
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    // Refused before it is read: a deep body would overflow the stack of whatever walks it later.
+    if (nesting(text) > MAX_DEPTH) {
+      return done(new HttpError(400, 'The request body is nested too deeply'), undefined);
+    }
     try {
       done(null, JSON.parse(text));
     } catch {

@@ -12,7 +12,7 @@ writeFileSync(join(site, 'index.html'), '<!doctype html><title>Corvane</title>')
 writeFileSync(join(site, 'app.js'), 'console.log(1)');
 
 beforeAll(async () => {
-  p = await testPanel({ staticDir: site });
+  p = await testPanel({ staticDir: site, allowOrigins: ['http://phone.example'] });
 });
 afterAll(() => p?.close());
 
@@ -53,7 +53,7 @@ describe('HTTP', () => {
     expect(page.rows.length).toBe(page.totals.count);
   });
 
-  it('allows any origin with the headers the app sends', async () => {
+  it('allows an origin it was given, with the headers the app sends', async () => {
     const a = await fetch(`${p.url}/api/customers`, {
       method: 'OPTIONS',
       headers: {
@@ -63,7 +63,7 @@ describe('HTTP', () => {
       },
     });
     expect(a.status).toBeLessThan(300);
-    expect(a.headers.get('access-control-allow-origin')).toBe('*');
+    expect(a.headers.get('access-control-allow-origin')).toBe('http://phone.example');
     expect(a.headers.get('access-control-allow-headers')?.toLowerCase().replace(/ /g, '')).toBe(
       'authorization,content-type,idempotency-key,if-none-match',
     );

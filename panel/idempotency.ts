@@ -13,11 +13,14 @@ export interface Answer {
 }
 
 /**
- * Refusals a client may send again with the same key are not kept: a lapsed session, a time-out, a throttle,
- * and a refusal of the input (422), which did nothing and is sent again corrected.
+ * The most keys one account keeps; past it the oldest are forgotten. A busy collector sends a few hundred
+ * changes a day, so the keys of every change still waiting on a phone are far inside it.
  */
-const storable = (status: number) =>
-  status >= 200 && status < 500 && status !== 401 && status !== 408 && status !== 422 && status !== 429;
+export const KEYS_PER_ACCOUNT = 5000;
+
+/** How often old keys are looked for while the panel runs. */
+const PRUNE_EVERY_MS = 3600_000;
+const pruned = new WeakMap<Panel, number>();
 
 /** What makes two requests the same one: the body, as parsed (key order included). */
 export const bodyDigest = (body: unknown): string =>
@@ -41,6 +44,11 @@ export function answerOnce(
     throw new HttpError(422, 'The Idempotency-Key header must be 1 to 200 visible characters');
   }
   const db = panel.db;
+  const now = panel.clock();
+  if (now - (pruned.get(panel) ?? Number.NEGATIVE_INFINITY) >= PRUNE_EVERY_MS) {
+    pruned.set(panel, now);
+    forgetOldKeys(panel);
+  }
   const digest = bodyDigest(request.body);
   const record = (status: number, text: string) =>
     db
@@ -49,6 +57,17 @@ export function answerOnce(
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(caller.username, key, method, path, status, text, panel.clock(), digest);
+  const trim = () => {
+    // Asked first on the key index, so that the usual request does not sort the account's keys.
+    const over = db
+      .prepare('SELECT 1 FROM idempotency WHERE actor = ? LIMIT 1 OFFSET ?')
+      .get(caller.username, KEYS_PER_ACCOUNT);
+    if (!over) return;
+    db.prepare(
+      `DELETE FROM idempotency WHERE actor = @actor AND rowid NOT IN
+         (SELECT rowid FROM idempotency WHERE actor = @actor ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+    ).run({ actor: caller.username, keep: KEYS_PER_ACCOUNT });
+  };
   const seen = db
     .prepare('SELECT method, path, status, body, body_digest FROM idempotency WHERE actor = ? AND key = ?')
     .get(caller.username, key) as
@@ -68,18 +87,18 @@ export function answerOnce(
       if (result instanceof Promise) throw new Error(`${path} must answer synchronously to be idempotent`);
       const text = JSON.stringify(result ?? { ok: true });
       record(200, text);
+      trim();
       return { status: 200, text, replayed: false };
     });
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
-    // A refusal did nothing (its transaction rolled back); it is kept so that a repeat answers the same.
-    const text = JSON.stringify({ detail: e.detail });
-    if (storable(e.status)) record(e.status, text);
-    return { status: e.status, text, replayed: false };
+    // Only answers of requests that did something are kept. A refusal did nothing (its transaction rolled
+    // back): sent again, it is checked again and answers what holds then.
+    return { status: e.status, text: JSON.stringify({ detail: e.detail }), replayed: false };
   }
 }
 
-/** Forgets keys older than a week; run at start. */
+/** Forgets keys older than their life; run at start, and at most hourly while requests come. */
 export function forgetOldKeys(panel: Panel): void {
   panel.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(panel.clock() - KEEP_DAYS * 86400_000);
 }

@@ -65,7 +65,9 @@ export async function sendList(
   answer: ListAnswer,
 ): Promise<FastifyReply> {
   reply.header('etag', answer.etag);
-  reply.header('vary', 'Accept-Encoding');
+  // Added to what is there: a page allowed from another origin varies by Origin as well.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (namesTag(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
   const m = made(panel, answer);
   reply.type('application/json; charset=utf-8');

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
+import { keyWarning } from './file-modes';
 import { type PanelOptions, startPanel } from './server';
 
 /**
  * `npm run panel -- [--memory] [--port N] [--data DIR] [--customers N] [--host H] [--seed N] [--no-simulate]
- * [--tls-cert FILE --tls-key FILE | --tls-self-signed]`
+ * [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--allow-origin ORIGIN ...]`
  */
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
       customers: { type: 'string' },
       seed: { type: 'string' },
       static: { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
       'no-simulate': { type: 'boolean', default: false },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
     customers: whole(values.customers, 'customers'),
     seed: whole(values.seed, 'seed'),
     staticDir: values.static,
+    allowOrigins: values['allow-origin'],
     simulate: !values['no-simulate'],
   });
   // Parents (tests, benchmarks, npm start) read this line to find the port.
@@ -49,6 +52,11 @@ async function main(): Promise<void> {
   }
   if (running.fingerprint) {
     console.log(`  certificate SHA-256 fingerprint: ${running.fingerprint}`);
+  }
+  if (running.authorityFile) {
+    console.log(
+      `  to trust it on a phone, install ${running.authorityFile} (it vouches for this machine only)`,
+    );
   }
   const host = values.host ?? '127.0.0.1';
   if (host === '0.0.0.0' || host === '::') {
@@ -93,7 +101,10 @@ function tlsOf(values: {
       throw new Error(`Could not read the ${what} ${file}`);
     }
   };
-  return { cert: read(cert, 'certificate'), key: read(key, 'key') };
+  const tls = { cert: read(cert, 'certificate'), key: read(key, 'key') };
+  const warning = keyWarning(key);
+  if (warning) console.warn(`  ${warning}`);
+  return tls;
 }
 
 /** This machine's IPv4 addresses other than the loopback: what a phone on the same network opens. */

@@ -161,3 +161,57 @@ describe('password hashes', () => {
     expect([a.status, a.body.detail]).toEqual([422, 'The password cannot be only spaces']);
   });
 });
+
+describe('names that do not exist', () => {
+  it('are held after five wrong guesses, as a real account is, so the hold does not tell them apart', async () => {
+    await account('realname');
+    const answers: Record<string, number[]> = {};
+    for (const [name, from] of [
+      ['realname', '127.0.0.20'],
+      ['nosuchname', '127.0.0.21'],
+    ] as const) {
+      answers[name] = [];
+      for (let i = 0; i < 5; i++) answers[name].push((await login(name, 'wrong-password', from)).status);
+      // From another address: only the name's own hold can refuse it.
+      answers[name].push((await login(name, 'wrong-password', '127.0.0.22')).status);
+    }
+    expect(answers.nosuchname).toEqual(answers.realname);
+    expect(answers.realname).toEqual([401, 401, 401, 401, 429, 429]);
+    expect(
+      p.running.panel.db
+        .prepare("SELECT detail FROM audit WHERE action = 'login:locked' AND detail LIKE '%nosuchname%'")
+        .all(),
+    ).toEqual([
+      { detail: '5 failed sign-ins in a row for the unknown name nosuchname; locked for 1 minute' },
+    ]);
+  });
+});
+
+describe('a held address', () => {
+  it('is named in the refusal, not the account it asked for', async () => {
+    for (let i = 0; i < 5; i++) await login(`stranger${i}`, 'wrong-password', '127.0.0.30');
+    const a = await login('collector', PASSWORDS.collector, '127.0.0.30');
+    expect([a.status, a.body.detail]).toEqual([
+      429,
+      'Too many failed sign-ins from this address — try again in 1 minute',
+    ]);
+  });
+});
+
+describe('the activity log of a failed sign-in', () => {
+  it('records the address it came from and the name tried', async () => {
+    await login('typo-name', 'wrong-password', '127.0.0.40');
+    const entry = p.running.panel.db
+      .prepare(
+        "SELECT actor, username, detail FROM audit WHERE action = 'login:failed' ORDER BY id DESC LIMIT 1",
+      )
+      .get();
+    expect(entry).toEqual({ actor: '', username: '', detail: 'unknown username typo-name, from 127.0.0.40' });
+    await login('admin', 'wrong-password', '127.0.0.41');
+    expect(
+      p.running.panel.db
+        .prepare("SELECT actor, detail FROM audit WHERE action = 'login:failed' ORDER BY id DESC LIMIT 1")
+        .get(),
+    ).toEqual({ actor: 'admin', detail: 'wrong password, from 127.0.0.41' });
+  });
+});

@@ -36,9 +36,10 @@ describe('sign-in', () => {
       expect([a.status, a.body.detail]).toEqual([401, 'Wrong username or password']);
     }
     const locked = await login('admin', 'wrong-password');
+    // This address holds a session of the admin's, so only the address is held, and the refusal says so.
     expect([locked.status, locked.body.detail]).toEqual([
       429,
-      'Too many failed sign-ins — admin is locked for 10 minutes',
+      'Too many failed sign-ins from this address — try again in 10 minutes',
     ]);
     const evenRight = await login('admin', PASSWORDS.admin);
     expect(evenRight.status).toBe(429);

@@ -1,22 +1,40 @@
-import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createHash,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+  sign,
+  X509Certificate,
+} from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * A self-signed certificate for trying the panel over HTTPS from a phone, made with node's own crypto: an
- * ECDSA P-256 key and an X.509 v3 certificate written out in DER by the small encoder below. It names this
- * machine as `localhost`, its host name (also with `.local`), its loopback addresses and every address of its
- * network interfaces, and may be
- * installed on a phone as a trusted certificate (it is its own authority).
+ * A certificate for trying the panel over HTTPS from a phone, made with node's own crypto (ECDSA P-256 keys,
+ * X.509 v3 written out in DER by the small encoder below). The server's certificate names this machine as
+ * `localhost`, its host name (also with `.local`), its loopback addresses and every address of its network
+ * interfaces. It is signed by a one-off authority made for it, which is what a phone installs as trusted:
+ * that authority may vouch only for those same names and addresses (name constraints), may sign no further
+ * authority, and its key is thrown away once the server's certificate is signed, so nothing else is ever
+ * signed by it.
  */
 
 export interface Certificate {
+  /** The server's certificate followed by its authority's (PEM), as a TLS server sends them. */
   cert: string;
+  /** The server certificate's key (PEM). */
   key: string;
-  /** SHA-256 of the certificate, as browsers show it: 32 hex pairs joined by colons. */
+  /** SHA-256 of the server's certificate, as browsers show it: 32 hex pairs joined by colons. */
   fingerprint: string;
+  /** The authority's certificate alone: the file a phone installs. */
+  authority: string;
+}
+
+export interface MachineNames {
+  hosts: string[];
+  ips: string[];
 }
 
 const VALID_DAYS = 397;
@@ -79,7 +97,7 @@ function ipBytes(address: string): Buffer {
 }
 
 /** The names a phone may use for this machine: localhost, the loopbacks and every interface address. */
-export function machineNames(): { hosts: string[]; ips: string[] } {
+export function machineNames(): MachineNames {
   const ips = new Set(['127.0.0.1', '::1']);
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (!a.address.includes('%')) ips.add(a.address);
@@ -90,74 +108,161 @@ export function machineNames(): { hosts: string[]; ips: string[] } {
   return { hosts, ips: [...ips] };
 }
 
-export function makeCertificate(now: number, names = machineNames()): Certificate {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const ecdsaSha256 = seq(oid('1.2.840.10045.4.3.2'));
-  const name = seq(set(seq(oid('2.5.4.3'), utf8('Corvane demo panel'))));
-  const extension = (id: string, critical: boolean, value: Buffer) =>
-    seq(oid(id), ...(critical ? [TRUE] : []), octets(value));
-  const altNames = seq(
-    ...names.hosts.map((h) => tlv(0x82, Buffer.from(h, 'ascii'))),
-    ...names.ips.map((ip) => tlv(0x87, ipBytes(ip))),
-  );
-  const spki = publicKey.export({ type: 'spki', format: 'der' });
+const ecdsaSha256 = seq(oid('1.2.840.10045.4.3.2'));
+const commonName = (text: string) => seq(set(seq(oid('2.5.4.3'), utf8(text))));
+const extension = (id: string, critical: boolean, value: Buffer) =>
+  seq(oid(id), ...(critical ? [TRUE] : []), octets(value));
+const keyId = (spki: Buffer) => createHash('sha1').update(spki).digest();
+const pem = (der: Buffer) =>
+  `-----BEGIN CERTIFICATE-----\n${der
+    .toString('base64')
+    .replace(/(.{64})/g, '$1\n')
+    .replace(/\n$/, '')}\n-----END CERTIFICATE-----\n`;
+
+/** The names as a list of GeneralName: dNSName [2], iPAddress [7]. */
+const generalNames = (names: MachineNames, ipValue: (ip: string) => Buffer) => [
+  ...names.hosts.map((h) => tlv(0x82, Buffer.from(h, 'ascii'))),
+  ...names.ips.map((ip) => tlv(0x87, ipValue(ip))),
+];
+
+/** An address and a mask of all ones: exactly that address, as a name constraint gives it. */
+const exactly = (ip: string) => {
+  const bytes = ipBytes(ip);
+  return Buffer.concat([bytes, Buffer.alloc(bytes.length, 0xff)]);
+};
+
+interface Signer {
+  name: Buffer;
+  key: KeyObject;
+  keyId: Buffer;
+}
+
+function certificate(opts: {
+  now: number;
+  subject: Buffer;
+  spki: Buffer;
+  issuer: Signer;
+  extensions: Buffer[];
+}): Buffer {
   const tbs = seq(
     explicit(0, integer(Buffer.from([2]))),
     integer(Buffer.concat([Buffer.from([0x01]), randomBytes(15)])),
     ecdsaSha256,
-    name,
-    seq(time(now - 86400_000), time(now + VALID_DAYS * 86400_000)),
-    name,
-    spki,
+    opts.issuer.name,
+    seq(time(opts.now - 86400_000), time(opts.now + VALID_DAYS * 86400_000)),
+    opts.subject,
+    opts.spki,
     explicit(
       3,
       seq(
-        // Its own authority, so a phone can be told to trust it.
-        extension('2.5.29.19', true, seq(TRUE)),
-        // digitalSignature and keyCertSign.
-        extension('2.5.29.15', true, bits(Buffer.from([0x84]), 2)),
-        extension('2.5.29.37', false, seq(oid('1.3.6.1.5.5.7.3.1'))),
-        extension('2.5.29.17', false, altNames),
-        extension('2.5.29.14', false, octets(createHash('sha1').update(spki).digest())),
+        ...opts.extensions,
+        extension('2.5.29.14', false, octets(keyId(opts.spki))),
+        extension('2.5.29.35', false, seq(tlv(0x80, opts.issuer.keyId))),
       ),
     ),
   );
-  const der = seq(tbs, ecdsaSha256, bits(sign('sha256', tbs, privateKey)));
-  const cert = `-----BEGIN CERTIFICATE-----\n${der
-    .toString('base64')
-    .replace(/(.{64})/g, '$1\n')
-    .replace(/\n$/, '')}\n-----END CERTIFICATE-----\n`;
+  return seq(tbs, ecdsaSha256, bits(sign('sha256', tbs, opts.issuer.key)));
+}
+
+/**
+ * A one-off authority that may vouch only for `names`: no other host name or address, and no authority under
+ * it (path length 0). Its key is given back for one signature and is never written anywhere.
+ */
+export function makeAuthority(now: number, names: MachineNames): { cert: string; signer: Signer } {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  // A name of its own, so that two authorities made on one machine are never taken for each other.
+  const name = commonName(`Corvane demo panel, this machine only (${randomBytes(4).toString('hex')})`);
+  const self: Signer = { name, key: privateKey, keyId: keyId(spki) };
+  const permitted = generalNames(names, exactly).map((base) => seq(base));
+  const der = certificate({
+    now,
+    subject: name,
+    spki,
+    issuer: self,
+    extensions: [
+      // An authority, with no authority below it.
+      extension('2.5.29.19', true, seq(TRUE, integer(Buffer.from([0])))),
+      // keyCertSign and cRLSign only.
+      extension('2.5.29.15', true, bits(Buffer.from([0x06]), 1)),
+      // Permitted subtrees [0]: only this machine's names and addresses.
+      extension('2.5.29.30', true, seq(tlv(0xa0, Buffer.concat(permitted)))),
+    ],
+  });
+  return { cert: pem(der), signer: self };
+}
+
+/** The server's certificate for `names`, signed by `authority`: no authority itself, for TLS servers only. */
+export function issueServerCertificate(
+  now: number,
+  names: MachineNames,
+  authority: Signer,
+): { cert: string; key: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  const der = certificate({
+    now,
+    subject: commonName('Corvane demo panel'),
+    spki,
+    issuer: authority,
+    extensions: [
+      extension('2.5.29.19', true, seq()),
+      // digitalSignature only.
+      extension('2.5.29.15', true, bits(Buffer.from([0x80]), 7)),
+      extension('2.5.29.37', false, seq(oid('1.3.6.1.5.5.7.3.1'))),
+      extension('2.5.29.17', false, seq(...generalNames(names, ipBytes))),
+    ],
+  });
+  return { cert: pem(der), key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+}
+
+/** A server certificate and its one-off authority; the authority's key is dropped here, after one signature. */
+export function makeCertificate(now: number, names = machineNames()): Certificate {
+  const authority = makeAuthority(now, names);
+  const server = issueServerCertificate(now, names, authority.signer);
   return {
-    cert,
-    key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    fingerprint: fingerprintOf(cert),
+    cert: server.cert + authority.cert,
+    key: server.key,
+    fingerprint: fingerprintOf(server.cert),
+    authority: authority.cert,
   };
 }
 
 export const fingerprintOf = (pem: string): string => new X509Certificate(pem).fingerprint256;
 
 /**
- * The self-signed certificate of a data folder: made once and kept (the key owner-only), so a phone that was
- * told to trust it keeps trusting it; made again when it has expired or no longer names this machine.
- * Without a data folder, a new one at each start.
+ * The certificate of a data folder: made once and kept (the key owner-only), so a phone that was told to trust
+ * its authority keeps trusting it; made again, with a new authority, when it is about to expire or no longer
+ * names this machine. Without a data folder, a new one at each start. A certificate kept from before, which was
+ * its own authority for any name, is deleted with its key.
  */
 export function selfSignedCertificate(dataDir: string | null, now: number): Certificate {
   if (!dataDir) return makeCertificate(now);
   const folder = join(dataDir, 'tls');
-  const certFile = join(folder, 'self-signed.crt');
-  const keyFile = join(folder, 'self-signed.key');
-  if (existsSync(certFile) && existsSync(keyFile)) {
-    const cert = readFileSync(certFile, 'utf8');
+  const files = {
+    authority: join(folder, 'authority.crt'),
+    cert: join(folder, 'server.crt'),
+    key: join(folder, 'server.key'),
+  };
+  for (const old of ['self-signed.key', 'self-signed.crt']) rmSync(join(folder, old), { force: true });
+  if (Object.values(files).every((f) => existsSync(f))) {
+    const cert = readFileSync(files.cert, 'utf8');
     const x509 = new X509Certificate(cert);
     const current = Date.parse(x509.validTo) > now + 86400_000;
     const names = machineNames();
     if (current && names.ips.every((ip) => x509.checkIP(ip) !== undefined)) {
-      return { cert, key: readFileSync(keyFile, 'utf8'), fingerprint: x509.fingerprint256 };
+      return {
+        cert,
+        key: readFileSync(files.key, 'utf8'),
+        fingerprint: x509.fingerprint256,
+        authority: readFileSync(files.authority, 'utf8'),
+      };
     }
   }
   const made = makeCertificate(now);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(keyFile, made.key, { mode: 0o600 });
-  writeFileSync(certFile, made.cert);
+  writeFileSync(files.key, made.key, { mode: 0o600 });
+  writeFileSync(files.cert, made.cert);
+  writeFileSync(files.authority, made.authority);
   return made;
 }

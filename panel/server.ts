@@ -1,16 +1,24 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import * as accounts from './accounts';
 import { apiRoutes } from './api-route';
 import { addAppRelease } from './app-release';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  capConnections,
+  clientErrorHandler,
+  serverOptions,
+} from './connections';
 import { log, type Panel, rollPeriod } from './context';
 import { getMeta, openDb, setMeta } from './db';
 import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './error-handler';
+import { tightenDataFolder } from './file-modes';
 import { forgetOldKeys } from './idempotency';
 import { Lines } from './lines';
+import { addOriginCheck } from './origins';
 import { addApiRoutes } from './routes';
 import { HASH_COST, SecretBox, TEST_HASH_COST } from './security';
 import { addSecurityHeaders } from './security-headers';
@@ -19,7 +27,7 @@ import { fingerprintOf, selfSignedCertificate } from './self-signed';
 import { SigninThrottle } from './signin-throttle';
 import { RouterSim } from './sim';
 import { ensureAccounts, limitsOf, secretKey } from './startup';
-import { serveApp } from './static-app';
+import { checkStaticDir, serveApp } from './static-app';
 import { addTestHooks, testHooksOn } from './test-hooks';
 
 export interface PanelOptions {
@@ -41,6 +49,10 @@ export interface PanelOptions {
   auth?: Partial<accounts.AuthSettings>;
   /** HTTPS: a certificate and its key (PEM), or one made at start for a trial (`'self-signed'`). */
   tls?: { cert: string; key: string } | 'self-signed';
+  /** Time-outs and connections per client address (tests give small ones). */
+  connections?: Partial<ConnectionLimits>;
+  /** Origins other than the panel's own whose pages may call the API (an app served from elsewhere). */
+  allowOrigins?: string[];
   /**
    * Tests only, and on purpose no setting: hash passwords at a cost that takes a millisecond, so that a
    * test panel starts at once on a busy machine. Stored hashes carry their cost, so they verify either way.
@@ -60,6 +72,8 @@ export interface RunningPanel {
   appBuilt: boolean;
   /** Over HTTPS: the SHA-256 fingerprint of the certificate served, for staff to compare on the phone. */
   fingerprint?: string;
+  /** With `--tls-self-signed` and a data folder: the authority's certificate, the file a phone installs. */
+  authorityFile?: string;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,6 +87,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     throw new Error('--customers must be a whole number from 0 to 20000');
   }
   const dataDir = options.memory ? null : resolve(options.dataDir ?? join(ROOT, '.panel-data'));
+  const staticDir = options.staticDir ?? join(ROOT, 'dist');
+  checkStaticDir(staticDir, [dataDir, join(ROOT, '.panel-data')]);
+  if (dataDir) tightenDataFolder(dataDir);
   const db = openDb(dataDir);
   const box = new SecretBox(secretKey(dataDir));
   const sim = new RouterSim(db, seedValue, clock, limitsOf(db));
@@ -118,24 +135,24 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   };
 
   const tls = options.tls === 'self-signed' ? selfSignedCertificate(dataDir, clock()) : options.tls;
+  const limits: ConnectionLimits = { ...CONNECTION_LIMITS, ...options.connections };
+  const timeouts = serverOptions(limits);
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...timeouts,
+    // https takes the http server's options too.
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...timeouts.http } } : {}),
+    clientErrorHandler,
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: addressRefusal,
   });
+  capConnections(app.server, limits);
   installErrorHandling(app, options.quiet ?? false);
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
-    maxAge: 600,
-  });
+  addOriginCheck(app, options.allowOrigins ?? [], tls !== undefined);
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  addSecurityHeaders(app);
+  addSecurityHeaders(app, tls !== undefined);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) rollPeriod(panel);
   });
@@ -151,7 +168,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
       throttle.clearAll();
     });
   }
-  const appBuilt = await serveApp(app, options.staticDir ?? join(ROOT, 'dist'));
+  const appBuilt = await serveApp(app, staticDir);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 8080, host });
@@ -170,6 +187,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     url: `${tls ? 'https' : 'http'}://${shown}:${port}`,
     port,
     fingerprint: tls ? fingerprintOf(tls.cert) : undefined,
+    authorityFile:
+      options.tls === 'self-signed' && dataDir ? join(dataDir, 'tls', 'authority.crt') : undefined,
     generated,
     panel,
     testHooks,

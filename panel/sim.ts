@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 import { between, pick, prng, type Rng } from './util';
 
@@ -49,6 +50,7 @@ export interface Device {
   host: string;
   port: number;
   apiUser: string;
+  /** The API password as the router keeps it: a salted hash (see `apiPassHash`). */
   apiPass: string;
   identity: string;
   down: boolean;
@@ -122,6 +124,13 @@ export class RouterSim {
     }[];
     const secrets = this._db.prepare('SELECT * FROM sim_secrets WHERE host = ? AND port = ? ORDER BY name');
     for (const d of devices) {
+      // Kept in the clear by an older panel: hashed now.
+      if (!d.api_pass.startsWith('sha256$')) {
+        d.api_pass = RouterSim.apiPassHash(d.api_pass);
+        this._db
+          .prepare('UPDATE sim_devices SET api_pass = ? WHERE host = ? AND port = ?')
+          .run(d.api_pass, d.host, d.port);
+      }
       const dev: Device = {
         host: d.host,
         port: d.port,
@@ -163,13 +172,35 @@ export class RouterSim {
     }
   }
 
+  /**
+   * A real router keeps its own API password; the simulation keeps it as `sha256$SALT$HASH` only, so the
+   * database never holds it in the clear (the panel's own copy is sealed with the secret key).
+   */
+  static apiPassHash(password: string, salt = randomBytes(16).toString('base64')): string {
+    return `sha256$${salt}$${createHash('sha256').update(`${salt}$${password}`).digest('base64')}`;
+  }
+
+  private static _passMatches(password: string, stored: string): boolean {
+    const [, salt = ''] = stored.split('$');
+    const a = Buffer.from(RouterSim.apiPassHash(password, salt));
+    const b = Buffer.from(stored);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
   static addDevice(
     db: Db,
     d: { host: string; port: number; apiUser: string; apiPass: string; identity: string; velloq?: string[] },
   ): void {
     db.prepare(
       'INSERT INTO sim_devices (host, port, api_user, api_pass, identity, velloq) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(d.host, d.port, d.apiUser, d.apiPass, d.identity, JSON.stringify(d.velloq ?? []));
+    ).run(
+      d.host,
+      d.port,
+      d.apiUser,
+      RouterSim.apiPassHash(d.apiPass),
+      d.identity,
+      JSON.stringify(d.velloq ?? []),
+    );
   }
 
   static addSecret(db: Db, host: string, port: number, s: Secret): void {
@@ -208,7 +239,7 @@ export class RouterSim {
   connect(host: string, port: number, user: string, pass: string): Device {
     const dev = this.device(host, port);
     if (!dev || dev.down) throw new SimError('unreachable', `${host}:${port} did not answer`);
-    if (user !== dev.apiUser || pass !== dev.apiPass) {
+    if (user !== dev.apiUser || !RouterSim._passMatches(pass, dev.apiPass)) {
       throw new SimError('auth', `${host}:${port} refused the API user name or password`);
     }
     return dev;

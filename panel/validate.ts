@@ -11,11 +11,31 @@ export function bodyObject(body: unknown): Obj {
   return body as Obj;
 }
 
-/** Control characters other than tab and line breaks: nothing a form produces, and they break log lines. */
-const hasControl = (v: string): boolean => {
+/**
+ * Characters that are not text: control characters other than tab and line breaks (C0, DEL, C1), the marks,
+ * embeddings, overrides and isolates that turn a line's direction, and invisible format characters (zero-width
+ * space, word joiners, invisible operators, byte-order mark, annotation marks, line and paragraph separators).
+ * Nothing a form produces; in the activity log they would make one entry read as another. The joiners U+200C
+ * and U+200D stay: Bangla and emoji are written with them.
+ */
+const NOT_TEXT: readonly (readonly [number, number])[] = [
+  [0x00, 0x08],
+  [0x0b, 0x0c],
+  [0x0e, 0x1f],
+  [0x7f, 0x9f],
+  [0x061c, 0x061c],
+  [0x200b, 0x200b],
+  [0x200e, 0x200f],
+  [0x2028, 0x202e],
+  [0x2060, 0x2064],
+  [0x2066, 0x206f],
+  [0xfeff, 0xfeff],
+  [0xfff9, 0xfffb],
+];
+export const hasControl = (v: string): boolean => {
   for (let i = 0; i < v.length; i++) {
     const c = v.charCodeAt(i);
-    if ((c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 127) return true;
+    if (NOT_TEXT.some(([from, to]) => c >= from && c <= to)) return true;
   }
   return false;
 };

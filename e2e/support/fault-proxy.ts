@@ -246,7 +246,9 @@ export class FaultProxy {
   }
 
   private _forward(req: http.IncomingMessage, res: http.ServerResponse, fault: Fault, latency: number): void {
-    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: this._upstream.host };
+    // The Host the browser asked for goes on, as a reverse proxy in front of a panel passes it: the panel
+    // takes a page whose origin is that address for its own app.
+    const headers: http.OutgoingHttpHeaders = { ...req.headers };
     for (const name of HOP_BY_HOP) delete headers[name];
     const upstreamReq = http.request(
       {

@@ -1,7 +1,8 @@
 import { isJsonObject, ReadingError } from '../models';
 import { platform } from '../platform';
-import { sessionClient, signInClient, signOutClient } from './clients';
+import { sessionClient, signInClient } from './clients';
 import { answerMessage, networkText, UNREADABLE } from './failures';
+import { keepLogout, sendPendingLogouts, watchPendingLogouts } from './pending-logout';
 import { clearStoredPages } from './stored-pages';
 import { type Answer, type Transport, TransportFailure } from './transport';
 
@@ -90,6 +91,8 @@ export class Session {
     this.role = role ?? '';
     this.token = token;
     this._build();
+    watchPendingLogouts();
+    void sendPendingLogouts();
   }
 
   async setServer(text: string): Promise<void> {
@@ -144,21 +147,21 @@ export class Session {
       await prefs.set(KEY_ROLE, role);
       this._build();
     });
+    // The panel answered: sign-outs it has not heard of yet go now.
+    void sendPendingLogouts();
     return null;
   }
 
   /**
    * Ends the session on the phone and empties the customer pages kept on it (the next user may not see them); the last user name
-   * stays. The panel is told (`POST /api/logout`) when it can be reached: the sign-out neither
-   * waits for that nor fails because of it.
+   * stays. The panel is told (`POST /api/logout`) now or, without a network, when it next answers
+   * (`pending-logout.ts`): the sign-out neither waits for that nor fails because of it.
    */
   async logout(): Promise<void> {
     const token = this.token;
-    if (token) {
-      signOutClient(this.baseUrl, token)
-        .request('POST', '/api/logout')
-        .catch(() => {});
-    }
+    // Kept before it is sent: a sign-out without a network is told to the panel when it next answers.
+    if (token) await keepLogout(this.baseUrl, token);
+    void sendPendingLogouts();
     await this._change(async () => {
       this._generation += 1;
       this.token = null;
