@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { type Caller, type Panel, transaction } from './context';
 import { HttpError } from './util';
 
-/** How long a key is remembered. */
-const KEEP_DAYS = 7;
+/** How long a key is remembered: as long as a phone may keep a change waiting before it asks. */
+export const KEEP_DAYS = 30;
 
 export interface Answer {
   status: number;
@@ -79,7 +79,7 @@ export function answerOnce(
   }
 }
 
-/** Forgets keys older than a week; run at start. */
+/** Forgets keys older than KEEP_DAYS; run at start. */
 export function forgetOldKeys(panel: Panel): void {
   panel.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(panel.clock() - KEEP_DAYS * 86400_000);
 }

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
+export { SecureStoreError } from './types';
 
 let _current: Platform | undefined;
 

@@ -1,3 +1,11 @@
+/** A stored secure value that cannot be decrypted or has the wrong shape; the store has removed it. */
+export class SecureStoreError extends Error {
+  constructor(key: string) {
+    super(`The phone's secure store holds a damaged value for "${key}"; it has been removed`);
+    this.name = 'SecureStoreError';
+  }
+}
+
 /** A store of texts by key. Every call may fail; callers decide whether to catch. */
 export interface TextStore {
   get(key: string): Promise<string | null>;

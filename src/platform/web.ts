@@ -1,6 +1,14 @@
 import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
 import { createLocalLocks } from './locks';
-import type { ConnectionKind, Connectivity, Locks, Platform, Share, TextStore } from './types';
+import {
+  type ConnectionKind,
+  type Connectivity,
+  type Locks,
+  type Platform,
+  SecureStoreError,
+  type Share,
+  type TextStore,
+} from './types';
 
 /** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
 export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 'prefs')): TextStore {
@@ -14,13 +22,7 @@ export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 
   };
 }
 
-/** A stored secure value that cannot be decrypted or has the wrong shape. */
-export class SecureStoreError extends Error {
-  constructor(key: string) {
-    super(`The phone's secure store holds a damaged value for "${key}"; it has been removed`);
-    this.name = 'SecureStoreError';
-  }
-}
+export { SecureStoreError } from './types';
 
 const _keyName = 'key';
 const _valuePrefix = 'value:';
@@ -125,13 +127,15 @@ export function createSecureStore(
         _mark(name, false);
         return null;
       }
+      // A key that cannot be loaded (the database failed) says nothing against the value: it stays.
+      const cryptoKey = await key();
       try {
         if (typeof stored !== 'string') throw new Error('not a text');
         const [format, iv, data] = stored.split('.');
         if (format !== _format || !iv || !data) throw new Error('unknown format');
         const plain = await needSubtle().decrypt(
           { name: 'AES-GCM', iv: _unb64(iv) },
-          await key(),
+          cryptoKey,
           _unb64(data),
         );
         const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);

@@ -18,14 +18,32 @@ import {
 import { countLine, dayName, dayReport, dayTitle, STATE_WORDS } from '../journal/report';
 import { Journal } from '../journal/store';
 import { timeText } from '../messages/compose';
+import { Outbox } from '../outbox';
 import { platform } from '../platform';
 import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours';
-import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
+import {
+  ActionButton,
+  Centred,
+  LoadFailed,
+  Screen,
+  SectionTitle,
+  showBar,
+  useAlive,
+  useObservable,
+} from '../ui';
 import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
 import { useJournal } from '../widgets/use-journal';
 
-const STATE_COLOURS = { recorded: 'green', waiting: 'orange', refused: 'red' } as const;
+const STATE_COLOURS = {
+  recorded: 'green',
+  waiting: 'orange',
+  refused: 'red',
+  unsure: 'orange',
+  cancelled: 'blue',
+  unsaved: 'red',
+  lost: 'red',
+} as const;
 
 function StateLine({ entry }: { entry: JournalEntry }) {
   const theme = useTheme();
@@ -191,14 +209,27 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
   const today = dayKey(Journal.now());
   const [picked, setPicked] = useState(today);
 
-  const all = journal && 'entries' in journal ? journal.entries : [];
+  const unreadable = useObservable(Outbox.unreadable);
+  const unsaved = useObservable(Outbox.unsaved);
+  const user = Api.instance.username;
+  // Each account sees its own entries: an answer that came after a sign-out stays with its account.
+  const all = (journal && 'entries' in journal ? journal.entries : [])
+    .filter((e) => e.collector === '' || user === '' || e.collector === user)
+    .map((e) => (unsaved.some((a) => a.id === e.id) ? { ...e, state: 'unsaved' as const } : e));
   const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();
   const day = days.includes(picked) ? picked : today;
   const entries = ofDay(all, day);
   const undone = undoneIds(entries);
   const totals = totalsLine(totalsByMethod(entries));
   const waiting = entries.filter((e) => e.state === 'waiting').length;
+  const unsure = entries.filter((e) => e.state === 'unsure' || e.state === 'unsaved').length;
   const refused = entries.filter((e) => e.state === 'refused').length;
+  const lostCount = unreadable?.count ?? null;
+  const lostLine = unreadable
+    ? lostCount === null
+      ? 'The changes saved on this phone could not be read — check them with the panel'
+      : `${lostCount} ${lostCount === 1 ? 'change' : 'changes'} saved on this phone could not be read — check them with the panel`
+    : null;
   const title = day === today ? 'Today' : dayTitle(day);
 
   let body: ReactNode;
@@ -232,11 +263,25 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
             {countLine(entries)}
           </Typography>
-          {(waiting > 0 || refused > 0) && (
+          {(waiting > 0 || refused > 0 || unsure > 0 || lostLine !== null) && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
               {waiting > 0 && (
                 <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
                   {waiting} waiting to be sent
+                </Typography>
+              )}
+              {unsure > 0 && (
+                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
+                  {unsure} not sure yet
+                </Typography>
+              )}
+              {lostLine !== null && (
+                <Typography
+                  role="alert"
+                  variant="body2"
+                  sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}
+                >
+                  {lostLine}
                 </Typography>
               )}
               {refused > 0 && (

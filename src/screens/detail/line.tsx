@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useId, useState } from 'react';
-import { Api, failureText } from '../../api';
+import { ANSWER_LOST, Api, failureText } from '../../api';
 import { type Customer, CustomerState } from '../../models';
 import { stateTone, textColour, toneColour } from '../../theme/colours';
 import {
@@ -58,9 +58,13 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
     }
     setBusy(true);
     try {
-      const killed = await Api.instance.toggle(customer.username, on);
+      const { killed, replayed, state } = await Api.instance.toggleLine(customer.username, on);
       if (!alive()) return;
-      if (on) showBar(`${customer.username} is back on`);
+      if (state !== 'recorded') showBar(`${on ? 'Switch on' : 'Cut'} — ${ANSWER_LOST}`);
+      // An earlier try was done: the line may have been switched since, so it is shown as the panel has it now.
+      else if (replayed)
+        showBar(`${customer.username}: an earlier try was already done — the line is shown as it is now`);
+      else if (on) showBar(`${customer.username} is back on`);
       else showBar(`${customer.username} cut${killed >= 1 ? ` (${killed} session dropped)` : ''}`);
       onDone();
     } catch (error) {
