@@ -726,12 +726,14 @@ describe('one key per intent', () => {
     expect(sent.map((s) => JSON.parse(s.body).value)).toEqual(['500', '700']);
   });
 
-  it('the key does not follow the clock: a payment after the clock is set back is a new key', async () => {
+  it('the key does not follow the clock: a payment after a lost answer and the clock set back is a new key', async () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0), toFake: ['Date'] });
     try {
       const api = await signIn();
       const panel = keyedPanel();
-      await api.pay('x', 'both', '500', 'Cash', '', true);
+      panel.fault = 'after';
+      await api.pay('x', 'both', '500', 'Cash', '', true).catch(() => undefined);
+      panel.fault = 'none';
       vi.setSystemTime(new Date(2024, 4, 1, 9, 10));
       await api.pay('x', 'both', '500', 'Cash', '', true);
       expect(new Set(panel.sent.map((s) => s.key)).size).toBe(2);
