@@ -55,6 +55,11 @@ export class Api extends Session {
     return super.login(username, password);
   }
 
+  /** Another window changed the session: the pages of the old one are forgotten here too. */
+  protected override _ended(): void {
+    this.pages.clear();
+  }
+
   /** Signs out; the pages of this session are forgotten, as is the page kept on the phone. */
   override logout(): Promise<void> {
     this.pages.clear();

@@ -73,6 +73,15 @@ export interface Frames {
   pixelRatio(): number;
 }
 
+/**
+ * Word between the app's open windows (tabs) of this browser: a message posted in one reaches
+ * every other one, not the one that posted it (BroadcastChannel).
+ */
+export interface Windows {
+  post(message: unknown): void;
+  subscribe(listener: (message: unknown) => void): () => void;
+}
+
 export interface Platform {
   prefs: TextStore;
   secure: TextStore;
@@ -84,6 +93,7 @@ export interface Platform {
   visibility: Visibility;
   back: BackNavigation;
   locks: Locks;
+  windows: Windows;
   frames: Frames;
   /** The app's build number, fixed at build time. */
   buildNumber: number;

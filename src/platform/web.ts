@@ -8,6 +8,7 @@ import {
   SecureStoreError,
   type Share,
   type TextStore,
+  type Windows,
 } from './types';
 
 /** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
@@ -300,6 +301,26 @@ function _persistStorage(): Promise<boolean> {
   return _persisted;
 }
 
+/** The app's other windows, through one BroadcastChannel; without one, no other window hears. */
+export function createWindows(): Windows {
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('corvane-windows') : null;
+  return {
+    post(message) {
+      try {
+        channel?.postMessage(message);
+      } catch {
+        // A message that cannot be cloned reaches no one; the sender's own window is unaffected.
+      }
+    },
+    subscribe(listener) {
+      if (!channel) return () => {};
+      const heard = (event: MessageEvent) => listener(event.data);
+      channel.addEventListener('message', heard);
+      return () => channel.removeEventListener('message', heard);
+    },
+  };
+}
+
 /** The platform of the app running in a browser. */
 export function createWebPlatform(): Platform {
   return {
@@ -328,6 +349,7 @@ export function createWebPlatform(): Platform {
       },
     },
     locks: createLocks(),
+    windows: createWindows(),
     frames: {
       start(onFrame) {
         let handle = 0;

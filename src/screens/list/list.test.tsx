@@ -469,9 +469,9 @@ describe('the pending chip', () => {
       // The list's load has tried the queue (its poll may have again): the payment went out and
       // could not get through.
       expect.stringMatching(
-        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried (once|\d+ times) · last: No connection to the panel — check the network$/,
+        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried (once|\d+ times) · last: No connection to the panel — check the networkCancel$/,
       ),
-      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yet$/),
+      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yetCancel$/),
     ]);
     await user.click(within(sheet).getByRole('button', { name: 'Try now' }));
     expect(await screen.findByText('Still cannot reach the panel')).toBeInTheDocument();
