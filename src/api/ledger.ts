@@ -50,9 +50,12 @@ export class NotSaved extends ApiError {
 }
 
 function _isQuota(error: unknown): boolean {
+  // A DOMException is not an Error in every engine: its name and message are read as they are.
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
   return (
-    error instanceof Error &&
-    (error.name === 'QuotaExceededError' || /quota|storage is full|disk full/i.test(error.message))
+    name === 'QuotaExceededError' ||
+    (typeof message === 'string' && /quota|storage is full|disk full/i.test(message))
   );
 }
 

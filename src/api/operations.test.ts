@@ -689,6 +689,29 @@ describe('one key per intent', () => {
     expect(Outbox.pending.value).toBe(0);
   });
 
+  it.each([
+    ['before it is sent', 0, 'nothing was sent', 0],
+    ['after a lost answer', 1, 'the payment may have reached the panel', 1],
+  ])('storage full %s: said plainly, and the key is kept for this intent', async (_, writes, words, sent) => {
+    const api = await signIn();
+    const panel = keyedPanel();
+    panel.fault = 'after';
+    const set = device().secure.set;
+    let left = writes;
+    device().secure.set = async (key, value) => {
+      if (key === 'panel_outbox' && left-- <= 0)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return set(key, value);
+    };
+    const error = await api.pay('x', 'month', '500', 'Cash', '', true).catch((e: unknown) => e);
+    device().secure.set = set;
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toMatch(/^Not saved on this phone: its storage is full — /);
+    expect((error as ApiError).message).toContain(words);
+    expect(panel.sent).toHaveLength(sent);
+    if (sent) expect(Outbox.unsaved.value.map((a) => [a.id, a.unsure])).toEqual([[panel.sent[0]!.key, true]]);
+  });
+
   it('a replayed answer says the change was already recorded', async () => {
     const api = await signIn();
     const panel = keyedPanel();

@@ -129,16 +129,13 @@ export function createSecureStore(
         return null;
       }
       // A key that cannot be loaded (the database failed) says nothing against the value: it stays.
+      const crypto = needSubtle();
       const cryptoKey = await key();
       try {
         if (typeof stored !== 'string') throw new Error('not a text');
         const [format, iv, data] = stored.split('.');
         if (format !== _format || !iv || !data) throw new Error('unknown format');
-        const plain = await needSubtle().decrypt(
-          { name: 'AES-GCM', iv: _unb64(iv) },
-          cryptoKey,
-          _unb64(data),
-        );
+        const plain = await crypto.decrypt({ name: 'AES-GCM', iv: _unb64(iv) }, cryptoKey, _unb64(data));
         const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
         _mark(name, true);
         return text;
