@@ -783,6 +783,23 @@ describe('switching picked lines', () => {
     },
   );
 
+  it('does not start while a change waits for one of the picked customers, and says so', async () => {
+    const user = userEvent.setup();
+    listPanel(() => answer(three));
+    const bodies = bulkPanel(() => HttpResponse.json({ changed: 3, killed: 0, failed: [] }));
+    // Held by a panel that does not answer the replay: the change stays on the phone.
+    msw.use(http.post(panel('/api/customers/:name/unpay'), () => HttpResponse.error()));
+    await Outbox.add(new PendingAction({ kind: 'unpay', username: 'dru@bilal' }));
+    start();
+    await pickThree();
+    await user.click(screen.getByRole('button', { name: 'Cut' }));
+    expect(
+      await screen.findByText('1 change waits to be sent for dru@bilal — send it first (Try now)'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: 'Cut 3 line(s)?' })).toBeNull();
+    expect(bodies).toEqual([]);
+  });
+
   it('cancelling sends nothing and keeps the selection', async () => {
     const user = userEvent.setup();
     listPanel(() => answer(three));
