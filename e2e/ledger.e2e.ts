@@ -156,6 +156,7 @@ test('"1,000" typed offline is saved as 1,000, counted so in Today, and recorded
   signIn,
   panel,
   faults,
+  snap,
 }) => {
   const who = await owing(panel.hooks, (r) => Number(r.month_outstanding) >= 1000);
   const before = (await panel.hooks.payments(who.username)).length;
@@ -167,9 +168,23 @@ test('"1,000" typed offline is saved as 1,000, counted so in Today, and recorded
     page.getByText('1,000 saved on this phone — it will be sent when the panel is reachable'),
   ).toBeVisible();
   await customer.close();
+  // The waiting sheet names it, with its way to cancel.
+  await shell.list.chip().click();
+  const sheet = page.getByRole('dialog', { name: 'Waiting to be sent' });
+  await expect(sheet).toContainText(`Payment 1,000 — ${who.username}`);
+  for (const size of [
+    { width: 390, height: 844, tag: '' },
+    { width: 360, height: 780, tag: '-360' },
+  ]) {
+    await page.setViewportSize(size);
+    await snap(page, `waiting-sheet${size.tag}`);
+  }
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
   await shell.home();
   const today = await TodayPage.open(page);
   await expect(today.totals).toContainText('Cash 1,000');
+  await snap(page, 'today-waiting');
   down();
   await expect(today.entry(who.username)).toContainText('Recorded', { timeout: 30_000 });
   expect((await panel.hooks.payments(who.username)).slice(before).map((p) => p.amount)).toEqual([1000]);

@@ -145,40 +145,42 @@ export function WaitingSheet({
       <Divider />
       <List dense sx={{ maxHeight: '50vh', overflowY: 'auto' }}>
         {actions.map((action) => (
-          <ListItem key={action.id} sx={{ px: 3, flexWrap: 'wrap' }}>
-            <ListItemIcon sx={{ minWidth: 36 }}>
+          <ListItem key={action.id} sx={{ px: 3, alignItems: 'flex-start' }}>
+            <ListItemIcon sx={{ minWidth: 36, mt: 1 }}>
               <ScheduleIcon fontSize="small" />
             </ListItemIcon>
-            {/* Spaces kept as written: a payment without an amount reads with two blanks in a row. */}
-            <ListItemText
-              primary={action.describe}
-              secondary={
-                <>
-                  {triedText(action)}
-                  {markText(action) !== '' && (
-                    <Box component="span" sx={{ display: 'block', color: 'warning.main', fontWeight: 600 }}>
-                      {markText(action)}
-                    </Box>
-                  )}
-                </>
-              }
-              slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
-            />
-            <Box sx={{ display: 'flex', gap: 1, pl: '36px', width: '100%' }}>
-              {action.needsConfirming() && (
-                <Button size="small" sx={{ minHeight: 48 }} onClick={() => void _sendOld(action, close)}>
-                  Send it
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              {/* Spaces kept as written: a payment without an amount reads with two blanks in a row. */}
+              <ListItemText
+                primary={action.describe}
+                secondary={
+                  <>
+                    {triedText(action)}
+                    {markText(action) !== '' && (
+                      <Box component="span" sx={{ display: 'block', color: 'warning.main', fontWeight: 600 }}>
+                        {markText(action)}
+                      </Box>
+                    )}
+                  </>
+                }
+                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
+              />
+              <Box sx={{ display: 'flex', gap: 1, ml: -1 }}>
+                {action.needsConfirming() && (
+                  <Button size="small" sx={{ minHeight: 48 }} onClick={() => void _sendOld(action, close)}>
+                    Send it
+                  </Button>
+                )}
+                <Button
+                  size="small"
+                  color="error"
+                  sx={{ minHeight: 48 }}
+                  aria-label={`Cancel ${action.describe}`}
+                  onClick={() => void cancelWaiting(action, close)}
+                >
+                  Cancel
                 </Button>
-              )}
-              <Button
-                size="small"
-                color="error"
-                sx={{ minHeight: 48 }}
-                aria-label={`Cancel ${action.describe}`}
-                onClick={() => void cancelWaiting(action, close)}
-              >
-                Cancel
-              </Button>
+              </Box>
             </Box>
           </ListItem>
         ))}
