@@ -126,11 +126,12 @@ export async function customer(this: PanelClient, username: string): Promise<Cus
 }
 
 /**
- * Sends a change that is never saved for later (bulk switching, archive, restore, delete) with an
- * Idempotency-Key of its own, made for this one request.
+ * Sends a change that is never saved for later (bulk switching, archive, restore, delete) with the
+ * Idempotency-Key of its intent: the caller's, when it tries the same intent again after a lost
+ * answer ("Try again"), else a new one.
  */
-function _once<T>(send: (headers: Record<string, string>) => Promise<T>): Promise<T> {
-  return send({ 'Idempotency-Key': randomId() });
+function _once<T>(key: string | undefined, send: (headers: Record<string, string>) => Promise<T>): Promise<T> {
+  return send({ 'Idempotency-Key': key ?? randomId() });
 }
 
 /**
@@ -160,8 +161,9 @@ export async function toggleMany(
   this: PanelClient,
   usernames: string[],
   on: boolean,
+  key?: string,
 ): Promise<{ changed: number; killed: number; failed: string[] }> {
-  return _once(async (headers) => {
+  return _once(key, async (headers) => {
     const answer = await okLong(
       this.http,
       'POST',
@@ -185,20 +187,20 @@ export async function toggleMany(
   });
 }
 
-export async function archive(this: PanelClient, username: string): Promise<void> {
-  await _once((headers) =>
+export async function archive(this: PanelClient, username: string, key?: string): Promise<void> {
+  await _once(key, (headers) =>
     ok(this.http, 'POST', `/api/customers/${pathName(username)}/archive`, 'Could not archive', { headers }),
   );
 }
 
-export async function restore(this: PanelClient, username: string): Promise<void> {
-  await _once((headers) =>
+export async function restore(this: PanelClient, username: string, key?: string): Promise<void> {
+  await _once(key, (headers) =>
     ok(this.http, 'POST', `/api/customers/${pathName(username)}/restore`, 'Could not restore', { headers }),
   );
 }
 
-export async function deleteCustomer(this: PanelClient, username: string): Promise<void> {
-  await _once((headers) =>
+export async function deleteCustomer(this: PanelClient, username: string, key?: string): Promise<void> {
+  await _once(key, (headers) =>
     ok(this.http, 'DELETE', `/api/customers/${pathName(username)}`, 'Could not delete', { headers }),
   );
 }

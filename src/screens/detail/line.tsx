@@ -16,7 +16,8 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useId, useState } from 'react';
-import { ANSWER_LOST, Api, failureText } from '../../api';
+import { ANSWER_LOST, Api, ApiError, failureText } from '../../api';
+import { randomId } from '../../outbox';
 import { type Customer, CustomerState } from '../../models';
 import { stateTone, textColour, toneColour } from '../../theme/colours';
 import {
@@ -157,12 +158,28 @@ export async function runRowAction(
   const asked = _confirmation(action, customer.username);
   const yes = await confirm(asked);
   if (!yes) return;
+  await _sendRowAction(customer, action, onDone, randomId());
+}
+
+/** Sends one customer action with the key of its intent; a lost answer offers to try the same intent again. */
+async function _sendRowAction(
+  customer: Customer,
+  action: 'archive' | 'restore' | 'delete',
+  onDone: () => void,
+  key: string,
+): Promise<void> {
+  const api = Api.instance;
   try {
-    if (action === 'archive') await Api.instance.archive(customer.username);
-    else if (action === 'restore') await Api.instance.restore(customer.username);
-    else await Api.instance.deleteCustomer(customer.username);
+    if (action === 'archive') await api.archive(customer.username, key);
+    else if (action === 'restore') await api.restore(customer.username, key);
+    else await api.deleteCustomer(customer.username, key);
   } catch (error) {
-    showBar(failureText(error));
+    // A refusal is final; any other failure may have left the panel done: the same key goes again.
+    const again =
+      error instanceof ApiError
+        ? undefined
+        : { label: 'Try again', onClick: () => void _sendRowAction(customer, action, onDone, key) };
+    showBar(failureText(error), again ? { action: again, durationMs: 8000 } : {});
     return;
   }
   showBar(`${customer.username} — ${action}d`);
