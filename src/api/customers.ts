@@ -130,7 +130,10 @@ export async function customer(this: PanelClient, username: string): Promise<Cus
  * Idempotency-Key of its intent: the caller's, when it tries the same intent again after a lost
  * answer ("Try again"), else a new one.
  */
-function _once<T>(key: string | undefined, send: (headers: Record<string, string>) => Promise<T>): Promise<T> {
+function _once<T>(
+  key: string | undefined,
+  send: (headers: Record<string, string>) => Promise<T>,
+): Promise<T> {
   return send({ 'Idempotency-Key': key ?? randomId() });
 }
 

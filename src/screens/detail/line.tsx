@@ -17,8 +17,8 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useId, useState } from 'react';
 import { ANSWER_LOST, Api, ApiError, failureText } from '../../api';
-import { randomId } from '../../outbox';
 import { type Customer, CustomerState } from '../../models';
+import { randomId } from '../../outbox';
 import { stateTone, textColour, toneColour } from '../../theme/colours';
 import {
   BusySpot,
