@@ -181,7 +181,8 @@ test('"1,000" typed offline is saved as 1,000, counted so in Today, and recorded
   }
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
-  await shell.home();
+  // The dashboard's figures may not come while the panel is away; its Today card does.
+  await shell.go('Home');
   const today = await TodayPage.open(page);
   await expect(today.totals).toContainText('Cash 1,000');
   await snap(page, 'today-waiting');
