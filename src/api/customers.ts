@@ -146,11 +146,12 @@ export async function toggleLine(
   this: PanelClient,
   username: string,
   on: boolean,
-): Promise<{ killed: number; replayed: boolean; state: ChangeState }> {
+): Promise<{ killed: number; replayed: boolean; state: ChangeState; text: string }> {
   const result = await submitChange(this, { kind: 'toggle', username, payload: { on } });
-  if (result.state !== 'recorded') return { killed: 0, replayed: false, state: result.state };
+  const text = result.action.last?.text ?? '';
+  if (result.state !== 'recorded') return { killed: 0, replayed: false, state: result.state, text };
   const killed = result.body === null ? 0 : read.whole(objectOf(result.body, 'toggle'), 'killed', 'toggle');
-  return { killed, replayed: result.replayed, state: result.state };
+  return { killed, replayed: result.replayed, state: result.state, text };
 }
 
 /** Switches a line on or off; gives the number of live sessions the panel dropped. */

@@ -59,9 +59,13 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
     }
     setBusy(true);
     try {
-      const { killed, replayed, state } = await Api.instance.toggleLine(customer.username, on);
+      const { killed, replayed, state, text } = await Api.instance.toggleLine(customer.username, on);
       if (!alive()) return;
-      if (state !== 'recorded') showBar(`${on ? 'Switch on' : 'Cut'} — ${ANSWER_LOST}`);
+      // Not sure yet: said with what kept the answer (a time-out), or as the switch whose answer was lost.
+      if (state !== 'recorded')
+        showBar(
+          text !== '' && !text.startsWith('Sent — ') ? text : `${on ? 'Switch on' : 'Cut'} — ${ANSWER_LOST}`,
+        );
       // An earlier try was done: the line may have been switched since, so it is shown as the panel has it now.
       else if (replayed)
         showBar(`${customer.username}: an earlier try was already done — the line is shown as it is now`);
