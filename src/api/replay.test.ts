@@ -350,3 +350,33 @@ describe('which answers count', () => {
     expect(Outbox.pending.value).toBe(expected.held === null ? 0 : 1);
   });
 });
+
+describe('an action goes only with its own session, to its own panel', () => {
+  it.each([
+    ['made by another account', { account: 'amina' }, /^Made by amina — it waits until amina signs in$/],
+    [
+      'made for another address',
+      { address: 'https://old.isp.net' },
+      /^Made for the panel at https:\/\/old\.isp\.net/,
+    ],
+  ])('%s: it waits, is not sent, and is not refused', async (_, init, words) => {
+    device().prefsData.set('panel_user', 'bilal');
+    await signedIn();
+    const seen = replayPanel();
+    await Outbox.add(new PendingAction({ kind: 'pay', username: 'a', payload: { amount: '100' }, ...init }));
+    const report = await Api.instance.replayOutbox();
+    expect([seen.length, report.refused.length, Outbox.pending.value]).toEqual([0, 0, 1]);
+    expect(report.held?.text).toMatch(words);
+  });
+
+  it('is not sent once its session has ended', async () => {
+    device().prefsData.set('panel_user', 'bilal');
+    await Api.instance.boot();
+    const seen = replayPanel();
+    await Outbox.add(
+      new PendingAction({ kind: 'pay', username: 'a', payload: { amount: '100' }, account: 'bilal' }),
+    );
+    await Api.instance.replayOutbox();
+    expect([seen.length, Outbox.pending.value]).toEqual([0, 1]);
+  });
+});
