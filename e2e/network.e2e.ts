@@ -61,9 +61,9 @@ test.describe('time-outs, with the real limits', () => {
     if (await confirmCut.getByRole('button', { name: 'Cut the line' }).isVisible()) {
       await confirmCut.getByRole('button', { name: 'Cut the line' }).click();
     }
-    // 12 s for the first byte; the bar says so and the button is back.
+    // 12 s for the first byte; the bar says so (the switch may have been done: it is not sure yet) and the button is back.
     await expect(
-      page.getByRole('alert').getByText('The panel did not answer in time', { exact: true }),
+      page.getByRole('alert').getByText(/^The panel did not answer in time — the answer was lost/),
     ).toBeVisible({
       timeout: 20_000,
     });
@@ -245,7 +245,7 @@ test.describe('payments are never lost and never counted twice', () => {
     expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
   });
 
-  test('a retry after a 502 on pay goes with the same key: one payment on the panel', async ({
+  test('a payment answered 502 goes again with the same key: one payment on the panel', async ({
     page,
     signIn,
     faults,
@@ -261,10 +261,13 @@ test.describe('payments are never lost and never counted twice', () => {
       times: 1,
     });
     await customer.takePayment('300');
-    await expect(page.getByText(/^Could not reach the panel/)).toBeVisible();
-    await customer.takePayment('300');
-    await expect(page.getByText(`300 recorded for ${customer.username}`, { exact: true })).toBeVisible();
-    expect(await panel.hooks.payments(customer.username)).toHaveLength(before + 1);
+    // Not sure yet: it stays on the phone with its key and body, and the list's load sends it again.
+    await expect(
+      page.getByText(/^300 — the answer was lost; it will be sent again with the same key/),
+    ).toBeVisible();
+    await customer.close();
+    await expect(shell.list.chip()).toHaveCount(0, { timeout: 20_000 });
+    await expect.poll(async () => (await panel.hooks.payments(customer.username)).length).toBe(before + 1);
     const keys = faults.requests(payPath(customer.username), 'POST').map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);

@@ -151,7 +151,9 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   const shell = await signIn(page, 'collector');
   const who = await owingWithNumber(panel.hooks);
   const customer = await openCustomer(shell, who.username);
-  await payWhilePanelDown(page, faults, customer, '0');
+  await payWhilePanelDown(page, faults, customer, '300');
+  // The customer is archived on the panel before the payment reaches it.
+  await panel.hooks.archive(ACCOUNTS.admin, who.username);
 
   await shell.home();
   const today = await TodayPage.open(page);
@@ -159,8 +161,10 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   faults.reset();
   const entry = today.entry(who.username);
   await expect(entry).toContainText('Refused by the panel', { timeout: 30_000 });
-  await expect(entry).toContainText('Amount must be more than 0');
-  await expect(today.totals).toContainText('A payment refused — not counted');
+  await expect(entry).toContainText(
+    'is archived — an administrator must restore them before a payment can be taken',
+  );
+  await expect(today.totals).toContainText('300 refused — not counted');
   await expect(today.totals).toContainText('Nothing taken yet');
 });
 
@@ -213,8 +217,9 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     await expect(page.getByText(`450 recorded for ${a!.username}`)).toBeVisible();
     await customer.close();
     customer = await openCustomer(shell, b!.username);
-    await customer.takePayment('0');
-    await expect(page.getByText('Amount must be more than 0')).toBeVisible();
+    await panel.hooks.archive(ACCOUNTS.admin, b!.username);
+    await customer.takePayment('300');
+    await expect(page.getByText(/is archived — restore them before taking a payment/)).toBeVisible();
     await customer.close();
     customer = await openCustomer(shell, c!.username);
     panelDown(faults);
@@ -238,7 +243,7 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     }
     const today = await TodayPage.open(page);
     await expect(today.totals).toContainText('Cash 450 · bKash 1,200');
-    await expect(today.entry(b!.username)).toContainText('Amount must be more than 0');
+    await expect(today.entry(b!.username)).toContainText('is archived');
     for (const size of sizes) {
       await page.setViewportSize(size);
       await snap(page, `today${size.tag}`);

@@ -211,6 +211,72 @@ describe('payments', () => {
     expect(a.body.detail).toBe(detail);
   });
 
+  describe('the billing month a change was made in', () => {
+    const MONTHS = [
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ];
+    /** The month "January 2027" moved by `by` months, as "2027-01". */
+    const monthKey = (label: string, by: number) => {
+      const [name, year] = label.split(' ');
+      const n = Number(year) * 12 + MONTHS.indexOf(name!) + by;
+      return `${Math.floor(n / 12)}-${String((n % 12) + 1).padStart(2, '0')}`;
+    };
+    const payment = (period: string) => ({
+      amount: '100',
+      method: 'Cash',
+      note: '',
+      settle: false,
+      against: 'month',
+      period,
+    });
+
+    it('books a payment and an undo made in the current month', async () => {
+      const c = await find(
+        p,
+        (r) => r.pay_status === 'due' && (r.paid_this_period as number) === 0 && !r.settled,
+      );
+      const now = monthKey(c.period as string, 0);
+      const paid = await p.collector('POST', `${path(c.username)}/pay`, payment(now));
+      expect([paid.status, paid.body]).toEqual([200, { amount: 100 }]);
+      const undone = await p.admin('POST', `${path(c.username)}/unpay`, { period: now });
+      expect([undone.status, undone.body]).toEqual([200, { removed: 100 }]);
+    });
+
+    it.each([
+      ['an ended month', -1, /is closed/],
+      ['a month not yet begun', 1, /has not begun/],
+    ])('refuses a payment and an undo made in %s, and books nothing', async (_, by, words) => {
+      const c = await find(p, (r) => r.pay_status === 'due' && (r.paid_this_period as number) > 0);
+      const before = figures(await customer(c.username));
+      const period = monthKey(c.period as string, by);
+      const paid = await p.collector('POST', `${path(c.username)}/pay`, payment(period));
+      const undone = await p.admin('POST', `${path(c.username)}/unpay`, { period });
+      expect([paid.status, undone.status]).toEqual([409, 409]);
+      expect([paid.body.detail, undone.body.detail]).toEqual([
+        expect.stringMatching(words),
+        expect.stringMatching(words),
+      ]);
+      expect(figures(await customer(c.username))).toEqual(before);
+    });
+
+    it('refuses a month that is not one', async () => {
+      const c = await find(p, (r) => r.pay_status === 'due');
+      const a = await p.collector('POST', `${path(c.username)}/pay`, payment('soon'));
+      expect([a.status, a.body.detail]).toEqual([422, 'Period must be a month written like 2027-01']);
+    });
+  });
+
   it('refuses to undo when nothing was paid, and to pay an archived customer', async () => {
     const unpaid = await find(
       p,

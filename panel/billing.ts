@@ -7,6 +7,26 @@ const METHODS = ['', 'Cash', 'bKash', 'Nagad', 'Rocket'] as const;
 const AGAINST = ['both', 'month', 'arrears'] as const;
 
 /**
+ * The billing month a payment or an undo was made in, when the phone says (`period`, "2027-01"):
+ * it must be the panel's current month. A month that has ended is closed (its open bill has
+ * moved into D.Bill), one that has not begun is unknown; both are refused, so that a change made
+ * in one month is never booked to another.
+ */
+function bookedPeriod(panel: Panel, raw: unknown): string {
+  const current = currentPeriod(panel);
+  if (raw === undefined || raw === null) return current;
+  if (typeof raw !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(raw))
+    throw new HttpError(422, 'Period must be a month written like 2027-01');
+  if (raw === current) return current;
+  if (raw < current)
+    throw new HttpError(
+      409,
+      `${periodLabel(raw)} is closed — this change was made for it and is not booked to ${periodLabel(current)}`,
+    );
+  throw new HttpError(409, `${periodLabel(raw)} has not begun on the panel`);
+}
+
+/**
  * A payment goes to this month's bill, to the debt from before, or to both (the older debt first). With
  * "settle", a month that is still short is closed by hand and the shortfall moves into D.Bill.
  */
@@ -29,7 +49,7 @@ export function pay(panel: Panel, caller: Caller, username: string, raw: unknown
           : `${username} is archived — an administrator must restore them before a payment can be taken`,
       );
     }
-    const period = currentPeriod(panel);
+    const period = bookedPeriod(panel, body.period);
     const m = moneyOf(row);
     let toArrears = 0;
     if (against === 'arrears') toArrears = amount;
@@ -67,11 +87,12 @@ export function pay(panel: Panel, caller: Caller, username: string, raw: unknown
 }
 
 /** Takes back every payment of this period and reopens the month, exactly as it was before them. */
-export function unpay(panel: Panel, caller: Caller, username: string): { removed: number } {
+export function unpay(panel: Panel, caller: Caller, username: string, raw?: unknown): { removed: number } {
+  const body = raw === undefined || raw === null || raw === '' ? {} : bodyObject(raw);
   const db = panel.db;
   return db.transaction(() => {
     const row = customerRow(panel, username);
-    const period = currentPeriod(panel);
+    const period = bookedPeriod(panel, body.period);
     const payments = db
       .prepare(
         'SELECT id, amount, to_arrears FROM payments WHERE customer_id = ? AND period = ? AND undone_at IS NULL',

@@ -8,7 +8,7 @@ import { PASSWORDS, type TestPanel, testPanel } from './test-support';
 Object.assign(globalThis, { __PANEL_URL__: '', __BUILD_NUMBER__: 7 });
 
 const { Api, ApiError } = await import('../src/api');
-const { Outbox } = await import('../src/outbox');
+const { Outbox, randomId } = await import('../src/outbox');
 const { installPlatform } = await import('../src/platform');
 const { createMemoryPlatform } = await import('../src/platform/memory');
 
@@ -20,6 +20,8 @@ let p: TestPanel;
 let proxy: Server;
 let proxyUrl = '';
 let dropNextAnswerTo: string | null = null;
+/** The next answer to this path is replaced by a gateway's 502, after the panel did the work. */
+let gatewayNextAnswerTo: string | null = null;
 
 beforeAll(async () => {
   p = await testPanel({ customers: 80 });
@@ -38,6 +40,15 @@ beforeAll(async () => {
           dropNextAnswerTo = null;
           answer.resume();
           answer.on('end', () => res.socket?.destroy());
+          return;
+        }
+        if (gatewayNextAnswerTo !== null && req.url?.endsWith(gatewayNextAnswerTo)) {
+          gatewayNextAnswerTo = null;
+          answer.resume();
+          answer.on('end', () => {
+            res.writeHead(502, { 'content-type': 'text/html' });
+            res.end('<html>Bad gateway</html>');
+          });
           return;
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -116,9 +127,10 @@ describe('every operation, as the app sends it', () => {
   it("pays and undoes; refuses a bad amount and a collector's undo", async () => {
     const collector = await signedIn('collector');
     const due = (await collector.customers(false, 'unpaid')).rows.find((c) => c.paid_this_period === 0)!;
-    expect(await collector.pay(due.username, 'month', '300', 'Cash', '', false)).toEqual({
+    expect(await collector.pay(due.username, 'month', '300', 'Cash', '', false)).toMatchObject({
       amount: 300,
       queued: false,
+      state: 'recorded',
     });
     expect(await refusal(collector.pay(due.username, 'month', 'ten', 'Cash', '', false))).toBe(
       'Amount must be a whole number',
@@ -126,7 +138,7 @@ describe('every operation, as the app sends it', () => {
     expect(await refusal(collector.undoPay(due.username))).toBe('Only an administrator can do this');
     Api._reset();
     const admin = await signedIn('admin');
-    expect(await admin.undoPay(due.username)).toEqual({ removed: 300, queued: false });
+    expect(await admin.undoPay(due.username)).toMatchObject({ removed: 300, queued: false });
     expect(await refusal(admin.undoPay(due.username))).toMatch(/has no payment in .* to undo/);
   });
 
@@ -265,7 +277,7 @@ describe('the outbox against the panel', () => {
     const due = (await api.customers(false, 'unpaid')).rows.find((c) => c.paid_this_period === 0)!;
     dropNextAnswerTo = `${encodeURIComponent(due.username)}/pay`;
     const sent = await api.pay(due.username, 'month', '450', 'bKash', 'at the door', false);
-    expect(sent).toEqual({ amount: 450, queued: true });
+    expect(sent).toMatchObject({ amount: 450, queued: true });
     expect(Outbox.pending.value).toBe(1);
     expect(await api.flushOutbox()).toBe(1);
     expect(Outbox.pending.value).toBe(0);
@@ -288,7 +300,21 @@ describe('changes never saved for later, whose answer was lost', () => {
       .pluck()
       .get(username, action) as number;
 
-  it('each is done once when tried again, and the retry reads as done', async () => {
+  it('a switch whose answer was lost stays not sure yet and is done once when the queue sends it again', async () => {
+    const api = await signedIn('admin');
+    const c = (await api.customers(false, 'dru')).rows.find(
+      (r) => r.enabled === true && !r.note.includes('Velloq') && r.username !== '',
+    )!;
+    const before = logged(c.username, 'toggle:off');
+    gatewayNextAnswerTo = '/api/toggle';
+    expect(await api.toggleLine(c.username, false)).toMatchObject({ state: 'unsure' });
+    expect(await api.flushOutbox()).toBe(1);
+    expect(logged(c.username, 'toggle:off')).toBe(before + 1);
+    expect((await api.customer(c.username)).enabled).toBe(false);
+    await api.toggle(c.username, true);
+  });
+
+  it('an archive, restore, delete or bulk switch tried again with the key of its intent is done once', async () => {
     const api = await signedIn('admin');
     const [c, d] = (await api.customers(false, 'dru')).rows.filter(
       (r) => r.enabled === true && !r.note.includes('Velloq') && r.username !== '',
@@ -296,25 +322,36 @@ describe('changes never saved for later, whose answer was lost', () => {
     const a = c!.username;
     const b = d!.username;
     const at = `/api/customers/${encodeURIComponent(a)}`;
-    type Step = [what: string, call: () => Promise<unknown>, lost: string, action: string, names: string[]];
+    type Step = [
+      what: string,
+      call: (key: string) => Promise<unknown>,
+      lost: string,
+      action: string,
+      names: string[],
+    ];
     const steps: Step[] = [
-      ['a cut', () => api.toggle(a, false), '/api/toggle', 'toggle:off', [a]],
-      ['a switch-on', () => api.toggle(a, true), '/api/toggle', 'toggle:on', [a]],
-      ['several lines cut', () => api.toggleMany([a, b], false), '/api/toggle/bulk', 'toggle:off', [a, b]],
-      ['an archive', () => api.archive(a), `${at}/archive`, 'archive', [a]],
-      ['a restore', () => api.restore(a), `${at}/restore`, 'restore', [a]],
-      ['a second archive', () => api.archive(a), `${at}/archive`, 'archive', [a]],
-      ['a delete', () => api.deleteCustomer(a), at, 'delete', [a]],
+      [
+        'several lines cut',
+        (k) => api.toggleMany([a, b], false, k),
+        '/api/toggle/bulk',
+        'toggle:off',
+        [a, b],
+      ],
+      ['an archive', (k) => api.archive(a, k), `${at}/archive`, 'archive', [a]],
+      ['a restore', (k) => api.restore(a, k), `${at}/restore`, 'restore', [a]],
+      ['a second archive', (k) => api.archive(a, k), `${at}/archive`, 'archive', [a]],
+      ['a delete', (k) => api.deleteCustomer(a, k), at, 'delete', [a]],
     ];
     for (const [what, call, lost, action, names] of steps) {
       const before = names.map((n) => logged(n, action));
+      const key = randomId();
       dropNextAnswerTo = lost;
-      const failed = await call().then(
+      const failed = await call(key).then(
         () => 'done',
         (e: unknown) => (e instanceof ApiError ? e.message : 'no answer'),
       );
       expect([what, failed]).toEqual([what, 'no answer']);
-      const again = await call().then(
+      const again = await call(key).then(
         () => 'done',
         (e: unknown) => (e instanceof ApiError ? e.message : 'no answer'),
       );

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { type Caller, type Panel, transaction } from './context';
 import { HttpError } from './util';
 
-/** How long a key is remembered. */
-const KEEP_DAYS = 7;
+/** How long a key is remembered: as long as a phone may keep a change waiting before it asks. */
+export const KEEP_DAYS = 30;
 
 export interface Answer {
   status: number;
@@ -98,7 +98,7 @@ export function answerOnce(
   }
 }
 
-/** Forgets keys older than their life; run at start, and at most hourly while requests come. */
+/** Forgets keys older than KEEP_DAYS; run at start, and at most hourly while requests come. */
 export function forgetOldKeys(panel: Panel): void {
   panel.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(panel.clock() - KEEP_DAYS * 86400_000);
 }

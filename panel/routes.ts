@@ -90,7 +90,7 @@ export function addApiRoutes(
     'POST',
     '/api/customers/:username/unpay',
     'admin',
-    (req, c) => billing.unpay(panel, c, param(req, 'username')),
+    (req, c) => billing.unpay(panel, c, param(req, 'username'), req.body),
     { idempotent: true },
   );
   route(

@@ -2,7 +2,7 @@ import { Box, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Api, failureText, KEY_TOKEN } from './api';
 import { followReplays } from './journal/outcomes';
-import { loadRoot } from './navigation';
+import { goTo, loadRoot } from './navigation';
 import { Outbox } from './outbox';
 import { markedInSecureStore } from './platform/stored-session';
 import { type Brightness, baselineRules, themeFor } from './theme';
@@ -11,6 +11,28 @@ import { useStyleSheet } from './ui/style-sheet';
 
 /** Set once the day's record follows the replays: start-up runs once a page, but tests run it often. */
 let _following = false;
+let _stopWindows: (() => void) | null = null;
+
+/**
+ * Follows a sign-in, sign-out or new address made in another window at once: this window reads
+ * the session again and shows the sign-in screen or the shell of the account now signed in.
+ */
+function _followOtherWindows(api: Api): void {
+  _stopWindows?.();
+  const stopSession = api.followOtherWindows();
+  let was = api.loggedIn ? `${api.baseUrl} ${api.username}` : '';
+  const stopScreens = api.changedElsewhere.subscribe(() => {
+    const now = api.loggedIn ? `${api.baseUrl} ${api.username}` : '';
+    if (now === was) return;
+    was = now;
+    void Outbox.load().catch(() => undefined);
+    void goTo(now === '' ? 'signIn' : 'shell').catch(() => undefined);
+  });
+  _stopWindows = () => {
+    stopSession();
+    stopScreens();
+  };
+}
 
 /**
  * Restores the session and the outbox count before the first screen, then, when someone is
@@ -38,6 +60,7 @@ export async function startup(): Promise<string | null> {
     // The shell's code is run while the session is read when a token is likely kept.
     if (shellLikely) void loadRoot('shell').catch(() => undefined);
     await api.boot();
+    _followOtherWindows(api);
     if (!api.loggedIn) api.dropFirstTabAhead();
     // The first screen's code is fetched while the outbox is read, not after.
     void loadRoot(api.loggedIn ? 'shell' : 'signIn').catch(() => undefined);

@@ -1,4 +1,4 @@
-import { localIso, parseIso } from './local-time';
+import { parseIso } from './local-time';
 import { isJsonObject, objectOf, ReadingError, read } from './models';
 import { money } from './money';
 
@@ -9,14 +9,28 @@ function _grouped(typed: string): string {
 }
 
 /** The kinds of change that may wait on the phone. */
-export type ActionKind = 'pay' | 'unpay' | 'patch' | 'edit';
+export type ActionKind = 'pay' | 'unpay' | 'patch' | 'edit' | 'toggle' | 'amounts';
 /**
  * A kind this app does not send, read from the store (written by another build, or damaged):
  * it is shown as it is and dropped by the replay without a request.
  */
 export type UnknownKind = string & { readonly unknownKind: true };
 
-const _KINDS: ReadonlySet<string> = new Set<ActionKind>(['pay', 'unpay', 'patch', 'edit']);
+const _KINDS: ReadonlySet<string> = new Set<ActionKind>([
+  'pay',
+  'unpay',
+  'patch',
+  'edit',
+  'toggle',
+  'amounts',
+]);
+
+/**
+ * Kinds that are only ever sent while the user waits for them (a line switch, a correction of
+ * the amounts): one the panel did not surely get is taken out of the queue again and said as
+ * not sent, instead of going out hours later.
+ */
+export const AT_ONCE_KINDS: ReadonlySet<string> = new Set<ActionKind>(['toggle', 'amounts']);
 
 /** The kind of a stored action, as its text says. */
 export function readKind(text: string): ActionKind | UnknownKind {
@@ -44,29 +58,50 @@ export interface LastAnswer {
   at: Date;
 }
 
-/** The stored form of one action; "tries" and "last" only once it has been sent. */
+/** The stored form of one action; "tries", "last" and the marks only once they apply. */
 export interface StoredAction {
   kind: string;
   username: string;
   payload: Record<string, unknown>;
   at: string;
   id: string;
+  account?: string;
+  address?: string;
+  period?: string;
   tries?: number;
   last?: { status: number | null; text: string; at: string };
+  unsure?: true;
+  confirmed?: true;
 }
 
-/** A change saved on the phone while the panel could not be reached. */
+/** How long the panel remembers an Idempotency-Key: an action older than this is sent only once confirmed. */
+export const KEY_LIFE_DAYS = 30;
+
+/** One change in the outbox, from the tap that made it until the panel's definite answer. */
 export class PendingAction {
-  /** Sent as the Idempotency-Key on the first try and on every replay. */
+  /** Sent as the Idempotency-Key on the first try and on every try after it. */
   readonly id: string;
   readonly kind: ActionKind | UnknownKind;
   readonly username: string;
   readonly payload: Readonly<Record<string, unknown>>;
   readonly at: Date;
-  /** How many times a replay has sent it. */
+  /** The account signed in when it was made: it is sent only with that account's session. */
+  readonly account: string;
+  /** The panel address it was made for: it is sent only there. */
+  readonly address: string;
+  /** The billing month it was made in ("2027-01"), "" when not known. */
+  readonly period: string;
+  /** How many times it has been sent. */
   readonly tries: number;
   /** How its last send ended; null before the first. */
   readonly last: LastAnswer | null;
+  /**
+   * Not sure yet: a send left the phone and its answer was lost, so the panel may have done it.
+   * It is sent again with the same key and body; only a definite answer settles it.
+   */
+  readonly unsure: boolean;
+  /** The user said to send it although it is older than the panel's memory of keys. */
+  readonly confirmed: boolean;
 
   constructor(init: {
     kind: ActionKind | UnknownKind;
@@ -74,22 +109,42 @@ export class PendingAction {
     payload?: Record<string, unknown>;
     at?: Date;
     id?: string;
+    account?: string;
+    address?: string;
+    period?: string;
     tries?: number;
     last?: LastAnswer | null;
+    unsure?: boolean;
+    confirmed?: boolean;
   }) {
     this.id = init.id || randomId();
     this.kind = init.kind;
     this.username = init.username;
     this.payload = Object.freeze({ ...(init.payload ?? {}) });
     this.at = init.at ?? new Date();
+    this.account = init.account ?? '';
+    this.address = init.address ?? '';
+    this.period = init.period ?? '';
     this.tries = init.tries ?? 0;
     this.last = init.last ? Object.freeze({ ...init.last }) : null;
+    this.unsure = init.unsure ?? false;
+    this.confirmed = init.confirmed ?? false;
     Object.freeze(this);
   }
 
-  /** The same action after one more send that ended with `last`. */
-  triedOnce(last: LastAnswer): PendingAction {
-    return new PendingAction({ ...this, tries: this.tries + 1, last });
+  /** The same action after one more send that ended with `last`; `unsure` once any send may have acted. */
+  triedOnce(last: LastAnswer, unsure = false): PendingAction {
+    return new PendingAction({ ...this, tries: this.tries + 1, last, unsure: this.unsure || unsure });
+  }
+
+  /** The same action, to be sent although it is old. */
+  confirmedOld(): PendingAction {
+    return new PendingAction({ ...this, confirmed: true });
+  }
+
+  /** Whether it is older than the panel keeps keys and waits for the user's word (`now` the phone's clock). */
+  needsConfirming(now: Date = new Date()): boolean {
+    return !this.confirmed && now.getTime() - this.at.getTime() > KEY_LIFE_DAYS * 86_400_000;
   }
 
   /** The amount of a payment as typed, or "" for other kinds. */
@@ -113,22 +168,35 @@ export class PendingAction {
       }
       case 'edit':
         return `Edited — ${this.username}`;
+      case 'toggle':
+        return `${this.payload.on === true ? 'Line switched on' : 'Line cut'} — ${this.username}`;
+      case 'amounts':
+        return `Amounts corrected — ${this.username}`;
       default:
         return `${this.kind} — ${this.username}`;
     }
   }
 
-  /** The stored form: "kind", "username", "payload", "at", "id", then "tries" and "last". */
+  /**
+   * The stored form: "kind", "username", "payload", "at" (an instant, in UTC), "id", the account,
+   * address and month when known, then "tries", "last" and the marks.
+   */
   toJson(): StoredAction {
     const json: StoredAction = {
       kind: this.kind,
       username: this.username,
       payload: { ...this.payload },
-      at: localIso(this.at),
+      at: this.at.toISOString(),
       id: this.id,
     };
+    if (this.account) json.account = this.account;
+    if (this.address) json.address = this.address;
+    if (this.period) json.period = this.period;
     if (this.tries > 0) json.tries = this.tries;
-    if (this.last) json.last = { status: this.last.status, text: this.last.text, at: localIso(this.last.at) };
+    if (this.last)
+      json.last = { status: this.last.status, text: this.last.text, at: this.last.at.toISOString() };
+    if (this.unsure) json.unsure = true;
+    if (this.confirmed) json.confirmed = true;
     return json;
   }
 
@@ -156,8 +224,13 @@ export class PendingAction {
       payload: payload ? { ...payload } : {},
       at: parseIso(atText) ?? new Date(),
       id: read.text(o, 'id', r) || undefined,
+      account: read.text(o, 'account', r),
+      address: read.text(o, 'address', r),
+      period: read.text(o, 'period', r),
       tries: read.strictWhole(o, 'tries', r),
       last,
+      unsure: o.unsure === true,
+      confirmed: o.confirmed === true,
     });
   }
 }

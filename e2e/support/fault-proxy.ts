@@ -23,6 +23,8 @@ export type Fault =
   | { kind: 'status'; status: number; body?: string; type?: string }
   /** Let the panel handle the request in full, then drop the answer instead of sending it. */
   | { kind: 'drop-answer' }
+  /** Let the panel handle the request in full, then answer with this status instead (a gateway that gave up). */
+  | { kind: 'status-after'; status: number; body?: string }
   /** Let the panel handle the request, and keep its answer until `releaseAnswers()`. */
   | { kind: 'hold-answer' };
 
@@ -262,6 +264,16 @@ export class FaultProxy {
       (upstreamRes) => {
         if (fault.kind === 'hold-answer') {
           this._heldAnswers.push(() => this._answer(res, upstreamRes, { kind: 'pass' }));
+          return;
+        }
+        if (fault.kind === 'status-after') {
+          // The panel has handled the request; its answer is replaced by the gateway's.
+          upstreamRes.resume();
+          upstreamRes.on('end', () => {
+            if (res.destroyed) return;
+            res.writeHead(fault.status, { 'content-type': 'text/html' });
+            res.end(fault.body ?? '<html><body>Bad gateway</body></html>');
+          });
           return;
         }
         if (fault.kind === 'drop-answer') {

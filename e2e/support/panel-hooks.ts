@@ -109,6 +109,16 @@ export class PanelHooks {
     return (await answer.json()) as Record<string, string>;
   }
 
+  /** Archives a customer through the panel's API as `account` (an administrator). */
+  async archive(account: { username: string; password: string }, username: string): Promise<void> {
+    const token = await this._token(account);
+    const done = await fetch(`${this._url}/api/customers/${encodeURIComponent(username)}/archive`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (!done.ok) throw new Error(`archiving ${username}: ${done.status} ${await done.text()}`);
+  }
+
   private async _token(account: { username: string; password: string }): Promise<string> {
     const login = await fetch(`${this._url}/api/login`, {
       method: 'POST',

@@ -10,7 +10,6 @@ import * as payments from './payments';
 import * as records from './records';
 import { replaySender } from './replay';
 import { defaultAddress, normalizeAddress, Session } from './session';
-import { UncertainKeys } from './uncertain';
 
 /**
  * The app's one client of the panel: the session (`Session`), and every operation, each
@@ -50,13 +49,16 @@ export class Api extends Session {
 
   /** The last list answers and their pages, for the unchanged-answer check. */
   readonly pages = new PageMemo();
-  /** The keys of payments whose answer was uncertain, for a retry soon after. */
-  readonly uncertain = new UncertainKeys();
 
   /** Signs in; the pages of an earlier session are forgotten first. */
   override login(username: string, password: string): Promise<string | null> {
     this.pages.clear();
     return super.login(username, password);
+  }
+
+  /** Another window changed the session: the pages of the old one are forgotten here too. */
+  protected override _ended(): void {
+    this.pages.clear();
   }
 
   /** Signs out; the pages of this session are forgotten, as is the page kept on the phone. */
@@ -67,12 +69,12 @@ export class Api extends Session {
 
   /** Sends what waits in the outbox; gives how many actions left it. */
   flushOutbox(): Promise<number> {
-    return Outbox.flush(replaySender(() => this.http));
+    return Outbox.flush(replaySender(() => this));
   }
 
   /** As `flushOutbox`, and says what was sent, what the panel refused and why the walk stopped. */
   replayOutbox(): Promise<ReplayReport> {
-    return Outbox.replay(replaySender(() => this.http));
+    return Outbox.replay(replaySender(() => this));
   }
 
   // customers and their lines
@@ -84,6 +86,7 @@ export class Api extends Session {
   readonly dropFirstTabAhead = customerOps.dropFirstTabAhead;
   readonly customer = customerOps.customer;
   readonly toggle = customerOps.toggle;
+  readonly toggleLine = customerOps.toggleLine;
   readonly toggleMany = customerOps.toggleMany;
   readonly archive = customerOps.archive;
   readonly restore = customerOps.restore;
@@ -93,8 +96,6 @@ export class Api extends Session {
   // payments
   readonly pay = payments.pay;
   readonly undoPay = payments.undoPay;
-  readonly payKey = payments.payKey;
-  readonly undoKey = payments.undoKey;
 
   // customer records
   readonly patch = records.patch;

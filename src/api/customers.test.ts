@@ -1,6 +1,7 @@
 import { HttpResponse, http, type JsonBodyType } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { ReadingError } from '../models';
+import { Outbox } from '../outbox';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { Api, ApiError, PanelUnreachable } from '.';
@@ -808,121 +809,80 @@ describe('a line switch, archive, restore or delete whose answer was lost', () =
   };
 
   it.each<[string, [Call, Reply][], string[]]>([
+    // Nothing surely left the phone: the switch is not kept, and the next one is a request of its own.
     [
-      'a cut retried after a dropped connection',
+      'a cut after a dropped connection',
       [
         [cut(), 'lost'],
         [cut(), 'ok'],
       ],
-      ['a', 'a'],
+      ['a', 'b'],
     ],
+    // The request left and its answer was lost: it stays, and goes again with its key before anything newer.
     [
-      'a switch-on retried after a 502',
+      'a switch-on after a 502, then a cut',
       [
         [switchOn, 'bad gateway'],
-        [switchOn, 'ok'],
+        [cut(), 'ok'],
       ],
-      ['a', 'a'],
+      ['a', 'a', 'b'],
     ],
     [
-      'a cut retried after an unreadable answer',
+      'a cut after an unreadable answer, then another cut',
       [
         [cut(), 'unreadable'],
         [cut(), 'ok'],
       ],
-      ['a', 'a'],
+      ['a', 'a', 'b'],
     ],
+    [
+      'a cut of another line after a 502',
+      [
+        [cut(), 'bad gateway'],
+        [cut('y'), 'ok'],
+      ],
+      ['a', 'a', 'b'],
+    ],
+    // The second switch waits behind the first, which is lost again: it is not sent, and not kept.
+    [
+      'a third switch after two lost answers',
+      [
+        [cut(), 'bad gateway'],
+        [switchOn, 'bad gateway'],
+        [cut(), 'ok'],
+      ],
+      ['a', 'a', 'a', 'b'],
+    ],
+    // Sent directly, each with a key of its own.
     [
       'several lines cut again after a lost answer',
       [
         [bulkCut, 'lost'],
         [bulkCut, 'ok'],
       ],
-      ['a', 'a'],
+      ['a', 'b'],
     ],
     [
-      'an archive retried',
+      'an archive tried again',
       [
         [archive, 'lost'],
         [archive, 'ok'],
       ],
-      ['a', 'a'],
+      ['a', 'b'],
     ],
     [
-      'a restore retried',
+      'a restore tried again',
       [
         [restore, 'lost'],
         [restore, 'ok'],
       ],
-      ['a', 'a'],
+      ['a', 'b'],
     ],
     [
-      'a delete retried',
+      'a delete tried again',
       [
         [remove, 'lost'],
         [remove, 'ok'],
-      ],
-      ['a', 'a'],
-    ],
-    [
-      'a third try after two lost answers',
-      [
-        [cut(), 'lost'],
-        [cut(), 'lost'],
-        [cut(), 'ok'],
-      ],
-      ['a', 'a', 'a'],
-    ],
-    [
-      'a cut of another line in between',
-      [
-        [cut(), 'lost'],
-        [cut('y'), 'ok'],
-        [cut(), 'ok'],
-      ],
-      ['a', 'b', 'a'],
-    ],
-    [
-      'a cut after the line was switched on again',
-      [
-        [cut(), 'lost'],
-        [switchOn, 'ok'],
-        [cut(), 'ok'],
-      ],
-      ['a', 'b', 'c'],
-    ],
-    [
-      'several lines cut after one of them was switched on',
-      [
-        [bulkCut, 'lost'],
-        [switchOn, 'ok'],
-        [bulkCut, 'ok'],
-      ],
-      ['a', 'b', 'c'],
-    ],
-    [
-      'a cut after several lines were switched',
-      [
-        [cut(), 'lost'],
-        [bulkCut, 'ok'],
-        [cut(), 'ok'],
-      ],
-      ['a', 'b', 'c'],
-    ],
-    [
-      'an archive after a restore',
-      [
-        [archive, 'lost'],
-        [restore, 'ok'],
-        [archive, 'ok'],
-      ],
-      ['a', 'b', 'c'],
-    ],
-    [
-      'an archive after one that was done',
-      [
-        [archive, 'ok'],
-        [archive, 'ok'],
       ],
       ['a', 'b'],
     ],
@@ -946,9 +906,10 @@ describe('a line switch, archive, restore or delete whose answer was lost', () =
       expect(result).toBe(r === 'ok' ? 'done' : 'failed');
     }
     expect(letters(keys)).toEqual(want);
+    expect(Outbox.pending.value).toBe(0);
   });
 
-  it('a panel that keeps its answers by key does the change once and the retry reads as done', async () => {
+  it('a switch done by an earlier try is answered as done before, and the caller is told so', async () => {
     const api = await boot();
     const answers = new Map<string, number>();
     let acted = 0;
@@ -956,18 +917,22 @@ describe('a line switch, archive, restore or delete whose answer was lost', () =
     server.use(
       http.post(panel('/api/toggle'), ({ request }) => {
         const key = request.headers.get('idempotency-key') ?? '';
-        if (!answers.has(key)) answers.set(key, ++acted + 2);
-        const answer = HttpResponse.json({ killed: answers.get(key) });
+        const replayed = answers.has(key);
+        if (!replayed) answers.set(key, ++acted + 2);
         if (lose) {
           lose = false;
-          return HttpResponse.error();
+          return new HttpResponse(null, { status: 502 });
         }
-        return answer;
+        return HttpResponse.json(
+          { killed: answers.get(key) },
+          { headers: replayed ? { 'idempotent-replayed': 'true' } : {} },
+        );
       }),
     );
-    const first = await api.toggle('x', false).catch((e: unknown) => e);
-    expect(first).not.toBeInstanceOf(ApiError);
-    expect(await api.toggle('x', false)).toBe(3);
-    expect(acted).toBe(1);
+    expect(await api.toggleLine('x', false)).toMatchObject({ state: 'unsure' });
+    expect(Outbox.waiting.value.map((a) => a.unsure)).toEqual([true]);
+    // The next switch of the line sends the one not sure yet first, with its key: the panel did it once.
+    expect(await api.toggleLine('x', true)).toMatchObject({ state: 'recorded', replayed: false });
+    expect(acted).toBe(2);
   });
 });

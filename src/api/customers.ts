@@ -1,5 +1,8 @@
 import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
-import { networkText, PanelUnreachable } from './failures';
+import { randomId } from '../outbox';
+import { ApiError, networkText, PanelUnreachable } from './failures';
+import { type ChangeState, submitChange } from './ledger';
+import { answerLost } from './replay';
 import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import {
   dropReadsAhead,
@@ -13,7 +16,6 @@ import {
   storedPagesWritten as whenWritten,
 } from './stored-pages';
 import { type Answer, TransportFailure } from './transport';
-import { mayHaveActed } from './uncertain';
 
 /** How a list fetch treats the page kept on the phone. */
 export interface PageOptions {
@@ -123,43 +125,49 @@ export async function customer(this: PanelClient, username: string): Promise<Cus
   return Customer.fromJson(answer.body);
 }
 
-/*
- * Line switches, archive, restore and delete are never saved for later, but each goes out with an
- * Idempotency-Key. When its answer is lost (a time-out, a dropped connection, a 5xx), the same
- * action tried again soon after goes with the same key: the panel does it once and answers the
- * first result again, which reads as done.
+/**
+ * Sends a change that is never saved for later (bulk switching, archive, restore, delete) with the
+ * Idempotency-Key of its intent: the caller's, when it tries the same intent again after a lost
+ * answer ("Try again"), else a new one.
  */
-
-const _line = (username: string) => `line:${username}`;
-const _record = (username: string) => `record:${username}`;
-
-/** Sends `send` with the key of `change`, kept for its retries while its outcome is open. */
 function _once<T>(
-  client: PanelClient,
-  change: unknown[],
-  touches: string[],
+  key: string | undefined,
   send: (headers: Record<string, string>) => Promise<T>,
 ): Promise<T> {
-  return client.uncertain.send(JSON.stringify(change), undefined, (key) => send({ 'Idempotency-Key': key }), {
-    uncertain: mayHaveActed,
-    touches,
-  });
+  return send({ 'Idempotency-Key': key ?? randomId() });
+}
+
+/**
+ * Switches a line on or off through the outbox, sent now or not at all: behind any change
+ * waiting for the customer, with its own key on every try. Gives the live sessions dropped and
+ * whether the panel answered a try it had already done (the line may since have changed).
+ */
+export async function toggleLine(
+  this: PanelClient,
+  username: string,
+  on: boolean,
+): Promise<{ killed: number; replayed: boolean; state: ChangeState; text: string }> {
+  const result = await submitChange(this, { kind: 'toggle', username, payload: { on } });
+  const text = result.action.last?.text ?? '';
+  if (result.state !== 'recorded') return { killed: 0, replayed: false, state: result.state, text };
+  const killed = result.body === null ? 0 : read.whole(objectOf(result.body, 'toggle'), 'killed', 'toggle');
+  return { killed, replayed: result.replayed, state: result.state, text };
 }
 
 /** Switches a line on or off; gives the number of live sessions the panel dropped. */
 export async function toggle(this: PanelClient, username: string, on: boolean): Promise<number> {
-  return _once(this, ['toggle', username, on], [_line(username)], async (headers) => {
-    const answer = await ok(this.http, 'POST', '/api/toggle', undefined, { body: { username, on }, headers });
-    return read.whole(answerFields(answer, 'toggle'), 'killed', 'toggle');
-  });
+  const result = await toggleLine.call(this, username, on);
+  if (result.state !== 'recorded') throw new ApiError(answerLost('Not sure yet'));
+  return result.killed;
 }
 
 export async function toggleMany(
   this: PanelClient,
   usernames: string[],
   on: boolean,
+  key?: string,
 ): Promise<{ changed: number; killed: number; failed: string[] }> {
-  return _once(this, ['toggleMany', usernames, on], usernames.map(_line), async (headers) => {
+  return _once(key, async (headers) => {
     const answer = await okLong(
       this.http,
       'POST',
@@ -183,20 +191,20 @@ export async function toggleMany(
   });
 }
 
-export async function archive(this: PanelClient, username: string): Promise<void> {
-  await _once(this, ['archive', username], [_record(username)], (headers) =>
+export async function archive(this: PanelClient, username: string, key?: string): Promise<void> {
+  await _once(key, (headers) =>
     ok(this.http, 'POST', `/api/customers/${pathName(username)}/archive`, 'Could not archive', { headers }),
   );
 }
 
-export async function restore(this: PanelClient, username: string): Promise<void> {
-  await _once(this, ['restore', username], [_record(username)], (headers) =>
+export async function restore(this: PanelClient, username: string, key?: string): Promise<void> {
+  await _once(key, (headers) =>
     ok(this.http, 'POST', `/api/customers/${pathName(username)}/restore`, 'Could not restore', { headers }),
   );
 }
 
-export async function deleteCustomer(this: PanelClient, username: string): Promise<void> {
-  await _once(this, ['delete', username], [_record(username)], (headers) =>
+export async function deleteCustomer(this: PanelClient, username: string, key?: string): Promise<void> {
+  await _once(key, (headers) =>
     ok(this.http, 'DELETE', `/api/customers/${pathName(username)}`, 'Could not delete', { headers }),
   );
 }

@@ -369,17 +369,11 @@ describe('every operation on the wire', () => {
 describe('failed answers and their fallback texts', () => {
   const fallbacks: [string, (a: Api) => Promise<unknown>, string][] = [
     ['customer', (a) => a.customer('x'), 'Could not load the customer'],
-    ['pay', (a) => a.pay('x', 'both', '1', '', '', false), 'Could not record the payment'],
-    ['undoPay', (a) => a.undoPay('x'), 'Could not undo the payment'],
-    ['toggle', (a) => a.toggle('x', true), 'Something went wrong'],
     ['toggleMany', (a) => a.toggleMany(['x'], true), 'Something went wrong'],
     ['archive', (a) => a.archive('x'), 'Could not archive'],
     ['restore', (a) => a.restore('x'), 'Could not restore'],
     ['deleteCustomer', (a) => a.deleteCustomer('x'), 'Could not delete'],
     ['traffic', (a) => a.traffic('x'), 'Could not read the traffic'],
-    ['patch', (a) => a.patch('x', 'note', ''), 'Could not save'],
-    ['updateCustomer', (a) => a.updateCustomer('x', {}), 'Could not save'],
-    ['setAmounts', (a) => a.setAmounts('x', null, null, ''), 'Could not change the amounts'],
     ['createCustomer', (a) => a.createCustomer({}), 'Could not create the customer'],
     ['checkUsername', (a) => a.checkUsername('x'), 'Could not check the username'],
     ['profiles', (a) => a.profiles(), 'Could not load packages'],
@@ -430,6 +424,38 @@ describe('failed answers and their fallback texts', () => {
     await expect(call(api)).rejects.toBeInstanceOf(ReadingError);
   });
 
+  const changes: [string, (a: Api) => Promise<unknown>][] = [
+    ['pay', (a) => a.pay('x', 'both', '1', '', '', false)],
+    ['undoPay', (a) => a.undoPay('x')],
+    ['toggle', (a) => a.toggle('x', true)],
+    ['patch', (a) => a.patch('x', 'note', '')],
+    ['updateCustomer', (a) => a.updateCustomer('x', { note: 'n' })],
+    ['setAmounts', (a) => a.setAmounts('x', null, 5, '')],
+  ];
+
+  it.each(changes)('%s refused with the panel’s words leaves nothing waiting', async (_, call) => {
+    const api = await signIn();
+    panelAnswers(() => HttpResponse.json({ detail: 'Refused: reason' }, { status: 422 }));
+    const error = await call(api).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe('Refused: reason');
+    expect(Outbox.pending.value).toBe(0);
+    expect(Outbox.refused.value.map((r) => r.detail)).toEqual(['Refused: reason']);
+  });
+
+  it.each(changes)('%s answered by an empty 404 is not taken as a refusal', async (_, call) => {
+    const api = await signIn();
+    panelAnswers(() => new HttpResponse(null, { status: 404 }));
+    const outcome = await call(api).then(
+      (r) => r,
+      (e: unknown) => e,
+    );
+    // A change that may wait stays; one sent only at once is said as not sent. Neither is refused.
+    if (outcome instanceof Error) expect(outcome.message).toMatch(/^Something other than the panel/);
+    else expect(Outbox.pending.value).toBe(1);
+    expect(Outbox.refused.value).toEqual([]);
+  });
+
   it('lets a transport failure through unconverted', async () => {
     const api = await signIn();
     panelAnswers(() => HttpResponse.error());
@@ -439,29 +465,44 @@ describe('failed answers and their fallback texts', () => {
   });
 });
 
-describe('the four operations that work offline', () => {
+describe('the changes that wait on the phone', () => {
   const offline = () => panelAnswers(() => HttpResponse.error());
 
   it.each([
-    ['1,500', 0],
+    ['1,500', 1500],
+    ['1 500', 1500],
     ['1500', 1500],
     [' 250 ', 250],
-    ['12.5', 0],
-    ['', 0],
   ])('pay of %j is saved and returns %d, queued', async (amount, value) => {
     const api = await signIn();
     const seen = offline();
-    expect(await api.pay(NAME, 'both', amount, 'bKash', 'n', false)).toEqual({ amount: value, queued: true });
+    expect(await api.pay(NAME, 'both', amount, 'bKash', 'n', false)).toMatchObject({
+      amount: value,
+      queued: true,
+      state: 'waiting',
+    });
     const [action] = await Outbox.read();
     expect(action).toMatchObject({ kind: 'pay', username: NAME, id: seen[0]!.key });
     expect(JSON.stringify(action!.payload)).toBe(seen[0]!.body);
     expect(Outbox.pending.value).toBe(1);
   });
 
+  it.each([
+    ['12.5', 'Amount must be a whole number'],
+    ['', 'Amount must be a whole number'],
+    ['0', 'Amount must be more than 0'],
+    ['10,000,001', 'Amount is too large'],
+  ])('pay of %j is refused before anything is saved or sent', async (amount, words) => {
+    const api = await signIn();
+    const seen = offline();
+    await expect(api.pay(NAME, 'both', amount, 'Cash', '', false)).rejects.toThrow(words);
+    expect([seen.length, Outbox.pending.value]).toEqual([0, 0]);
+  });
+
   it('undoPay is saved with an empty payload', async () => {
     const api = await signIn();
     offline();
-    expect(await api.undoPay(NAME)).toEqual({ removed: 0, queued: true });
+    expect(await api.undoPay(NAME)).toMatchObject({ removed: 0, queued: true });
     expect(await Outbox.read()).toMatchObject([{ kind: 'unpay', username: NAME, payload: {} }]);
   });
 
@@ -482,10 +523,19 @@ describe('the four operations that work offline', () => {
     expect(await Outbox.read()).toMatchObject([{ kind: 'patch', payload: { field, value: 'v' } }]);
   });
 
-  it.each(['package', 'password'])('patch of %s is never saved', async (field) => {
+  it.each([
+    ['patch of package', (a: Api) => a.patch(NAME, 'package', 'v')],
+    ['patch of password', (a: Api) => a.patch(NAME, 'password', 'v')],
+    ['a line switch', (a: Api) => a.toggle(NAME, false)],
+    ['a correction of the amounts', (a: Api) => a.setAmounts(NAME, 0, 0, 'r')],
+    [
+      'an edit of nothing that may wait',
+      (a: Api) => a.updateCustomer(NAME, { package: '10M', pppoe_password: 'p' }),
+    ],
+  ])('%s is never saved: it is said as not sent', async (_, call) => {
     const api = await signIn();
     offline();
-    await expect(api.patch(NAME, field, 'v')).rejects.toBeInstanceOf(TransportFailure);
+    await expect(call(api)).rejects.toThrow('No connection to the panel — check the network');
     expect(await Outbox.read()).toEqual([]);
   });
 
@@ -505,26 +555,18 @@ describe('the four operations that work offline', () => {
     expect(JSON.stringify(action!.payload)).toBe('{"t_bill":"500","numbers":["017"],"note":"n"}');
   });
 
-  it('updateCustomer with nothing that may wait fails unconverted', async () => {
-    const api = await signIn();
-    offline();
-    await expect(api.updateCustomer(NAME, { package: '10M', pppoe_password: 'p' })).rejects.toBeInstanceOf(
-      TransportFailure,
-    );
-    expect(Outbox.pending.value).toBe(0);
-  });
-
   it.each([
-    ['pay', (a: Api) => a.pay('x', 'both', '1', '', '', false)],
+    ['pay', (a: Api) => a.pay('x', 'both', '1', '', 'n', false)],
     ['undoPay', (a: Api) => a.undoPay('x')],
     ['patch', (a: Api) => a.patch('x', 'note', 'n')],
     ['updateCustomer', (a: Api) => a.updateCustomer('x', { note: 'n' })],
-  ])('%s on a 503 fails unconverted and saves nothing', async (_, call) => {
+  ])('%s answered 503 stays not sure yet, with its key and exact body', async (_, call) => {
     const api = await signIn();
-    panelAnswers(() => new HttpResponse(null, { status: 503 }));
-    const error = await call(api).catch((e: unknown) => e);
-    expect((error as TransportFailure).kind).toBe('badStatus');
-    expect(Outbox.pending.value).toBe(0);
+    const seen = panelAnswers(() => new HttpResponse(null, { status: 503 }));
+    expect(await call(api)).not.toEqual({ queued: false });
+    const [action] = await Outbox.read();
+    expect(action).toMatchObject({ unsure: true, id: seen[0]!.key });
+    expect(JSON.stringify(action!.payload)).toBe(seen[0]!.body || '{}');
   });
 
   describe('on a time-out', () => {
@@ -532,7 +574,7 @@ describe('the four operations that work offline', () => {
       vi.useRealTimers();
     });
 
-    it('pay is saved when the panel does not answer in time', async () => {
+    it('a payment not answered in time is not sure yet and stays', async () => {
       const api = await signIn();
       vi.useFakeTimers();
       device().fetch = (_input, init) =>
@@ -541,7 +583,7 @@ describe('the four operations that work offline', () => {
         });
       const result = api.pay('x', 'both', '100', 'Cash', '', false);
       await vi.advanceTimersByTimeAsync(12_000);
-      expect(await result).toEqual({ amount: 100, queued: true });
+      expect(await result).toMatchObject({ amount: 100, queued: true, state: 'unsure' });
       expect(Outbox.pending.value).toBe(1);
     });
 
@@ -570,146 +612,158 @@ describe('the four operations that work offline', () => {
   });
 });
 
-describe('a payment whose answer was uncertain', () => {
-  afterEach(() => {
-    vi.useRealTimers();
+/**
+ * A panel that keeps its answers by key, as the demo panel does: a key seen before is answered
+ * with its first answer (and says so); the same key with another body is refused.
+ */
+function keyedPanel() {
+  const payments: { key: string; amount: number; note: string }[] = [];
+  const answers = new Map<string, { body: string; answer: unknown }>();
+  const sent: { key: string; path: string; body: string }[] = [];
+  let fault: 'none' | 'after' = 'none';
+  server.use(
+    http.all(`${PANEL}/*`, async ({ request }) => {
+      const key = request.headers.get('idempotency-key') ?? '';
+      const body = await request.text();
+      const path = new URL(request.url).pathname;
+      sent.push({ key, path, body });
+      const seen = answers.get(key);
+      if (seen) {
+        if (seen.body !== body)
+          return HttpResponse.json(
+            { detail: 'This Idempotency-Key was already used for another request' },
+            { status: 422 },
+          );
+        return HttpResponse.json(seen.answer as JsonBodyType, { headers: { 'idempotent-replayed': 'true' } });
+      }
+      let answer: unknown;
+      if (path.endsWith('/unpay')) {
+        const removed = payments.reduce((n, p) => n + p.amount, 0);
+        payments.length = 0;
+        answer = { removed };
+      } else if (path.endsWith('/pay')) {
+        const b = JSON.parse(body) as { amount: string; note: string };
+        const amount = Number(b.amount.replace(/[, ]/g, ''));
+        payments.push({ key, amount, note: b.note });
+        answer = { amount };
+      } else answer = {};
+      answers.set(key, { body, answer });
+      // The panel did the work; the answer is lost on the way (a proxy's 502).
+      if (fault === 'after') return new HttpResponse(null, { status: 502 });
+      return HttpResponse.json(answer as JsonBodyType);
+    }),
+  );
+  return {
+    payments,
+    sent,
+    set fault(f: 'none' | 'after') {
+      fault = f;
+    },
+  };
+}
+
+describe('one key per intent', () => {
+  it('a 502 after the panel recorded: the payment stays not sure yet and goes again with its key and body, once', async () => {
+    const api = await signIn();
+    const panel = keyedPanel();
+    panel.fault = 'after';
+    const first = await api.pay('x', 'month', '500', 'Cash', 'paid at the shop', true);
+    expect(first).toMatchObject({ state: 'unsure', queued: true });
+    panel.fault = 'none';
+    expect(await api.flushOutbox()).toBe(1);
+    expect(panel.payments).toEqual([{ key: first.id, amount: 500, note: 'paid at the shop' }]);
+    expect(panel.sent.map((s) => s.key)).toEqual([first.id, first.id]);
+    expect(panel.sent[1]!.body).toBe(panel.sent[0]!.body);
   });
 
-  type Try = [call: (a: Api) => Promise<unknown>, reply: 'bad gateway' | 'unreadable' | 'refused' | 'ok'];
-  const pay =
-    (amount: string, method = 'Cash') =>
-    (a: Api) =>
-      a.pay('x', 'both', amount, method, '', true);
-  const undo = (a: Api) => a.undoPay('x');
-  // Each try's key, named by the first try that went out with it: ['a', 'a'] is a retry with the same key.
-  it.each<[string, Try[], string[]]>([
-    [
-      'a retry after a 502',
-      [
-        [pay('500'), 'bad gateway'],
-        [pay('500'), 'ok'],
-      ],
-      ['a', 'a'],
-    ],
-    [
-      'a retry after an unreadable 200',
-      [
-        [pay('500'), 'unreadable'],
-        [pay('500'), 'ok'],
-      ],
-      ['a', 'a'],
-    ],
-    [
-      'another amount after a 502',
-      [
-        [pay('500'), 'bad gateway'],
-        [pay('600'), 'ok'],
-      ],
-      ['a', 'b'],
-    ],
-    [
-      'another method after a 502',
-      [
-        [pay('500'), 'bad gateway'],
-        [pay('500', 'bKash'), 'ok'],
-      ],
-      ['a', 'b'],
-    ],
-    [
-      'a new payment after one that went',
-      [
-        [pay('500'), 'ok'],
-        [pay('500'), 'ok'],
-      ],
-      ['a', 'b'],
-    ],
-    [
-      'a retry after a refusal',
-      [
-        [pay('500'), 'refused'],
-        [pay('500'), 'ok'],
-      ],
-      ['a', 'b'],
-    ],
-    [
-      'an undo retried after a 502',
-      [
-        [undo, 'bad gateway'],
-        [undo, 'ok'],
-      ],
-      ['a', 'a'],
-    ],
-    [
-      'a third try after two 502s',
-      [
-        [pay('500'), 'bad gateway'],
-        [pay('500'), 'bad gateway'],
-        [pay('500'), 'ok'],
-      ],
-      ['a', 'a', 'a'],
-    ],
-    [
-      'the same payment again after an undo',
-      [
-        [pay('500'), 'bad gateway'],
-        [undo, 'ok'],
-        [pay('500'), 'ok'],
-      ],
-      ['a', 'b', 'c'],
-    ],
-    [
-      'an undo again after a payment',
-      [
-        [undo, 'bad gateway'],
-        [pay('500'), 'ok'],
-        [undo, 'ok'],
-      ],
-      ['a', 'b', 'c'],
-    ],
-    [
-      'a retry of a payment after another payment of the same customer',
-      [
-        [pay('500'), 'bad gateway'],
-        [pay('600'), 'ok'],
-        [pay('500'), 'ok'],
-      ],
-      ['a', 'b', 'a'],
-    ],
-  ])('%s', async (_, tries, keys) => {
+  it('a genuine second payment after a lost answer is recorded as a second payment', async () => {
     const api = await signIn();
-    let reply: Try[1] = 'ok';
-    const seen = panelAnswers(() => {
-      if (reply === 'bad gateway') return new HttpResponse(null, { status: 502 });
-      if (reply === 'unreadable')
-        return new HttpResponse('{"amount"', { headers: { 'content-type': 'application/json' } });
-      if (reply === 'refused') return HttpResponse.json({ detail: 'No' }, { status: 409 });
-      return HttpResponse.json({ amount: 500, removed: 500 });
-    });
-    for (const [call, r] of tries) {
-      reply = r;
-      await call(api).catch(() => {});
-    }
-    const names = new Map<string | null, string>();
-    const named = seen.map((s) => {
-      if (!names.has(s.key)) names.set(s.key, String.fromCharCode(97 + names.size));
-      return names.get(s.key)!;
-    });
-    expect(named).toEqual(keys);
+    const panel = keyedPanel();
+    panel.fault = 'after';
+    await api.pay('x', 'month', '500', 'Cash', '', true);
+    panel.fault = 'none';
+    // Another payment of the same amount, method and target: a new intent, a new key.
+    const second = await api.pay('x', 'month', '500', 'Cash', '', true);
+    expect(second).toMatchObject({ state: 'recorded', amount: 500, replayed: false });
+    expect(panel.payments.map((p) => p.amount)).toEqual([500, 500]);
     expect(Outbox.pending.value).toBe(0);
   });
 
-  it('goes out with a new key when the retry comes more than a few minutes later', async () => {
-    vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0), toFake: ['Date'] });
+  it.each([
+    ['before it is sent', 0, 'nothing was sent', 0],
+    ['after a lost answer', 1, 'the payment may have reached the panel', 1],
+  ])('storage full %s: said plainly, and the key is kept for this intent', async (_, writes, words, sent) => {
     const api = await signIn();
-    let status = 502;
-    const seen = panelAnswers(() =>
-      status === 200 ? HttpResponse.json({ amount: 500 }) : new HttpResponse(null, { status }),
-    );
-    await api.pay('x', 'both', '500', 'Cash', '', true).catch(() => {});
-    vi.setSystemTime(new Date(2024, 4, 1, 10, 6));
-    status = 200;
-    await api.pay('x', 'both', '500', 'Cash', '', true);
-    expect(seen[1]!.key).not.toBe(seen[0]!.key);
+    const panel = keyedPanel();
+    panel.fault = 'after';
+    const set = device().secure.set;
+    let left = writes;
+    device().secure.set = async (key, value) => {
+      if (key === 'panel_outbox' && left-- <= 0)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return set(key, value);
+    };
+    const error = await api.pay('x', 'month', '500', 'Cash', '', true).catch((e: unknown) => e);
+    device().secure.set = set;
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toMatch(/^Not saved on this phone: its storage is full — /);
+    expect((error as ApiError).message).toContain(words);
+    expect(panel.sent).toHaveLength(sent);
+    if (sent) expect(Outbox.unsaved.value.map((a) => [a.id, a.unsure])).toEqual([[panel.sent[0]!.key, true]]);
+  });
+
+  it('a replayed answer says the change was already recorded', async () => {
+    const api = await signIn();
+    const panel = keyedPanel();
+    const id = 'k-1';
+    await api.pay('x', 'month', '500', 'Cash', '', true, id);
+    const again = await api.pay('x', 'month', '500', 'Cash', '', true, id);
+    expect(again).toMatchObject({ state: 'recorded', replayed: true });
+    expect(panel.payments).toHaveLength(1);
+  });
+
+  it.each([
+    ['an undo saved offline, then a payment taken online', ['unpay', 'pay'], [500]],
+    ['a payment saved offline, then an undo pressed online', ['pay', 'unpay'], []],
+  ])('%s go out in the order they were made', async (_, order, left) => {
+    const api = await signIn();
+    const panel = keyedPanel();
+    panel.payments.push({ key: 'earlier', amount: 300, note: '' });
+    server.use(http.all(`${PANEL}/*`, () => HttpResponse.error(), { once: true }));
+    const make = (kind: string) =>
+      kind === 'pay' ? api.pay('x', 'month', '500', 'Cash', '', true) : api.undoPay('x');
+    const saved = await make(order[0]!);
+    expect(saved.state).toBe('waiting');
+    const online = await make(order[1]!);
+    expect(online.state).toBe('recorded');
+    expect(panel.payments.map((p) => p.amount)).toEqual(left);
+    expect(panel.sent.map((s) => s.path.split('/').pop())).toEqual(order);
+  });
+
+  it('a T.Bill change saved offline goes before a newer one made online', async () => {
+    const api = await signIn();
+    const sent = panelAnswers(() => HttpResponse.json({ changed: ['t_bill'] }));
+    server.use(http.all(`${PANEL}/*`, () => HttpResponse.error(), { once: true }));
+    expect(await api.patch('x', 't_bill', '500')).toBe(true);
+    expect(await api.patch('x', 't_bill', '700')).toBe(false);
+    expect(sent.map((s) => JSON.parse(s.body).value)).toEqual(['500', '700']);
+  });
+
+  it('the key does not follow the clock: a payment after a lost answer and the clock set back is a new key', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0), toFake: ['Date'] });
+    try {
+      const api = await signIn();
+      const panel = keyedPanel();
+      panel.fault = 'after';
+      await api.pay('x', 'both', '500', 'Cash', '', true).catch(() => undefined);
+      panel.fault = 'none';
+      vi.setSystemTime(new Date(2024, 4, 1, 9, 10));
+      await api.pay('x', 'both', '500', 'Cash', '', true);
+      expect(new Set(panel.sent.map((s) => s.key)).size).toBe(2);
+      expect(panel.payments).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,54 +1,60 @@
 import { read } from '../models';
-import { Outbox, PendingAction } from '../outbox';
-import { answerFields, ok, orQueue, type PanelClient, pathName } from './requests';
+import { ApiError } from './failures';
+import { type ChangeResult, type ChangeState, periodKey, submitChange } from './ledger';
+import type { PanelClient } from './requests';
 
 export type PayAgainst = 'both' | 'month' | 'arrears';
 
-/** The typed amount as a decimal whole number, 0 when it is not one ("1,500" is not). */
-function _typedWhole(text: string): number {
-  const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) + 0 : 0;
-}
-
-/** What a payment changes, for the retry of an uncertain one: customer, amount, method, target. */
-function _payment(username: string, amount: string, method: string, against: PayAgainst): string {
-  return JSON.stringify(['pay', username, amount.trim(), method, against]);
-}
-
-const _undo = (username: string) => JSON.stringify(['unpay', username]);
+const _METHODS: readonly string[] = ['', 'Cash', 'bKash', 'Nagad', 'Rocket'];
+/** The largest payment the panel takes. */
+const _MOST = 10_000_000;
 
 /**
- * A payment and an undo of the same customer undo each other's outcome: sending one forgets the
- * kept key of the other, so that after pay (uncertain), undo, pay the last payment is recorded
- * anew instead of replaying the first one's answer. Two payments keep each other's keys.
+ * A typed amount read as the panel reads it: white space around it and grouping commas and
+ * spaces inside it are left out ("1,000" and "1 000" are 1000). Null when it is not a whole number.
  */
-const _payWay = (username: string) => ({ touches: [`pays:${username}`], forgets: [`undo:${username}`] });
-const _undoWay = (username: string) => ({ touches: [`undo:${username}`], forgets: [`pays:${username}`] });
-
-/**
- * The Idempotency-Key a payment will go out with: the key of the same payment (customer,
- * amount, method, target) tried within the last minutes with an uncertain answer, else a new
- * one. A caller that keeps its own record of the payment takes its id from here.
- */
-export function payKey(
-  this: PanelClient,
-  username: string,
-  amount: string,
-  method: string,
-  against: PayAgainst,
-): string {
-  return this.uncertain.keyFor(_payment(username, amount, method, against));
+export function readAmount(text: string): number | null {
+  const cleaned = text.trim().replace(/[, ]/g, '');
+  return /^-?\d{1,12}$/.test(cleaned) ? Number(cleaned) + 0 : null;
 }
 
-/** As `payKey`, for taking this period's payment back. */
-export function undoKey(this: PanelClient, username: string): string {
-  return this.uncertain.keyFor(_undo(username));
+/** Why the panel would refuse this payment, in its words, or null when it would take it. */
+export function payRefusal(amount: string, method: string, note: string): string | null {
+  const n = readAmount(amount);
+  if (n === null) return 'Amount must be a whole number';
+  if (n < 1) return 'Amount must be more than 0';
+  if (n > _MOST) return 'Amount is too large';
+  if (!_METHODS.includes(method)) return 'Method must be one of Cash, bKash, Nagad or Rocket';
+  if (note.length > 500) return 'Note must be at most 500 characters';
+  return null;
+}
+
+/** A payment or undo as the screen that made it learns its outcome. */
+export interface MoneyResult extends ChangeResult {
+  /** The amount recorded (for an undo, taken back); for one that waits, the amount as typed (0 for an undo). */
+  amount: number;
+  /** Only saved on the phone (or not sure yet): not known to be recorded. */
+  queued: boolean;
+}
+
+function _money(
+  result: ChangeResult,
+  key: 'amount' | 'removed',
+  record: string,
+  otherwise: number,
+): MoneyResult {
+  const state: ChangeState = result.state;
+  let amount = otherwise;
+  if (state === 'recorded' && result.body !== null && typeof result.body === 'object') {
+    amount = read.whole(result.body as Record<string, unknown>, key, record);
+  }
+  return { ...result, amount, queued: state !== 'recorded' };
 }
 
 /**
- * Records a payment; without a network it is saved on the phone and sent later. After an
- * uncertain answer (5xx, an unreadable 200), the same payment tried again soon goes with the
- * same Idempotency-Key, so the panel records it once.
+ * Records a payment through the outbox: written on the phone first, then sent at once (behind
+ * any older change) with the action's id as its Idempotency-Key. `period` is the customer's
+ * billing month as the screen showed it ("January 2027"): the panel books the payment to it.
  */
 export async function pay(
   this: PanelClient,
@@ -58,61 +64,38 @@ export async function pay(
   method: string,
   note: string,
   settle: boolean,
-  /** The action's id and Idempotency-Key (from `payKey`); a caller that keeps its own record passes one. */
+  /** The action's id and Idempotency-Key; a caller that keeps its own record passes one. */
   id?: string,
-): Promise<{ amount: number; queued: boolean }> {
+  period = '',
+): Promise<MoneyResult> {
+  const refusal = payRefusal(amount, method, note);
+  if (refusal !== null) throw new ApiError(refusal);
   const body = { amount, method, note, settle, against };
-  return this.uncertain.send(
-    _payment(username, amount, method, against),
+  const result = await submitChange(this, {
+    kind: 'pay',
+    username,
+    payload: body,
+    period: periodKey(period),
     id,
-    (key) =>
-      orQueue<{ amount: number; queued: boolean }>(
-        async () => {
-          const answer = await ok(
-            this.http,
-            'POST',
-            `/api/customers/${pathName(username)}/pay`,
-            'Could not record the payment',
-            { body, headers: { 'Idempotency-Key': key } },
-          );
-          return { amount: read.whole(answerFields(answer, 'pay'), 'amount', 'pay'), queued: false };
-        },
-        async () => {
-          await Outbox.add(new PendingAction({ id: key, kind: 'pay', username, payload: body }));
-          return { amount: _typedWhole(amount), queued: true };
-        },
-      ),
-    _payWay(username),
-  );
+  });
+  return _money(result, 'amount', 'pay', readAmount(amount) ?? 0);
 }
 
-/** Takes this period's payment back; without a network the request waits on the phone. */
+/** Takes this period's payment back through the outbox. */
 export async function undoPay(
   this: PanelClient,
   username: string,
-  /** The action's id and Idempotency-Key (from `undoKey`). */
+  /** The action's id and Idempotency-Key. */
   id?: string,
-): Promise<{ removed: number; queued: boolean }> {
-  return this.uncertain.send(
-    _undo(username),
+  period = '',
+): Promise<MoneyResult & { removed: number }> {
+  const result = await submitChange(this, {
+    kind: 'unpay',
+    username,
+    payload: {},
+    period: periodKey(period),
     id,
-    (key) =>
-      orQueue<{ removed: number; queued: boolean }>(
-        async () => {
-          const answer = await ok(
-            this.http,
-            'POST',
-            `/api/customers/${pathName(username)}/unpay`,
-            'Could not undo the payment',
-            { headers: { 'Idempotency-Key': key } },
-          );
-          return { removed: read.whole(answerFields(answer, 'unpay'), 'removed', 'unpay'), queued: false };
-        },
-        async () => {
-          await Outbox.add(new PendingAction({ id: key, kind: 'unpay', username, payload: {} }));
-          return { removed: 0, queued: true };
-        },
-      ),
-    _undoWay(username),
-  );
+  });
+  const money = _money(result, 'removed', 'unpay', 0);
+  return { ...money, removed: money.amount };
 }

@@ -57,8 +57,8 @@ describe('a sign-out the panel did not hear', () => {
     const route = logoutRoute();
     const api = await signedIn('ended-token');
     await api.logout();
+    // The sign-out's own try, which fails: it stays kept.
     await vi.waitFor(() => expect(route.seen).toHaveLength(1));
-    await sendPendingLogouts();
     route.answer = () => new HttpResponse(null, { status: 204 });
     server.use(
       http.post(panel('/api/login'), () =>

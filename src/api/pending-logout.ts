@@ -64,6 +64,18 @@ async function told(p: Pending): Promise<boolean> {
   }
 }
 
+/**
+ * Tells the panel of one sign-out now, apart from any round of `sendPendingLogouts` that may
+ * already be under way (and may have read the list before this token was kept).
+ */
+export async function tellLogout(baseUrl: string, token: string): Promise<void> {
+  try {
+    if (await told({ baseUrl, token })) await change((list) => list.filter((p) => p.token !== token));
+  } catch {
+    // Kept: sent again at the next occasion.
+  }
+}
+
 let sending: Promise<void> | null = null;
 
 /** Sends every kept logout once; those the panel answered are forgotten. One round at a time. */

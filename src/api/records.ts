@@ -1,6 +1,9 @@
-import { NameCheck, ReadingError, read, textForm } from '../models';
-import { Outbox, PendingAction, randomId } from '../outbox';
-import { answerFields, ok, orQueue, type PanelClient, pathName } from './requests';
+import { NameCheck, objectOf, ReadingError, read, textForm } from '../models';
+import { Outbox, PendingAction } from '../outbox';
+import { ApiError } from './failures';
+import { type ChangeResult, Refusal, submitChange } from './ledger';
+import { answerLost } from './replay';
+import { answerFields, ok, type PanelClient } from './requests';
 
 /** Fields a one-field edit may be saved on the phone for; others never wait offline. */
 export const QUEUEABLE_FIELDS: readonly string[] = [
@@ -16,64 +19,67 @@ export const QUEUEABLE_FIELDS: readonly string[] = [
 ];
 const _editableOffline = new Set([...QUEUEABLE_FIELDS, 'numbers']);
 
-/** Changes one field; gives whether it was saved on the phone instead. */
+/** Changes one field through the outbox; gives whether it only waits on the phone. */
 export async function patch(
   this: PanelClient,
   username: string,
   field: string,
   value: string,
 ): Promise<boolean> {
-  const body = { field, value };
-  const id = randomId();
-  return orQueue(
-    async () => {
-      await ok(this.http, 'PATCH', `/api/customers/${pathName(username)}`, 'Could not save', {
-        body,
-        headers: { 'Idempotency-Key': id },
-      });
-      return false;
-    },
-    async (failure) => {
-      if (!QUEUEABLE_FIELDS.includes(field)) throw failure;
-      await Outbox.add(new PendingAction({ id, kind: 'patch', username, payload: body }));
-      return true;
-    },
-  );
+  const result = await submitChange(this, {
+    kind: 'patch',
+    username,
+    payload: { field, value },
+    // A field that may not wait is sent now or not at all.
+    atOnce: !QUEUEABLE_FIELDS.includes(field),
+  });
+  return result.state !== 'recorded';
 }
 
 /**
- * Saves a record edit. Offline, only the fields that may wait are saved on the phone (the
- * rest is lost) and their keys are returned, so the caller can say what was kept.
+ * Saves a record edit through the outbox. When it cannot be sent now, only the fields that may
+ * wait stay on the phone (the rest is not sent) and their keys are returned, so the caller can
+ * say what was kept.
  */
 export async function updateCustomer(
   this: PanelClient,
   username: string,
   fields: Record<string, string | string[]>,
-): Promise<{ changed: string[]; queued: boolean }> {
-  const id = randomId();
-  return orQueue<{ changed: string[]; queued: boolean }>(
-    async () => {
-      const answer = await ok(this.http, 'PUT', `/api/customers/${pathName(username)}`, 'Could not save', {
-        body: fields,
-        headers: { 'Idempotency-Key': id },
-      });
-      return {
-        changed: read.textList(answerFields(answer, 'updateCustomer'), 'changed', 'updateCustomer'),
-        queued: false,
-      };
-    },
-    async (failure) => {
-      const kept: Record<string, string | string[]> = {};
-      for (const [key, value] of Object.entries(fields)) if (_editableOffline.has(key)) kept[key] = value;
-      const keys = Object.keys(kept);
-      if (keys.length === 0) throw failure;
-      await Outbox.add(new PendingAction({ id, kind: 'edit', username, payload: kept }));
-      return { changed: keys, queued: true };
-    },
-  );
+): Promise<{ changed: string[]; queued: boolean; unsure?: boolean }> {
+  const kept: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries(fields)) if (_editableOffline.has(key)) kept[key] = value;
+  const keys = Object.keys(kept);
+  const all = keys.length === Object.keys(fields).length;
+  let result: ChangeResult;
+  try {
+    result = await submitChange(this, { kind: 'edit', username, payload: fields, atOnce: !all });
+  } catch (error) {
+    // Not sent, and some fields may not wait: those that may are saved on their own.
+    if (all || keys.length === 0 || !(error instanceof ApiError) || error instanceof Refusal) throw error;
+    await Outbox.add(
+      new PendingAction({
+        kind: 'edit',
+        username,
+        payload: kept,
+        account: this.username,
+        address: this.baseUrl,
+      }),
+    );
+    return { changed: keys, queued: true };
+  }
+  if (result.state === 'unsure') return { changed: Object.keys(fields), queued: true, unsure: true };
+  if (result.state !== 'recorded') return { changed: Object.keys(fields), queued: true };
+  const body = result.body;
+  return {
+    changed:
+      body === null
+        ? Object.keys(fields)
+        : read.textList(objectOf(body, 'updateCustomer'), 'changed', 'updateCustomer'),
+    queued: false,
+  };
 }
 
-/** Corrects what is owed; null leaves that amount alone. Gives the panel's list of changes. */
+/** Corrects what is owed, through the outbox, sent now or not at all; null leaves that amount alone. */
 export async function setAmounts(
   this: PanelClient,
   username: string,
@@ -85,14 +91,10 @@ export async function setAmounts(
   if (mBill !== null && mBill !== undefined) body.m_bill = mBill;
   if (dBill !== null && dBill !== undefined) body.d_bill = dBill;
   body.reason = reason;
-  const answer = await ok(
-    this.http,
-    'PUT',
-    `/api/customers/${pathName(username)}/amounts`,
-    'Could not change the amounts',
-    { body },
-  );
-  return read.textList(answerFields(answer, 'setAmounts'), 'changed', 'setAmounts');
+  const result = await submitChange(this, { kind: 'amounts', username, payload: body });
+  if (result.state !== 'recorded') throw new ApiError(answerLost('Not sure yet'));
+  if (result.body === null) return [];
+  return read.textList(objectOf(result.body, 'setAmounts'), 'changed', 'setAmounts');
 }
 
 /** Adds a customer; gives the line's password as the panel set it. */

@@ -4,15 +4,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OUTBOX_KEY, Outbox, PendingAction, readKind } from '../outbox';
 import { PANEL, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
-import { Api, TransportFailure } from '.';
-import { NOT_FROM_PANEL } from './replay';
+import { Api, ApiError, TransportFailure } from '.';
+import { answerLost, NOT_FROM_PANEL } from './replay';
 
 const device = useMemoryPlatform();
 
 const action = (username: string, kind = 'pay', payload: Record<string, unknown> = { amount: '100' }) =>
   new PendingAction({ kind: readKind(kind), username, payload });
 
-const stored = () => JSON.parse(device().prefsData.get(OUTBOX_KEY) ?? '[]') as Record<string, unknown>[];
+/** A session is there to send with: actions go out only with one. */
+async function signedIn() {
+  device().secureData.set('panel_token', 't');
+  await Api.instance.boot();
+}
+
+const stored = () => JSON.parse(device().secureData.get(OUTBOX_KEY) ?? '[]') as Record<string, unknown>[];
 
 /** The panel answers each replayed request by the customer's name: `status:NNN`, `down` or ok. */
 function replayPanel() {
@@ -28,8 +34,9 @@ function replayPanel() {
       });
       const name = decodeURIComponent(url.pathname.split('/')[3] ?? '');
       if (name.startsWith('down')) return HttpResponse.error();
-      const status = /status:(\d+)/.exec(name)?.[1];
-      return new HttpResponse(null, { status: status ? Number(status) : 200 });
+      const status = Number(/status:(\d+)/.exec(name)?.[1] ?? 200);
+      if (status === 204) return new HttpResponse(null, { status });
+      return HttpResponse.json(status < 300 ? {} : { detail: 'No' }, { status });
     }),
   );
   return seen;
@@ -43,7 +50,7 @@ const names = async () => (await Outbox.read()).map((a) => a.username);
 
 describe('the replay sender', () => {
   it('sends each kind with its request, key and body', async () => {
-    await Api.instance.boot();
+    await signedIn();
     const seen = replayPanel();
     const actions = [
       action('a b', 'pay', { amount: '1', method: 'Cash', note: '', settle: false, against: 'both' }),
@@ -82,7 +89,7 @@ describe('the replay sender', () => {
     ['a 408', ['status:408'], 0, ['status:408']],
     ['a 429', ['status:429', 'b'], 0, ['status:429', 'b']],
   ])('with %s', async (_, queued, count, left) => {
-    await Api.instance.boot();
+    await signedIn();
     replayPanel();
     await queue(...queued);
     expect(await Api.instance.flushOutbox()).toBe(count);
@@ -91,7 +98,7 @@ describe('the replay sender', () => {
   });
 
   it('sends the same key again on the next replay', async () => {
-    await Api.instance.boot();
+    await signedIn();
     const seen = replayPanel();
     await queue('down');
     await Api.instance.flushOutbox();
@@ -101,7 +108,7 @@ describe('the replay sender', () => {
   });
 
   it('drops an action of an unknown kind without a request', async () => {
-    await Api.instance.boot();
+    await signedIn();
     const seen = replayPanel();
     await Outbox.add(action('a', 'foo'));
     expect(await Api.instance.flushOutbox()).toBe(1);
@@ -109,7 +116,7 @@ describe('the replay sender', () => {
   });
 
   it('returns 0 for an empty queue without a request', async () => {
-    await Api.instance.boot();
+    await signedIn();
     const seen = replayPanel();
     expect(await Api.instance.flushOutbox()).toBe(0);
     expect(seen).toEqual([]);
@@ -130,7 +137,8 @@ describe('the outbox against a model', () => {
     'timeout',
     'connectionError',
   );
-  const command = fc.constantFrom('add', 'add', 'replay', 'twoReplays');
+  // 'pay' is a payment taken online: written to the queue and sent at once, behind the older ones.
+  const command = fc.constantFrom('add', 'add', 'pay', 'replay', 'twoReplays');
 
   afterEach(() => {
     server.resetHandlers();
@@ -143,10 +151,12 @@ describe('the outbox against a model', () => {
         fc.array(command, { maxLength: 12 }),
         fc.array(outcome, { maxLength: 20 }),
         async (s, commands, outcomes) => {
-          device().prefsData.clear();
+          device().secureData.clear();
+          device().secureData.set('panel_token', 't');
           Outbox.pending.value = 0;
+          Outbox.refused.value = [];
           Outbox._flushing = false;
-          await Api.instance.boot();
+          await signedIn();
           const added: string[] = [];
           const sends: { id: string; outcome: Outcome }[] = [];
           let inFlight = 0;
@@ -165,10 +175,13 @@ describe('the outbox against a model', () => {
             }
             if (result === 'timeout') throw new TransportFailure('connectTimeout', 'no answer');
             if (result === 'connectionError') throw new TypeError('Failed to fetch');
-            return new Response(null, { status: Number(result) });
+            const json = { 'content-type': 'application/json' };
+            if (result === '200') return new Response('{"amount":100}', { status: 200, headers: json });
+            if (result === '204') return new Response(null, { status: 204 });
+            return new Response('{"detail":"No"}', { status: Number(result), headers: json });
           };
           // Store reads and writes also wait on the scheduler, so tasks interleave between them.
-          const prefs = device().prefs;
+          const prefs = device().secure;
           const get = prefs.get.bind(prefs);
           const set = prefs.set.bind(prefs);
           prefs.get = async (key) => {
@@ -185,12 +198,26 @@ describe('the outbox against a model', () => {
             if (n !== stored().length) mismatches.push(`${n} vs ${stored().length}`);
           });
           let flushed = 0;
+          const paid: { id: string; result: string }[] = [];
+          const toldIds: string[] = [];
+          const stopTold = Outbox.onOutcome((o) => {
+            if (o.result === 'sent' || o.result === 'refused') toldIds.push(o.id);
+          });
           const runs = commands.map((c, i) =>
             s.schedule(Promise.resolve(), `${c} ${i}`).then(async () => {
               if (c === 'add') {
                 const a = action(`u${i}`);
                 added.push(a.id);
                 await Outbox.add(a);
+              } else if (c === 'pay') {
+                const id = `pay-${i}`;
+                added.push(id);
+                try {
+                  const r = await Api.instance.pay(`u${i}`, 'month', '100', 'Cash', '', true, id);
+                  paid.push({ id, result: r.state });
+                } catch (error) {
+                  paid.push({ id, result: error instanceof ApiError ? 'refused' : 'failed' });
+                }
               } else {
                 const counts = await Promise.all(
                   c === 'twoReplays'
@@ -203,6 +230,8 @@ describe('the outbox against a model', () => {
           );
           await s.waitFor(Promise.all(runs));
           stop();
+          stopTold();
+          const told = [...toldIds].sort();
           prefs.get = get;
           prefs.set = set;
           expect(mismatches).toEqual([]);
@@ -222,8 +251,20 @@ describe('the outbox against a model', () => {
           const firstSends = [...new Set(sends.map((x) => x.id))];
           expect(firstSends).toEqual(added.filter((id) => firstSends.includes(id)));
           expect(maxInFlight).toBeLessThanOrEqual(1);
-          expect(flushed).toBe(removed.size);
+          // The replays' counts add up to what left, when every send was one of theirs.
+          if (!commands.includes('pay')) expect(flushed).toBe(removed.size);
+          expect(told).toEqual([...removed].sort());
           expect(Outbox.pending.value).toBe(left.length);
+          // Every refusal is kept; each online payment was told what became of it.
+          const refusedIds = new Set(sends.filter((x) => x.outcome === '422').map((x) => x.id));
+          expect(new Set(Outbox.refused.value.map((r) => r.action.id))).toEqual(refusedIds);
+          for (const p of paid) {
+            const mine = sends.filter((x) => x.id === p.id).map((x) => x.outcome);
+            if (p.result === 'recorded') expect(['200', '204']).toContain(mine[mine.length - 1]);
+            if (p.result === 'refused') expect(mine[mine.length - 1]).toBe('422');
+            // Not sure yet only when a send of it left and its answer was lost.
+            if (p.result === 'unsure') expect(mine.some((o) => o === '503' || o === 'timeout')).toBe(true);
+          }
         },
       ),
       { numRuns: 150 },
@@ -243,9 +284,29 @@ describe('which answers count', () => {
     [
       'a JSON-labelled 200 that does not parse',
       () => new HttpResponse('{"amount": 5', { status: 200, headers: json }),
-      { sent: 1, refused: [], held: null },
+      { sent: 0, refused: [], held: answerLost('Sent') },
     ],
-    ['an empty 201', () => new HttpResponse(null, { status: 201 }), { sent: 1, refused: [], held: null }],
+    [
+      'an empty 200',
+      () => new HttpResponse(null, { status: 200 }),
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
+    ],
+    [
+      'an empty 201',
+      () => new HttpResponse(null, { status: 201 }),
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
+    ],
+    ['a 204', () => new HttpResponse(null, { status: 204 }), { sent: 1, refused: [], held: null }],
+    [
+      'a 502 of a proxy',
+      () => new HttpResponse('<html>Bad gateway</html>', { status: 502, headers: html }),
+      { sent: 0, refused: [], held: answerLost('Sent') },
+    ],
+    [
+      'an empty 404',
+      () => new HttpResponse(null, { status: 404 }),
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
+    ],
     [
       "a refusal with the panel's words",
       () => HttpResponse.json({ detail: 'Amount must be a number' }, { status: 422 }),
@@ -254,7 +315,7 @@ describe('which answers count', () => {
     [
       'a refusal whose JSON does not parse',
       () => new HttpResponse('{"detail', { status: 409, headers: json }),
-      { sent: 0, refused: ['The panel refused it'], held: null },
+      { sent: 0, refused: [], held: NOT_FROM_PANEL },
     ],
     [
       'a 404 HTML page',
@@ -277,7 +338,7 @@ describe('which answers count', () => {
       { sent: 0, refused: [], held: 'No connection to the panel — check the network' },
     ],
   ])('%s', async (_, reply, expected) => {
-    await Api.instance.boot();
+    await signedIn();
     server.use(http.post(`${PANEL}/api/customers/:name/pay`, reply));
     await Outbox.add(action('a'));
     const report = await Api.instance.replayOutbox();
@@ -287,5 +348,35 @@ describe('which answers count', () => {
       held: report.held?.text ?? null,
     }).toEqual(expected);
     expect(Outbox.pending.value).toBe(expected.held === null ? 0 : 1);
+  });
+});
+
+describe('an action goes only with its own session, to its own panel', () => {
+  it.each([
+    ['made by another account', { account: 'amina' }, /^Made by amina — it waits until amina signs in$/],
+    [
+      'made for another address',
+      { address: 'https://old.isp.net' },
+      /^Made for the panel at https:\/\/old\.isp\.net/,
+    ],
+  ])('%s: it waits, is not sent, and is not refused', async (_, init, words) => {
+    device().prefsData.set('panel_user', 'bilal');
+    await signedIn();
+    const seen = replayPanel();
+    await Outbox.add(new PendingAction({ kind: 'pay', username: 'a', payload: { amount: '100' }, ...init }));
+    const report = await Api.instance.replayOutbox();
+    expect([seen.length, report.refused.length, Outbox.pending.value]).toEqual([0, 0, 1]);
+    expect(report.held?.text).toMatch(words);
+  });
+
+  it('is not sent once its session has ended', async () => {
+    device().prefsData.set('panel_user', 'bilal');
+    await Api.instance.boot();
+    const seen = replayPanel();
+    await Outbox.add(
+      new PendingAction({ kind: 'pay', username: 'a', payload: { amount: '100' }, account: 'bilal' }),
+    );
+    await Api.instance.replayOutbox();
+    expect([seen.length, Outbox.pending.value]).toEqual([0, 1]);
   });
 });

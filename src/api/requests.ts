@@ -8,7 +8,6 @@ import {
   type Transport,
   TransportFailure,
 } from './transport';
-import type { UncertainKeys } from './uncertain';
 
 /** `{username}` in a path: the name encoded as a URI component. */
 export const pathName = (username: string) => encodeURIComponent(username);
@@ -56,12 +55,13 @@ export function answerRows<T>(answer: Answer, record: string, readRow: (row: unk
   return body.rows.map(readRow);
 }
 
-/** What an operation works with: the session's client, its address and the page memo. */
+/** What an operation works with: the session's client, its address, who is signed in, and the page memo. */
 export interface PanelClient {
   readonly http: Transport;
   readonly baseUrl: string;
+  readonly username: string;
+  readonly loggedIn: boolean;
   readonly pages: PageMemo;
-  readonly uncertain: UncertainKeys;
 }
 
 /**

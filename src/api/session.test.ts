@@ -454,3 +454,52 @@ describe('failureText', () => {
     expect(failureText(error)).toBe(text);
   });
 });
+
+describe('one session across the windows of the app', () => {
+  it('tells the other windows of a sign-in, a sign-out and a new address', async () => {
+    const api = await signedIn();
+    server.use(http.post(panel('/api/logout'), () => new HttpResponse(null, { status: 204 })));
+    await api.logout();
+    await api.setServer('other.isp.net');
+    expect(device().posted).toEqual([{ type: 'corvane-session' }, { type: 'corvane-session' }]);
+  });
+
+  it('signs out here at once when another window signed out, and sends nothing with the ended token', async () => {
+    const api = await signedIn();
+    const stop = api.followOtherWindows();
+    const seen = recorder('get', '/api/customers/x', () => HttpResponse.json({ username: 'x' }));
+    // The other window ended the session in the shared stores, then said so.
+    device().secureData.delete('panel_token');
+    device().fromOtherWindow({ type: 'corvane-session' });
+    await vi.waitFor(() => expect(api.loggedIn).toBe(false));
+    await api.customer('x').catch(() => undefined);
+    stop();
+    expect(seen.map((s) => s.auth)).toEqual([null]);
+    expect(api.changedElsewhere.value).toBe(1);
+  });
+
+  it('takes the account another window signed in with', async () => {
+    const api = await signedIn();
+    const stop = api.followOtherWindows();
+    device().prefsData.set('panel_user', 'bilal');
+    device().secureData.set('panel_token', 'tok2');
+    device().fromOtherWindow({ type: 'corvane-session' });
+    await vi.waitFor(() => expect([api.username, api.token]).toEqual(['bilal', 'tok2']));
+    stop();
+  });
+
+  it('a new address while signed in signs out first: the token never goes to the other host', async () => {
+    const api = await signedIn();
+    const hosts: string[] = [];
+    server.use(
+      http.all('*', ({ request }) => {
+        hosts.push(`${new URL(request.url).host} ${request.headers.get('authorization')}`);
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
+    await api.setServer('other.isp.net');
+    expect([api.loggedIn, api.baseUrl]).toEqual([false, 'https://other.isp.net']);
+    // Only the old panel is told of the sign-out, with the old token.
+    await vi.waitFor(() => expect(hosts).toEqual([`${new URL(PANEL).host} Bearer tok1`]));
+  });
+});

@@ -1,8 +1,9 @@
 import { isJsonObject, ReadingError } from '../models';
+import { Observable } from '../observable';
 import { platform } from '../platform';
 import { sessionClient, signInClient } from './clients';
 import { answerMessage, networkText, UNREADABLE } from './failures';
-import { keepLogout, sendPendingLogouts, watchPendingLogouts } from './pending-logout';
+import { keepLogout, sendPendingLogouts, tellLogout, watchPendingLogouts } from './pending-logout';
 import { clearStoredPages } from './stored-pages';
 import { type Answer, type Transport, TransportFailure } from './transport';
 
@@ -36,6 +37,9 @@ async function _canKeepToken(): Promise<boolean> {
   }
 }
 
+/** What one window tells the others when its session changes: they read the session again. */
+export const SESSION_MESSAGE = 'corvane-session';
+
 /** The built-in address: the build setting, or the origin the app is served from. */
 export function defaultAddress(): string {
   return __PANEL_URL__ || platform().origin;
@@ -53,6 +57,8 @@ export class Session {
   private _client: Transport | undefined;
   /** Grows at every sign-in and sign-out: an answer asked for by an older session is dropped. */
   private _generation = 0;
+  /** Rises whenever the session changed outside a screen's own sign-in or sign-out (another window, a new address); the app follows it to the right screen. */
+  readonly changedElsewhere = new Observable<number>(0);
   /** Session changes run one at a time, so a late refresh cannot land between two writes of another. */
   private _changes: Promise<unknown> = Promise.resolve();
 
@@ -95,11 +101,62 @@ export class Session {
     void sendPendingLogouts();
   }
 
+  /**
+   * Sets the panel address. While someone is signed in, a new address ends the session first, so
+   * that the token is never sent to another host (the caller asks first when changes wait).
+   */
   async setServer(text: string): Promise<void> {
-    this.baseUrl = normalizeAddress(text);
+    const next = normalizeAddress(text);
+    const ending = this.loggedIn && next !== this.baseUrl;
+    if (ending) await this.logout();
+    this.baseUrl = next;
     await platform().prefs.set(KEY_BASE_URL, this.baseUrl);
     this._build();
+    this._tellOthers();
+    // The session ended without a screen asking for it: the app follows as it does another window's.
+    if (ending) this.changedElsewhere.value += 1;
   }
+
+  /** Tells the app's other windows that the session changed here. */
+  private _tellOthers(): void {
+    platform().windows.post({ type: SESSION_MESSAGE });
+  }
+
+  /**
+   * Follows the sessions of the app's other windows: when one signs in, out, or sets another
+   * address, this window reads the session again at once, so that it never goes on with an
+   * ended token, nor writes customer pages for a user who signed out. Gives the function that stops.
+   */
+  followOtherWindows(): () => void {
+    return platform().windows.subscribe((message) => {
+      if (typeof message !== 'object' || message === null) return;
+      if ((message as { type?: unknown }).type !== SESSION_MESSAGE) return;
+      void this._change(async () => {
+        const { prefs, secure } = platform();
+        const [stored, username, role, token] = await Promise.all([
+          prefs.get(KEY_BASE_URL),
+          prefs.get(KEY_USER),
+          prefs.get(KEY_ROLE),
+          secure.get(KEY_TOKEN).catch(() => null),
+        ]);
+        const baseUrl = normalizeAddress(stored ?? defaultAddress());
+        const same = token === this.token && username === this.username && baseUrl === this.baseUrl;
+        if (same) return;
+        // Whatever this window asked before is not the new session's.
+        this._generation += 1;
+        this.baseUrl = baseUrl;
+        this.username = username ?? '';
+        this.role = role ?? '';
+        this.token = token;
+        this._build();
+        this._ended();
+        this.changedElsewhere.value += 1;
+      }).catch(() => undefined);
+    });
+  }
+
+  /** What a session change drops besides the token: the subclass's memory of pages. */
+  protected _ended(): void {}
 
   private _build(): void {
     if (this.baseUrl === '') this.baseUrl = normalizeAddress(defaultAddress());
@@ -149,6 +206,7 @@ export class Session {
     });
     // The panel answered: sign-outs it has not heard of yet go now.
     void sendPendingLogouts();
+    this._tellOthers();
     return null;
   }
 
@@ -160,8 +218,10 @@ export class Session {
   async logout(): Promise<void> {
     const token = this.token;
     // Kept before it is sent: a sign-out without a network is told to the panel when it next answers.
-    if (token) await keepLogout(this.baseUrl, token);
-    void sendPendingLogouts();
+    if (token) {
+      await keepLogout(this.baseUrl, token);
+      void tellLogout(this.baseUrl, token);
+    }
     await this._change(async () => {
       this._generation += 1;
       this.token = null;
@@ -172,6 +232,7 @@ export class Session {
       this._build();
       await clearStoredPages();
     });
+    this._tellOthers();
   }
 
   /** Renews the token and role; any failure leaves the session as it was. */

@@ -8,8 +8,13 @@ import { objectOf, ReadingError, read } from '../models';
 import { money } from '../money';
 
 export type EntryKind = 'pay' | 'unpay';
-/** Recorded by the panel, waiting on the phone to be sent, or refused by the panel. */
-export type EntryState = 'recorded' | 'waiting' | 'refused';
+/**
+ * Recorded by the panel, waiting on the phone to be sent, refused by the panel, not sure yet
+ * (sent, the answer lost: it goes again with the same key), cancelled on the phone before it
+ * was sent, not saved (the phone's storage was full after it was sent), or lost (the phone's
+ * stored copy could not be read back).
+ */
+export type EntryState = 'recorded' | 'waiting' | 'refused' | 'unsure' | 'cancelled' | 'unsaved' | 'lost';
 
 /** One payment or undo taken on this phone. */
 export interface JournalEntry {
@@ -77,7 +82,7 @@ export function daysWithEntries(entries: readonly JournalEntry[]): string[] {
 export function undoneIds(entries: readonly JournalEntry[]): Set<string> {
   const undone = new Set<string>();
   for (const undo of entries) {
-    if (undo.kind !== 'unpay' || undo.state === 'refused') continue;
+    if (undo.kind !== 'unpay' || NOT_COUNTED.has(undo.state)) continue;
     for (const pay of entries) {
       if (
         pay.kind === 'pay' &&
@@ -123,7 +128,7 @@ export function totalsByMethod(
 ): MethodTotal[] {
   const sums = new Map<string, MethodTotal>();
   for (const e of day) {
-    if (e.kind !== 'pay' || e.state === 'refused' || undone.has(e.id)) continue;
+    if (e.kind !== 'pay' || NOT_COUNTED.has(e.state) || undone.has(e.id)) continue;
     const method = e.method.trim() || NO_METHOD;
     const t = sums.get(method) ?? { method, amount: 0, count: 0 };
     t.amount += e.amount;
@@ -156,7 +161,18 @@ export function entryToJson(e: JournalEntry): Record<string, unknown> {
 }
 
 const _kinds: readonly string[] = ['pay', 'unpay'];
-const _states: readonly string[] = ['recorded', 'waiting', 'refused'];
+const _states: readonly string[] = [
+  'recorded',
+  'waiting',
+  'refused',
+  'unsure',
+  'cancelled',
+  'unsaved',
+  'lost',
+];
+
+/** States whose payment is not money in hand: the panel refused it, or it was taken back on the phone. */
+export const NOT_COUNTED: ReadonlySet<EntryState> = new Set<EntryState>(['refused', 'cancelled']);
 const _against: readonly string[] = ['month', 'arrears', 'both'];
 
 /** Reads one stored entry with the same strict rules as the panel's answers. */

@@ -177,3 +177,18 @@ describe('the stored record', () => {
     expect(await Journal.entries()).toEqual([]);
   });
 });
+
+describe('a record that cannot be read', () => {
+  it('is never written back as empty: a failed read loses no entry', async () => {
+    const first = entry({ at: Journal.now() });
+    await Journal.add(first);
+    const secure = device().secure;
+    const get = secure.get;
+    secure.get = async () => {
+      throw new Error('the database is closing');
+    };
+    await expect(Journal.add(entry({ at: Journal.now() }))).rejects.toThrow('the database is closing');
+    secure.get = get;
+    expect((await Journal.entries()).map((e) => e.id)).toEqual([first.id]);
+  });
+});

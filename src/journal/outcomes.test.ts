@@ -2,7 +2,7 @@ import { HttpResponse, http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { Api } from '../api';
 import { Customer } from '../models';
-import { Outbox } from '../outbox';
+import { Outbox, randomId } from '../outbox';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { followReplays } from './outcomes';
@@ -22,9 +22,9 @@ async function twoWaiting(): Promise<Api> {
   server.use(http.post(panel('/api/customers/:name/pay'), () => HttpResponse.error()));
   for (const [username, amount] of [
     ['ana', '300'],
-    ['bo', '0'],
+    ['bo', '5'],
   ] as const) {
-    const id = api.payKey(username, amount, 'Cash', 'month');
+    const id = randomId();
     const paid = await api.pay(username, 'month', amount, 'Cash', '', true, id);
     await note(
       paymentEntry({
@@ -49,7 +49,7 @@ describe('the day follows the replay', () => {
     server.use(
       http.post(panel('/api/customers/ana/pay'), () => HttpResponse.json({ amount: 300 })),
       http.post(panel('/api/customers/bo/pay'), () =>
-        HttpResponse.json({ detail: 'Amount must be more than 0' }, { status: 422 }),
+        HttpResponse.json({ detail: 'bo is archived' }, { status: 409 }),
       ),
     );
     await api.flushOutbox();
@@ -60,7 +60,7 @@ describe('the day follows the replay', () => {
       })
       .toEqual([
         ['ana', 'recorded', ''],
-        ['bo', 'refused', 'Amount must be more than 0'],
+        ['bo', 'refused', 'bo is archived'],
       ]);
     stop();
   });

@@ -1,14 +1,24 @@
+import type { EntryState } from './entries';
 import { Journal } from './store';
 
-/** How a replayed action ended, as the outbox tells it (only what the record needs). */
+/** How an action ended, as the outbox tells it (only what the record needs). */
 export type ReplayOutcome =
-  { id: string; result: 'sent' } | { id: string; result: 'refused'; detail: string };
+  | { id: string; result: 'sent' | 'unsure' | 'held' | 'cancelled' }
+  | { id: string; result: 'refused'; detail: string };
 
-/** Moves the record's waiting entry of a replayed action to recorded or refused, by the action's id. */
+const _STATES: Record<string, Exclude<EntryState, 'waiting'> | undefined> = {
+  sent: 'recorded',
+  refused: 'refused',
+  unsure: 'unsure',
+  cancelled: 'cancelled',
+};
+
+/** Moves the record's entry of an action to its new state, by the action's id; a held one stays as it is. */
 export async function applyOutcome(outcome: ReplayOutcome): Promise<void> {
+  const state = _STATES[outcome.result];
+  if (!state) return;
   try {
-    if (outcome.result === 'sent') await Journal.settle(outcome.id, 'recorded');
-    else await Journal.settle(outcome.id, 'refused', outcome.detail);
+    await Journal.settle(outcome.id, state, outcome.result === 'refused' ? outcome.detail : '');
   } catch {
     // The record is a help for counting cash; a store that fails must not disturb the replay.
   }

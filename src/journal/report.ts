@@ -16,6 +16,10 @@ export const STATE_WORDS = {
   recorded: 'Recorded',
   waiting: 'Waiting to be sent',
   refused: 'Refused by the panel',
+  unsure: 'Not sure yet — it will be sent again with the same key',
+  cancelled: 'Cancelled on this phone — not sent',
+  unsaved: 'Not saved on this phone — it may have reached the panel',
+  lost: 'Could not be read on this phone — check the panel',
 } as const;
 
 const _weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -1,5 +1,5 @@
 import { Observable } from '../observable';
-import { platform } from '../platform';
+import { platform, SecureStoreError } from '../platform';
 import { type EntryState, entryFromJson, entryToJson, type JournalEntry, pruned } from './entries';
 
 /** The secure-store key of the day's record: encrypted like the token, since it holds who paid what. */
@@ -11,9 +11,11 @@ async function _read(): Promise<JournalEntry[]> {
   let text: string | null;
   try {
     text = await platform().secure.get(JOURNAL_KEY);
-  } catch {
+  } catch (error) {
     // A value that cannot be decrypted has been removed by the store: the record starts again.
-    return [];
+    if (error instanceof SecureStoreError) return [];
+    // Any other failure is raised: a record that could not be read is never written back as empty.
+    throw error;
   }
   if (text === null || text === '') return [];
   let list: unknown;

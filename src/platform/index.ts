@@ -2,6 +2,7 @@ import type { Platform } from './types';
 
 export { PrinterError } from './printer-error';
 export type * from './types';
+export { SecureStoreError } from './types';
 
 let _current: Platform | undefined;
 

@@ -34,6 +34,10 @@ export interface MemoryPlatform extends Platform {
     loseAfter?: number | null;
     current?: PrinterInfo | null;
   }): void;
+  /** Every message this window posted to the others, in order. */
+  readonly posted: unknown[];
+  /** Acts as another window posting `message`. */
+  fromOtherWindow(message: unknown): void;
   /** The last text copied, or null. */
   readonly clipboardText: string | null;
   /** Acts as the phone's back gesture: pops one entry and tells the `onBack` listeners. */
@@ -83,6 +87,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   const visibilityListeners = new Set<(visible: boolean) => void>();
   const connectionListeners = new Set<(kinds: ConnectionKind[]) => void>();
   const backListeners = new Set<() => void>();
+  const windowListeners = new Set<(message: unknown) => void>();
+  const posted: unknown[] = [];
   const popped = () => {
     if (entries > 0) entries -= 1;
     for (const listener of [...backListeners]) listener();
@@ -178,6 +184,17 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
       },
     },
     locks: createLocalLocks(),
+    windows: {
+      post: (message) => {
+        posted.push(message);
+      },
+      subscribe: (listener) => {
+        windowListeners.add(listener);
+        return () => {
+          windowListeners.delete(listener);
+        };
+      },
+    },
     frames: {
       start: (onFrame) => {
         const timer = setInterval(() => onFrame(Date.now()), 16);
@@ -194,6 +211,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   const handles = {
     prefsData,
     secureData,
+    posted,
+    fromOtherWindow(message: unknown) {
+      for (const listener of [...windowListeners]) listener(message);
+    },
     opened,
     shared,
     setShare(available: boolean, answer: 'shared' | 'closed' = 'shared') {

@@ -1,3 +1,11 @@
+/** A stored secure value that cannot be decrypted or has the wrong shape; the store has removed it. */
+export class SecureStoreError extends Error {
+  constructor(key: string) {
+    super(`The phone's secure store holds a damaged value for "${key}"; it has been removed`);
+    this.name = 'SecureStoreError';
+  }
+}
+
 /** A store of texts by key. Every call may fail; callers decide whether to catch. */
 export interface TextStore {
   get(key: string): Promise<string | null>;
@@ -125,6 +133,15 @@ export interface Frames {
   pixelRatio(): number;
 }
 
+/**
+ * Word between the app's open windows (tabs) of this browser: a message posted in one reaches
+ * every other one, not the one that posted it (BroadcastChannel).
+ */
+export interface Windows {
+  post(message: unknown): void;
+  subscribe(listener: (message: unknown) => void): () => void;
+}
+
 export interface Platform {
   prefs: TextStore;
   secure: TextStore;
@@ -138,6 +155,7 @@ export interface Platform {
   visibility: Visibility;
   back: BackNavigation;
   locks: Locks;
+  windows: Windows;
   frames: Frames;
   /** The app's build number, fixed at build time. */
   buildNumber: number;

@@ -75,6 +75,15 @@ describe('secure store', () => {
     expect(await secure.get('other')).toBe('y');
   });
 
+  it('keeps a value it cannot read for want of its key or of encryption: only a damaged value is dropped', async () => {
+    const store = freshStore();
+    await createSecureStore(store, subtle, random).set('panel_outbox', '[1]');
+    await expect(createSecureStore(store, null, random).get('panel_outbox')).rejects.toThrow(
+      /secure https address/,
+    );
+    expect(await createSecureStore(store, subtle, random).get('panel_outbox')).toBe('[1]');
+  });
+
   it('fails clearly where the browser offers no encryption', async () => {
     const secure = createSecureStore(freshStore(), null, random);
     await expect(secure.set('panel_token', 'x')).rejects.toThrow(/secure https address/);

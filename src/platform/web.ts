@@ -1,15 +1,17 @@
 import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
 import { type BluetoothLike, createBluetoothPrinter } from './bluetooth-printer';
 import { createLocalLocks } from './locks';
-import type {
-  Canvases,
-  ConnectionKind,
-  Connectivity,
-  DrawingContext,
-  Locks,
-  Platform,
-  Share,
-  TextStore,
+import {
+  type Canvases,
+  type ConnectionKind,
+  type Connectivity,
+  type DrawingContext,
+  type Locks,
+  type Platform,
+  SecureStoreError,
+  type Share,
+  type TextStore,
+  type Windows,
 } from './types';
 
 /** The preferences store: texts by key in IndexedDB (a big customer page must fit). */
@@ -24,13 +26,7 @@ export function createPrefsStore(store: UseStore = createStore('corvane-prefs', 
   };
 }
 
-/** A stored secure value that cannot be decrypted or has the wrong shape. */
-export class SecureStoreError extends Error {
-  constructor(key: string) {
-    super(`The phone's secure store holds a damaged value for "${key}"; it has been removed`);
-    this.name = 'SecureStoreError';
-  }
-}
+export { SecureStoreError } from './types';
 
 const _keyName = 'key';
 const _valuePrefix = 'value:';
@@ -135,15 +131,14 @@ export function createSecureStore(
         _mark(name, false);
         return null;
       }
+      // A key that cannot be loaded (the database failed) says nothing against the value: it stays.
+      const crypto = needSubtle();
+      const cryptoKey = await key();
       try {
         if (typeof stored !== 'string') throw new Error('not a text');
         const [format, iv, data] = stored.split('.');
         if (format !== _format || !iv || !data) throw new Error('unknown format');
-        const plain = await needSubtle().decrypt(
-          { name: 'AES-GCM', iv: _unb64(iv) },
-          await key(),
-          _unb64(data),
-        );
+        const plain = await crypto.decrypt({ name: 'AES-GCM', iv: _unb64(iv) }, cryptoKey, _unb64(data));
         const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
         _mark(name, true);
         return text;
@@ -363,6 +358,26 @@ function _persistStorage(): Promise<boolean> {
   return _persisted;
 }
 
+/** The app's other windows, through one BroadcastChannel; without one, no other window hears. */
+export function createWindows(): Windows {
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('corvane-windows') : null;
+  return {
+    post(message) {
+      try {
+        channel?.postMessage(message);
+      } catch {
+        // A message that cannot be cloned reaches no one; the sender's own window is unaffected.
+      }
+    },
+    subscribe(listener) {
+      if (!channel) return () => {};
+      const heard = (event: MessageEvent) => listener(event.data);
+      channel.addEventListener('message', heard);
+      return () => channel.removeEventListener('message', heard);
+    },
+  };
+}
+
 /** The platform of the app running in a browser. */
 export function createWebPlatform(): Platform {
   const prefs = createPrefsStore();
@@ -395,6 +410,7 @@ export function createWebPlatform(): Platform {
       },
     },
     locks: createLocks(),
+    windows: createWindows(),
     frames: {
       start(onFrame) {
         let handle = 0;

@@ -357,7 +357,7 @@ describe('signing in with changes waiting on the phone', () => {
     await userEvent.type(passwordField(), 'pw{Enter}');
     const dialog = await screen.findByRole('dialog', { name: 'Sign in as bilal?' });
     expect(dialog).toHaveTextContent(
-      '1 change saved on this phone by amina and not yet sent will be dropped.',
+      "1 change saved on this phone by amina and not yet sent will be dropped. amina's record of payments taken on this phone stays, and shows them as not sent.",
     );
     await userEvent.click(within(dialog).getByRole('button', { name: button }));
     if (requests > 0) expect(await screen.findByText('home shell on 1')).toBeInTheDocument();

@@ -50,21 +50,25 @@ const GHOST_CLICK_MS = 400;
  * emblem opens the panel address dialog, so the address can be fixed before anyone has signed in.
  */
 /**
- * Whether signing in as `user` drops the changes waiting on the phone: false when there are
- * none or they are this user's (the last to sign in), true when another user said yes to
- * dropping them, null when they said no.
+ * Which changes waiting on the phone signing in as `user` drops: none when there are none or
+ * they are this user's, the other accounts' when the user said yes to dropping them, null when
+ * they said no.
  */
-async function _dropsWaiting(user: string): Promise<boolean | null> {
-  const n = Outbox.pending.value;
-  const last = Api.instance.username;
-  if (n === 0 || last === '' || user.trim().toLowerCase() === last.toLowerCase()) return false;
+async function _dropsWaiting(user: string): Promise<string[] | null> {
+  // What is stored counts, not what this window last saw: another window may have added since.
+  const stored = await Outbox.read();
+  const name = user.trim().toLowerCase();
+  const others = stored.filter((a) => (a.account || Api.instance.username).toLowerCase() !== name);
+  const n = others.length;
+  const last = others[0]?.account || Api.instance.username;
+  if (n === 0 || last === '') return [];
   const yes = await confirm({
     title: `Sign in as ${user.trim()}?`,
-    message: `${n === 1 ? '1 change' : `${n} changes`} saved on this phone by ${last} and not yet sent will be dropped.`,
+    message: `${n === 1 ? '1 change' : `${n} changes`} saved on this phone by ${last} and not yet sent will be dropped. ${last}'s record of payments taken on this phone stays, and shows them as not sent.`,
     confirm: 'Sign in and drop them',
     destructive: true,
   });
-  return yes ? true : null;
+  return yes ? others.map((a) => a.id) : null;
 }
 
 export function LoginScreen() {
@@ -93,12 +97,17 @@ export function LoginScreen() {
     const shell = loadRoot('shell');
     shell.catch(() => undefined);
     let message: string | null;
+    const previous = Api.instance.username;
     try {
       message = await Api.instance.login(user, password);
-      if (message === null && drop) {
-        await Outbox.clear();
-        await Journal.clear();
-        await Recent.clear();
+      if (message === null) {
+        // Only the other accounts' changes go, each marked in its maker's record (kept per account).
+        for (const id of drop) {
+          await Outbox.cancel(id);
+          await Journal.settle(id, 'cancelled').catch(() => undefined);
+        }
+        // The customers another user last opened are theirs, not the new user's.
+        if (previous !== Api.instance.username) await Recent.clear();
       }
       if (message === null) {
         const home = await shell;

@@ -189,7 +189,7 @@ describe('signing out', () => {
 
   it('a store that cannot be written says so and keeps the session', async () => {
     await withThreeWaiting();
-    device().prefs.set = async () => {
+    device().secure.set = async () => {
       throw new Error('The store is full');
     };
     const user = show();

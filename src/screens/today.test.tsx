@@ -7,6 +7,7 @@ import type { JournalEntry } from '../journal/entries';
 import { applyOutcome } from '../journal/outcomes';
 import { Journal } from '../journal/store';
 import { Customer } from '../models';
+import { Outbox } from '../outbox';
 import { Recent } from '../recent';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
@@ -194,5 +195,40 @@ describe('TodayScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Share the day' }));
     expect(await screen.findByText('The day is copied — paste it where you need it')).toBeInTheDocument();
     expect(device().clipboardText).toBe(text);
+  });
+});
+
+describe('TodayScreen per account and with the new states', () => {
+  it('shows only the signed-in account’s entries: an answer after a sign-out stays with its account', async () => {
+    device().prefsData.set('panel_user', 'bilal');
+    device().secureData.set('panel_token', 't');
+    await Api.instance.boot();
+    const totals = await show([
+      entry({ collector: 'amina', amount: 500, username: 'dru@amina-customer' }),
+      entry({ collector: 'bilal', amount: 300 }),
+    ]);
+    expect(totals).toHaveTextContent('Cash 300');
+    expect(screen.queryByText('dru@amina-customer')).toBeNull();
+  });
+
+  it.each<[JournalEntry['state'], string, string]>([
+    ['unsure', 'Not sure yet — it will be sent again with the same key', 'Cash 100'],
+    ['cancelled', 'Cancelled on this phone — not sent', 'Nothing taken yet'],
+  ])(
+    'a %s payment says so, and counts as money in hand only while it may be recorded',
+    async (state, words, sum) => {
+      const totals = await show([entry({ state })]);
+      expect(totals).toHaveTextContent(sum);
+      expect(screen.getByText(words)).toBeInTheDocument();
+    },
+  );
+
+  it('marks a waiting payment whose stored copy could not be read, and says how many', async () => {
+    Outbox.unreadable.value = { count: 1, ids: ['lost-1'] };
+    const totals = await show([entry({ id: 'lost-1', state: 'waiting' })]);
+    expect(totals).toHaveTextContent(
+      '1 change saved on this phone could not be read — check them with the panel',
+    );
+    expect(screen.getByText('Could not be read on this phone — check the panel')).toBeInTheDocument();
   });
 });

@@ -30,9 +30,19 @@ import { countLine, dayName, dayReport, dayTitle, STATE_WORDS } from '../journal
 import { Journal } from '../journal/store';
 import { timeText } from '../messages/compose';
 import { openCustomer } from '../navigation';
+import { Outbox } from '../outbox';
 import { platform } from '../platform';
 import { COLOURS, clientColour, nameColour, textColour } from '../theme/colours';
-import { ActionButton, Centred, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
+import {
+  ActionButton,
+  Centred,
+  LoadFailed,
+  Screen,
+  SectionTitle,
+  showBar,
+  useAlive,
+  useObservable,
+} from '../ui';
 import { money } from '../widgets/call';
 import { canSendReceipt, sendReceipt } from '../widgets/customer-messages';
 import { printReceipt, shareReceipt } from '../widgets/receipt-actions';
@@ -40,7 +50,15 @@ import { customerFor, notKept } from '../widgets/recent-customer';
 import { TotalsText } from '../widgets/totals-text';
 import { useJournal, useToday } from '../widgets/use-journal';
 
-const STATE_COLOURS = { recorded: 'green', waiting: 'orange', refused: 'red' } as const;
+const STATE_COLOURS = {
+  recorded: 'green',
+  waiting: 'orange',
+  refused: 'red',
+  unsure: 'orange',
+  cancelled: 'blue',
+  unsaved: 'red',
+  lost: 'red',
+} as const;
 
 function StateLine({ entry }: { entry: JournalEntry }) {
   const theme = useTheme();
@@ -256,7 +274,18 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
   const picked = chosen ?? today;
   const setPicked = (d: string) => setChosen(d === today ? null : d);
 
-  const all = journal && 'entries' in journal ? journal.entries : [];
+  const unreadable = useObservable(Outbox.unreadable);
+  const unsaved = useObservable(Outbox.unsaved);
+  const user = Api.instance.username;
+  // Each account sees its own entries: an answer that came after a sign-out stays with its account.
+  const all = (journal && 'entries' in journal ? journal.entries : [])
+    .filter((e) => e.collector === '' || user === '' || e.collector === user)
+    .map((e) => {
+      if (unsaved.some((a) => a.id === e.id)) return { ...e, state: 'unsaved' as const };
+      // A waiting change whose stored copy could not be read back: it will not be sent from here.
+      if (e.state === 'waiting' && unreadable?.ids.includes(e.id)) return { ...e, state: 'lost' as const };
+      return e;
+    });
   const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();
   const day = days.includes(picked) ? picked : today;
   const entries = ofDay(all, day);
@@ -266,6 +295,13 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
   const waiting = entries.filter((e) => e.state === 'waiting').length;
   const refusedPays = refusedPayments(entries);
   const refusedUndos = entries.filter((e) => e.kind === 'unpay' && e.state === 'refused').length;
+  const unsure = entries.filter((e) => e.state === 'unsure' || e.state === 'unsaved').length;
+  const lostCount = unreadable?.count ?? null;
+  const lostLine = unreadable
+    ? lostCount === null
+      ? 'The changes saved on this phone could not be read — check them with the panel'
+      : `${lostCount} ${lostCount === 1 ? 'change' : 'changes'} saved on this phone could not be read — check them with the panel`
+    : null;
   const title = day === today ? 'Today' : dayTitle(day);
 
   let body: ReactNode;
@@ -299,13 +335,28 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
             {countLine(entries, undone)}
           </Typography>
-          {waiting > 0 && (
-            <Typography
-              variant="body2"
-              sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600, mt: 1 }}
-            >
-              {waiting} waiting to be sent
-            </Typography>
+          {(waiting > 0 || unsure > 0 || lostLine !== null) && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
+              {waiting > 0 && (
+                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
+                  {waiting} waiting to be sent
+                </Typography>
+              )}
+              {unsure > 0 && (
+                <Typography variant="body2" sx={{ color: (t) => textColour(t, 'orange'), fontWeight: 600 }}>
+                  {unsure} not sure yet
+                </Typography>
+              )}
+              {lostLine !== null && (
+                <Typography
+                  role="alert"
+                  variant="body2"
+                  sx={{ color: (t) => textColour(t, 'red'), fontWeight: 600 }}
+                >
+                  {lostLine}
+                </Typography>
+              )}
+            </Box>
           )}
           {refusedPays.map((e) => (
             <Box key={e.id} sx={{ mt: 1 }}>

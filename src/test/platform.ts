@@ -18,6 +18,8 @@ export function useMemoryPlatform(overrides: Partial<Platform> = {}): () => Memo
     Outbox.pending.value = 0;
     Outbox.waiting.value = [];
     Outbox.refused.value = [];
+    Outbox.unreadable.value = null;
+    Outbox.unsaved.value = [];
     Outbox._flushing = false;
   });
   return () => {

@@ -1,7 +1,7 @@
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Api, failureText } from '../api';
-import type { JournalEntry } from '../journal/entries';
+import { type JournalEntry, NOT_COUNTED } from '../journal/entries';
 import { type ReceiptFacts, receiptFigures, receiptText, reminderText } from '../messages/compose';
 import { loadMessageSettings } from '../messages/settings';
 import type { Customer } from '../models';
@@ -48,12 +48,12 @@ async function _send(
 function _waitingWith(entry: JournalEntry): number {
   const earlier = Outbox.waitingFor(entry.username).filter((a) => a.at.getTime() <= entry.at.getTime());
   const others = waitingPays(earlier, entry.id).reduce((sum, p) => sum + p.amount, 0);
-  return others + (entry.state === 'waiting' ? entry.amount : 0);
+  return others + (entry.state === 'waiting' || entry.state === 'unsure' ? entry.amount : 0);
 }
 
-/** Whether a receipt may be sent for an entry: a payment the panel has not refused. */
+/** Whether a receipt may be sent for an entry: a payment neither refused by the panel nor cancelled. */
 export function canSendReceipt(entry: JournalEntry): boolean {
-  return entry.kind === 'pay' && entry.state !== 'refused';
+  return entry.kind === 'pay' && !NOT_COUNTED.has(entry.state);
 }
 
 /** What the receipt of a payment taken on this phone tells, as text, print or picture. */
@@ -69,7 +69,8 @@ export function receiptFacts(entry: JournalEntry): ReceiptFacts {
     dbillAfter: entry.dbillAfter,
     at: entry.at,
     collector: entry.collector,
-    waiting: entry.state === 'waiting',
+    // A payment whose answer was lost is still on the phone, to be sent again with its key.
+    waiting: entry.state === 'waiting' || entry.state === 'unsure',
     waitingAmount: _waitingWith(entry),
   };
 }

@@ -1,5 +1,6 @@
 import { Api, failureText } from '../api';
-import { later, openOverlay, showBar, WithLater } from '../ui';
+import { Outbox } from '../outbox';
+import { confirm, later, openOverlay, showBar, WithLater } from '../ui';
 
 export const SERVER_HELP =
   'Where this app finds the panel. Not a MikroTik — routers are added under "Routers". Leave it alone unless the panel has moved; https:// is added for you.';
@@ -39,8 +40,30 @@ export async function showServerDialog(): Promise<boolean> {
     </WithLater>
   ));
   if (text === undefined) return false;
+  const api = Api.instance;
+  if (api.loggedIn && Api.normalize(text) !== api.baseUrl) {
+    // A new address ends the session first: the token is never sent to another host.
+    let waiting = 0;
+    try {
+      waiting = (await Outbox.read()).length;
+    } catch {
+      waiting = Outbox.pending.value;
+    }
+    const keep =
+      waiting === 0
+        ? ''
+        : ` ${waiting === 1 ? '1 change' : `${waiting} changes`} not yet sent stay on this phone and go only to ${api.baseUrl}, when it is set again.`;
+    const yes = await confirm({
+      title: 'Change the panel address?',
+      message: `You will be signed out of ${api.baseUrl} first.${keep}`,
+      confirm: 'Sign out and change it',
+      destructive: waiting > 0,
+    });
+    if (!yes) return false;
+    // The session's end takes the app to the sign-in screen (the shell follows `changedElsewhere`).
+  }
   try {
-    await Api.instance.setServer(text);
+    await api.setServer(text);
   } catch (error) {
     // The phone's store refused the address: say so rather than pretend it was kept.
     showBar(failureText(error));

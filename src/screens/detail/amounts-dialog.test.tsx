@@ -109,7 +109,7 @@ describe('AmountsDialog', () => {
       () => HttpResponse.json({ detail: 'Only administrators can do this' }, { status: 403 }),
       'Only administrators can do this',
     ],
-    ['a server failure', () => new HttpResponse('x', { status: 500 }), /^Could not reach the panel/],
+    ['a server failure', () => new HttpResponse('x', { status: 500 }), /^Not sure yet — the answer was lost/],
     ['no connection', () => HttpResponse.error(), 'No connection to the panel — check the network'],
   ])('after %s the message shows, saving ends and the typing is kept', async (_, answer, text) => {
     const onClose = vi.fn();

@@ -8,7 +8,7 @@ import { OUTBOX_KEY, Outbox } from '../../outbox';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
-import { EditCustomerDialog, QUEUED_EDIT } from './edit-customer';
+import { EditCustomerDialog, QUEUED_EDIT, UNSURE_EDIT } from './edit-customer';
 
 const device = useMemoryPlatform();
 
@@ -183,7 +183,7 @@ describe('EditCustomerDialog', () => {
     await saved(onClose);
     expect(screen.getByText(QUEUED_EDIT)).toBeInTheDocument();
     expect(Outbox.pending.value).toBe(1);
-    const [stored] = JSON.parse(device().prefsData.get(OUTBOX_KEY) ?? '[]');
+    const [stored] = JSON.parse(device().secureData.get(OUTBOX_KEY) ?? '[]');
     expect(stored.kind).toBe('edit');
     expect(stored.payload).toMatchObject({ note: 'gate', numbers: ['01711000000', '01811000000'] });
     expect(stored.payload).not.toHaveProperty('package');
@@ -195,7 +195,6 @@ describe('EditCustomerDialog', () => {
       () => HttpResponse.json({ detail: 'Join date must be YYYY-MM-DD' }, { status: 422 }),
       'Join date must be YYYY-MM-DD',
     ],
-    ['a server failure', () => new HttpResponse('x', { status: 500 }), /^Could not reach the panel/],
   ])('after %s the message shows under the fields and the form can be saved again', async (_, save, text) => {
     const { onClose } = open({}, { save });
     await userEvent.clear(box('Join date'));
@@ -206,6 +205,13 @@ describe('EditCustomerDialog', () => {
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
     expect(box('Join date')).toHaveValue('soon');
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('after a server failure the edit stays on the phone, not sure yet, and goes again with its key', async () => {
+    const { onClose } = open({}, { save: () => new HttpResponse('x', { status: 500 }) });
+    await saved(onClose);
+    expect(screen.getByText(UNSURE_EDIT)).toBeInTheDocument();
+    expect(Outbox.waiting.value.map((a) => [a.kind, a.unsure])).toEqual([['edit', true]]);
   });
 
   it('Cancel closes with no result', async () => {

@@ -15,13 +15,16 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Api } from '../../api';
+import { ANSWER_LOST, Api } from '../../api';
 import type { Customer } from '../../models';
 import { DialogError, openOverlay, SaveActions, showBar, useDialogSave } from '../../ui';
 
 /** The message when an edit was saved on the phone: the package and password cannot wait there. */
 export const QUEUED_EDIT =
   'Saved on this phone — it will be sent when the panel is reachable. The package and PPPoE password were not changed.';
+
+/** The message when an edit was sent and its answer lost: it stays on the phone and goes again. */
+export const UNSURE_EDIT = `Edit — ${ANSWER_LOST}`;
 
 /** One number entry; the key keeps an entry's input when an earlier one is removed. */
 interface NumberEntry {
@@ -221,7 +224,8 @@ export function EditCustomerDialog({
     await _send(
       () => Api.instance.updateCustomer(customer.username, fields),
       (result) => {
-        if (result.queued) showBar(QUEUED_EDIT, { durationMs: 5000 });
+        if (result.unsure) showBar(UNSURE_EDIT, { durationMs: 8000 });
+        else if (result.queued) showBar(QUEUED_EDIT, { durationMs: 5000 });
       },
     );
   };

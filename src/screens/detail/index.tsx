@@ -157,7 +157,10 @@ export function CustomerDetailScreen({ customer, onClose }: { customer: Customer
       });
     };
     return Outbox.onOutcome((outcome) => {
-      if (outcome.action.username === username) reloadSoon();
+      // A change made from a screen reloads the record there; this follows the others (another window's, a replay's).
+      if (outcome.action.username !== username || outcome.result === 'held' || Outbox.awaited(outcome.id))
+        return;
+      reloadSoon();
     });
   }, [username]);
 

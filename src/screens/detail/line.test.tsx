@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api';
+import { Api, NOT_FROM_PANEL } from '../../api';
 import { Customer } from '../../models';
 import { panel, server } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
@@ -84,8 +84,8 @@ describe('ToggleButton', () => {
       () => HttpResponse.json({ detail: 'Router did not answer' }, { status: 409 }),
       'Router did not answer',
     ],
-    ['a refusal without words', () => new HttpResponse(null, { status: 400 }), 'Something went wrong'],
-    ['a server failure', () => new HttpResponse('x', { status: 503 }), /^Could not reach the panel/],
+    // An empty 400 did not come from the panel: the switch is not sent later, and nothing is refused.
+    ['an answer without words', () => new HttpResponse(null, { status: 400 }), NOT_FROM_PANEL],
   ])('after %s it says why, does not reload and is ready again', async (_, answer, text) => {
     server.use(http.post(panel('/api/toggle'), answer));
     const onDone = vi.fn();
@@ -94,6 +94,31 @@ describe('ToggleButton', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'OFF' })).toBeEnabled();
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('after a server failure it says the answer was lost and shows the line as the panel has it', async () => {
+    server.use(http.post(panel('/api/toggle'), () => new HttpResponse('x', { status: 503 })));
+    const onDone = vi.fn();
+    renderApp(<ToggleButton customer={customer({ enabled: false })} onDone={onDone} />);
+    await userEvent.click(screen.getByRole('button', { name: 'OFF' }));
+    expect(await screen.findByText(/^Switch on — the answer was lost/)).toBeInTheDocument();
+    expect(onDone).toHaveBeenCalledOnce();
+  });
+
+  it('after a replayed answer it says an earlier try was done and reloads the line', async () => {
+    server.use(
+      http.post(panel('/api/toggle'), () =>
+        HttpResponse.json({ killed: 0 }, { headers: { 'idempotent-replayed': 'true' } }),
+      ),
+    );
+    const onDone = vi.fn();
+    renderApp(<ToggleButton customer={customer({ enabled: true })} onDone={onDone} />);
+    await userEvent.click(screen.getByRole('button', { name: 'ON' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cut the line' }));
+    expect(
+      await screen.findByText('ana: an earlier try was already done — the line is shown as it is now'),
+    ).toBeInTheDocument();
+    expect(onDone).toHaveBeenCalledOnce();
   });
 
   it('is dimmed and does nothing while the panel is unreachable, and comes back by itself', async () => {

@@ -16,8 +16,9 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useId, useState } from 'react';
-import { Api, failureText } from '../../api';
+import { ANSWER_LOST, Api, ApiError, failureText } from '../../api';
 import { type Customer, CustomerState } from '../../models';
+import { randomId } from '../../outbox';
 import { stateTone, textColour, toneColour } from '../../theme/colours';
 import {
   BusySpot,
@@ -58,9 +59,17 @@ export function ToggleButton({ customer, onDone }: { customer: Customer; onDone:
     }
     setBusy(true);
     try {
-      const killed = await Api.instance.toggle(customer.username, on);
+      const { killed, replayed, state, text } = await Api.instance.toggleLine(customer.username, on);
       if (!alive()) return;
-      if (on) showBar(`${customer.username} is back on`);
+      // Not sure yet: said with what kept the answer (a time-out), or as the switch whose answer was lost.
+      if (state !== 'recorded')
+        showBar(
+          text !== '' && !text.startsWith('Sent — ') ? text : `${on ? 'Switch on' : 'Cut'} — ${ANSWER_LOST}`,
+        );
+      // An earlier try was done: the line may have been switched since, so it is shown as the panel has it now.
+      else if (replayed)
+        showBar(`${customer.username}: an earlier try was already done — the line is shown as it is now`);
+      else if (on) showBar(`${customer.username} is back on`);
       else showBar(`${customer.username} cut${killed >= 1 ? ` (${killed} session dropped)` : ''}`);
       onDone();
     } catch (error) {
@@ -153,12 +162,28 @@ export async function runRowAction(
   const asked = _confirmation(action, customer.username);
   const yes = await confirm(asked);
   if (!yes) return;
+  await _sendRowAction(customer, action, onDone, randomId());
+}
+
+/** Sends one customer action with the key of its intent; a lost answer offers to try the same intent again. */
+async function _sendRowAction(
+  customer: Customer,
+  action: 'archive' | 'restore' | 'delete',
+  onDone: () => void,
+  key: string,
+): Promise<void> {
+  const api = Api.instance;
   try {
-    if (action === 'archive') await Api.instance.archive(customer.username);
-    else if (action === 'restore') await Api.instance.restore(customer.username);
-    else await Api.instance.deleteCustomer(customer.username);
+    if (action === 'archive') await api.archive(customer.username, key);
+    else if (action === 'restore') await api.restore(customer.username, key);
+    else await api.deleteCustomer(customer.username, key);
   } catch (error) {
-    showBar(failureText(error));
+    // A refusal is final; any other failure may have left the panel done: the same key goes again.
+    const again =
+      error instanceof ApiError
+        ? undefined
+        : { label: 'Try again', onClick: () => void _sendRowAction(customer, action, onDone, key) };
+    showBar(failureText(error), again ? { action: again, durationMs: 8000 } : {});
     return;
   }
   showBar(`${customer.username} — ${action}d`);

@@ -169,20 +169,22 @@ describe('PayButton', () => {
     const onDone = await pay();
     expect(await screen.findByText('1,500 recorded for ana')).toBeInTheDocument();
     expect(onDone).toHaveBeenCalledOnce();
-    expect(bodies).toEqual([{ amount: '1500', method: 'Cash', note: '', settle: true, against: 'month' }]);
+    expect(bodies).toEqual([
+      { amount: '1500', method: 'Cash', note: '', settle: true, against: 'month', period: '2024-06' },
+    ]);
     expect(await screen.findByRole('button', { name: /^Paid/ })).toBeEnabled();
   });
 
-  it.each([
-    ['1500', '1,500 saved on this phone — it will be sent when the panel is reachable'],
-    ['15o0', '0 saved on this phone — it will be sent when the panel is reachable'],
-  ])('without a connection %s is saved on the phone once', async (amount, bar) => {
-    server.use(http.post(panel('/api/customers/ana/pay'), () => HttpResponse.error()));
-    const onDone = await pay(amount);
-    expect(await screen.findByText(bar)).toBeInTheDocument();
-    expect(onDone).toHaveBeenCalledOnce();
-    expect(Outbox.pending.value).toBe(1);
-  });
+  it.each([['1500', '1,500 saved on this phone — it will be sent when the panel is reachable']])(
+    'without a connection %s is saved on the phone once',
+    async (amount, bar) => {
+      server.use(http.post(panel('/api/customers/ana/pay'), () => HttpResponse.error()));
+      const onDone = await pay(amount);
+      expect(await screen.findByText(bar)).toBeInTheDocument();
+      expect(onDone).toHaveBeenCalledOnce();
+      expect(Outbox.pending.value).toBe(1);
+    },
+  );
 
   it.each([
     [
@@ -190,7 +192,6 @@ describe('PayButton', () => {
       () => HttpResponse.json({ detail: 'Amount must be a number' }, { status: 400 }),
       'Amount must be a number',
     ],
-    ['a server failure', () => new HttpResponse('boom', { status: 502 }), /^Could not reach the panel/],
   ])('after %s it says why, does not reload and is ready again', async (_, answer, text) => {
     server.use(http.post(panel('/api/customers/ana/pay'), answer));
     const onDone = await pay();
@@ -198,6 +199,34 @@ describe('PayButton', () => {
     expect(await screen.findByRole('button', { name: /^Paid/ })).toBeEnabled();
     expect(onDone).not.toHaveBeenCalled();
     expect(Outbox.pending.value).toBe(0);
+  });
+
+  it.each([
+    ['15o0', 'Amount must be a whole number'],
+    ['0', 'Amount must be more than 0'],
+  ])('%s is refused before anything is saved or sent', async (amount, bar) => {
+    const sent = vi.fn();
+    server.use(http.post(panel('/api/customers/ana/pay'), sent));
+    const onDone = await pay(amount);
+    expect(await screen.findByText(bar)).toBeInTheDocument();
+    expect([sent.mock.calls.length, Outbox.pending.value, onDone.mock.calls.length]).toEqual([0, 0, 0]);
+  });
+
+  it('after a 502 the payment is not sure yet: it stays with its key, and the next one asks first', async () => {
+    server.use(http.post(panel('/api/customers/ana/pay'), () => new HttpResponse('boom', { status: 502 })));
+    await pay();
+    expect(
+      await screen.findByText(
+        '1,500 — the answer was lost; it will be sent again with the same key, so it cannot be recorded twice',
+      ),
+    ).toBeInTheDocument();
+    expect(Outbox.waiting.value.map((a) => a.unsure)).toEqual([true]);
+    await userEvent.click(await screen.findByRole('button', { name: /^Paid/ }));
+    expect(
+      await screen.findByText(
+        'A payment of 1,500 for ana is not sure yet — it may already be recorded. Take another?',
+      ),
+    ).toBeInTheDocument();
   });
 
   it('a double tap opens one dialog, so one payment', async () => {

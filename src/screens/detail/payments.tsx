@@ -14,12 +14,21 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { Api, ApiError, failureText, type PayAgainst } from '../../api';
+import {
+  ANSWER_LOST,
+  Api,
+  ApiError,
+  failureText,
+  NotSaved,
+  type PayAgainst,
+  payRefusal,
+  readAmount,
+} from '../../api';
 import type { JournalEntry } from '../../journal/entries';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
 import type { PaymentShape } from '../../messages/compose';
 import type { Customer } from '../../models';
-import { Outbox } from '../../outbox';
+import { Outbox, randomId } from '../../outbox';
 import { Recent } from '../../recent';
 import { COLOURS, type ColourName, fillColour, outlineColour, textColour } from '../../theme/colours';
 import {
@@ -40,12 +49,6 @@ import { useWaitingFor, waitingAmount, waitingPayment, waitingPays } from '../..
 
 /** How long a bar that offers "Send receipt" stays: long enough to reach for the button. */
 export const RECEIPT_BAR_MS = 8000;
-
-/** The typed amount as a whole number, 0 when it is not one (what a refused payment is noted with). */
-function _typed(text: string): number {
-  const t = text.trim();
-  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-}
 
 /** What the payment dialog gives back. */
 export interface PaymentResult {
@@ -294,7 +297,9 @@ export function PayButton({
     // A payment already taken and not yet in the figures: a second one is asked for first.
     const before = waitingPayment(waiting);
     const earlier = before
-      ? `A payment of ${waitingAmount(before)} for ${customer.username} is already waiting. Take another?`
+      ? before.unsure
+        ? `A payment of ${waitingAmount(before)} for ${customer.username} is not sure yet — it may already be recorded. Take another?`
+        : `A payment of ${waitingAmount(before)} for ${customer.username} is already waiting. Take another?`
       : unseenPayment !== null
         ? `A payment of ${money(unseenPayment)} for ${customer.username} was just recorded and is not in the figures yet. Take another?`
         : null;
@@ -308,10 +313,16 @@ export function PayButton({
     }
     const result = await showPaymentDialog(customer);
     if (result === undefined || !alive()) return;
+    // What the panel would refuse is said before anything is saved or sent.
+    const wrong = payRefusal(result.amount, result.method, result.note);
+    if (wrong !== null) {
+      showBar(wrong);
+      return;
+    }
     setBusy(true);
     const api = Api.instance;
-    // The key of the same payment tried moments ago with an uncertain answer, so it goes once.
-    const id = api.payKey(customer.username, result.amount, result.method, result.against);
+    // One key for this intent, from the tap until the panel's definite answer.
+    const id = randomId();
     const taken = {
       id,
       customer,
@@ -322,6 +333,9 @@ export function PayButton({
       // Read before this payment joins the queue: what it is told after counts what came first.
       waitingBefore: waitingPays(Outbox.waitingFor(customer.username), id),
     };
+    const typed = readAmount(result.amount) ?? 0;
+    // Noted before it is sent, with its account: whatever answer comes is noted on this entry.
+    await note(paymentEntry({ ...taken, amount: typed, state: 'waiting' }));
     try {
       const paid = await api.pay(
         customer.username,
@@ -331,13 +345,10 @@ export function PayButton({
         result.note,
         result.settle,
         id,
+        customer.period,
       );
       // Noted whether or not the button is still shown: the money was taken either way.
-      const entry = paymentEntry({
-        ...taken,
-        amount: paid.amount,
-        state: paid.queued ? 'waiting' : 'recorded',
-      });
+      const entry = paymentEntry({ ...taken, amount: paid.amount, state: paid.state });
       await note(entry);
       void Recent.note(customer, 'paid');
       if (!alive()) return;
@@ -345,28 +356,33 @@ export function PayButton({
         customer.numbers.length > 0
           ? { label: 'Send receipt', onClick: () => void sendReceipt(entry) }
           : undefined;
-      // Paper is for everyone, with a number or without.
+      // Paper is for everyone, with a number or without; the bar stays long enough to reach for it.
       const more = [{ label: 'Print receipt', onClick: () => void printReceipt(entry) }];
-      if (paid.queued) {
+      if (paid.state === 'waiting') {
         showBar(`${money(paid.amount)} saved on this phone — it will be sent when the panel is reachable`, {
           durationMs: RECEIPT_BAR_MS,
           action,
           more,
         });
-      } else {
-        showBar(`${money(paid.amount)} recorded for ${customer.username}`, {
+      } else if (paid.state === 'unsure') {
+        showBar(`${money(paid.amount)} — ${ANSWER_LOST}`, {
           durationMs: RECEIPT_BAR_MS,
           action,
           more,
         });
+      } else {
+        const words = paid.replayed
+          ? `${money(paid.amount)} was already recorded for ${customer.username}`
+          : `${money(paid.amount)} recorded for ${customer.username}`;
+        showBar(words, { durationMs: RECEIPT_BAR_MS, action, more });
       }
       if (onPaid) void onPaid(paid.amount, paid.queued);
       else onDone();
     } catch (error) {
-      if (error instanceof ApiError) {
-        await note(
-          paymentEntry({ ...taken, amount: _typed(result.amount), state: 'refused', refusal: error.message }),
-        );
+      if (error instanceof NotSaved) {
+        await note(paymentEntry({ ...taken, amount: typed, state: error.sent ? 'unsaved' : 'cancelled' }));
+      } else if (error instanceof ApiError) {
+        await note(paymentEntry({ ...taken, amount: typed, state: 'refused', refusal: error.message }));
       }
       if (alive()) showBar(failureText(error));
     } finally {
@@ -442,28 +458,27 @@ export function UndoPayButton({ customer, onDone }: { customer: Customer; onDone
       });
       if (!yes) return;
       const api = Api.instance;
-      const id = api.undoKey(customer.username);
-      let undone: { removed: number; queued: boolean };
+      const id = randomId();
+      const base = { id, customer, collector: api.username };
+      await note(undoEntry({ ...base, amount: 0, state: 'waiting' }));
+      let undone: Awaited<ReturnType<typeof api.undoPay>>;
       try {
-        undone = await api.undoPay(customer.username, id);
+        undone = await api.undoPay(customer.username, id, customer.period);
       } catch (error) {
-        if (error instanceof ApiError) {
-          const refused = { id, customer, amount: 0, refusal: error.message, collector: api.username };
-          await note(undoEntry({ ...refused, state: 'refused' }));
+        if (error instanceof NotSaved) {
+          await note(undoEntry({ ...base, amount: 0, state: error.sent ? 'unsaved' : 'cancelled' }));
+        } else if (error instanceof ApiError) {
+          await note(undoEntry({ ...base, amount: 0, refusal: error.message, state: 'refused' }));
         }
         throw error;
       }
-      await note(
-        undoEntry({
-          id,
-          customer,
-          amount: undone.removed,
-          state: undone.queued ? 'waiting' : 'recorded',
-          collector: api.username,
-        }),
-      );
-      if (undone.queued) {
+      await note(undoEntry({ ...base, amount: undone.removed, state: undone.state }));
+      if (undone.state === 'waiting') {
         showBar('Saved on this phone — it will be sent when the panel is reachable', { durationMs: 4000 });
+      } else if (undone.state === 'unsure') {
+        showBar(`Undo — ${ANSWER_LOST}`, { durationMs: 8000 });
+      } else if (undone.replayed) {
+        showBar(`${money(undone.removed)} was already put back — now unpaid`, { durationMs: 2000 });
       } else {
         showBar(`${money(undone.removed)} put back — now unpaid`, { durationMs: 2000 });
       }

@@ -104,7 +104,7 @@ describe('a payment is noted in the day and offers its receipt', () => {
         HttpResponse.json({ detail: 'Amount must be at least 1' }, { status: 422 }),
       ),
     );
-    await pay(owing, '0');
+    await pay(owing, '5');
     expect(await screen.findByText('Amount must be at least 1')).toBeInTheDocument();
     expect(await Journal.entries()).toMatchObject([
       { state: 'refused', refusal: 'Amount must be at least 1' },

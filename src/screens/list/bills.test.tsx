@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http, type JsonBodyType } from 'msw';
 import { describe, expect, it } from 'vitest';
+import { Outbox, PendingAction } from '../../outbox';
 import { server as msw, panel } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
@@ -81,6 +82,17 @@ describe('generateBills', () => {
     expect(await run).toBe(true);
     expect(raised.times).toBe(1);
     expect(await screen.findByText('12 bill(s) raised, 6,000 · 3 left alone')).toBeInTheDocument();
+  });
+
+  it('does not start while changes wait on the phone, and says so', async () => {
+    const raised = billPanel(EXAMPLE);
+    await Outbox.add(new PendingAction({ kind: 'pay', username: 'dru@amina', payload: { amount: '500' } }));
+    renderApp(<p>list</p>);
+    expect(await generateBills(() => true)).toBe(false);
+    expect(
+      await screen.findByText('1 change waits to be sent for dru@amina — send it first (Try now)'),
+    ).toBeInTheDocument();
+    expect(raised.times).toBe(0);
   });
 
   it('raises nothing when the dialog is cancelled', async () => {

@@ -2,6 +2,7 @@ import { Api, failureText } from '../../api';
 import { isJsonObject, ReadingError, read, textForm } from '../../models';
 import { confirm, showBar } from '../../ui';
 import { money } from '../../widgets/call';
+import { waitingFor } from './bulk';
 import { sendAndTell } from './send';
 
 /** The panel's preview of the month's bills, as this screen reads it. */
@@ -76,6 +77,12 @@ export async function generateBills(
   alive: () => boolean,
   sending: (busy: boolean) => void = () => {},
 ): Promise<boolean> {
+  // Every customer may get a bill: changes waiting on the phone go first.
+  const waiting = await waitingFor(null);
+  if (waiting !== null) {
+    showBar(waiting);
+    return false;
+  }
   let preview: BillPreview;
   sending(true);
   try {

@@ -1,6 +1,22 @@
 import { Api } from '../../api';
-import { confirm } from '../../ui';
+import { Outbox } from '../../outbox';
+import { confirm, showBar } from '../../ui';
 import { sendAndTell } from './send';
+
+/**
+ * What to say when changes wait on the phone for any of `usernames` (all customers when null), or
+ * null when none do: a bill run or a bulk switch does not start past them.
+ */
+export async function waitingFor(usernames: readonly string[] | null): Promise<string | null> {
+  const stored = await Outbox.read().catch(() => Outbox.waiting.value);
+  const touched = usernames === null ? stored : stored.filter((a) => usernames.includes(a.username));
+  if (touched.length === 0) return null;
+  const names = [...new Set(touched.map((a) => a.username))];
+  const who =
+    names.length <= 3 ? names.join(', ') : `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
+  const n = touched.length;
+  return `${n === 1 ? '1 change waits' : `${n} changes wait`} to be sent for ${who} — send ${n === 1 ? 'it' : 'them'} first (Try now)`;
+}
 
 /** The bar after a bulk switch: "4 line(s) cut, 2 session(s) dropped · 1 failed". */
 export function bulkResultText(
@@ -25,6 +41,12 @@ export async function bulkSwitch(
   sending: (busy: boolean) => void = () => {},
 ): Promise<boolean> {
   const n = usernames.length;
+  // A change still waiting for one of these customers goes first: a bulk switch is never sent past it.
+  const waiting = await waitingFor(usernames);
+  if (waiting !== null) {
+    showBar(waiting);
+    return false;
+  }
   const yes = await confirm(
     on
       ? { title: `Enable ${n} line(s)?`, message: 'They will be able to connect again.', confirm: 'Enable' }

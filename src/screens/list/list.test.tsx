@@ -469,9 +469,9 @@ describe('the pending chip', () => {
       // The list's load has tried the queue (its poll may have again): the payment went out and
       // could not get through.
       expect.stringMatching(
-        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried (once|\d+ times) · last: No connection to the panel — check the network$/,
+        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried (once|\d+ times) · last: No connection to the panel — check the networkCancel$/,
       ),
-      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yet$/),
+      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yetCancel$/),
     ]);
     await user.click(within(sheet).getByRole('button', { name: 'Try now' }));
     expect(await screen.findByText('Still cannot reach the panel')).toBeInTheDocument();
@@ -788,6 +788,23 @@ describe('switching picked lines', () => {
       await waitFor(() => expect(calls).toHaveLength(2));
     },
   );
+
+  it('does not start while a change waits for one of the picked customers, and says so', async () => {
+    const user = userEvent.setup();
+    listPanel(() => answer(three));
+    const bodies = bulkPanel(() => HttpResponse.json({ changed: 3, killed: 0, failed: [] }));
+    // Held by a panel that does not answer the replay: the change stays on the phone.
+    msw.use(http.post(panel('/api/customers/:name/unpay'), () => HttpResponse.error()));
+    await Outbox.add(new PendingAction({ kind: 'unpay', username: 'dru@bilal' }));
+    start();
+    await pickThree();
+    await user.click(screen.getByRole('button', { name: 'Cut' }));
+    expect(
+      await screen.findByText('1 change waits to be sent for dru@bilal — send it first (Try now)'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: 'Cut 3 line(s)?' })).toBeNull();
+    expect(bodies).toEqual([]);
+  });
 
   it('cancelling sends nothing and keeps the selection', async () => {
     const user = userEvent.setup();

@@ -4,8 +4,8 @@ import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Divider, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { Api, failureText } from '../../api';
 import { goTo } from '../../navigation';
-import { Outbox, type PendingAction, type RefusedAction } from '../../outbox';
-import { showBar } from '../../ui';
+import { KEY_LIFE_DAYS, Outbox, type PendingAction, type RefusedAction } from '../../outbox';
+import { confirm, showBar } from '../../ui';
 import { replayText } from '../../widgets/replay';
 import { savedWhen } from '../../widgets/saved-age';
 
@@ -46,6 +46,79 @@ export function triedText(action: PendingAction, now: Date = new Date()): string
   return `${saved} · ${times} · last: ${action.last.text}`;
 }
 
+const _MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "2027-01" as "January 2027". */
+function _monthName(period: string): string {
+  const [y, m] = period.split('-');
+  return `${_MONTHS[Number(m) - 1] ?? m} ${y}`;
+}
+
+/**
+ * What else the sheet says of a waiting action: the month it was made in when that month has
+ * ended, that it is not sure yet, and that it waits for the user's word when it is old.
+ */
+export function markText(action: PendingAction, now: Date = new Date()): string {
+  const marks: string[] = [];
+  const thisMonth = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  if (action.period !== '' && action.period !== thisMonth) marks.push(`Made in ${_monthName(action.period)}`);
+  if (action.unsure) marks.push('Not sure yet — it may already be recorded');
+  if (action.needsConfirming(now))
+    marks.push(`Saved more than ${KEY_LIFE_DAYS} days ago — it waits for your word`);
+  return marks.join(' · ');
+}
+
+/** Asks, naming the change, and takes it back before it is sent. */
+export async function cancelWaiting(action: PendingAction, close: () => void): Promise<void> {
+  const yes = await confirm({
+    title: 'Cancel this change?',
+    message: action.unsure
+      ? `${action.describe} will not be sent again. It was sent once and its answer was lost: it may already be recorded on the panel — check the customer's record.`
+      : `${action.describe} will not be sent.`,
+    confirm: 'Cancel the change',
+    cancel: 'Keep it',
+    destructive: true,
+  });
+  if (!yes) return;
+  close();
+  try {
+    const gone = await Outbox.cancel(action.id);
+    showBar(gone ? `Cancelled: ${action.describe}` : `Already sent: ${action.describe}`);
+  } catch (error) {
+    showBar(failureText(error));
+  }
+}
+
+/** Lets an old change go: the panel may have forgotten its key, so the user says to send it. */
+async function _sendOld(action: PendingAction, close: () => void): Promise<void> {
+  const yes = await confirm({
+    title: 'Send this old change?',
+    message: `${action.describe} was saved more than ${KEY_LIFE_DAYS} days ago. If it already reached the panel then, sending it now may record it twice.`,
+    confirm: 'Send it',
+  });
+  if (!yes) return;
+  close();
+  try {
+    await Outbox.confirmOld(action.id);
+    await tryNow();
+  } catch (error) {
+    showBar(failureText(error));
+  }
+}
+
 /**
  * The sheet behind the pending chip: what waits to be sent, what the panel refused, "Seen" and
  * "Try now". Its code comes with the sheet's own on the first tap on the chip.
@@ -72,16 +145,43 @@ export function WaitingSheet({
       <Divider />
       <List dense sx={{ maxHeight: '50vh', overflowY: 'auto' }}>
         {actions.map((action) => (
-          <ListItem key={action.id} sx={{ px: 3 }}>
-            <ListItemIcon sx={{ minWidth: 36 }}>
+          <ListItem key={action.id} sx={{ px: 3, alignItems: 'flex-start' }}>
+            <ListItemIcon sx={{ minWidth: 36, mt: 1 }}>
               <ScheduleIcon fontSize="small" />
             </ListItemIcon>
-            {/* Spaces kept as written: a payment without an amount reads with two blanks in a row. */}
-            <ListItemText
-              primary={action.describe}
-              secondary={triedText(action)}
-              slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
-            />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              {/* Spaces kept as written: a payment without an amount reads with two blanks in a row. */}
+              <ListItemText
+                primary={action.describe}
+                secondary={
+                  <>
+                    {triedText(action)}
+                    {markText(action) !== '' && (
+                      <Box component="span" sx={{ display: 'block', color: 'warning.main', fontWeight: 600 }}>
+                        {markText(action)}
+                      </Box>
+                    )}
+                  </>
+                }
+                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
+              />
+              <Box sx={{ display: 'flex', gap: 1, ml: -1 }}>
+                {action.needsConfirming() && (
+                  <Button size="small" sx={{ minHeight: 48 }} onClick={() => void _sendOld(action, close)}>
+                    Send it
+                  </Button>
+                )}
+                <Button
+                  size="small"
+                  color="error"
+                  sx={{ minHeight: 48 }}
+                  aria-label={`Cancel ${action.describe}`}
+                  onClick={() => void cancelWaiting(action, close)}
+                >
+                  Cancel
+                </Button>
+              </Box>
+            </Box>
           </ListItem>
         ))}
       </List>
