@@ -88,6 +88,16 @@ export class PanelHooks {
     if (!set.ok) throw new Error(`amounts of ${fields.username}: ${set.status} ${await set.text()}`);
   }
 
+  /** Takes a customer out of the archive through the panel's API, as an administrator `account`. */
+  async restore(account: { username: string; password: string }, username: string): Promise<void> {
+    const token = await this._token(account);
+    const answer = await fetch(`${this._url}/api/customers/${encodeURIComponent(username)}/restore`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (!answer.ok) throw new Error(`restoring ${username}: ${answer.status} ${await answer.text()}`);
+  }
+
   private async _token(account: { username: string; password: string }): Promise<string> {
     const login = await fetch(`${this._url}/api/login`, {
       method: 'POST',
