@@ -395,8 +395,18 @@ test('a slow phone on a slow network: every step finishes and no spinner is left
   test.setTimeout(600_000);
   // 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, the CPU four times slower.
   faults.shape({ latencyMs: 150, downBytesPerSecond: 200_000, upBytesPerSecond: 93_750 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Chromium's CPU throttle paces itself by the CPU time of its threads, which a clock moved by
+  // faketime (a run at another date) distorts: the page then never loads. There the phone is slow
+  // on the network only, and the run says so.
+  if (process.env.FAKETIME === undefined) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  } else {
+    test.info().annotations.push({
+      type: 'note',
+      description: 'the CPU is not slowed under faketime (the throttle cannot pace itself there)',
+    });
+  }
   const noSpinnerLeft = () => step(page.getByRole('progressbar')).toHaveCount(0);
 
   const login = new LoginPage(page);
