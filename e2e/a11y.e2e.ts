@@ -863,10 +863,23 @@ const SCREENS: ScreenCase[] = [
     name: 'reminder sheet',
     role: 'collector',
     open: async (ctx) => {
-      const found = (await ctx.panel.hooks.customers('unpaid', ACCOUNTS.collector)).find(
-        (c) => Number(c.month_outstanding) > 0 && (c.numbers as unknown[]).length === 1,
+      const unpaid = await ctx.panel.hooks.customers('unpaid', ACCOUNTS.collector);
+      // One whose username no other customer of the tab holds (a namesake "…2" would be found too).
+      const fields = ['username', 'client_name', 'address', 'mobile', 'mobile_alt'];
+      const alone = (c: (typeof unpaid)[number]) =>
+        !unpaid.some(
+          (o) =>
+            o !== c &&
+            fields.some((f) =>
+              String(o[f] ?? '')
+                .toLowerCase()
+                .includes(c.username.toLowerCase()),
+            ),
+        );
+      const found = unpaid.find(
+        (c) => Number(c.month_outstanding) > 0 && (c.numbers as unknown[]).length === 1 && alone(c),
       );
-      if (!found) throw new Error('no customer of the demo data owes with one number');
+      if (!found) throw new Error('no customer of the demo data owes with one number and has no namesake');
       const { list } = signedIn(ctx);
       await list.pickTab('unpaid');
       await list.searchFor(found.username);

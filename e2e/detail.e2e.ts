@@ -36,6 +36,9 @@ async function open(shell: Shell, picked: Picked | { username: string; tab: TabK
   return customer;
 }
 
+/** No payment yet this month: the journey's own payments are then the only ones the panel holds. */
+const nothingPaid = (c: Row) => Number(c.paid_this_period) === 0;
+
 const money = (n: number) => new Intl.NumberFormat('en-IN').format(n);
 const card = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 
@@ -44,7 +47,7 @@ test.describe('payments', () => {
     const picked = await pick(
       panel,
       'unpaid',
-      (c) => Number(c.month_outstanding) > 0 && Number(c.arrears) > 0,
+      (c) => Number(c.month_outstanding) > 0 && Number(c.arrears) > 0 && nothingPaid(c),
     );
     const { username } = picked;
     const customer = await open(await signIn(page), picked);
@@ -66,7 +69,7 @@ test.describe('payments', () => {
     const picked = await pick(
       panel,
       'unpaid',
-      (c) => Number(c.month_outstanding) > 300 && Number(c.arrears) > 300,
+      (c) => Number(c.month_outstanding) > 300 && Number(c.arrears) > 300 && nothingPaid(c),
     );
     const { username } = picked;
     const customer = await open(await signIn(page), picked);
@@ -104,7 +107,7 @@ test.describe('payments', () => {
     signIn,
     snap,
   }) => {
-    const picked = await pick(panel, 'unpaid', (c) => Number(c.owed_now) > 500);
+    const picked = await pick(panel, 'unpaid', (c) => Number(c.owed_now) > 500 && nothingPaid(c));
     const { username } = picked;
     const shell = await signIn(page, 'collector');
     const customer = await open(shell, picked);
@@ -128,7 +131,7 @@ test.describe('payments', () => {
   });
 
   test('an administrator undoes a payment', async ({ page, panel, signIn, snap }) => {
-    const picked = await pick(panel, 'unpaid', (c) => Number(c.month_outstanding) > 0);
+    const picked = await pick(panel, 'unpaid', (c) => Number(c.month_outstanding) > 0 && nothingPaid(c));
     const { username } = picked;
     const customer = await open(await signIn(page), picked);
     await customer.takePayment();

@@ -1,5 +1,4 @@
-import { expect, test } from './fixtures';
-import { TABS, type TabKey } from './pages/list';
+import { ACCOUNTS, expect, test } from './fixtures';
 
 // What an empty list says, and the texts shown in their place, in light and dark.
 
@@ -14,19 +13,15 @@ test('an empty search on the list names the text and clears it', async ({ page, 
   await expect(list.rows().first()).toBeVisible();
 });
 
-test('a tab with nobody on it says so, with a line of help', async ({ page, signIn, snap }) => {
+test('a tab with nobody on it says so, with a line of help', async ({ page, panel, signIn, snap }) => {
+  // Everyone archived is taken out of the archive, so that its tab is empty.
+  for (const c of await panel.hooks.customers('archived', ACCOUNTS.admin))
+    await panel.hooks.restore(ACCOUNTS.admin, c.username);
+  expect(await panel.hooks.customers('archived', ACCOUNTS.admin)).toHaveLength(0);
   const { list } = await signIn(page);
   await expect(list.tab('dru')).toHaveAccessibleName(/\d/);
-  // The demo data may leave a tab empty; its page says so.
-  let empty: TabKey | null = null;
-  for (const key of Object.keys(TABS) as TabKey[]) {
-    if ((await list.tabCount(key)) === 0) {
-      empty = key;
-      break;
-    }
-  }
-  test.skip(empty === null, 'every tab of the demo data holds customers');
-  await list.pickTab(empty!);
+  expect(await list.tabCount('archived')).toBe(0);
+  await list.pickTab('archived');
   await expect(page.getByText('Nothing here', { exact: true })).toBeVisible();
   await expect(page.getByText('No customer is on this tab now. Pull down to check again.')).toBeVisible();
   await snap(page, 'empty-list-tab');

@@ -46,10 +46,13 @@ interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   panel: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
       // The panel reads the switch for its /__test/ routes when it starts.
       process.env.PANEL_TEST_HOOKS = '1';
       const running = await startPanel({
+        // The provider keeps the time of the place its phones are in: the month and the day begin
+        // for the panel when they begin on the phone.
+        zone: workerInfo.project.use.timezoneId,
         port: 0,
         host: '127.0.0.1',
         memory: true,

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { ACCOUNTS, expect, test } from './fixtures';
-import type { CustomerPage } from './pages/customer';
+import { CustomerPage } from './pages/customer';
 import type { ListPage } from './pages/list';
 import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
@@ -391,29 +391,67 @@ test('a slow phone on a slow network: every step finishes and no spinner is left
   appUrl,
   faults,
 }) => {
-  test.setTimeout(180_000);
+  // Every step waits for its result for as long as a slow phone takes (on a busy machine, or
+  // under a clock that slows the browser, far longer than on a fast one): a bound is only there
+  // so that a step that never ends fails and names itself.
+  const step = expect.configure({ timeout: 120_000 });
+  test.setTimeout(600_000);
   // 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, the CPU four times slower.
   faults.shape({ latencyMs: 150, downBytesPerSecond: 200_000, upBytesPerSecond: 93_750 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Chromium's CPU throttle paces itself by the CPU time of its threads, which a clock moved by
+  // faketime (a run at another date) distorts: the page then never loads. There the phone is slow
+  // on the network only, and the run says so.
+  if (process.env.FAKETIME === undefined) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  } else {
+    test.info().annotations.push({
+      type: 'note',
+      description: 'the CPU is not slowed under faketime (the throttle cannot pace itself there)',
+    });
+  }
+  const noSpinnerLeft = () => step(page.getByRole('progressbar')).toHaveCount(0);
 
   const login = new LoginPage(page);
   await page.goto(appUrl);
-  await expect(login.submit).toBeVisible({ timeout: 60_000 });
+  await step(login.submit).toBeVisible();
   await login.signIn(ACCOUNTS.collector.username, ACCOUNTS.collector.password);
   const { Shell } = await import('./pages/shell');
   const shell = new Shell(page);
-  await expect(shell.list.heading).toBeVisible({ timeout: 30_000 });
-  await expect(shell.list.rows().first()).toBeVisible({ timeout: 30_000 });
-  await noSpinner(page);
+  const { list } = shell;
+  await step(list.heading).toBeVisible();
+  await step(list.rows().first()).toBeVisible();
+  await noSpinnerLeft();
 
-  const customer = await shell.list.openFirstUnpaid();
-  await customer.takePayment('100');
-  await expect(page.getByText(/^100 recorded for /)).toBeVisible({ timeout: 30_000 });
-  await noSpinner(page);
-  await customer.close();
+  await list.tab('unpaid').click();
+  await step(list.tab('unpaid')).toHaveAttribute('aria-selected', 'true');
+  await step(list.rows().first()).toBeVisible();
+  const customer = await openRow(list, step, list.rows().first());
+  await customer.pay.click();
+  const dialog = customer.payment();
+  await step(dialog).toBeVisible();
+  await dialog.getByLabel('Amount').fill('100');
+  await dialog.getByRole('button', { name: 'Take payment' }).click();
+  await step(page.getByText(/^100 recorded for /)).toBeVisible();
+  await step(dialog).toHaveCount(0);
+  await noSpinnerLeft();
+  await customer.back.click();
+  await step(customer.heading).toHaveCount(0);
 
-  const next = await shell.list.open(shell.list.rows().first());
-  await expect(next.pay.or(next.undo).first()).toBeVisible({ timeout: 30_000 });
-  await noSpinner(page);
+  const next = await openRow(list, step, list.rows().first());
+  await step(next.pay.or(next.undo).first()).toBeVisible();
+  await noSpinnerLeft();
 });
+
+/** Opens a row's customer, waiting for each step with `step`'s bound. */
+async function openRow(list: ListPage, step: typeof expect, row: Locator): Promise<CustomerPage> {
+  const { page } = list;
+  await list.opener(row).click();
+  const title = page
+    .getByRole('heading', { level: 1 })
+    .filter({ hasNotText: /^(Customers|Corvane|Settings|Chat)$/ });
+  await step(title).toBeVisible();
+  const customer = new CustomerPage(page, ((await title.textContent()) ?? '').trim());
+  await step(customer.heading).toBeVisible();
+  return customer;
+}

@@ -18,6 +18,8 @@ export interface Panel {
   /** What passwords are hashed at: the panel's cost, or the cheap one of a test panel. */
   hashCost: HashCost;
   clock: () => number;
+  /** The time zone of the panel's calendar: its billing month and day (`panelZone`). */
+  zone: string;
   seed: number;
   customers: number;
 }
@@ -58,17 +60,17 @@ export function log(panel: Panel, e: LogEntry): void {
     );
 }
 
-/** The billing period in force. It follows the calendar month: see `rollPeriod`. */
+/** The billing period in force. It follows the calendar month of the panel's zone: see `rollPeriod`. */
 export function currentPeriod(panel: Panel): string {
-  return getMeta(panel.db, 'period') ?? periodOf(panel.clock());
+  return getMeta(panel.db, 'period') ?? periodOf(panel.clock(), panel.zone);
 }
 
 /**
- * When a new calendar month begins, what is still open of the old month's bill moves into arrears (D.Bill),
+ * When a new calendar month begins in the panel's zone, what is still open of the old month's bill moves into arrears (D.Bill),
  * so nothing owed is lost between periods, and the new month starts without bills until they are raised.
  */
 export function rollPeriod(panel: Panel): void {
-  const now = periodOf(panel.clock());
+  const now = periodOf(panel.clock(), panel.zone);
   const current = getMeta(panel.db, 'period');
   if (current === null) {
     setMeta(panel.db, 'period', now);

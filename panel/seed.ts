@@ -1,7 +1,20 @@
 import { type Db, setMeta } from './db';
 import type { SecretBox } from './security';
 import { RouterSim } from './sim';
-import { between, iso, money, periodLabel, periodOf, pick, previousPeriod, prng, type Rng } from './util';
+import {
+  between,
+  dayOf,
+  iso,
+  money,
+  panelZone,
+  periodLabel,
+  periodOf,
+  periodStart,
+  pick,
+  previousPeriod,
+  prng,
+  type Rng,
+} from './util';
 
 /** Package names and prices (local currency per month), with their line speed. */
 export const PACKAGES = [
@@ -96,6 +109,8 @@ export interface SeedOptions {
   seed: number;
   customers: number;
   now: number;
+  /** The zone of the panel's calendar (`panelZone`), whose month the demo is billed in. */
+  zone?: string;
 }
 
 export interface Devices {
@@ -148,9 +163,14 @@ export function wipe(db: Db): void {
 export function seed(db: Db, box: SecretBox, opts: SeedOptions): void {
   const rng = prng(opts.seed);
   const now = opts.now;
-  const period = periodOf(now);
-  const monthStart = Date.parse(`${period}-01T00:00:00Z`);
-  const inMonth = () => monthStart + Math.floor(rng() * Math.max(1, now - monthStart - 60_000));
+  const zone = opts.zone ?? panelZone();
+  const period = periodOf(now, zone);
+  // The month began at midnight of its first day in the panel's zone. Its bills were raised in a bill run
+  // at 02:30 (earlier when the demo starts in the month's first hours), and this month's payments came
+  // between that run and now.
+  const monthStart = periodStart(period, zone);
+  const billRun = monthStart + Math.min(2 * 3600_000 + 30 * 60_000, Math.floor((now - monthStart) / 4));
+  const afterBillRun = () => billRun + Math.floor(rng() * Math.max(0, now - billRun - 1000));
   const logs: {
     ts: number;
     actor: string;
@@ -220,7 +240,6 @@ export function seed(db: Db, box: SecretBox, opts: SeedOptions): void {
     );
     const used = new Set<string>();
     const velloq: string[] = [];
-    const billRun = Math.min(monthStart + 2 * 3600_000 + 30 * 60_000, now - 120_000);
     let raised = 0;
     let raisedTotal = 0;
 
@@ -258,7 +277,7 @@ export function seed(db: Db, box: SecretBox, opts: SeedOptions): void {
         mobile: mobile(rng),
         mobile_alt: alt < 0.2 ? mobile(rng) : alt < 0.3 ? `${mobile(rng)}, ${mobile(rng)}` : '',
         package: pkg.name,
-        join_date: iso(joinedAt).slice(0, 10),
+        join_date: dayOf(joinedAt, zone),
         t_bill: tBill,
         note: drifted ? 'Line still set up in Velloq' : pick(rng, NOTES),
         free: free ? 1 : 0,
@@ -298,17 +317,13 @@ export function seed(db: Db, box: SecretBox, opts: SeedOptions): void {
         addLog(now - between(rng, 1, 25) * 86400_000, 'admin', 'toggle:off', name, 'cut for non-payment');
       if (joinedAt > now - 30 * 86400_000) addLog(joinedAt, 'admin', 'create', name, `${pkg.name}`);
 
-      // Last month's payment, for the activity history.
+      // Last month's payment, for the activity history (a month long). Every draw is made whatever the
+      // date, so that the demo's data never depends on the day it starts.
       if (!archived && !free && tBill !== null && !hasArrears && rng() < 0.8) {
         const at = monthStart - between(rng, 1, 25) * 86400_000 - between(rng, 0, 36_000) * 1000;
+        const by = pick(rng, ['collector', 'collector', 'admin']);
         if (at > now - 31 * 86400_000) {
-          addLog(
-            at,
-            pick(rng, ['collector', 'collector', 'admin']),
-            'payment',
-            name,
-            `${money(tBill)} Cash against month; month settled`,
-          );
+          addLog(at, by, 'payment', name, `${money(tBill)} Cash against month; month settled`);
         }
       }
 
@@ -321,7 +336,7 @@ export function seed(db: Db, box: SecretBox, opts: SeedOptions): void {
       const p = rng();
       const actor = rng() < 0.75 ? 'collector' : 'admin';
       const method = pick(rng, ['Cash', 'Cash', 'bKash', 'Nagad', 'Rocket']);
-      const at = Math.max(inMonth(), billRun + 60_000);
+      const at = afterBillRun();
       if (advance || p < 0.45) {
         const both = arrears > 0 && rng() < 0.5;
         const amount = tBill + (both ? arrears : 0);

@@ -29,6 +29,7 @@ import { RouterSim } from './sim';
 import { ensureAccounts, limitsOf, secretKey } from './startup';
 import { checkStaticDir, serveApp } from './static-app';
 import { addTestHooks, testHooksOn } from './test-hooks';
+import { isZone, panelZone } from './util';
 
 export interface PanelOptions {
   port?: number;
@@ -43,6 +44,8 @@ export interface PanelOptions {
   simulate?: boolean;
   /** The panel's clock, for tests that need a fixed day. */
   clock?: () => number;
+  /** The time zone of the billing month and day (an IANA name); else `PANEL_TZ`, else the machine's. */
+  zone?: string;
   /** No console output at all (internal errors included), for test runs. */
   quiet?: boolean;
   /** Sign-in lockout and token lifetime. */
@@ -81,6 +84,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Opens (or seeds) the data, wires the HTTP server together and starts listening. */
 export async function startPanel(options: PanelOptions = {}): Promise<RunningPanel> {
   const clock = options.clock ?? Date.now;
+  const zone = options.zone ?? panelZone();
+  if (!isZone(zone)) throw new Error(`No such time zone: ${zone}`);
   const seedValue = options.seed ?? 1;
   const customerCount = options.customers ?? 250;
   if (!Number.isInteger(customerCount) || customerCount < 0 || customerCount > 20000) {
@@ -95,13 +100,13 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   const sim = new RouterSim(db, seedValue, clock, limitsOf(db));
   const lines = new Lines(db, sim, box, clock);
   const hashCost = options.cheapPasswordHashes ? TEST_HASH_COST : HASH_COST;
-  const panel: Panel = { db, lines, box, hashCost, clock, seed: seedValue, customers: customerCount };
+  const panel: Panel = { db, lines, box, hashCost, clock, zone, seed: seedValue, customers: customerCount };
   const auth: accounts.AuthSettings = { ...accounts.DEFAULT_AUTH, ...options.auth };
 
   const fresh = () => {
     db.transaction(() => {
       wipe(db);
-      seed(db, box, { seed: seedValue, customers: customerCount, now: clock() });
+      seed(db, box, { seed: seedValue, customers: customerCount, now: clock(), zone });
       setMeta(db, 'seeded', String(seedValue));
     })();
     sim.load();

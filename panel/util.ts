@@ -32,8 +32,100 @@ export const between = (rng: Rng, lo: number, hi: number): number => lo + Math.f
 /** Timestamps are ISO 8601 in UTC without milliseconds, e.g. 2025-06-10T09:05:00Z. */
 export const iso = (ms: number): string => `${new Date(ms).toISOString().slice(0, 19)}Z`;
 
-/** The billing period of a moment: its calendar month, "2025-06". */
-export const periodOf = (ms: number): string => new Date(ms).toISOString().slice(0, 7);
+/**
+ * The panel's time zone, whose calendar gives the billing month and the day (a provider's server
+ * keeps the time of the place it serves): `PANEL_TZ` (an IANA name such as "Asia/Dhaka"), else
+ * the machine's own zone.
+ */
+export function panelZone(): string {
+  const named = process.env.PANEL_TZ?.trim();
+  if (!named) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isZone(named))
+    throw new Error(`PANEL_TZ must name a time zone, such as Asia/Dhaka (it is "${named}")`);
+  return named;
+}
+
+const _calendars = new Map<string, Intl.DateTimeFormat>();
+
+/** Whether `zone` is a time zone this machine knows. */
+export function isZone(zone: string): boolean {
+  try {
+    _calendar(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _calendar(zone: string): Intl.DateTimeFormat {
+  let f = _calendars.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    _calendars.set(zone, f);
+  }
+  return f;
+}
+
+/** The calendar date and time of a moment in a zone. */
+export function wallClock(
+  ms: number,
+  zone: string,
+): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
+  const parts: Record<string, number> = {};
+  for (const p of _calendar(zone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+  };
+}
+
+/** How far the zone's clock is ahead of UTC at a moment (ms). */
+function _offset(ms: number, zone: string): number {
+  const w = wallClock(ms, zone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+const _two = (n: number) => String(n).padStart(2, '0');
+
+/** The billing period of a moment: its calendar month in the panel's zone, "2025-06". */
+export function periodOf(ms: number, zone: string = panelZone()): string {
+  const w = wallClock(ms, zone);
+  return `${w.year}-${_two(w.month)}`;
+}
+
+/** The calendar day of a moment in the panel's zone, "2025-06-10". */
+export function dayOf(ms: number, zone: string = panelZone()): string {
+  const w = wallClock(ms, zone);
+  return `${w.year}-${_two(w.month)}-${_two(w.day)}`;
+}
+
+/** The moment a period ("2025-06") begins: midnight of its first day in the zone. */
+export function periodStart(period: string, zone: string = panelZone()): number {
+  const [y, m] = period.split('-').map(Number) as [number, number];
+  const wall = Date.UTC(y, m - 1, 1);
+  // The offset at the guess may differ from the one at midnight (a change of clocks between): twice.
+  let at = wall - _offset(wall, zone);
+  at = wall - _offset(at, zone);
+  // Where that midnight does not exist (clocks moved on at 00:00), the month begins at the first moment after.
+  while (periodOf(at, zone) !== period && at < wall + 86400_000) at += 15 * 60_000;
+  return at;
+}
 
 const MONTHS = [
   'January',

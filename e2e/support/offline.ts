@@ -41,3 +41,44 @@ export async function snapBoth(
   await snap(page, `${name}-360`);
   await page.setViewportSize(size);
 }
+
+/**
+ * Waits until the phone keeps a page for a slot of the list ("dru", ..., "*" for the page of
+ * everyone that Home shows): the app fetches Home's page once its first screen has settled and
+ * writes it after its next frames, so a journey that cuts the panel off sooner finds none.
+ */
+export async function pageKept(page: Page, slot: string): Promise<void> {
+  const key = `value:panel_page:${slot}`;
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (name) => {
+          // Opening a database that does not exist yet would make it without the app's store.
+          const dbs = await indexedDB.databases();
+          if (!dbs.some((d) => d.name === 'corvane-secure')) return false;
+          return new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('corvane-secure');
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('secure')) {
+                db.close();
+                resolve(false);
+                return;
+              }
+              const read = db.transaction('secure', 'readonly').objectStore('secure').count(name);
+              read.onsuccess = () => {
+                db.close();
+                resolve(read.result > 0);
+              };
+              read.onerror = () => {
+                db.close();
+                resolve(false);
+              };
+            };
+          });
+        }, key),
+      { timeout: 30_000, message: `the phone keeps the page of ${slot}` },
+    )
+    .toBe(true);
+}

@@ -110,13 +110,26 @@ export class PanelHooks {
   }
 
   /** Archives a customer through the panel's API as `account` (an administrator). */
-  async archive(account: { username: string; password: string }, username: string): Promise<void> {
+  archive(account: { username: string; password: string }, username: string): Promise<void> {
+    return this._customerAction(account, username, 'archive');
+  }
+
+  /** Takes a customer out of the archive through the panel's API, as an administrator `account`. */
+  restore(account: { username: string; password: string }, username: string): Promise<void> {
+    return this._customerAction(account, username, 'restore');
+  }
+
+  private async _customerAction(
+    account: { username: string; password: string },
+    username: string,
+    action: 'archive' | 'restore',
+  ): Promise<void> {
     const token = await this._token(account);
-    const done = await fetch(`${this._url}/api/customers/${encodeURIComponent(username)}/archive`, {
+    const answer = await fetch(`${this._url}/api/customers/${encodeURIComponent(username)}/${action}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
     });
-    if (!done.ok) throw new Error(`archiving ${username}: ${done.status} ${await done.text()}`);
+    if (!answer.ok) throw new Error(`${action} ${username}: ${answer.status} ${await answer.text()}`);
   }
 
   private async _token(account: { username: string; password: string }): Promise<string> {

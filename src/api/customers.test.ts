@@ -4,6 +4,7 @@ import { ReadingError } from '../models';
 import { Outbox } from '../outbox';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
+import { inZone } from '../test/zone';
 import { Api, ApiError, PanelUnreachable } from '.';
 import { UPTIMES_KEPT_MS } from './stored-pages';
 
@@ -150,6 +151,30 @@ describe('the page kept for each tab', () => {
     expect(unpaid?.savedAt).toEqual(new Date(2026, 11, 20, 10, 42, 7));
     expect(everyone?.savedAt).toEqual(new Date(2026, 11, 20, 11, 0));
     expect(unpaid?.page.rows.map((c) => c.username)).toEqual(['a']);
+  });
+
+  it('keeps the moment a page was saved, so its age holds when the phone changes zone', async () => {
+    const api = await boot();
+    const savedAt = Date.UTC(2026, 11, 20, 4, 30);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(savedAt);
+      listAnswers(json(page(['a'])));
+      await inZone('Asia/Dhaka', async () => {
+        await api.customers(false, 'unpaid');
+        await Api.instance.storedPagesWritten();
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    const read = await inZone('America/Los_Angeles', () => Api.instance.storedPage('unpaid'));
+    expect(read?.savedAt.getTime()).toBe(savedAt);
+  });
+
+  it('reads the local time a page of an earlier build was saved at as a time of the phone', async () => {
+    const api = await boot();
+    keep('dru', page(['a']), '2026-12-19T18:05:00.000000');
+    expect((await api.storedPage('dru'))?.savedAt).toEqual(new Date(2026, 11, 19, 18, 5));
   });
 
   it('is written once the screen has drawn its next frames, and not after a sign-out', async () => {

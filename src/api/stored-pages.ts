@@ -1,4 +1,4 @@
-import { localIso, parseIso } from '../local-time';
+import { parseIso } from '../local-time';
 import { CustomerPage, isJsonObject, TAB_KEYS } from '../models';
 import { platform } from '../platform';
 import type { Frames, Platform, TextStore } from '../platform/types';
@@ -80,12 +80,14 @@ function _knownOf(store: TextStore): Map<Slot, Held> {
 }
 
 /**
- * The stored form: `{"saved_at": "<local time>", "answer": <the panel's answer>}`, written in one
- * piece so that a page and its time always agree. The answer is pasted in as the text the
- * panel sent, not encoded again.
+ * The stored form: `{"saved_at": "<instant>", "answer": <the panel's answer>}`, written in one
+ * piece so that a page and its time always agree. The time is the instant in UTC
+ * ("2026-12-20T04:30:00.000Z"), so that a page's age holds when the phone changes zone; a page
+ * of an earlier build, saved at a local time without a zone, is read as a time of the phone.
+ * The answer is pasted in as the text the panel sent, not encoded again.
  */
 function _envelope(text: string, at: Date): string {
-  return `{"saved_at":${JSON.stringify(localIso(at))},"answer":${text}}`;
+  return `{"saved_at":${JSON.stringify(at.toISOString())},"answer":${text}}`;
 }
 
 /** A read started ahead, and its result once it has one. */

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
 import { paymentEntry, undoEntry } from '../journal/record';
 import { JOURNAL_KEY, Journal } from '../journal/store';
@@ -235,10 +235,15 @@ describe('signing out', () => {
         collector: 'rafi',
       });
 
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // Each case makes its entries at the moment the test sets, so that they are today's.
     it.each([
       [
         'today counted',
-        [
+        () => [
           pay('1', 12500, 'Cash', 'recorded'),
           pay('2', 3000, 'bKash', 'waiting'),
           pay('3', 9, 'Cash', 'refused'),
@@ -247,15 +252,17 @@ describe('signing out', () => {
       ],
       [
         'only refusals and undos today',
-        [
+        () => [
           pay('1', 5, 'Cash', 'refused'),
           undoEntry({ id: '2', customer, amount: 0, state: 'waiting', collector: 'r' }),
         ],
         "Today's record of payments on this phone goes too.",
       ],
     ])('%s', async (_, entries, words) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 20, 13, 0));
       await withThreeWaiting();
-      for (const entry of entries) await Journal.add(entry);
+      for (const entry of entries()) await Journal.add(entry);
       const user = show();
       await user.click(screen.getByRole('button', { name: /Sign out/ }));
       const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
@@ -274,6 +281,8 @@ describe('signing out', () => {
     });
 
     it('cancelling keeps the record', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 20, 13, 0));
       await withThreeWaiting();
       await Journal.add(pay('1', 100, 'Cash', 'recorded'));
       const user = show();

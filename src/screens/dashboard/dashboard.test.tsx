@@ -104,6 +104,12 @@ const card = async (name: string) => within(await screen.findByRole('region', { 
 /** Waits for the figures and gives the money card. */
 const moneyCard = async () => within((await screen.findByText('TOTAL OWED')).closest('section')!);
 
+/**
+ * The phone's clock for the tests that move time on: a morning, far from a midnight, at which
+ * the words of an age would change.
+ */
+const MORNING = new Date(2026, 11, 20, 10, 0);
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -329,7 +335,7 @@ describe('DashboardScreen loading', () => {
   });
 
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ now: MORNING, shouldAdvanceTime: true });
     await signIn('collector');
     keep('*', pageJson({ balance: 777 }));
     const calls = servePanel({ pages: [pageJson({ balance: 1000 }), pageJson({ balance: 2000 }), 'down'] });
@@ -343,11 +349,11 @@ describe('DashboardScreen loading', () => {
     expect((await moneyCard()).getByText('2,000')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
     // The figures on screen are no longer the panel's latest: their age says so.
-    expect(await screen.findByRole('status')).toHaveTextContent(/^Saved on this phone · \d\d:\d\d$/);
+    expect(await screen.findByRole('status')).toHaveTextContent(/^Saved on this phone · 10:0\d$/);
   });
 
   it('skips the reload while the app is hidden and reloads once when it is shown', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ now: MORNING, shouldAdvanceTime: true });
     await signIn('collector');
     const calls = servePanel({ pages: [pageJson()] });
     show();
@@ -360,7 +366,7 @@ describe('DashboardScreen loading', () => {
   });
 
   it('after "Not now" the update strip stays away through reloads', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ now: MORNING, shouldAdvanceTime: true });
     await signIn('collector');
     const calls = servePanel({ pages: [pageJson()], version: { version_code: 99, version_name: '3.0' } });
     const { user } = show();
@@ -417,7 +423,7 @@ describe('DashboardScreen reloads', () => {
   ])(
     'a reload that brings %s draws the cards again only when something on them changed',
     async (_, next, draws) => {
-      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.useFakeTimers({ now: MORNING, shouldAdvanceTime: true });
       await signIn('admin');
       const answers = [{ page: pageJson() as unknown, audit: entries as unknown[] }, next];
       let asked = 0;
@@ -466,6 +472,8 @@ describe('DashboardScreen reloads', () => {
 
 describe("today's card", () => {
   it('shows what this phone took today with the panel away, and opens Today', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(MORNING);
     await signIn('collector');
     servePanel({ pages: ['down'] });
     const ana = Customer.fromJson({ username: 'ana', month_outstanding: 900, numbers: [] });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inZone } from '../../test/zone';
 import { _ago, _stamp, _uptime } from './time';
 
 // The phone's clock for these cases: 12 June 2024, 15:30 local time.
@@ -11,13 +12,28 @@ describe('_stamp', () => {
     ['today, date alone', '2024-06-12', '00:00'],
     ['another day this year', '2024-03-07T09:05:00', '7 Mar 09:05'],
     ['another year shows no year', '2023-06-12T18:40:00', '12 Jun 18:40'],
-    ['a zone gives its own parts', '2024-01-02T23:59:00Z', '2 Jan 23:59'],
-    ['a zone offset is honoured', '2024-01-02T10:00:00+02:00', '2 Jan 08:00'],
     ['before 2000', '1970-01-01T00:00:00', 'never'],
     ['not a date is kept', 'yesterday', 'yesterday'],
     ['empty is kept', '', ''],
   ])('%s', (_, text, expected) => {
     expect(_stamp(text, now)).toBe(expected);
+  });
+});
+
+describe("_stamp of a time with a zone: shown in the phone's zone, like every other time", () => {
+  it.each([
+    // zone, the phone's now (local), the panel's text, shown
+    ['Asia/Dhaka', [2026, 11, 21, 10, 0], '2026-12-20T19:00:00Z', '01:00'],
+    ['Asia/Dhaka', [2026, 11, 20, 23, 0], '2026-12-20T19:00:00Z', '21 Dec 01:00'],
+    ['Asia/Dhaka', [2026, 11, 21, 10, 0], '2026-12-21T03:00:00+02:00', '07:00'],
+    ['America/Los_Angeles', [2026, 11, 20, 12, 0], '2026-12-21T02:30:00Z', '18:30'],
+    ['America/Los_Angeles', [2027, 0, 1, 9, 0], '2027-01-01T03:00:00Z', '31 Dec 19:00'],
+    ['Pacific/Kiritimati', [2027, 0, 1, 9, 0], '2026-12-31T19:59:00Z', '09:59'],
+    ['UTC', [2024, 0, 2, 23, 59], '2024-01-02T23:59:00Z', '23:59'],
+  ] as const)('in %s, on %j, %s shows %s', (tz, [y, mo, d, h, mi], text, expected) => {
+    inZone(tz, () => {
+      expect(_stamp(text, new Date(y, mo, d, h, mi))).toBe(expected);
+    });
   });
 });
 

@@ -11,7 +11,7 @@ const _iso =
 interface _Parsed {
   /** The instant, for elapsed times. */
   instant: number;
-  /** Calendar parts as the text gives them: local when it has no zone, UTC when it has one. */
+  /** Calendar parts in the phone's zone (a text without a zone is a local time already). */
   year: number;
   month: number;
   day: number;
@@ -34,23 +34,16 @@ function _parse(text: string): _Parsed | null {
     Number(s ?? 0),
     ms,
   ] as const;
+  let date: Date;
   if (zone) {
-    // A zone makes it an absolute instant; its parts are then read in UTC.
+    // A zone makes it an absolute instant, shown like every other time in the phone's own zone.
     const offsetMin = sign ? (sign === '-' ? -1 : 1) * (Number(zh) * 60 + Number(zm ?? 0)) : 0;
-    const date = new Date(Date.UTC(...fields) - offsetMin * 60_000);
-    if (Number.isNaN(date.getTime())) return null;
-    return {
-      instant: date.getTime(),
-      year: date.getUTCFullYear(),
-      month: date.getUTCMonth(),
-      day: date.getUTCDate(),
-      hour: date.getUTCHours(),
-      minute: date.getUTCMinutes(),
-    };
+    date = new Date(Date.UTC(...fields) - offsetMin * 60_000);
+  } else {
+    date = new Date(...fields);
+    // Two-digit years would be moved into the 1900s by the Date constructor.
+    date.setFullYear(fields[0], fields[1], fields[2]);
   }
-  const date = new Date(...fields);
-  // Two-digit years would be moved into the 1900s by the Date constructor.
-  date.setFullYear(fields[0], fields[1], fields[2]);
   if (Number.isNaN(date.getTime())) return null;
   return {
     instant: date.getTime(),

@@ -450,6 +450,9 @@ describe('the pending chip', () => {
   });
 
   it('lists the waiting actions; "Try now" reports what went, or that the panel is still away', async () => {
+    // Saved this afternoon, by the phone's clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 14, 20));
     const user = userEvent.setup();
     listPanel();
     let reachable = false;
@@ -469,9 +472,9 @@ describe('the pending chip', () => {
       // The list's load has tried the queue (its poll may have again): the payment went out and
       // could not get through.
       expect.stringMatching(
-        /^Payment 500 — dru@aminaSaved \d\d:\d\d · tried (once|\d+ times) · last: No connection to the panel — check the networkCancel$/,
+        /^Payment 500 — dru@aminaSaved 14:20 · tried (once|\d+ times) · last: No connection to the panel — check the networkCancel$/,
       ),
-      expect.stringMatching(/^Payment undone — dru@bilalSaved \d\d:\d\d · not tried yetCancel$/),
+      'Payment undone — dru@bilalSaved 14:20 · not tried yetCancel',
     ]);
     await user.click(within(sheet).getByRole('button', { name: 'Try now' }));
     expect(await screen.findByText('Still cannot reach the panel')).toBeInTheDocument();
@@ -489,6 +492,9 @@ describe('without signal: the pages kept on the phone', () => {
   const savedLine = () => screen.queryByText(/^(Saved on|Searching what is saved on) this phone · /);
 
   it('each tab shows its own kept rows and age; a tab never kept says so and shows no other rows', async () => {
+    // The ages are read on the phone's clock: the morning after the second page was kept.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 11, 30));
     const user = userEvent.setup();
     keep('dru', answer([row('dru@amina')], { dru: 1, unpaid: 1 }), '2026-12-20T10:42:00.000000');
     keep('unpaid', answer([row('dru@unpaid')], { dru: 1, unpaid: 1 }), '2026-12-19T18:05:00.000000');
@@ -496,11 +502,11 @@ describe('without signal: the pages kept on the phone', () => {
     listPanel(() => HttpResponse.error());
     start();
     expect(await findRow('dru@amina')).toBeInTheDocument();
-    expect(savedLine()).toHaveTextContent(/· (.* )?10:42$/);
+    expect(savedLine()).toHaveTextContent(/^Saved on this phone · 10:42$/);
     await user.click(tab(/^Unpaid/));
     expect(await findRow('dru@unpaid')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /dru@amina/ })).not.toBeInTheDocument();
-    expect(savedLine()).toHaveTextContent(/· (yesterday|19 Dec) 18:05$/);
+    expect(savedLine()).toHaveTextContent(/^Saved on this phone · yesterday 18:05$/);
     await user.click(tab(/^Paid/));
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('No connection to the panel — check the network');
