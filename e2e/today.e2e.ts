@@ -223,7 +223,7 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     customer = await openCustomer(shell, b!.username);
     await panel.hooks.archive(ACCOUNTS.admin, b!.username);
     await customer.takePayment('300');
-    await expect(page.getByText(/is archived — restore them before taking a payment/)).toBeVisible();
+    await expect(page.getByText(/is archived — an administrator must restore them/)).toBeVisible();
     await customer.close();
     customer = await openCustomer(shell, c!.username);
     await pageKept(page, '*');
