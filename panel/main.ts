@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { keyWarning } from './file-modes';
 import { type PanelOptions, startPanel } from './server';
+import { keyWarning } from './store/file-modes';
 
 /**
  * `npm run panel -- [--memory] [--port N] [--data DIR] [--customers N] [--host H] [--seed N] [--no-simulate]

@@ -2,34 +2,34 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
 import Fastify from 'fastify';
-import * as accounts from './accounts';
-import { apiRoutes } from './api-route';
-import { addAppRelease } from './app-release';
+import * as accounts from './auth/accounts';
+import { HASH_COST, SecretBox, TEST_HASH_COST } from './auth/security';
+import { SigninThrottle } from './auth/signin-throttle';
+import { log, type Panel, rollPeriod } from './domain/context';
+import { Lines } from './domain/lines';
+import { seed, wipe } from './domain/seed';
+import { apiRoutes } from './http/api-route';
+import { addAppRelease } from './http/app-release';
 import {
   CONNECTION_LIMITS,
   type ConnectionLimits,
   capConnections,
   clientErrorHandler,
   serverOptions,
-} from './connections';
-import { log, type Panel, rollPeriod } from './context';
-import { getMeta, openDb, setMeta } from './db';
-import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './error-handler';
-import { tightenDataFolder } from './file-modes';
-import { forgetOldKeys } from './idempotency';
-import { Lines } from './lines';
-import { addOriginCheck } from './origins';
-import { addApiRoutes } from './routes';
-import { HASH_COST, SecretBox, TEST_HASH_COST } from './security';
-import { addSecurityHeaders } from './security-headers';
-import { seed, wipe } from './seed';
-import { fingerprintOf, selfSignedCertificate } from './self-signed';
-import { SigninThrottle } from './signin-throttle';
-import { RouterSim } from './sim';
-import { ensureAccounts, limitsOf, secretKey } from './startup';
-import { checkStaticDir, serveApp } from './static-app';
-import { addTestHooks, testHooksOn } from './test-hooks';
-import { isZone, panelZone } from './util';
+} from './http/connections';
+import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './http/error-handler';
+import { addOriginCheck } from './http/origins';
+import { addApiRoutes } from './http/routes';
+import { addSecurityHeaders } from './http/security-headers';
+import { checkStaticDir, serveApp } from './http/static-app';
+import { addTestHooks, testHooksOn } from './http/test-hooks';
+import { isZone, panelZone } from './http/util';
+import { RouterSim } from './sim/sim';
+import { getMeta, openDb, setMeta } from './store/db';
+import { tightenDataFolder } from './store/file-modes';
+import { forgetOldKeys } from './store/idempotency';
+import { ensureAccounts, limitsOf, secretKey } from './store/startup';
+import { fingerprintOf, selfSignedCertificate } from './tls/self-signed';
 
 export interface PanelOptions {
   port?: number;
