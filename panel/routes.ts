@@ -5,7 +5,7 @@ import { auditPage } from './audit';
 import * as billing from './billing';
 import type { Panel } from './context';
 import * as changes from './customer-changes';
-import { listAnswer } from './customer-list';
+import { listAnswer, listSummary } from './customer-list';
 import * as customers from './customers';
 import { sendList } from './list-route';
 import * as routers from './routers';
@@ -44,9 +44,15 @@ export function addApiRoutes(
       throw new HttpError(422, `There is no tab called ${tab}`);
     }
     const q = queryText(req.query, 'q', 'Search').trim();
-    const answer = await listAnswer(panel, c, tab === '' ? null : (tab as customers.Tab), q);
+    // A version this panel gave; anything else is simply not one it knows, and gets the whole page.
+    const given = (req.query as Record<string, unknown> | undefined)?.since;
+    const since = typeof given === 'string' && given.length <= 64 ? given : '';
+    const answer = await listAnswer(panel, c, tab === '' ? null : (tab as customers.Tab), q, since);
+    if (answer.unchanged) return reply.header('etag', answer.etag).code(304).send();
     return sendList(panel, req, reply, answer);
   });
+  // The figures of the page of every customer, without its rows.
+  route('GET', '/api/customers/summary', 'any', (_req, c) => listSummary(panel, c));
   route('POST', '/api/customers', 'admin', (req, c) => changes.create(panel, c, req.body));
   route('GET', '/api/customers/:username', 'any', (req, c) =>
     customers.one(panel, c, param(req, 'username')),
