@@ -59,7 +59,7 @@ function _keepRecords(last: CustomerPage, next: CustomerPage): CustomerPage {
   const rows = next.rows.map((row) => {
     const old = before.get(row.username);
     if (!old?.sameBesidesUptime(row)) return row;
-    if (old.uptime !== row.uptime) moveUptime(old, row.uptime);
+    if (old.panelUptime !== row.panelUptime) moveUptime(old, row.panelUptime);
     kept++;
     return old;
   });
