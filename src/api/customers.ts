@@ -1,11 +1,13 @@
 import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
 import { networkText, PanelUnreachable } from './failures';
+import { ChangesOutOfStep, MemoPage } from './page-memo';
 import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import {
   dropReadsAhead,
   keepStoredPage,
   readAhead,
   readStoredPage,
+  type Slot,
   STORED_TABS,
   type StoredPage,
   slotOf,
@@ -22,6 +24,8 @@ export interface PageOptions {
    * does). A screen whose page must not push out another's passes false.
    */
   keep?: boolean;
+  /** The whole page, not what changed since the page on hand (used after changes out of step). */
+  whole?: boolean;
 }
 
 /**
@@ -43,28 +47,31 @@ export async function customers(
   const searching = query !== undefined && query !== null && query !== '';
   if (searching) params.push(['q', query]);
   const key = JSON.stringify(params);
-  // The page on hand for the same tab and search is named by its ETag: an unchanged page then
-  // comes back as a 304 without a body. A panel that sends no ETag is never asked this way.
-  const last = this.pages.last(key);
-  const headers = last?.etag ? { 'If-None-Match': last.etag } : undefined;
+  const slot = slotOf(tab);
+  const keep = !searching && slot !== null && options.keep !== false;
+  // The page kept on the phone, with its version, stands for the page on hand after a start.
+  const last = this.pages.last(key) ?? (keep && !options.whole ? await _seed(this, key, slot) : undefined);
+  // A page with a version is brought up to date by what changed since (an unchanged page is a
+  // 304); else it is named by its ETag, so that an unchanged page comes back as a 304 without a
+  // body. A panel that sends neither is never asked either way.
+  const since = !searching && !options.whole && last?.version && !_tooChanged(last) ? last.version : null;
+  const headers = !since && last?.etag ? { 'If-None-Match': last.etag } : undefined;
   let answer: Answer;
   try {
-    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true, headers });
+    const asked: [string, string][] = since ? [...params, ['since', since]] : params;
+    answer = await this.http.request('GET', '/api/customers', { query: asked, lazyJson: true, headers });
   } catch (error) {
     if (!(error instanceof TransportFailure)) throw error;
     if (allowCache) {
-      const slot = slotOf(tab);
       const stored = slot === null ? null : await readStoredPage(slot);
       if (stored) return stored.page;
     }
     throw new PanelUnreachable(networkText(error));
   }
-  const slot = slotOf(tab);
-  const keep = !searching && slot !== null && options.keep !== false;
   // The page on hand is still the panel's: it stays, and so does the stored page (written
   // again only when it is no longer there, as after a sign-out).
-  if (answer.status === 304 && last?.etag) {
-    const entry = this.pages.keep(key, last);
+  if (answer.status === 304 && (since || last?.etag)) {
+    const entry = this.pages.keep(key, last!.confirmed());
     if (keep) keepStoredPage(slot, entry);
     return entry.page;
   }
@@ -74,10 +81,57 @@ export async function customers(
     void answer.body;
     fail(answer, 'Could not load customers');
   }
-  const entry = this.pages.read(key, answer);
+  let entry: MemoPage;
+  try {
+    entry = this.pages.read(key, answer);
+  } catch (error) {
+    if (!(error instanceof ChangesOutOfStep)) throw error;
+    if (options.whole) throw new ReadingError('CustomerPage', 'since', 'names a page that was not asked for');
+    // Changes to another page than the one on hand: the whole page is asked for instead.
+    this.pages.forget(key);
+    return customers.call(this, allowCache, tab, query, { ...options, whole: true });
+  }
   // Written once the rows are drawn (see `keepStoredPage`).
   if (keep) keepStoredPage(slot, entry);
   return entry.page;
+}
+
+/**
+ * Changes gathered on the last whole page beyond this share of its rows: the whole page is
+ * asked for again, so that what the phone keeps beside it stays small.
+ */
+const _MOST_CHANGED = 0.25;
+/** ...but a small page is never asked for again for fewer changes than this. */
+const _FEW_CHANGES = 200;
+
+function _tooChanged(page: MemoPage): boolean {
+  const n = page.changes?.rows.size ?? 0;
+  return n > _FEW_CHANGES && n > page.page.rows.length * _MOST_CHANGED;
+}
+
+/** The page kept on the phone for a slot, as the page on hand, when it has a version. */
+async function _seed(client: PanelClient, key: string, slot: Slot): Promise<MemoPage | undefined> {
+  const stored = await readStoredPage(slot).catch(() => null);
+  if (!stored?.version || !stored.base) return undefined;
+  // Another fetch may have brought the page meanwhile.
+  const now = client.pages.last(key);
+  if (now) return now;
+  const base = stored.base;
+  const entry = new MemoPage(
+    {
+      text: base,
+      get bytes() {
+        return new TextEncoder().encode(base);
+      },
+    },
+    stored.page,
+    null,
+    null,
+    stored.version,
+    stored.changes ?? null,
+    +stored.savedAt,
+  );
+  return client.pages.keep(key, entry);
 }
 
 /**
