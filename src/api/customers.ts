@@ -1,12 +1,15 @@
-import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
+import { Customer, CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
 import { networkText, PanelUnreachable } from './failures';
 import { ChangesOutOfStep, MemoPage } from './page-memo';
 import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import {
+  ALL,
   dropReadsAhead,
   keepStoredPage,
+  keepSummary,
   readAhead,
   readStoredPage,
+  readSummary,
   type Slot,
   STORED_TABS,
   type StoredPage,
@@ -134,6 +137,49 @@ async function _seed(client: PanelClient, key: string, slot: Slot): Promise<Memo
   return client.pages.keep(key, entry);
 }
 
+/** Clients whose panel has no figures-only answer (it answered 404): they load the whole list. */
+const _noSummary = new WeakSet<PanelClient>();
+/** The text of the figures last kept, by client: the same figures are not written again. */
+const _summaryKept = new WeakMap<PanelClient, string>();
+
+/**
+ * The figures of every customer (totals and counts) as a page without rows. A panel that has no
+ * figures-only answer gives the whole list instead, as `customers(false)` does. When the panel
+ * cannot be reached, `PanelUnreachable` says why (see `storedSummary`).
+ */
+export async function summary(this: PanelClient): Promise<CustomerPage> {
+  if (!_noSummary.has(this)) {
+    let answer: Answer;
+    try {
+      answer = await this.http.request('GET', '/api/customers/summary', { lazyJson: true });
+    } catch (error) {
+      if (!(error instanceof TransportFailure)) throw error;
+      throw new PanelUnreachable(networkText(error));
+    }
+    if (answer.status === 404) _noSummary.add(this);
+    else {
+      if (answer.status !== 200) {
+        void answer.body;
+        fail(answer, 'Could not load customers');
+      }
+      const body = objectOf(answer.body, 'summary');
+      const page = CustomerPage.fromJson({ ...body, rows: [] });
+      const text = answer.text;
+      if (_summaryKept.get(this) !== text) {
+        _summaryKept.set(this, text);
+        keepSummary(text).catch(() => _summaryKept.delete(this));
+      }
+      return page;
+    }
+  }
+  return customers.call(this, false);
+}
+
+/** The figures kept on the phone for Home: the last figures, else the page of everyone kept. */
+export async function storedSummary(this: PanelClient): Promise<StoredPage | null> {
+  return (await readSummary()) ?? (await readStoredPage(ALL));
+}
+
 /**
  * Starts reading the page kept for the list's first tab (the one every start opens), so that
  * its rows are ready when the list is first drawn. Settles (never fails) when the read is done.
@@ -164,7 +210,11 @@ export function storedPagesWritten(this: PanelClient): Promise<void> {
 /** The page kept on the phone for a tab (none: the dashboard's), with when it was kept. */
 export async function storedPage(this: PanelClient, tab?: string): Promise<StoredPage | null> {
   const slot = slotOf(tab);
-  return slot === null ? null : readStoredPage(slot);
+  if (slot === null) return null;
+  // A tab shown lately is still in memory, as the panel last gave it: no store to decrypt.
+  const shown = this.pages.last(JSON.stringify(tab === undefined || tab === null ? [] : [['tab', tab]]));
+  if (shown) return { page: shown.page, savedAt: new Date(shown.at), version: shown.version };
+  return readStoredPage(slot);
 }
 
 export async function customer(this: PanelClient, username: string): Promise<Customer> {

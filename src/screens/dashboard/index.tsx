@@ -352,11 +352,11 @@ async function _figures(shown: Figures | null, noneKept: (none: boolean) => void
   const api = Api.instance;
   let page: CustomerPage;
   try {
-    page = await api.customers(false);
+    page = await api.summary();
   } catch (error) {
     if (!(error instanceof PanelUnreachable)) throw error;
     if (shown) return { ...shown, savedAt: shown.savedAt ?? shown.liveAt };
-    const kept = await api.storedPage();
+    const kept = await api.storedSummary();
     noneKept(kept === null);
     if (!kept) throw error;
     return { page: kept.page, savedAt: kept.savedAt, liveAt: null, recent: [] };
@@ -419,7 +419,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     // phone reads the kept pages one at a time, and the list's rows come first.
     const timer = setTimeout(() => {
       Api.instance
-        .storedPage()
+        .storedSummary()
         .then((kept) => {
           if (!stop && kept) setEarly(kept);
         })
