@@ -1,5 +1,6 @@
 import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DataSaverOnOutlinedIcon from '@mui/icons-material/DataSaverOnOutlined';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -18,10 +19,12 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Switch,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useReducer } from 'react';
 import { Api, failureText } from '../api';
+import { chooseDataSaving, useSavingData } from '../data-saving';
 import { dayKey, ofDay, totalsByMethod, totalsLine } from '../journal/entries';
 import { Journal } from '../journal/store';
 import { goTo, openAdminPage, openMessages } from '../navigation';
@@ -105,6 +108,35 @@ export async function journalWarning(): Promise<string> {
   const totals = totalsLine(totalsByMethod(today));
   if (totals === '') return "Today's record of payments on this phone goes too.";
   return `Today's record of payments on this phone goes too: ${totals}. Count the cash first.`;
+}
+
+/** The "Save mobile data" switch: no polls but a pull, and live traffic only when asked for. */
+function SaveDataItem() {
+  const on = useSavingData();
+  const toggle = () => {
+    chooseDataSaving(!on).catch((error: unknown) => showBar(failureText(error)));
+  };
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={toggle} sx={{ minHeight: 56 }}>
+        <ListItemIcon>
+          <DataSaverOnOutlinedIcon sx={{ color: 'muted' }} />
+        </ListItemIcon>
+        <ListItemText
+          id="cv-save-data"
+          primary="Save mobile data"
+          secondary="Lists update when pulled down; live traffic starts on a tap"
+        />
+        <Switch
+          edge="end"
+          checked={on}
+          tabIndex={-1}
+          slotProps={{ input: { 'aria-labelledby': 'cv-save-data' } }}
+          inputProps={{ role: 'switch' }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
 }
 
 /** The Settings destination: who is signed in, the ways into the records, the address, sign-out. */
@@ -233,6 +265,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
             subtitle={shownAddress(api.baseUrl)}
             onClick={() => void _panelAddress()}
           />
+          <SaveDataItem />
         </_Card>
 
         <_Card title="">

@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../../api';
+import { usePollPeriod } from '../../data-saving';
 import { openToday } from '../../navigation';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../../theme/colours';
 import {
@@ -409,7 +410,9 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
   );
   // Once figures are shown, a failed reload leaves them as they are.
   const { data, error, settled, reload: _load } = useLoad(load);
-  useVisibleInterval(() => void _load(), DASHBOARD_RELOAD_MS);
+  // Slower, or none but pulls and Refresh, while mobile data is spared.
+  const reloadMs = usePollPeriod(DASHBOARD_RELOAD_MS);
+  useVisibleInterval(() => void _load(), reloadMs ?? DASHBOARD_RELOAD_MS, reloadMs !== null);
 
   // The page kept on the phone comes in milliseconds, the panel's answer may take seconds.
   const [early, setEarly] = useState<StoredPage | null>(null);

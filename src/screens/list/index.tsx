@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Api, failureText } from '../../api';
+import { usePollPeriod } from '../../data-saving';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
 import { afterSettled, later, markSettled, showBar, useAlive, useVisibleInterval } from '../../ui';
@@ -67,7 +68,9 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
     return () => list.dispose();
   }, [list]);
 
-  useVisibleInterval(list.poll, POLL_MS);
+  // Slower, or none but pulls, while mobile data is spared.
+  const pollMs = usePollPeriod(POLL_MS);
+  useVisibleInterval(list.poll, pollMs ?? POLL_MS, pollMs !== null);
 
   // The code of what the first rows do not need comes once they are drawn, ahead of its first
   // use; a fetch that fails here is tried again on that use, which says why if it fails again.
