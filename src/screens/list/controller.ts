@@ -209,10 +209,13 @@ export class ListController {
       if (!current()) return;
       this._shown = seq;
       this._for = { tab, query, liveAt: new Date() };
+      // An answer for the tab and search in force always takes the place of a retry panel.
       this._set({
         page: keepUnchanged(this._state.page, page),
         savedAt: null,
         searchingSaved: false,
+        error: null,
+        errorNote: null,
         loading: seq < this._lastLoud,
       });
       // The panel answered: what waits goes now, and the app-wide bar says what went.

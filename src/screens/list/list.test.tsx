@@ -342,6 +342,56 @@ describe('the silent poll', () => {
     expect(screen.queryByRole('button', { name: /dru@amina/ })).not.toBeInTheDocument();
   });
 
+  describe('after a tab change the panel did not answer', () => {
+    /** The panel holds every answer for the paid tab until `answers` is set. */
+    function silentForPaid() {
+      const state = { answers: false };
+      msw.use(
+        http.get(panel('/api/customers'), ({ request }) => {
+          const tabKey = new URL(request.url).searchParams.get('tab');
+          if (tabKey === 'paid' && !state.answers) return new Promise<Response>(() => {});
+          return HttpResponse.json(answer([row(`${tabKey}@amina`)]));
+        }),
+      );
+      return state;
+    }
+
+    it('the next poll that is answered replaces the retry panel with the rows', async () => {
+      vi.useFakeTimers();
+      const panelState = silentForPaid();
+      start();
+      await settle();
+      fireEvent.click(tab('Paid'));
+      await settle(12_000);
+      expect(screen.getByRole('alert')).toHaveTextContent('The panel did not answer in time');
+      panelState.answers = true;
+      await settle(POLL_MS);
+      await settle(12_000);
+      expect(rowButton('paid@amina')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
+    });
+
+    it('"Try again" brings the rows, also while a poll of the silent panel is still waiting', async () => {
+      vi.useFakeTimers();
+      const panelState = silentForPaid();
+      start();
+      await settle();
+      fireEvent.click(tab('Paid'));
+      // The retry panel shows at 12 s, while the poll sent at 10 s still waits for the silent panel.
+      await settle(12_000);
+      expect(screen.getByRole('alert')).toHaveTextContent('The panel did not answer in time');
+      panelState.answers = true;
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await settle();
+      expect(rowButton('paid@amina')).toBeInTheDocument();
+      // The poll that waited then fails: the rows stay.
+      await settle(12_000);
+      expect(rowButton('paid@amina')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    });
+  });
+
   it('drops an answer for a tab that is no longer shown', async () => {
     const user = userEvent.setup();
     const loads = vi.spyOn(Api.instance, 'customers');
