@@ -12,6 +12,7 @@ import { ListBody } from './body';
 import { ListController } from './controller';
 import { ADD_RULES, HEADER_RULES } from './controls-sheet';
 import { OfflineLine } from './offline-line';
+import { loadListOrder, OrderButton, orderByTBill, orderedByTBill } from './order';
 import { PendingChip, waitingSheetCode } from './pending-chip';
 import { SearchField, useSearch } from './search';
 import { SelectionBar } from './selection';
@@ -149,6 +150,18 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
 
   const add = () => void openAddCustomer(list.whilePaused);
 
+  // Each tab may be ordered by T.Bill; the choice is kept on the phone.
+  const ordered = useSyncExternalStore(
+    (listener) => orderedByTBill.subscribe(listener),
+    () => orderedByTBill.value,
+  );
+  useEffect(() => void loadListOrder(), []);
+  const tabKey = TABS[state.tab]!.key;
+  const sorted = ordered.has(tabKey);
+  const toggleOrder = () => {
+    orderByTBill(tabKey, !sorted).catch((error: unknown) => showBar(failureText(error)));
+  };
+
   const reload = useCallback(() => list.load(), [list]);
   const picking = state.selection.size > 0;
   const working = busy > 0 || (state.loading && state.page !== null);
@@ -168,7 +181,10 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           <OfflineLine />
           <SavedLine savedAt={state.savedAt} searching={state.searchingSaved} />
           <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
-          <SearchField search={search} />
+          <div className="cv-search-row">
+            <SearchField search={search} />
+            <OrderButton on={sorted} onToggle={toggleOrder} />
+          </div>
         </header>
         {picking && (
           <SelectionBar
@@ -189,6 +205,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           onPick={isAdmin ? list.togglePick : undefined}
           reload={reload}
           clearSearch={search.clear}
+          byTBill={sorted}
         />
       </main>
       {isAdmin && !picking && (

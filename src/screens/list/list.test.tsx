@@ -11,6 +11,7 @@ import { server as msw, panel } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
 import { CustomerListScreen, POLL_MS } from '.';
+import { _forgetListOrder } from './order';
 import { SEARCH_DEBOUNCE_MS } from './search';
 
 vi.mock('../detail', () => ({
@@ -945,5 +946,51 @@ describe('what a replay says', () => {
     expect(await screen.findByText('Your session expired — please sign in again')).toBeInTheDocument();
     expect(await screen.findByRole('button', { name: 'Sign in again' })).toBeInTheDocument();
     expect(Outbox.pending.value).toBe(1);
+  });
+});
+
+describe('ordering a tab by T.Bill', () => {
+  afterEach(() => _forgetListOrder());
+  const owing = [
+    row('a@small', { month_outstanding: 100, arrears: 0 }),
+    row('b@most', { month_outstanding: 500, arrears: 2000 }),
+    row('c@none'),
+    row('d@more', { month_outstanding: 800, arrears: 200 }),
+    row('e@small-too', { month_outstanding: 0, arrears: 100 }),
+  ];
+  /** The usernames of the rows, top to bottom. */
+  const order = () =>
+    [...document.querySelectorAll('[data-testid="list-items"] > [data-index]')].map(
+      (r) => /\b([a-e]@(?:small-too|small|most|none|more))/.exec(r.textContent ?? '')?.[1],
+    );
+  const orderButton = () => screen.getByRole('button', { name: 'Largest T.Bill first' });
+
+  it('puts the largest first on that tab only, keeps the choice per tab, and after a start', async () => {
+    const user = userEvent.setup();
+    listPanel(() => answer(owing));
+    start();
+    await findRow('a@small');
+    expect(order()).toEqual(['a@small', 'b@most', 'c@none', 'd@more', 'e@small-too']);
+    await user.click(tab('Unpaid'));
+    await user.click(orderButton());
+    expect(orderButton()).toHaveAttribute('aria-pressed', 'true');
+    // Those who owe the same keep the panel's order.
+    await waitFor(() => expect(order()).toEqual(['b@most', 'd@more', 'a@small', 'e@small-too', 'c@none']));
+    await user.click(tab('DRU'));
+    await waitFor(() => expect(order()).toEqual(['a@small', 'b@most', 'c@none', 'd@more', 'e@small-too']));
+    expect(orderButton()).toHaveAttribute('aria-pressed', 'false');
+    await user.click(tab('Unpaid'));
+    await waitFor(() => expect(order()[0]).toBe('b@most'));
+    expect(JSON.parse(device().prefsData.get('panel_list_order')!)).toEqual(['unpaid']);
+  });
+
+  it('orders the page kept on the phone too, offline after a start', async () => {
+    device().prefsData.set('panel_list_order', JSON.stringify(['dru']));
+    keep('dru', answer(owing));
+    listPanel(() => HttpResponse.error());
+    start();
+    await findRow('b@most');
+    await waitFor(() => expect(order()).toEqual(['b@most', 'd@more', 'a@small', 'e@small-too', 'c@none']));
+    expect(orderButton()).toHaveAttribute('aria-pressed', 'true');
   });
 });
