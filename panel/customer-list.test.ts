@@ -493,7 +493,12 @@ describe('GET /api/customers with since', () => {
     const everyone = await list(`?since=${all.body.version}`);
     expect((everyone.body.rows as Row[]).map((r) => r.username)).toEqual([name]);
     expect(everyone.body.left).toEqual([]);
-    expect((everyone.body.rows as Row[])[0]!.pay_status).toBe('paid');
+    // A customer still on the list comes as the fields that changed.
+    const changed = (everyone.body.rows as Row[])[0]!;
+    expect(changed.pay_status).toBe('paid');
+    expect(changed.paid_this_period).toBe((row.paid_this_period as number) + (row.owed_now as number));
+    expect(changed).not.toHaveProperty('client_name');
+    expect(changed).not.toHaveProperty('uptime');
   });
 
   it.each([

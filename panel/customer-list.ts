@@ -471,12 +471,17 @@ async function changesSince(
   const names = new Set<string>();
   const parts: Part[] = [];
   let bytes = 0;
+  let olds: Map<string, Part> | null = null;
   for (const p of now) {
     if (slices.due()) await slices.next();
     names.add(p.username);
     if (had.has(p.gen)) continue;
-    parts.push(p);
-    bytes += p.before.length + p.after.length;
+    olds ??= new Map(before.map((o) => [o.username, o]));
+    const old = olds.get(p.username);
+    // A customer already in the list is sent as the fields that changed; one new to it in full.
+    const part = old === undefined ? p : patchPart(old, p);
+    parts.push(part);
+    bytes += part.before.length + part.after.length;
   }
   const left: string[] = [];
   for (const p of before) {
@@ -484,6 +489,25 @@ async function changesSince(
     if (!names.has(p.username)) left.push(JSON.stringify(p.username));
   }
   return { parts, bytes, left: left.join(',') };
+}
+
+/** A customer's JSON as a part holds it, the uptime left empty. */
+const partJson = (p: Part): Record<string, unknown> =>
+  JSON.parse(Buffer.concat([p.before, p.after]).toString('utf8')) as Record<string, unknown>;
+
+/**
+ * The fields of `now` that differ from `old` (the uptime aside: the phone counts it from `up_since`),
+ * with the username, as a part of its own that writes no uptime.
+ */
+function patchPart(old: Part, now: Part): Part {
+  const a = partJson(old);
+  const b = partJson(now);
+  const patch: Record<string, unknown> = { username: b.username };
+  for (const [key, value] of Object.entries(b)) {
+    if (key === 'uptime' || key === 'username') continue;
+    if (JSON.stringify(a[key]) !== JSON.stringify(value)) patch[key] = value;
+  }
+  return { ...now, since: null, before: Buffer.from(JSON.stringify(patch)), after: Buffer.alloc(0) };
 }
 
 /** The figures of every customer (the page without a tab), without the rows. */

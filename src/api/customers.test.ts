@@ -1037,6 +1037,31 @@ describe('a page brought up to date by what changed since its version', () => {
     expect((await changesKept('dru'))?.saved_at).toMatch(/Z$/);
   });
 
+  it('takes the fields that changed over the record shown, and keeps them so', async () => {
+    const api = await boot();
+    versionPanel(
+      {
+        ...page([]),
+        rows: [{ username: 'a', client_name: 'Amina', owed_now: 100, arrears: 40 }],
+        version: 'v1',
+      },
+      changes('v1', 'v2', [{ username: 'a', owed_now: 60 }], []),
+      changes('v2', 'v3', [{ username: 'a', arrears: 0 }], []),
+      304,
+    );
+    for (let i = 0; i < 3; i++) await api.customers(false, 'dru');
+    for (const shown of [(await api.customers(false, 'dru')).rows[0]!, (await readBack())!.page.rows[0]!]) {
+      expect([shown.client_name, shown.owed_now, shown.arrears]).toEqual(['Amina', 60, 0]);
+    }
+  });
+
+  /** The page kept for the first tab, as the next run of the app reads it. */
+  async function readBack() {
+    await Api.instance.storedPagesWritten();
+    Api._reset();
+    return (await boot()).storedPage('dru');
+  }
+
   it('gathers changes answer after answer, so a row changed and then gone is gone', async () => {
     const api = await boot();
     versionPanel(

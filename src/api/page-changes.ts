@@ -66,7 +66,9 @@ export class PageChanges {
       left.add(name);
     }
     for (const [name, raw] of next.raw) {
-      rows.set(name, raw);
+      // A customer still on the list is sent as the fields that changed: they add up.
+      const before = left.has(name) ? undefined : rows.get(name);
+      rows.set(name, before === undefined ? raw : { ...(before as object), ...(raw as object) });
       left.delete(name);
     }
     return new PageChanges(this.since, next.version, rows, left, next.totals, next.counts);
@@ -74,12 +76,10 @@ export class PageChanges {
 
   /** As an answer of changes on the whole answer, to apply to its page. */
   get answer(): ChangesAnswer {
-    const raw = this.rows;
     return {
       since: this.since,
       version: this.version,
-      raw,
-      customers: [...raw.values()].map((row) => Customer.fromJson(row)),
+      raw: this.rows,
       left: this.left,
       totals: this.totals,
       counts: this.counts,
@@ -109,9 +109,11 @@ export class PageChanges {
 export interface ChangesAnswer {
   since: string;
   version: string;
-  /** The changed customers' records as written, by username. */
+  /**
+   * The changed customers' records as written, by username: in full for a customer new to the
+   * list, else only the fields that changed (with the username).
+   */
   raw: ReadonlyMap<string, unknown>;
-  customers: Customer[];
   left: ReadonlySet<string>;
   totals: unknown;
   counts: unknown;
@@ -127,10 +129,13 @@ export function readChanges(body: unknown, r = 'CustomerChanges'): ChangesAnswer
   if (typeof since !== 'string') throw new ReadingError(r, 'since');
   if (typeof version !== 'string') throw new ReadingError(r, 'version');
   if (!isJsonObject(totals)) throw new ReadingError(r, 'totals', 'is not a JSON object');
-  const customers = rows.map((row) => Customer.fromJson(row));
   const raw = new Map<string, unknown>();
-  for (let i = 0; i < customers.length; i++) raw.set(customers[i]!.username, rows[i]);
-  return { since, version, raw, customers, left: new Set(left as string[]), totals, counts: body.counts };
+  for (const row of rows) {
+    if (!isJsonObject(row) || typeof row.username !== 'string')
+      throw new ReadingError(r, 'rows', 'has a row without a username');
+    raw.set(row.username, row);
+  }
+  return { since, version, raw, left: new Set(left as string[]), totals, counts: body.counts };
 }
 
 /** Code-unit order, which is the panel's order of usernames. */
@@ -143,8 +148,15 @@ const _before = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * objects, so that nothing drawn from them is drawn again.
  */
 export function applyChanges(page: CustomerPage, changes: ChangesAnswer): CustomerPage {
+  const shown = new Map<string, Customer>();
+  for (const row of page.rows) if (changes.raw.has(row.username)) shown.set(row.username, row);
   const changed = new Map<string, Customer>();
-  for (const c of changes.customers) changed.set(c.username, c);
+  for (const [name, raw] of changes.raw) {
+    const old = shown.get(name);
+    // The fields that changed, over the record shown (its uptime as the panel last wrote it).
+    const fields = old ? { ...old, uptime: old.panelUptime, ...(raw as object) } : raw;
+    changed.set(name, Customer.fromJson(fields));
+  }
   const rows: Customer[] = [];
   for (const row of page.rows) {
     if (changes.left.has(row.username)) continue;
