@@ -57,7 +57,7 @@ export async function customers(
   // A page with a version is brought up to date by what changed since (an unchanged page is a
   // 304); else it is named by its ETag, so that an unchanged page comes back as a 304 without a
   // body. A panel that sends neither is never asked either way.
-  const since = !searching && !options.whole && last?.version && !_tooChanged(last) ? last.version : null;
+  const since = !searching && !options.whole && last?.version ? last.version : null;
   const headers = !since && last?.etag ? { 'If-None-Match': last.etag } : undefined;
   let answer: Answer;
   try {
@@ -97,19 +97,6 @@ export async function customers(
   // Written once the rows are drawn (see `keepStoredPage`).
   if (keep) keepStoredPage(slot, entry);
   return entry.page;
-}
-
-/**
- * Changes gathered on the last whole page beyond this share of its rows: the whole page is
- * asked for again, so that what the phone keeps beside it stays small.
- */
-const _MOST_CHANGED = 0.25;
-/** ...but a small page is never asked for again for fewer changes than this. */
-const _FEW_CHANGES = 200;
-
-function _tooChanged(page: MemoPage): boolean {
-  const n = page.changes?.rows.size ?? 0;
-  return n > _FEW_CHANGES && n > page.page.rows.length * _MOST_CHANGED;
 }
 
 /** The page kept on the phone for a slot, as the page on hand, when it has a version. */

@@ -57,6 +57,13 @@ function _store(): TextStore {
  */
 export const UPTIMES_KEPT_MS = 5 * 60_000;
 
+/**
+ * Changes to more customers than this are written at most every CHANGES_KEPT_MS: offline, the
+ * kept page may then miss the last minute of the panel's changes, as it misses uptimes.
+ */
+const BIG_CHANGES = 500;
+export const CHANGES_KEPT_MS = 60_000;
+
 /** What a slot is known to hold, without reading it back. */
 interface Held {
   /** Its answer's text; null when not known. */
@@ -67,8 +74,10 @@ interface Held {
   page: CustomerPage | null;
   /** When it was written (ms since the epoch). */
   at: number;
-  /** The text of the changes kept beside the page; null for none. */
-  changes: string | null;
+  /** The changes kept beside the page; null for none. */
+  changes: PageChanges | null;
+  /** When the changes were last written (ms since the epoch). */
+  changesAt?: number;
 }
 
 /**
@@ -108,7 +117,7 @@ async function _readChanges(
   store: TextStore,
   slot: Slot,
   version: string | null,
-): Promise<{ changes: PageChanges; text: string; savedAt: Date } | null> {
+): Promise<{ changes: PageChanges; savedAt: Date } | null> {
   if (version === null) return null;
   try {
     const text = await store.get(changesKey(slot));
@@ -118,7 +127,7 @@ async function _readChanges(
     const savedAt = parseIso(o.saved_at);
     if (!savedAt) return null;
     const changes = PageChanges.fromJson(o.changes);
-    return changes.since === version ? { changes, text: changes.text, savedAt } : null;
+    return changes.since === version ? { changes, savedAt } : null;
   } catch {
     return null;
   }
@@ -255,7 +264,7 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
         bytes: null,
         page: null,
         at: +savedAt,
-        changes: kept?.text ?? null,
+        changes: kept?.changes ?? null,
       });
     }
     return { page, savedAt, version, base: base ?? undefined, changes: kept?.changes ?? null };
@@ -269,9 +278,19 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
  * the same bytes, or the same page with only its uptimes moved less than UPTIMES_KEPT_MS ago.
  */
 function _holds(held: Held, answer: Keepable, at: Date): boolean {
-  if (held.changes !== (answer.changes?.text ?? null)) return false;
+  const changes = answer.changes ?? null;
+  if (held.changes !== changes) {
+    // Changes that have grown big are written at most every CHANGES_KEPT_MS.
+    return (
+      changes !== null &&
+      held.changes !== null &&
+      held.changesAt !== undefined &&
+      +at - held.changesAt < CHANGES_KEPT_MS &&
+      changes.rows.size > BIG_CHANGES
+    );
+  }
   // With changes the whole answer stays the one written: its page tells what is new.
-  if (answer.changes) return held.page === answer.page;
+  if (changes) return held.page === answer.page;
   return held.bytes === answer.bytes || (held.page === answer.page && +at - held.at < UPTIMES_KEPT_MS);
 }
 
@@ -301,17 +320,16 @@ export async function writeStoredPage(
   const known = _knownOf(store);
   const held = known.get(slot);
   const changes = answer.changes ?? null;
-  const changesText = changes?.text ?? null;
   _forgetLately(store, slot);
   if (held) {
     if (_holds(held, answer, at)) return;
     // The whole answer is the one written: only what changed since is written beside it.
     if (held.text !== null && held.text === answer.text) {
-      if (held.changes === changesText) {
+      if (held.changes === changes) {
         known.set(slot, { ...held, page: answer.page });
         return;
       }
-      const written: Held = { ...held, page: answer.page, changes: changesText, at: +at };
+      const written: Held = { ...held, page: answer.page, changes, changesAt: +at, at: +at };
       known.set(slot, written);
       try {
         if (changes) await store.set(changesKey(slot), _changesEnvelope(changes, at));
@@ -330,7 +348,8 @@ export async function writeStoredPage(
     bytes: changes ? null : answer.bytes,
     page: answer.page,
     at: +at,
-    changes: changesText,
+    changes,
+    changesAt: +at,
   };
   known.set(slot, written);
   try {
