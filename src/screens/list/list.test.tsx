@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
+import { SPARING_POLL_MS, saveMobileData } from '../../data-saving';
 import type { Customer } from '../../models';
 import { Observable } from '../../observable';
 import { Outbox, PendingAction } from '../../outbox';
@@ -341,6 +342,33 @@ describe('the silent poll', () => {
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Panel busy');
     expect(screen.queryByRole('button', { name: /dru@amina/ })).not.toBeInTheDocument();
+  });
+
+  describe('while mobile data is spared', () => {
+    afterEach(() => {
+      saveMobileData.value = false;
+      Object.defineProperty(globalThis.navigator, 'connection', { configurable: true, value: undefined });
+    });
+
+    it('polls once a minute on Save-Data, and only on a pull with "Save mobile data"', async () => {
+      vi.useFakeTimers();
+      Object.defineProperty(globalThis.navigator, 'connection', {
+        configurable: true,
+        value: Object.assign(new EventTarget(), { saveData: true }),
+      });
+      const calls = listPanel();
+      start();
+      await settle();
+      await settle(POLL_MS * 5);
+      expect(calls).toHaveLength(1);
+      await settle(SPARING_POLL_MS - POLL_MS * 5);
+      expect(calls).toHaveLength(2);
+      act(() => {
+        saveMobileData.value = true;
+      });
+      await settle(SPARING_POLL_MS * 3);
+      expect(calls).toHaveLength(2);
+    });
   });
 
   describe('after a tab change the panel did not answer', () => {
