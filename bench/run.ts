@@ -427,7 +427,20 @@ async function dataFigures(browser: Browser, dist: string, notes: string[]): Pro
       }
       await sleep(30);
     };
-    const taps = await tapRun(browser, proxy.url, ADMIN, afterPoll);
+    let taps: Awaited<ReturnType<typeof tapRun>>;
+    try {
+      taps = await tapRun(browser, proxy.url, ADMIN, afterPoll);
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      out.push({
+        group,
+        name: 'taps at 20,000 customers failed',
+        value: Number.NaN,
+        unit: '',
+        note: message,
+      });
+      return out;
+    }
     for (const [name, ms] of Object.entries(taps.inp)) {
       out.push({
         group,

@@ -299,7 +299,13 @@ export async function tapRun(
         look();
       })()`);
       await page.getByRole('tab', { name: /^Unpaid/ }).tap();
-      await page.waitForFunction('window.__benchTabShown !== undefined', undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (window as { __benchTabShown?: number }).__benchTabShown !== undefined,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
       tabToRowsMs = (await page.evaluate('window.__benchTabShown - window.__benchTabAt')) as number;
     });
     await measure('row → record', async () => {
