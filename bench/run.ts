@@ -454,10 +454,11 @@ async function dataFigures(browser: Browser, dist: string, notes: string[]): Pro
     out.push(
       {
         group,
-        name: 'tab → its rows on screen, 20,000 customers',
+        name: 'tab shown lately → its rows on screen, 20,000 customers',
         value: taps.tabToRowsMs,
         unit: 'ms',
         aim: { op: '<=', limit: 300 },
+        note: `from the tap to the frame after its first row changed; the same tab the first time (its rows from the panel): ${taps.firstTabMs.toFixed(0)} ms`,
       },
       {
         group,

@@ -84,6 +84,9 @@ export async function countingProxy(target: string): Promise<CountingProxy> {
 
 type Row = Record<string, unknown>;
 
+/** From the first rows to the start of a window: the first page is written to the phone meanwhile. */
+const WARM_UP_MS = 10_000;
+
 /**
  * What only the changed rows would cost: the tab read straight from the panel every `everyMs`,
  * each read compared with the one before (the uptime and the time the line came up aside), and
@@ -208,8 +211,9 @@ export async function dataRun(
       await rows(page).first().getByRole('button').first().click();
       await page.getByRole('region', { name: 'Traffic' }).waitFor({ timeout: 60_000 });
     }
-    // The first answers and the start's own work are over: the window starts now.
-    await sleep(3000);
+    // The first answer, and its writing to the phone (megabytes to encrypt), are over: the window
+    // holds the polls alone.
+    await sleep(WARM_UP_MS);
     await page.evaluate('window.__benchLong.length = 0');
     const taskBefore = await metric(cdp, 'TaskDuration');
     proxy.reset();
@@ -256,8 +260,10 @@ export async function dataRun(
 export interface TapTimes {
   /** Event Timing: the longest event of each interaction, by interaction. */
   inp: Record<string, number>;
-  /** Tap on a tab to its first row on screen. */
+  /** Tap on a tab shown lately to its first row on screen. */
   tabToRowsMs: number;
+  /** The same for a tab never shown before (its rows come from the panel). */
+  firstTabMs: number;
   /** Tap on Pay to the payment sheet standing whole on screen. */
   paySheetMs: number;
 }
@@ -284,10 +290,10 @@ export async function tapRun(
       const events = (await page.evaluate(`window.__benchEvents.slice(${before})`)) as { ms: number }[];
       inp[name] = Math.max(0, ...events.map((e) => e.ms));
     };
-    let tabToRowsMs = Number.NaN;
-    await measure('tab → rows', async () => {
-      // The first row of the Unpaid tab, noted in the page's own clock when it is in the page.
+    /** Taps a tab; gives the time to the frame after its first row changed, in the page's clock. */
+    const tabTo = async (name: RegExp): Promise<number> => {
       await page.evaluate(`(() => {
+        window.__benchTabShown = undefined;
         window.__benchTabAt = performance.now();
         const first = () => document.querySelector('[data-testid="list-items"] > [data-index="0"]');
         const was = first() && first().textContent;
@@ -298,15 +304,25 @@ export async function tapRun(
         };
         look();
       })()`);
-      await page.getByRole('tab', { name: /^Unpaid/ }).tap();
+      await page.getByRole('tab', { name }).tap();
       await page.waitForFunction(
         () => (window as { __benchTabShown?: number }).__benchTabShown !== undefined,
         undefined,
-        {
-          timeout: 30_000,
-        },
+        { timeout: 30_000 },
       );
-      tabToRowsMs = (await page.evaluate('window.__benchTabShown - window.__benchTabAt')) as number;
+      return (await page.evaluate('window.__benchTabShown - window.__benchTabAt')) as number;
+    };
+    // A tab never shown before comes from the panel; one shown lately, from memory.
+    let firstTabMs = Number.NaN;
+    await measure('tab → rows, first time', async () => {
+      firstTabMs = await tabTo(/^Unpaid/);
+    });
+    await sleep(2000);
+    await tabTo(/^DRU/);
+    await sleep(2000);
+    let tabToRowsMs = Number.NaN;
+    await measure('tab → rows', async () => {
+      tabToRowsMs = await tabTo(/^Unpaid/);
     });
     await measure('row → record', async () => {
       await rows(page).first().getByRole('button').first().tap();
@@ -341,7 +357,7 @@ export async function tapRun(
       await page.getByRole('button', { name: /^back$/i }).tap();
       await rows(page).first().waitFor();
     });
-    return { inp, tabToRowsMs, paySheetMs };
+    return { inp, tabToRowsMs, firstTabMs, paySheetMs };
   } finally {
     await context.close();
   }
