@@ -119,13 +119,14 @@ function SaveDataItem() {
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={toggle} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <DataSaverOnOutlinedIcon sx={{ color: 'muted' }} />
+        <ListItemIcon sx={{ color: 'muted', minWidth: 44 }}>
+          <DataSaverOnOutlinedIcon />
         </ListItemIcon>
         <ListItemText
           id="cv-save-data"
           primary="Save mobile data"
           secondary="Lists update when pulled down; live traffic starts on a tap"
+          slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { sx: { color: 'muted' } } }}
         />
         <Switch
           edge="end"
