@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
+import { SAVE_DATA_KEY } from '../data-saving';
 import { paymentEntry, undoEntry } from '../journal/record';
 import { JOURNAL_KEY, Journal } from '../journal/store';
 import { Customer } from '../models';
@@ -71,12 +72,21 @@ describe('SettingsScreen', () => {
     [
       'collector',
       ['Signed in', 'Records', 'WhatsApp', 'Connection'],
-      ['Logs', 'Messages', 'Panel address', 'Sign out'],
+      ['Logs', 'Messages', 'Panel address', 'Save mobile data', 'Sign out'],
     ],
     [
       'admin',
       ['Signed in', 'Billing', 'Records', 'WhatsApp', 'Connection'],
-      ['Generate bills', 'Logs', 'Panel accounts', 'Messages', 'Routers', 'Panel address', 'Sign out'],
+      [
+        'Generate bills',
+        'Logs',
+        'Panel accounts',
+        'Messages',
+        'Routers',
+        'Panel address',
+        'Save mobile data',
+        'Sign out',
+      ],
     ],
   ])('a %s sees their groups and items', async (role, groups, names) => {
     await signIn('rafi', role);
@@ -84,6 +94,19 @@ describe('SettingsScreen', () => {
     expect(groupTitles()).toEqual(groups);
     expect(items()).toEqual(names);
     expect(screen.getByText('Corvane · Quillfen')).toBeInTheDocument();
+  });
+
+  it('"Save mobile data" is a switch whose choice is kept on the phone', async () => {
+    await signIn('rafi', 'collector');
+    const user = show();
+    const choice = screen.getByRole('switch', { name: 'Save mobile data' });
+    expect(choice).not.toBeChecked();
+    await user.click(choice);
+    expect(choice).toBeChecked();
+    await waitFor(() => expect(device().prefsData.get(SAVE_DATA_KEY)).toBe('1'));
+    await user.click(choice);
+    expect(choice).not.toBeChecked();
+    await waitFor(() => expect(device().prefsData.has(SAVE_DATA_KEY)).toBe(false));
   });
 
   it.each([

@@ -123,7 +123,6 @@ function SaveDataItem() {
           <DataSaverOnOutlinedIcon />
         </ListItemIcon>
         <ListItemText
-          id="cv-save-data"
           primary="Save mobile data"
           secondary="Lists update when pulled down; live traffic starts on a tap"
           slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { sx: { color: 'muted' } } }}
@@ -132,8 +131,7 @@ function SaveDataItem() {
           edge="end"
           checked={on}
           tabIndex={-1}
-          slotProps={{ input: { 'aria-labelledby': 'cv-save-data' } }}
-          inputProps={{ role: 'switch' }}
+          slotProps={{ input: { role: 'switch', 'aria-label': 'Save mobile data' } }}
         />
       </ListItemButton>
     </ListItem>
