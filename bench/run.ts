@@ -766,15 +766,17 @@ async function main(): Promise<void> {
             [5000, big.url],
           ] as const) {
             const token = await signIn(base, ADMIN.username, ADMIN.password);
-            const gzip = await answerBytes(`${base}${pollPath}`, token, true);
-            const plain = await answerBytes(`${base}${pollPath}`, token, false);
+            // The whole page a poll without a version would bring.
+            const whole = pollPath.replace(/[?&]since=[^&]*/, '');
+            const gzip = await answerBytes(`${base}${whole}`, token, true);
+            const plain = await answerBytes(`${base}${whole}`, token, false);
             const all = await answerBytes(`${base}/api/customers`, token, true);
             out.push({
               group: 'wire',
               name: `one poll, ${count.toLocaleString('en-US')} customers, gzip`,
               value: gzip.bytes / 1000,
               unit: 'kB',
-              note: `${pollPath} sent as ${gzip.encoding}; ${(plain.bytes / 1000).toFixed(0)} kB without; every customer (no tab) ${(all.bytes / 1000).toFixed(0)} kB gzip`,
+              note: `${whole} sent as ${gzip.encoding}; ${(plain.bytes / 1000).toFixed(0)} kB without; every customer (no tab) ${(all.bytes / 1000).toFixed(0)} kB gzip`,
             });
           }
         } finally {
