@@ -143,7 +143,7 @@ function PayLine({
 
 /** The payment dialog's form; `onClose` gets the result, or nothing for Cancel. */
 /** How long the payment sheet takes to come and to go. */
-const PAY_SHEET_MS = { enter: 90, exit: 120 } as const;
+const PAY_SHEET_MS = { enter: 40, exit: 120 } as const;
 
 export function PaymentDialog({
   customer,
