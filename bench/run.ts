@@ -8,13 +8,14 @@ import { readFile, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { type RunningPanel, startPanel } from '../panel/server';
 import {
   CPU_SLOWDOWN,
   gotoUnwatched,
   launch,
   phoneContext,
+  sleep,
   type UnwatchedPage,
   waitMark,
   waitMarkUnwatched,
@@ -26,6 +27,7 @@ import { stallingProxy } from './lib/stall';
 import { median, percentile } from './lib/stats';
 import { backdropFrames, backdropInApp } from './measures/backdrop';
 import { bundleFigures, loadedBytes } from './measures/bundle';
+import { countingProxy, type DataRun, dataRun, tapRun } from './measures/data';
 import { lighthouseRun } from './measures/lighthouse';
 import { type ListRun, measureList } from './measures/list';
 import { panelFigures } from './measures/panel';
@@ -299,8 +301,183 @@ function tickingFigures(run: ListRun): Figure[] {
   ];
 }
 
+/**
+ * How long each case of the mobile-data section watches the app (BENCH_DATA_SECONDS, 240 by
+ * default: 4 minutes); the bytes are scaled to an hour.
+ */
+const DATA_SECONDS = Number(process.env.BENCH_DATA_SECONDS ?? 240);
+
+async function dataFigures(browser: Browser, dist: string, notes: string[]): Promise<Figure[]> {
+  const group = 'mobile data, simulation on';
+  const perHour = (bytes: number, seconds: number) => (bytes * 3600) / seconds / 1e6;
+  const out: Figure[] = [];
+  const runs: DataRun[] = [];
+  for (const [customers, record] of [
+    [20_000, false],
+    [5000, false],
+    [20_000, true],
+  ] as const) {
+    const server = await panel(dist, customers, true, 0);
+    try {
+      const token = await signIn(server.url, ADMIN.username, ADMIN.password);
+      const run = await dataRun(browser, {
+        customers,
+        panelUrl: server.url,
+        token,
+        user: ADMIN,
+        seconds: DATA_SECONDS,
+        record,
+      });
+      const what = record ? 'a record open' : 'the list open';
+      const floor = perHour(run.floor.bytes, run.seconds);
+      const statuses = Object.entries(run.statuses)
+        .map(([k, n]) => `${n}× ${k}`)
+        .join(', ');
+      out.push({
+        group,
+        name: `${customers.toLocaleString('en-US')} customers, ${what}: bytes per hour`,
+        value: perHour(run.bytes, run.seconds),
+        unit: 'MB/h',
+        aim: { op: '<=', limit: record ? 1 : customers >= 20_000 ? 5 : 2 },
+        note: `${(run.bytes / 1e3).toFixed(0)} kB both ways through a counting proxy in ${run.seconds} s, scaled to an hour; list answers ${statuses || 'none'}; floor (only the changed rows, gzipped, tab dru read every 10 s): ${floor.toFixed(2)} MB/h, ${run.floor.changedRows} rows changed in ${run.floor.reads} reads`,
+      });
+      if (!record) {
+        out.push({
+          group,
+          name: `${customers.toLocaleString('en-US')} customers: floor, only the changed rows`,
+          value: floor,
+          unit: 'MB/h',
+          note: 'the rows of the tab that changed in anything but the uptime, gzipped as one list per 10 s, scaled to an hour',
+        });
+        runs.push(run);
+      }
+      notes.push(
+        `- ${customers} customers, ${what}: main-thread tasks ${run.taskMs.toFixed(0)} ms over ${run.seconds} s (${run.polls} list answers), longest task ${run.longest.toFixed(0)} ms, ${run.longTasks} tasks over 50 ms, heap after GC ${run.heapMb.toFixed(1)} MB`,
+      );
+    } finally {
+      await server.close();
+    }
+  }
+  const [big, small] = runs;
+  if (big && small) {
+    const perPoll = (r: DataRun) => r.taskMs / Math.max(1, r.polls);
+    out.push(
+      {
+        group,
+        name: 'main thread per poll period, 20,000 customers',
+        value: perPoll(big),
+        unit: 'ms',
+        note: `all main-thread task time in the window (Performance.getMetrics TaskDuration, the blink and Playwright's own Network agent included) divided by the list answers (${big.polls}); 5,000: ${perPoll(small).toFixed(1)} ms`,
+      },
+      {
+        group,
+        name: 'main thread per poll, 20,000 / 5,000',
+        value: perPoll(big) / perPoll(small),
+        unit: '×',
+        aim: { op: '<=', limit: 1.5 },
+      },
+      {
+        group,
+        name: 'longest task with the list open, 20,000 customers',
+        value: big.longest,
+        unit: 'ms',
+        aim: { op: '<=', limit: 50 },
+        note: `Long Tasks API over the window; ${big.longTasks} tasks over 50 ms; 5,000: ${small.longest.toFixed(0)} ms`,
+      },
+      {
+        group,
+        name: 'JS heap after the window, 20,000 / 5,000',
+        value: big.heapMb / small.heapMb,
+        unit: '×',
+        aim: { op: '<=', limit: 2 },
+        note: `${big.heapMb.toFixed(1)} MB and ${small.heapMb.toFixed(1)} MB after a GC, after ${DATA_SECONDS} s`,
+      },
+    );
+  }
+  // An unchanged tab: the panel's clock stopped and the simulation off.
+  const still = await panel(dist, 1000, false, 0, () => Date.parse('2027-01-04T08:00:00Z'));
+  try {
+    const token = await signIn(still.url, ADMIN.username, ADMIN.password);
+    const first = (await (
+      await fetch(`${still.url}/api/customers?tab=dru`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as { version?: string };
+    const again = await fetch(`${still.url}/api/customers?tab=dru&since=${first.version ?? ''}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    out.push({
+      group,
+      name: 'an unchanged tab asked with its version: status',
+      value: again.status,
+      unit: '',
+      aim: { op: '<=', limit: 304 },
+      note: `${(await again.arrayBuffer()).byteLength} bytes of body`,
+    });
+  } finally {
+    await still.close();
+  }
+  // Taps at 20,000, each just after a poll's answer came.
+  const server = await panel(dist, 20_000, true, 0);
+  const proxy = await countingProxy(server.url);
+  try {
+    const afterPoll = async () => {
+      const seen = Object.values(proxy.statuses()).reduce((a, b) => a + b, 0);
+      const until = performance.now() + 15_000;
+      while (performance.now() < until) {
+        await sleep(20);
+        if (Object.values(proxy.statuses()).reduce((a, b) => a + b, 0) > seen) break;
+      }
+      await sleep(30);
+    };
+    let taps: Awaited<ReturnType<typeof tapRun>>;
+    try {
+      taps = await tapRun(browser, proxy.url, ADMIN, afterPoll);
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      out.push({
+        group,
+        name: 'taps at 20,000 customers failed',
+        value: Number.NaN,
+        unit: '',
+        note: message,
+      });
+      return out;
+    }
+    for (const [name, ms] of Object.entries(taps.inp)) {
+      out.push({
+        group,
+        name: `INP, ${name}, 20,000 customers`,
+        value: ms,
+        unit: 'ms',
+        aim: { op: '<=', limit: 200 },
+        note: 'Event Timing: the longest event of the interaction, tapped just after a list answer came',
+      });
+    }
+    out.push(
+      {
+        group,
+        name: 'tab shown lately → its rows on screen, 20,000 customers',
+        value: taps.tabToRowsMs,
+        unit: 'ms',
+        aim: { op: '<=', limit: 300 },
+        note: `from the tap to the frame after its first row changed; the same tab the first time (its rows from the panel): ${taps.firstTabMs.toFixed(0)} ms`,
+      },
+      {
+        group,
+        name: 'Pay → sheet fully shown, 20,000 customers',
+        value: taps.paySheetMs,
+        unit: 'ms',
+        aim: { op: '<=', limit: 250 },
+      },
+    );
+  } finally {
+    await proxy.close();
+    await server.close();
+  }
+  return out;
+}
+
 /** The whole run gives up after this long rather than hang. */
-const WATCHDOG_MS = 20 * 60_000;
+const WATCHDOG_MS = 35 * 60_000;
 
 async function main(): Promise<void> {
   const started = performance.now();
@@ -592,15 +769,17 @@ async function main(): Promise<void> {
             [5000, big.url],
           ] as const) {
             const token = await signIn(base, ADMIN.username, ADMIN.password);
-            const gzip = await answerBytes(`${base}${pollPath}`, token, true);
-            const plain = await answerBytes(`${base}${pollPath}`, token, false);
+            // The whole page a poll without a version would bring.
+            const whole = pollPath.replace(/[?&]since=[^&]*/, '');
+            const gzip = await answerBytes(`${base}${whole}`, token, true);
+            const plain = await answerBytes(`${base}${whole}`, token, false);
             const all = await answerBytes(`${base}/api/customers`, token, true);
             out.push({
               group: 'wire',
               name: `one poll, ${count.toLocaleString('en-US')} customers, gzip`,
               value: gzip.bytes / 1000,
               unit: 'kB',
-              note: `${pollPath} sent as ${gzip.encoding}; ${(plain.bytes / 1000).toFixed(0)} kB without; every customer (no tab) ${(all.bytes / 1000).toFixed(0)} kB gzip`,
+              note: `${whole} sent as ${gzip.encoding}; ${(plain.bytes / 1000).toFixed(0)} kB without; every customer (no tab) ${(all.bytes / 1000).toFixed(0)} kB gzip`,
             });
           }
         } finally {
@@ -650,6 +829,8 @@ async function main(): Promise<void> {
       'ticking',
     );
 
+    await section(figures, 'mobile data, simulation on', () => dataFigures(browser, dist, notes), 'data');
+
     await section(
       figures,
       `demo panel, ${PANEL_CUSTOMERS.toLocaleString('en-US')} customers`,
@@ -679,6 +860,7 @@ async function main(): Promise<void> {
     'sign-in backdrop',
     'wire',
     `demo panel, ${PANEL_CUSTOMERS.toLocaleString('en-US')} customers`,
+    'mobile data, simulation on',
     'lighthouse 12 (mobile)',
   ];
   const rank = (f: Figure) => (order.indexOf(f.group) + order.length + 1) % (order.length + 1);

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { CustomerPage } from './pages/customer';
+import { snapBoth } from './support/offline';
 
 // The list's rows, opening a customer, choosing a number, and switching several lines at once.
 
@@ -168,5 +169,79 @@ test.describe('the pending chip', () => {
     // The poll may send it first; either way it goes exactly once.
     await expect(chip).toHaveCount(0);
     await expect.poll(async () => (await panel.hooks.payments(username)).length).toBe(before + 1);
+  });
+});
+
+test.describe('who owes most', () => {
+  test('a tab ordered by T.Bill shows the largest first, and keeps the order after a reload', async ({
+    page,
+    signIn,
+    snap,
+  }) => {
+    const { list } = await signIn(page);
+    await list.pickTab('unpaid');
+    await expect(list.rows().first()).toBeVisible();
+    const order = page.getByRole('button', { name: 'Largest T.Bill first' });
+    await order.click();
+    await expect(order).toHaveAttribute('aria-pressed', 'true');
+    /** The T.Bill of the first rows: M.Bill and D.Bill as each row shows them. */
+    const owed = async () => {
+      const texts = await list.rows().evaluateAll((rows) => rows.slice(0, 6).map((r) => r.textContent ?? ''));
+      return texts.map((t) =>
+        [...t.matchAll(/[MD]\.Bill\s*([\d,]+)/g)].reduce(
+          (sum, m) => sum + Number(m[1]!.replace(/,/g, '')),
+          0,
+        ),
+      );
+    };
+    await expect(async () => {
+      const first = await owed();
+      expect(first).toEqual([...first].sort((a, b) => b - a));
+      expect(first[0]).toBeGreaterThan(0);
+    }).toPass();
+    await snap(page, 'list-ordered-by-tbill');
+    // Another tab keeps the panel's order.
+    await list.pickTab('dru');
+    await expect(order).toHaveAttribute('aria-pressed', 'false');
+    await page.reload();
+    await list.expectShown();
+    await list.pickTab('unpaid');
+    await expect(page.getByRole('button', { name: 'Largest T.Bill first' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+});
+
+test.describe('saving mobile data', () => {
+  test('"Save mobile data" leaves the list to pulls and the traffic card to a tap', async ({
+    page,
+    signIn,
+    snap,
+  }) => {
+    test.setTimeout(90_000);
+    const shell = await signIn(page);
+    await expect(shell.list.rows().first()).toBeVisible();
+    await shell.openSettings();
+    const choice = page.getByRole('switch', { name: 'Save mobile data' });
+    await choice.click();
+    await expect(choice).toBeChecked();
+    await snapBoth(page, snap, 'settings-save-data');
+    const list = await shell.users();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/customers(\?|$)/.test(new URL(r.url()).pathname + new URL(r.url()).search))
+        asked.push(r.url());
+    });
+    // Two poll periods go by without a list request.
+    await page.waitForTimeout(21_000);
+    expect(asked).toEqual([]);
+    await list.open(list.rows().first());
+    const traffic = page.getByRole('region', { name: 'Traffic' });
+    if ((await traffic.count()) > 0) {
+      await expect(traffic.getByText('Live traffic is off while mobile data is saved')).toBeVisible();
+      await traffic.getByRole('button', { name: 'Show live traffic' }).click();
+      await expect(traffic.getByText('Live traffic is off while mobile data is saved')).toHaveCount(0);
+    }
   });
 });

@@ -98,6 +98,25 @@ test.describe('time-outs, with the real limits', () => {
     await expect(list.rows().first()).toBeVisible();
   });
 
+  test('a tab change the panel did not answer: the next answered poll brings the rows', async ({
+    page,
+    signIn,
+    faults,
+  }) => {
+    test.setTimeout(120_000);
+    const { list } = await signIn(page);
+    await expect(list.rows().first()).toBeVisible();
+    faults.add({ method: 'GET', path: /^\/api\/customers\?tab=paid/, fault: { kind: 'hang' } });
+    await list.tab('paid').click();
+    await expect(page.getByText('The panel did not answer in time', { exact: true })).toBeVisible({
+      timeout: 30_000,
+    });
+    faults.reset();
+    // No tap: the poll that follows takes the place of the retry panel.
+    await expect(list.rows().first()).toBeVisible({ timeout: 30_000 });
+    await expect(list.tryAgain).toHaveCount(0);
+  });
+
   for (const status of [502, 503]) {
     test(`a ${status} from a broken gateway is not taken for a refusal of the sign-in`, async ({
       page,

@@ -1,6 +1,7 @@
 import { Box, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Api, failureText, KEY_TOKEN } from './api';
+import { loadDataSaving } from './data-saving';
 import { followReplays } from './journal/outcomes';
 import { goTo, loadRoot } from './navigation';
 import { Outbox } from './outbox';
@@ -64,8 +65,9 @@ export async function startup(): Promise<string | null> {
     if (!api.loggedIn) api.dropFirstTabAhead();
     // The first screen's code is fetched while the outbox is read, not after.
     void loadRoot(api.loggedIn ? 'shell' : 'signIn').catch(() => undefined);
-    // Waited for so that the pending-actions chip is right on the first screen.
-    await Outbox.load();
+    // Waited for so that the pending-actions chip is right on the first screen, and the
+    // first poll goes as the collector chose.
+    await Promise.all([Outbox.load(), loadDataSaving()]);
     if (api.loggedIn) {
       void api.refresh();
       // The replay may still send with the old token while the refresh renews it; a failed

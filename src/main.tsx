@@ -8,7 +8,7 @@ import '@fontsource/noto-sans-bengali/700.css';
 import { StrictMode, startTransition } from 'react';
 import { Api, failureText } from './api';
 import { firstScreen, PanelApp, prepareTheme, startup } from './app';
-import { provideScreens } from './navigation';
+import { provideScreens, warmScreen } from './navigation';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { SCREEN_CHUNKS } from './screen-chunks';
@@ -73,6 +73,8 @@ async function main(): Promise<void> {
   // The code of dialogs, sheets and messages follows the first screen, so that a first tap opens at once.
   afterSettled(() => {
     void warmOverlays();
+    // A row's first tap opens the record without fetching its code.
+    warmScreen('customer');
     void messagesCode.load().catch(() => undefined);
   });
 }

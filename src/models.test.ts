@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AuditEntry,
   Customer,
@@ -10,6 +10,7 @@ import {
   RouterInfo,
   Totals,
   TrafficSample,
+  uptimeText,
 } from './models';
 
 const customer = (extra: Record<string, unknown>) => Customer.fromJson({ username: 'dru@rahim', ...extra });
@@ -221,5 +222,42 @@ describe('the smaller records', () => {
   ])('%s refuses a wrong type under %s', (record, fn, key) => {
     const error = readingError(fn);
     expect([error.record, error.key]).toEqual([record, key]);
+  });
+});
+
+describe('uptime', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[number, string]>([
+    [0, '0s'],
+    [59.9, '59s'],
+    [60, '1m'],
+    [3_661, '1h1m1s'],
+    [691_261, '1w1d1m1s'],
+    [-5, '0s'],
+  ])('writes %d seconds as %j, as a router does', (seconds, text) => {
+    expect(uptimeText(seconds)).toBe(text);
+  });
+
+  it('is counted from up_since on the phone clock, whatever uptime text came with it', () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-03T10:00:00Z') });
+    const c = customer({ online: true, uptime: '5s', up_since: '2027-01-03T08:58:30Z' });
+    expect(c.uptime).toBe('1h1m30s');
+    vi.setSystemTime(Date.parse('2027-01-03T10:00:10Z'));
+    expect(c.uptime).toBe('1h1m40s');
+    expect(c.panelUptime).toBe('5s');
+  });
+
+  it.each([
+    ['no up_since', {}],
+    ['an up_since that is not a time', { up_since: 'soon' }],
+  ])('is the panel text with %s', (_, extra) => {
+    expect(customer({ online: true, uptime: '2d3h', ...extra }).uptime).toBe('2d3h');
+  });
+
+  it('makes a line that came up again a changed record, and a moved uptime text none', () => {
+    const a = customer({ uptime: '1m', up_since: '2027-01-03T08:00:00Z' });
+    expect(a.sameBesidesUptime(customer({ uptime: '9m', up_since: '2027-01-03T08:00:00Z' }))).toBe(true);
+    expect(a.sameBesidesUptime(customer({ uptime: '1m', up_since: '2027-01-03T09:00:00Z' }))).toBe(false);
   });
 });

@@ -127,6 +127,27 @@ export enum CustomerState {
  */
 const _uptimes = new WeakMap<Customer, string>();
 
+/** A count of seconds in the router's uptime form: largest unit first, zero units left out ("5m12s", "0s"). */
+export function uptimeText(seconds: number): string {
+  let left = Math.max(0, Math.floor(seconds));
+  if (left === 0) return '0s';
+  let out = '';
+  for (const [unit, size] of _UPTIME_UNITS) {
+    const n = Math.floor(left / size);
+    if (n > 0) out += `${n}${unit}`;
+    left -= n * size;
+  }
+  return out;
+}
+
+const _UPTIME_UNITS: readonly [string, number][] = [
+  ['w', 604_800],
+  ['d', 86_400],
+  ['h', 3_600],
+  ['m', 60],
+  ['s', 1],
+];
+
 /** Gives a record the uptime of a newer answer about the same customer. */
 export function moveUptime(customer: Customer, uptime: string): void {
   _uptimes.set(customer, uptime);
@@ -162,6 +183,11 @@ export class Customer {
   readonly paid_this_period: number;
   readonly pay_status: string;
   readonly period: string;
+  /**
+   * When the line came up, an instant ("2027-01-03T08:00:00Z"), where the panel gives it: the
+   * uptime is then counted on the phone's clock. '' otherwise.
+   */
+  readonly up_since: string;
   readonly last_out: string;
   readonly last_reason: string;
   readonly drift: boolean;
@@ -196,6 +222,7 @@ export class Customer {
     this.pay_status = read.text(o, 'pay_status', r);
     this.period = read.text(o, 'period', r);
     _uptimes.set(this, read.text(o, 'uptime', r));
+    this.up_since = read.text(o, 'up_since', r);
     this.last_out = read.text(o, 'last_out', r);
     this.last_reason = read.text(o, 'last_reason', r);
     this.drift = read.trueOnly(o, 'drift');
@@ -213,8 +240,20 @@ export class Customer {
     return new Customer(objectOf(obj, 'Customer'));
   }
 
-  /** The line's uptime as its router counts it ("1w2d3h4m5s"), from the newest answer read. */
+  /**
+   * The line's uptime in the router's form ("1w2d3h4m5s"): counted from `up_since` on the
+   * phone's clock where the panel gives it, else the text of the newest answer read.
+   */
   get uptime(): string {
+    if (this.up_since !== '') {
+      const since = Date.parse(this.up_since);
+      if (Number.isFinite(since)) return uptimeText((Date.now() - since) / 1000);
+    }
+    return this.panelUptime;
+  }
+
+  /** The uptime text of the newest answer read about this customer, as the panel wrote it. */
+  get panelUptime(): string {
     return _uptimes.get(this) ?? '';
   }
 

@@ -41,6 +41,15 @@ function _chunks(): Screens {
   return _screens;
 }
 
+/**
+ * Fetches a page's code ahead of its first open (the customer's record, once the list is drawn),
+ * so that the first tap does not wait for it. A failure is left for that tap, which says so.
+ */
+export function warmScreen(name: keyof Screens): void {
+  if (_screens === null) return;
+  _screens[name]().catch(() => undefined);
+}
+
 /** The shell's destinations, in the order its bar shows them; a destination's index is its place here. */
 export const SHELL_DESTINATIONS = ['home', 'users', 'chat', 'settings'] as const;
 export type ShellDestination = (typeof SHELL_DESTINATIONS)[number];

@@ -470,11 +470,20 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
   // serialises the megabytes on the page's main thread, which would count as the page's work
   // (between the answer and the rows, or in a traced poll). Those are asked for after it.
   const fullTexts = new Map<string, string>();
-  const keepText = (r: Response) =>
+  // A poll asks for what changed since its page's version: the page it brings up to date is the
+  // last whole answer to the same fetch without `since`.
+  const wholeUrl = (u: string) => {
+    const url = new URL(u);
+    url.searchParams.delete('since');
+    return url.toString();
+  };
+  const keepText = (r: Response) => {
+    if (new URL(r.url()).searchParams.has('since')) return;
     void r.text().then(
-      (t) => fullTexts.set(r.url(), t),
+      (t) => fullTexts.set(wholeUrl(r.url()), t),
       () => {},
     );
+  };
   /** A load or a trace is being measured. */
   let tracing = false;
   const heldBack: Response[] = [];
@@ -482,7 +491,7 @@ export async function measureList(browser: Browser, target: ListTarget, source: 
   const textOf = async (url: string): Promise<string> => {
     const deadline = Date.now() + ANSWER_WAIT_MS;
     for (;;) {
-      const text = fullTexts.get(url);
+      const text = fullTexts.get(wholeUrl(url));
       if (text !== undefined) return text;
       if (Date.now() > deadline) throw new Error(`no full answer to ${url} on the watched page`);
       await sleep(250);

@@ -117,7 +117,12 @@ export class ListPage {
     await expect(this.tab(key)).toHaveAttribute('aria-selected', 'true');
     const answer = await answered;
     if (!answer?.ok()) return;
-    const page = (await answer.json().catch(() => null)) as { rows?: Array<{ username?: string }> } | null;
+    const page = (await answer.json().catch(() => null)) as {
+      rows?: Array<{ username?: string }>;
+      since?: string;
+    } | null;
+    // An answer of changes since the page on hand holds only the rows that changed.
+    if (page?.since !== undefined) return;
     const first = page?.rows?.[0]?.username;
     if (first) await expect(this.rows().first()).toContainText(first);
   }

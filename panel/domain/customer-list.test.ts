@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PIECE } from '../http/parallel-gzip';
+import { uptimeText } from '../http/util';
 import { type Row, type TestPanel, testPanel } from '../test-support';
 import { generate } from './billing';
 import { type Caller, rollPeriod } from './context';
@@ -21,6 +22,8 @@ const CALLERS: Caller[] = [
   { username: 'admin', role: 'admin', tokenHash: '' },
   { username: 'collector', role: 'collector', tokenHash: '' },
 ];
+/** The version a whole answer ends with, which the page read afresh does not know. */
+const VERSION = /,"version":"[\w-]+"\}$/;
 const TAB_CHOICES: (Tab | null)[] = [null, ...TABS];
 const QUERIES = ['', 'a', '017', 'nobody-has-this'];
 
@@ -29,7 +32,9 @@ async function expectEveryListAsRead() {
   for (const caller of CALLERS) {
     for (const tab of TAB_CHOICES) {
       for (const q of QUERIES) {
-        const served = (await (await listAnswer(panel(), caller, tab, q)).body()).toString('utf8');
+        const served = (await (await listAnswer(panel(), caller, tab, q)).body())
+          .toString('utf8')
+          .replace(VERSION, '}');
         expect(served, `${caller.role} ${tab} "${q}"`).toBe(JSON.stringify(page(panel(), caller, tab, q)));
       }
     }
@@ -280,7 +285,7 @@ describe('a list longer than one slice', () => {
     const served = await (await listAnswer(big.running.panel, caller, null, '')).body();
     const read = JSON.stringify(page(big.running.panel, caller, null, ''));
     expect((JSON.parse(read) as { rows: unknown[] }).rows.length).toBeGreaterThan(2000);
-    expect(served.toString('utf8')).toBe(read);
+    expect(served.toString('utf8').replace(VERSION, '}')).toBe(read);
   });
 
   it('is gzipped whole, piece after piece, in pieces reused from answers before it', async () => {
@@ -308,12 +313,14 @@ describe('a list longer than one slice', () => {
     const order: string[] = [];
     const making = listAnswer(panel, caller, null, '').then(async (answer) => {
       order.push('list');
-      return (await answer.body()).toString('utf8');
+      return (await answer.body()).toString('utf8').replace(VERSION, '}');
     });
     await ok(big.collector('POST', path(name, '/pay'), { amount: 40 }));
     order.push('payment');
     const after = JSON.stringify(page(panel, caller, null, ''));
-    const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
+    const next = (await (await listAnswer(panel, caller, null, '')).body())
+      .toString('utf8')
+      .replace(VERSION, '}');
 
     expect(order).toEqual(['payment', 'list']);
     // The payment was answered while every row was being read again, so the first list is the page as it was
@@ -372,7 +379,9 @@ describe('a list longer than one slice', () => {
     expect(reading).toBe(true);
     await write(panel.db);
     await making;
-    const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
+    const next = (await (await listAnswer(panel, caller, null, '')).body())
+      .toString('utf8')
+      .replace(VERSION, '}');
     expect(next).toBe(JSON.stringify(page(panel, caller, null, '')));
   });
 
@@ -391,7 +400,9 @@ describe('a list longer than one slice', () => {
     } finally {
       failing.mockRestore();
     }
-    const next = (await (await listAnswer(panel, caller, null, '')).body()).toString('utf8');
+    const next = (await (await listAnswer(panel, caller, null, '')).body())
+      .toString('utf8')
+      .replace(VERSION, '}');
     expect(next).toBe(JSON.stringify(page(panel, caller, null, '')));
   });
 
@@ -407,7 +418,11 @@ describe('a list longer than one slice', () => {
     const read = () => asks.map(({ caller, tab }) => JSON.stringify(page(panel, caller, tab, '')));
     pages.push(read());
     for (const [i, { caller, tab }] of asks.entries()) {
-      answers.push(listAnswer(panel, caller, tab, '').then(async (a) => (await a.body()).toString('utf8')));
+      answers.push(
+        listAnswer(panel, caller, tab, '').then(async (a) =>
+          (await a.body()).toString('utf8').replace(VERSION, '}'),
+        ),
+      );
       panel.db.prepare('UPDATE customers SET note = ? WHERE id = ?').run(`visit ${i}`, 10 + i);
       pages.push(read());
     }
@@ -417,5 +432,95 @@ describe('a list longer than one slice', () => {
       const after = pages.findIndex((p) => p[i] === text);
       expect(after, `answer ${i}`).toBeGreaterThanOrEqual(i);
     }
+  });
+});
+
+describe('GET /api/customers with since', () => {
+  let at = Date.parse('2026-03-10T08:00:00Z');
+  let p: TestPanel;
+  beforeAll(async () => {
+    p = await testPanel({ customers: 150, clock: () => at });
+  });
+  afterAll(() => p?.close());
+  const list = async (query: string) => {
+    const a = await rawListOf(p, query, { 'accept-encoding': 'identity' });
+    return { status: a.status, bytes: a.bytes, body: a.bytes.length ? JSON.parse(a.bytes.toString()) : null };
+  };
+  it('gives each online line the instant it came up, beside the uptime counted from it', async () => {
+    const { body } = await list('');
+    const rows = body.rows as Row[];
+    const online = rows.filter((r) => r.online);
+    expect(online.length).toBeGreaterThan(0);
+    for (const r of online) {
+      const up = Date.parse(r.up_since as string);
+      expect(r.up_since).toMatch(/Z$/);
+      expect(r.uptime).toBe(uptimeText((at - up) / 1000));
+    }
+    for (const r of rows.filter((r) => !r.online)) expect(r.up_since).toBe('');
+  });
+
+  it('answers its own version with 304, also once the uptimes have moved on', async () => {
+    const first = await list('?tab=dru');
+    const version = first.body.version as string;
+    expect(version).toMatch(/^[\w-]+$/);
+    at += 65_000;
+    const again = await list(`?tab=dru&since=${version}`);
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    // Without `since` the uptimes moved, so the page is new bytes with the same version.
+    const whole = await list('?tab=dru');
+    expect(whole.bytes.equals(first.bytes)).toBe(false);
+    expect(whole.body.version).toBe(version);
+  });
+
+  it('answers a payment since a version with that customer, the one who left the tab, and the figures now', async () => {
+    const before = await list('?tab=unpaid');
+    const name = (before.body.rows as Row[])[0]!.username as string;
+    const all = await list('');
+    const row = (all.body.rows as Row[]).find((r) => r.username === name)!;
+    await ok(p.admin('POST', path(name, '/pay'), { amount: row.owed_now }));
+
+    const unpaid = await list(`?tab=unpaid&since=${before.body.version}`);
+    expect(unpaid.status).toBe(200);
+    expect(unpaid.body.since).toBe(before.body.version);
+    expect(unpaid.body.rows).toEqual([]);
+    expect(unpaid.body.left).toEqual([name]);
+    const now = await list('?tab=unpaid');
+    expect(unpaid.body.version).toBe(now.body.version);
+    expect(unpaid.body.counts).toEqual(now.body.counts);
+    expect(unpaid.body.totals).toEqual(now.body.totals);
+
+    const everyone = await list(`?since=${all.body.version}`);
+    expect((everyone.body.rows as Row[]).map((r) => r.username)).toEqual([name]);
+    expect(everyone.body.left).toEqual([]);
+    // A customer still on the list comes as the fields that changed.
+    const changed = (everyone.body.rows as Row[])[0]!;
+    expect(changed.pay_status).toBe('paid');
+    expect(changed.paid_this_period).toBe((row.paid_this_period as number) + (row.owed_now as number));
+    expect(changed).not.toHaveProperty('client_name');
+    expect(changed).not.toHaveProperty('uptime');
+  });
+
+  it.each([
+    ['a version it never gave', 'nonsense'],
+    ['a version too long to be one', 'x'.repeat(100)],
+  ])('answers %s with the whole page', async (_, since) => {
+    const whole = await list('?tab=paid');
+    const answer = await list(`?tab=paid&since=${since}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.since).toBeUndefined();
+    expect(answer.body.rows).toEqual(whole.body.rows);
+  });
+
+  it('gives the figures of every customer without the rows', async () => {
+    const all = await list('');
+    const summary = await p.collector('GET', '/api/customers/summary');
+    expect(summary.status).toBe(200);
+    expect(summary.body.rows).toBeUndefined();
+    const collectors = await rawListOf(p, '', { 'accept-encoding': 'identity' });
+    const whole = JSON.parse(collectors.bytes.toString());
+    expect(summary.body.totals).toEqual(whole.totals);
+    expect(summary.body.counts).toEqual(all.body.counts);
+    expect(summary.body.period).toBe(whole.period);
   });
 });

@@ -32,6 +32,7 @@ const KEPT_LISTS = 24;
 interface Part extends TotalsSource {
   /** Unique to these bytes: a part made again with other bytes gets a new number. */
   gen: number;
+  username: string;
   /** The `rev` of the row it was made from. */
   rev: number;
   /** The line it was made from; another line with the same fields gives the same part. */
@@ -87,6 +88,8 @@ interface Kept {
   gen: number;
   /** The list being brought up to date, if any: the next waits for it (see `listAnswer`). */
   busy: Promise<unknown>;
+  /** The parts of the last few versions of each list without a search, by list key and version. */
+  history: Map<string, Map<string, Part[]>>;
 }
 
 const _kept = new WeakMap<Panel, Kept>();
@@ -117,6 +120,7 @@ function keptOf(panel: Panel): Kept {
       lists: new Map(),
       gen: 0,
       busy: Promise.resolve(),
+      history: new Map(),
     };
     _kept.set(panel, kept);
   }
@@ -239,6 +243,7 @@ function makePart(
   const at = text.indexOf('"uptime":"') + '"uptime":"'.length;
   return {
     gen: 0,
+    username: row.username,
     rev: entry.rev,
     line,
     label,
@@ -336,17 +341,34 @@ async function makeList(
 /** One list answer: its ETag, and its bytes made only when asked for. */
 export interface ListAnswer {
   etag: string;
+  /**
+   * Names the list's customers, counts and totals (not the uptimes, which tick): a caller that gives
+   * it back as `since` is answered with what changed since.
+   */
+  version: string;
+  /** The caller asked for the changes since this very version: nothing changed, the answer is a 304. */
+  unchanged: boolean;
   /** The bytes, written a slice at a time with other requests let in between. */
   body(): Promise<Buffer>;
   /** The same bytes gzipped, made the same way. */
   gzip(): Promise<Buffer>;
 }
 
+/** Versions kept per list for `since`: a phone that polls every 10 s and misses a few still gets changes. */
+const KEPT_VERSIONS = 12;
+/** Lists without a search whose versions are kept. */
+const KEPT_HISTORIES = 24;
+
 /**
- * The customer page as `page` gives it, as JSON bytes. Each customer's JSON is kept while their row and line
- * stay the same, and so is each list while none of its customers changed; only the uptimes, which tick, and
- * the routers' state are read at each answer. The ETag names the exact bytes: a hash of the list kept, the
- * uptimes and the rest of the answer.
+ * The customer page as `page` gives it, as JSON bytes, with its `version`. Each customer's JSON is kept while
+ * their row and line stay the same, and so is each list while none of its customers changed; only the
+ * uptimes, which tick, and the routers' state are read at each answer. The ETag names the exact bytes: a hash
+ * of the list kept, the uptimes and the rest of the answer.
+ *
+ * Given `since` (a version this list had lately), the answer holds only the customers whose JSON changed
+ * since then and the usernames that left the list (`left`), with the counts and totals as they are now, the
+ * new `version`, and `since` itself; the same version again is `unchanged`. A version no longer kept gets the
+ * whole page, as without `since`.
  *
  * Every long step runs in slices that let the event loop run between them, so that a payment taken while
  * phones poll the whole list waits for a slice, not for a list. Lists are brought up to date one at a time, in
@@ -358,13 +380,32 @@ export async function listAnswer(
   caller: Caller,
   tab: Tab | null,
   query: string,
+  since = '',
 ): Promise<ListAnswer> {
   const kept = keptOf(panel);
   const current = kept.busy.then(() => currentList(panel, kept, caller, tab, query));
   kept.busy = current.catch(() => undefined);
-  const { list, rs } = await current;
+  const { list, rs, key } = await current;
 
-  const parts = list.parts;
+  const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
+  const rest =
+    `"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
+    `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
+    `,"period":${JSON.stringify(list.label)}`;
+  const version = createHash('sha1').update(`${list.sig}\n`).update(rest).digest('base64url').slice(0, 22);
+  // The same version names the same customers, counts and totals, wherever it came from.
+  if (since !== '' && since === version) {
+    return { etag: `W/"${version}"`, version, unchanged: true, body: noBytes, gzip: noBytes };
+  }
+  const versions = query === '' ? remember(kept, key, version, list.parts) : undefined;
+  const before = since !== '' ? versions?.get(since) : undefined;
+
+  let parts = list.parts;
+  let bytes = list.bytes;
+  let left = '';
+  if (before !== undefined) {
+    ({ parts, bytes, left } = await changesSince(before, list.parts));
+  }
   // Each line's uptime in whole seconds as `uptimeText` writes it, -1 where none is shown: one array, rather
   // than thousands of texts kept until the bytes are made.
   const uptimes = new Float64Array(parts.length);
@@ -374,16 +415,108 @@ export async function listAnswer(
     const p = parts[i]!;
     uptimes[i] = p.since === null ? -1 : Math.max(0, Math.floor((rs.get(p.routerId!)!.at - p.since) / 1000));
   }
-  const errors = list.routers.filter((id) => rs.get(id)?.stale).map((id) => rs.get(id)!.error);
   const tail = Buffer.from(
-    `],"totals":${JSON.stringify(list.totals)},"counts":${JSON.stringify(list.counts)}` +
-      `,"stale":${errors.length > 0},"error":${JSON.stringify(errors.length > 0 ? errors.join('; ') : null)}` +
-      `,"period":${JSON.stringify(list.label)}}`,
+    before !== undefined
+      ? `],"left":[${left}],${rest},"version":"${version}","since":${JSON.stringify(since)}}`
+      : `],${rest},"version":"${version}"}`,
   );
+  const shown = { parts, bytes };
   // The uptimes' texts follow from their seconds, so hashing the seconds names the texts.
-  const hash = createHash('sha1').update(`${list.sig}\n`).update(tail).update('\n').update(uptimes);
+  const hash = createHash('sha1')
+    .update(`${list.sig}\n`)
+    .update(tail)
+    .update('\n')
+    .update(uptimes)
+    .update(before !== undefined ? `\n${parts.length}` : '');
   const etag = `W/"${hash.digest('base64url')}"`;
-  return { etag, body: () => joined(list, uptimes, tail), gzip: () => gzipped(list, uptimes, tail) };
+  return {
+    etag,
+    version,
+    unchanged: false,
+    body: () => joined(shown, uptimes, tail),
+    gzip: () => gzipped(shown, uptimes, tail),
+  };
+}
+
+const noBytes = () => Promise.resolve(Buffer.alloc(0));
+
+/** Notes the parts of a list's version (the newest last) and gives the versions kept for that list. */
+function remember(kept: Kept, key: string, version: string, parts: Part[]): Map<string, Part[]> {
+  let versions = kept.history.get(key);
+  if (versions === undefined) {
+    versions = new Map();
+    if (kept.history.size >= KEPT_HISTORIES) kept.history.delete(kept.history.keys().next().value!);
+  }
+  kept.history.delete(key);
+  kept.history.set(key, versions);
+  if (versions.get(version) !== parts) {
+    versions.delete(version);
+    versions.set(version, parts);
+    if (versions.size > KEPT_VERSIONS) versions.delete(versions.keys().next().value!);
+  }
+  return versions;
+}
+
+/** The parts made since `before` (new or changed customers), and the usernames that left, as JSON texts. */
+async function changesSince(
+  before: Part[],
+  now: Part[],
+): Promise<{ parts: Part[]; bytes: number; left: string }> {
+  const slices = new Slices();
+  const had = new Set<number>();
+  for (const p of before) {
+    if (slices.due()) await slices.next();
+    had.add(p.gen);
+  }
+  const names = new Set<string>();
+  const parts: Part[] = [];
+  let bytes = 0;
+  let olds: Map<string, Part> | null = null;
+  for (const p of now) {
+    if (slices.due()) await slices.next();
+    names.add(p.username);
+    if (had.has(p.gen)) continue;
+    olds ??= new Map(before.map((o) => [o.username, o]));
+    const old = olds.get(p.username);
+    // A customer already in the list is sent as the fields that changed; one new to it in full.
+    const part = old === undefined ? p : patchPart(old, p);
+    parts.push(part);
+    bytes += part.before.length + part.after.length;
+  }
+  const left: string[] = [];
+  for (const p of before) {
+    if (slices.due()) await slices.next();
+    if (!names.has(p.username)) left.push(JSON.stringify(p.username));
+  }
+  return { parts, bytes, left: left.join(',') };
+}
+
+/** A customer's JSON as a part holds it, the uptime left empty. */
+const partJson = (p: Part): Record<string, unknown> =>
+  JSON.parse(Buffer.concat([p.before, p.after]).toString('utf8')) as Record<string, unknown>;
+
+/**
+ * The fields of `now` that differ from `old` (the uptime aside: the phone counts it from `up_since`),
+ * with the username, as a part of its own that writes no uptime.
+ */
+function patchPart(old: Part, now: Part): Part {
+  const a = partJson(old);
+  const b = partJson(now);
+  const patch: Record<string, unknown> = { username: b.username };
+  for (const [key, value] of Object.entries(b)) {
+    if (key === 'uptime' || key === 'username') continue;
+    if (JSON.stringify(a[key]) !== JSON.stringify(value)) patch[key] = value;
+  }
+  return { ...now, since: null, before: Buffer.from(JSON.stringify(patch)), after: Buffer.alloc(0) };
+}
+
+/** The figures of every customer (the page without a tab), without the rows. */
+export async function listSummary(panel: Panel, caller: Caller): Promise<Record<string, unknown>> {
+  const kept = keptOf(panel);
+  const current = kept.busy.then(() => currentList(panel, kept, caller, null, ''));
+  kept.busy = current.catch(() => undefined);
+  const { list } = await current;
+  return { totals: list.totals, counts: list.counts, period: list.label };
 }
 
 /** The list for this caller, tab and search as of now, with the routers' readings it was checked against. */
@@ -393,7 +526,7 @@ async function currentList(
   caller: Caller,
   tab: Tab | null,
   query: string,
-): Promise<{ list: List; rs: Map<number, Reading> }> {
+): Promise<{ list: List; rs: Map<number, Reading>; key: string }> {
   await refreshRows(panel, kept);
   const rs = readings(panel);
   refreshLines(kept, rs);
@@ -407,16 +540,19 @@ async function currentList(
   kept.lists.delete(key);
   kept.lists.set(key, list);
   if (kept.lists.size > KEPT_LISTS) kept.lists.delete(kept.lists.keys().next().value!);
-  return { list, rs };
+  return { list, rs, key };
 }
 
 const HEAD = Buffer.from('{"rows":[');
+
+/** The parts an answer writes, and their bytes all told (the uptimes left out). */
+type Shown = Pick<List, 'parts' | 'bytes'>;
 
 /** zlib's default level: the list is the biggest answer a phone on a weak network waits for. */
 const GZIP_LEVEL = 6;
 
 /** The answer's bytes in one buffer made to measure. */
-async function joined(list: List, uptimes: Float64Array, tail: Buffer): Promise<Buffer> {
+async function joined(list: Shown, uptimes: Float64Array, tail: Buffer): Promise<Buffer> {
   const parts = list.parts;
   const slices = new Slices();
   let size = HEAD.length + list.bytes + tail.length + Math.max(parts.length - 1, 0);
@@ -449,7 +585,7 @@ async function joined(list: List, uptimes: Float64Array, tail: Buffer): Promise<
  * The answer's bytes gzipped: written piece by piece into reused pieces, each compressed as soon as it is
  * full, so that the whole answer is never held at once.
  */
-async function gzipped(list: List, uptimes: Float64Array, tail: Buffer): Promise<Buffer> {
+async function gzipped(list: Shown, uptimes: Float64Array, tail: Buffer): Promise<Buffer> {
   const gzip = new PieceGzip(GZIP_LEVEL);
   await writeList(
     list,
@@ -467,7 +603,7 @@ async function gzipped(list: List, uptimes: Float64Array, tail: Buffer): Promise
  * at a time, letting the event loop run between slices, so that a payment that comes meanwhile waits for one
  * slice, not for the whole list.
  */
-async function writeList(list: List, uptimes: Float64Array, tail: Buffer, out: PieceWriter): Promise<void> {
+async function writeList(list: Shown, uptimes: Float64Array, tail: Buffer, out: PieceWriter): Promise<void> {
   const parts = list.parts;
   const slices = new Slices();
   out.put(HEAD);

@@ -74,6 +74,8 @@ export interface CustomerView {
   pay_status: string;
   period: string;
   uptime: string;
+  /** When the line came up (an instant), so that a phone counts the uptime on its own clock; '' when offline. */
+  up_since: string;
   last_out: string;
   last_reason: string;
   drift: boolean;
@@ -236,6 +238,7 @@ export function view(
     pay_status: m.pay_status,
     period: label,
     uptime: online && line?.since != null ? uptimeText((at - line.since) / 1000) : '',
+    up_since: online && line?.since != null ? iso(line.since) : '',
     last_out: !online && line?.lastOutAt != null ? iso(line.lastOutAt) : '',
     last_reason: !online && line ? line.lastReason : '',
     drift: !!row.drift,

@@ -4,7 +4,7 @@ import type { SigninThrottle } from '../auth/signin-throttle';
 import * as billing from '../domain/billing';
 import type { Panel } from '../domain/context';
 import * as changes from '../domain/customer-changes';
-import { listAnswer } from '../domain/customer-list';
+import { listAnswer, listSummary } from '../domain/customer-list';
 import * as customers from '../domain/customers';
 import { messageTexts, saveMessageTexts } from '../domain/message-texts';
 import * as routers from '../domain/routers';
@@ -45,9 +45,15 @@ export function addApiRoutes(
       throw new HttpError(422, `There is no tab called ${tab}`);
     }
     const q = queryText(req.query, 'q', 'Search').trim();
-    const answer = await listAnswer(panel, c, tab === '' ? null : (tab as customers.Tab), q);
+    // A version this panel gave; anything else is simply not one it knows, and gets the whole page.
+    const given = (req.query as Record<string, unknown> | undefined)?.since;
+    const since = typeof given === 'string' && given.length <= 64 ? given : '';
+    const answer = await listAnswer(panel, c, tab === '' ? null : (tab as customers.Tab), q, since);
+    if (answer.unchanged) return reply.header('etag', answer.etag).code(304).send();
     return sendList(panel, req, reply, answer);
   });
+  // The figures of the page of every customer, without its rows.
+  route('GET', '/api/customers/summary', 'any', (_req, c) => listSummary(panel, c));
   route('POST', '/api/customers', 'admin', (req, c) => changes.create(panel, c, req.body));
   route('GET', '/api/customers/:username', 'any', (req, c) =>
     customers.one(panel, c, param(req, 'username')),

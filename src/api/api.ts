@@ -80,6 +80,8 @@ export class Api extends Session {
   // customers and their lines
   readonly customers = customerOps.customers;
   readonly storedPage = customerOps.storedPage;
+  readonly summary = customerOps.summary;
+  readonly storedSummary = customerOps.storedSummary;
   readonly storedPagesWritten = customerOps.storedPagesWritten;
   readonly readFirstTabAhead = customerOps.readFirstTabAhead;
   readonly readyStoredPage = customerOps.readyStoredPage;

@@ -961,3 +961,154 @@ describe('a line switch, archive, restore or delete whose answer was lost', () =
     expect(acted).toBe(2);
   });
 });
+
+describe('a page brought up to date by what changed since its version', () => {
+  const row = (username: string, owed_now = 100) => ({ username, owed_now });
+  const whole = (version: string, names: string[]) => ({ ...page(names), version });
+  const changes = (since: string, version: string, rows: unknown[], left: string[], count = 9) => ({
+    rows,
+    left,
+    totals: { count, balance: 1 },
+    counts: { dru: count },
+    version,
+    since,
+  });
+
+  /**
+   * A panel that answers in turn: a body (as JSON text) or 304. Gives the `since` of every
+   * request ('' when none was sent).
+   */
+  function versionPanel(...answers: (unknown | 304)[]) {
+    const asked: string[] = [];
+    let next = 0;
+    server.use(
+      http.get(panel('/api/customers'), ({ request }) => {
+        asked.push(new URL(request.url).searchParams.get('since') ?? '');
+        const a = answers[Math.min(next++, answers.length - 1)];
+        if (a === 304) return new HttpResponse(null, { status: 304 });
+        return new HttpResponse(JSON.stringify(a), { headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    return asked;
+  }
+
+  const names = (p: { rows: readonly { username: string }[] }) => p.rows.map((r) => r.username);
+  const changesKept = async (slot: string) => {
+    await Api.instance.storedPagesWritten();
+    const text = device().secureData.get(`panel_page_changes:${slot}`);
+    return text === undefined ? undefined : (JSON.parse(text) as { saved_at: string; changes: unknown });
+  };
+
+  it('asks with the version, keeps the page on a 304, and applies changes in username order', async () => {
+    const api = await boot();
+    const asked = versionPanel(
+      whole('v1', ['a', 'c', 'e']),
+      304,
+      changes('v1', 'v2', [row('d'), row('c', 50)], ['e']),
+      304,
+    );
+    const first = await api.customers(false, 'dru');
+    await api.storedPagesWritten();
+    const set = vi.spyOn(device().secure, 'set');
+    expect(await api.customers(false, 'dru')).toBe(first);
+    const third = await api.customers(false, 'dru');
+    expect(asked).toEqual(['', 'v1', 'v1']);
+    expect(names(third)).toEqual(['a', 'c', 'd']);
+    // An unchanged customer keeps the very record drawn; a changed one is the new record.
+    expect(third.rows[0]).toBe(first.rows[0]);
+    expect(third.rows[1]!.owed_now).toBe(50);
+    expect([third.totals.count, third.count('dru')]).toEqual([9, 9]);
+    await api.customers(false, 'dru');
+    expect(asked[3]).toBe('v2');
+    // The whole page stays as written; only what changed since goes beside it, as an instant.
+    await api.storedPagesWritten();
+    expect(set.mock.calls.map(([key]) => key)).toEqual(['panel_page_changes:dru']);
+    expect(await kept('dru')).toEqual(whole('v1', ['a', 'c', 'e']));
+    expect((await changesKept('dru'))?.saved_at).toMatch(/Z$/);
+  });
+
+  it('takes the fields that changed over the record shown, and keeps them so', async () => {
+    const api = await boot();
+    versionPanel(
+      {
+        ...page([]),
+        rows: [{ username: 'a', client_name: 'Amina', owed_now: 100, arrears: 40 }],
+        version: 'v1',
+      },
+      changes('v1', 'v2', [{ username: 'a', owed_now: 60 }], []),
+      changes('v2', 'v3', [{ username: 'a', arrears: 0 }], []),
+      304,
+    );
+    for (let i = 0; i < 3; i++) await api.customers(false, 'dru');
+    for (const shown of [(await api.customers(false, 'dru')).rows[0]!, (await readBack())!.page.rows[0]!]) {
+      expect([shown.client_name, shown.owed_now, shown.arrears]).toEqual(['Amina', 60, 0]);
+    }
+  });
+
+  /** The page kept for the first tab, as the next run of the app reads it. */
+  async function readBack() {
+    await Api.instance.storedPagesWritten();
+    Api._reset();
+    return (await boot()).storedPage('dru');
+  }
+
+  it('gathers changes answer after answer, so a row changed and then gone is gone', async () => {
+    const api = await boot();
+    versionPanel(
+      whole('v1', ['a', 'b']),
+      changes('v1', 'v2', [row('c')], []),
+      changes('v2', 'v3', [row('b', 7)], ['c']),
+    );
+    for (let i = 0; i < 3; i++) await api.customers(false, 'dru');
+    const stored = await api.storedPage('dru');
+    expect(names(stored!.page)).toEqual(['a', 'b']);
+    expect(stored!.page.rows[1]!.owed_now).toBe(7);
+    expect(stored!.version).toBe('v3');
+  });
+
+  it('after a start, reads the kept page with its changes and asks for what changed since', async () => {
+    const api = await boot();
+    versionPanel(whole('v1', ['a', 'b']), changes('v1', 'v2', [row('b', 5)], ['a']));
+    await api.customers(false, 'dru');
+    await api.customers(false, 'dru');
+    await api.storedPagesWritten();
+    // A new run of the app on the same phone.
+    Api._reset();
+    const again = await boot();
+    const asked = versionPanel(304);
+    const shown = await again.customers(false, 'dru');
+    expect(asked).toEqual(['v2']);
+    expect(names(shown)).toEqual(['b']);
+    expect(shown.rows[0]!.owed_now).toBe(5);
+  });
+
+  it('takes a whole page from a panel that ignores the version, and drops the changes kept', async () => {
+    const api = await boot();
+    versionPanel(whole('v1', ['a']), changes('v1', 'v2', [row('b')], []), whole('v3', ['x', 'y']));
+    for (let i = 0; i < 3; i++) await api.customers(false, 'dru');
+    const stored = await api.storedPage('dru');
+    expect(names(stored!.page)).toEqual(['x', 'y']);
+    expect(await changesKept('dru')).toBeUndefined();
+  });
+
+  it('asks for the whole page when changes do not follow the page on hand', async () => {
+    const api = await boot();
+    const asked = versionPanel(
+      whole('v1', ['a']),
+      changes('v0', 'v2', [row('b')], []),
+      whole('v2', ['a', 'b']),
+    );
+    await api.customers(false, 'dru');
+    const next = await api.customers(false, 'dru');
+    expect(asked).toEqual(['', 'v1', '']);
+    expect(names(next)).toEqual(['a', 'b']);
+  });
+
+  it('never asks with a version for a search', async () => {
+    const api = await boot();
+    const asked = versionPanel(whole('v1', ['a']));
+    await api.customers(false, 'dru', 'a');
+    await api.customers(false, 'dru', 'a');
+    expect(asked).toEqual(['', '']);
+  });
+});

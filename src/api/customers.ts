@@ -1,14 +1,19 @@
-import { Customer, type CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
+import { Customer, CustomerPage, objectOf, ReadingError, read, TrafficSample } from '../models';
 import { randomId } from '../outbox';
 import { ApiError, networkText, PanelUnreachable } from './failures';
 import { type ChangeState, submitChange } from './ledger';
+import { ChangesOutOfStep, MemoPage } from './page-memo';
 import { answerLost } from './replay';
 import { answerFields, fail, ok, okLong, type PanelClient, pathName } from './requests';
 import {
+  ALL,
   dropReadsAhead,
   keepStoredPage,
+  keepSummary,
   readAhead,
   readStoredPage,
+  readSummary,
+  type Slot,
   STORED_TABS,
   type StoredPage,
   slotOf,
@@ -24,6 +29,8 @@ export interface PageOptions {
    * does). A screen whose page must not push out another's passes false.
    */
   keep?: boolean;
+  /** The whole page, not what changed since the page on hand (used after changes out of step). */
+  whole?: boolean;
 }
 
 /**
@@ -45,28 +52,31 @@ export async function customers(
   const searching = query !== undefined && query !== null && query !== '';
   if (searching) params.push(['q', query]);
   const key = JSON.stringify(params);
-  // The page on hand for the same tab and search is named by its ETag: an unchanged page then
-  // comes back as a 304 without a body. A panel that sends no ETag is never asked this way.
-  const last = this.pages.last(key);
-  const headers = last?.etag ? { 'If-None-Match': last.etag } : undefined;
+  const slot = slotOf(tab);
+  const keep = !searching && slot !== null && options.keep !== false;
+  // The page kept on the phone, with its version, stands for the page on hand after a start.
+  const last = this.pages.last(key) ?? (keep && !options.whole ? await _seed(this, key, slot) : undefined);
+  // A page with a version is brought up to date by what changed since (an unchanged page is a
+  // 304); else it is named by its ETag, so that an unchanged page comes back as a 304 without a
+  // body. A panel that sends neither is never asked either way.
+  const since = !searching && !options.whole && last?.version ? last.version : null;
+  const headers = !since && last?.etag ? { 'If-None-Match': last.etag } : undefined;
   let answer: Answer;
   try {
-    answer = await this.http.request('GET', '/api/customers', { query: params, lazyJson: true, headers });
+    const asked: [string, string][] = since ? [...params, ['since', since]] : params;
+    answer = await this.http.request('GET', '/api/customers', { query: asked, lazyJson: true, headers });
   } catch (error) {
     if (!(error instanceof TransportFailure)) throw error;
     if (allowCache) {
-      const slot = slotOf(tab);
       const stored = slot === null ? null : await readStoredPage(slot);
       if (stored) return stored.page;
     }
     throw new PanelUnreachable(networkText(error));
   }
-  const slot = slotOf(tab);
-  const keep = !searching && slot !== null && options.keep !== false;
   // The page on hand is still the panel's: it stays, and so does the stored page (written
   // again only when it is no longer there, as after a sign-out).
-  if (answer.status === 304 && last?.etag) {
-    const entry = this.pages.keep(key, last);
+  if (answer.status === 304 && (since || last?.etag)) {
+    const entry = this.pages.keep(key, last!.confirmed());
     if (keep) keepStoredPage(slot, entry);
     return entry.page;
   }
@@ -76,10 +86,87 @@ export async function customers(
     void answer.body;
     fail(answer, 'Could not load customers');
   }
-  const entry = this.pages.read(key, answer);
+  let entry: MemoPage;
+  try {
+    entry = this.pages.read(key, answer);
+  } catch (error) {
+    if (!(error instanceof ChangesOutOfStep)) throw error;
+    if (options.whole) throw new ReadingError('CustomerPage', 'since', 'names a page that was not asked for');
+    // Changes to another page than the one on hand: the whole page is asked for instead.
+    this.pages.forget(key);
+    return customers.call(this, allowCache, tab, query, { ...options, whole: true });
+  }
   // Written once the rows are drawn (see `keepStoredPage`).
   if (keep) keepStoredPage(slot, entry);
   return entry.page;
+}
+
+/** The page kept on the phone for a slot, as the page on hand, when it has a version. */
+async function _seed(client: PanelClient, key: string, slot: Slot): Promise<MemoPage | undefined> {
+  const stored = await readStoredPage(slot).catch(() => null);
+  if (!stored?.version || !stored.base) return undefined;
+  // Another fetch may have brought the page meanwhile.
+  const now = client.pages.last(key);
+  if (now) return now;
+  const base = stored.base;
+  const entry = new MemoPage(
+    {
+      text: base,
+      get bytes() {
+        return new TextEncoder().encode(base);
+      },
+    },
+    stored.page,
+    null,
+    null,
+    stored.version,
+    stored.changes ?? null,
+    +stored.savedAt,
+  );
+  return client.pages.keep(key, entry);
+}
+
+/** Clients whose panel has no figures-only answer (it answered 404): they load the whole list. */
+const _noSummary = new WeakSet<PanelClient>();
+/** The text of the figures last kept, by client: the same figures are not written again. */
+const _summaryKept = new WeakMap<PanelClient, string>();
+
+/**
+ * The figures of every customer (totals and counts) as a page without rows. A panel that has no
+ * figures-only answer gives the whole list instead, as `customers(false)` does. When the panel
+ * cannot be reached, `PanelUnreachable` says why (see `storedSummary`).
+ */
+export async function summary(this: PanelClient): Promise<CustomerPage> {
+  if (!_noSummary.has(this)) {
+    let answer: Answer;
+    try {
+      answer = await this.http.request('GET', '/api/customers/summary', { lazyJson: true });
+    } catch (error) {
+      if (!(error instanceof TransportFailure)) throw error;
+      throw new PanelUnreachable(networkText(error));
+    }
+    if (answer.status === 404) _noSummary.add(this);
+    else {
+      if (answer.status !== 200) {
+        void answer.body;
+        fail(answer, 'Could not load customers');
+      }
+      const body = objectOf(answer.body, 'summary');
+      const page = CustomerPage.fromJson({ ...body, rows: [] });
+      const text = answer.text;
+      if (_summaryKept.get(this) !== text) {
+        _summaryKept.set(this, text);
+        keepSummary(text).catch(() => _summaryKept.delete(this));
+      }
+      return page;
+    }
+  }
+  return customers.call(this, false);
+}
+
+/** The figures kept on the phone for Home: the last figures, else the page of everyone kept. */
+export async function storedSummary(this: PanelClient): Promise<StoredPage | null> {
+  return (await readSummary()) ?? (await readStoredPage(ALL));
 }
 
 /**
@@ -112,7 +199,11 @@ export function storedPagesWritten(this: PanelClient): Promise<void> {
 /** The page kept on the phone for a tab (none: the dashboard's), with when it was kept. */
 export async function storedPage(this: PanelClient, tab?: string): Promise<StoredPage | null> {
   const slot = slotOf(tab);
-  return slot === null ? null : readStoredPage(slot);
+  if (slot === null) return null;
+  // A tab shown lately is still in memory, as the panel last gave it: no store to decrypt.
+  const shown = this.pages.last(JSON.stringify(tab === undefined || tab === null ? [] : [['tab', tab]]));
+  if (shown) return { page: shown.page, savedAt: new Date(shown.at), version: shown.version };
+  return readStoredPage(slot);
 }
 
 export async function customer(this: PanelClient, username: string): Promise<Customer> {

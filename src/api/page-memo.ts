@@ -1,4 +1,5 @@
 import { type Customer, CustomerPage, moveUptime } from '../models';
+import { applyChanges, PageChanges, readChanges, tailOf } from './page-changes';
 import { movedUptimes, type UptimeSpans, uptimeSpans } from './ticking';
 import { type Answer, isJsonType, sameBytes } from './transport';
 
@@ -12,9 +13,14 @@ const _KEPT_PAGES = 4;
 export class MemoPage {
   /** Where the rows' uptimes lie in the bytes: found when first needed; null when not laid out so. */
   private _spans: UptimeSpans | null | undefined;
+  /** When the panel gave it (ms since the epoch). */
+  readonly at: number;
 
   constructor(
-    /** The answer, whose text is decoded once, when first asked for. */
+    /**
+     * The last whole answer, whose text is decoded once, when first asked for. With `changes`,
+     * the page is that answer with the changes applied.
+     */
     private readonly _answer: Pick<Answer, 'bytes' | 'text'>,
     /**
      * The page read from the answer: the same object as last time when nothing but uptimes
@@ -24,8 +30,14 @@ export class MemoPage {
     /** The answer's `ETag`, sent back as `If-None-Match` on the next fetch; null when it had none. */
     readonly etag: string | null,
     spans?: UptimeSpans | null,
+    /** The page's version, sent back as `since` on the next fetch; null when the panel gave none. */
+    readonly version: string | null = null,
+    /** What changed since the whole answer, when the page was brought up to date by changes. */
+    readonly changes: PageChanges | null = null,
+    at: number = Date.now(),
   ) {
-    this._spans = spans;
+    this._spans = changes ? null : spans;
+    this.at = at;
   }
 
   get bytes(): Uint8Array {
@@ -44,9 +56,24 @@ export class MemoPage {
 
   /** The same answer and page, named by another ETag. */
   withEtag(etag: string | null): MemoPage {
-    return etag === this.etag ? this : new MemoPage(this._answer, this.page, etag, this._spans);
+    return etag === this.etag
+      ? this
+      : new MemoPage(this._answer, this.page, etag, this._spans, this.version, this.changes);
+  }
+
+  /** The same whole answer, brought up to date by `changes` into `page`. */
+  changed(page: CustomerPage, etag: string | null, version: string, changes: PageChanges): MemoPage {
+    return new MemoPage(this._answer, page, etag, null, version, changes);
+  }
+
+  /** The same page, confirmed by the panel now. */
+  confirmed(): MemoPage {
+    return new MemoPage(this._answer, this.page, this.etag, this._spans, this.version, this.changes);
   }
 }
+
+/** An answer of changes that does not follow the page on hand: the whole page is to be asked for. */
+export class ChangesOutOfStep extends Error {}
 
 /**
  * `next` with the record of `last` in place of every customer that did not change but for
@@ -59,7 +86,7 @@ function _keepRecords(last: CustomerPage, next: CustomerPage): CustomerPage {
   const rows = next.rows.map((row) => {
     const old = before.get(row.username);
     if (!old?.sameBesidesUptime(row)) return row;
-    if (old.uptime !== row.uptime) moveUptime(old, row.uptime);
+    if (old.panelUptime !== row.panelUptime) moveUptime(old, row.panelUptime);
     kept++;
     return old;
   });
@@ -81,6 +108,11 @@ export class PageMemo {
     this._pages.clear();
   }
 
+  /** Forgets the page of one fetch. */
+  forget(key: string): void {
+    this._pages.delete(key);
+  }
+
   /** The page last read for the fetch `key`, if it is still kept. */
   last(key: string): MemoPage | undefined {
     return this._pages.get(key);
@@ -90,20 +122,35 @@ export class PageMemo {
   read(key: string, answer: Answer): MemoPage {
     const last = this._pages.get(key);
     const etag = answer.headers.get('etag');
-    if (last === undefined || !isJsonType(answer.headers.get('content-type'))) {
-      return this.keep(key, new MemoPage(answer, CustomerPage.fromJson(answer.body), etag));
+    const json = isJsonType(answer.headers.get('content-type'));
+    const tail = json ? tailOf(answer.bytes) : null;
+    if (tail?.since) {
+      // Changes since a version: they apply only to the page of that version.
+      if (last === undefined || last.version !== tail.since) throw new ChangesOutOfStep();
+      const changes = readChanges(answer.body);
+      if (changes.since !== last.version) throw new ChangesOutOfStep();
+      const page = applyChanges(last.page, changes);
+      const gathered = last.changes ? last.changes.followedBy(changes) : PageChanges.first(changes);
+      return this.keep(key, last.changed(page, etag, changes.version, gathered));
     }
-    if (sameBytes(last.bytes, answer.bytes)) return this.keep(key, last.withEtag(etag));
+    const version = tail?.version ?? null;
+    if (last === undefined || !json) {
+      return this.keep(
+        key,
+        new MemoPage(answer, CustomerPage.fromJson(answer.body), etag, undefined, version),
+      );
+    }
+    if (!last.changes && sameBytes(last.bytes, answer.bytes)) return this.keep(key, last.withEtag(etag));
     // The last bytes were read in full (or found to be such bytes), so these are valid JSON.
     const spans = last.spans;
     const moved = spans && movedUptimes(last.bytes, spans, answer.bytes);
     if (moved) {
       const rows = last.page.rows;
       for (const { row, uptime } of moved.moved) moveUptime(rows[row]!, uptime);
-      return this.keep(key, new MemoPage(answer, last.page, etag, moved.spans));
+      return this.keep(key, new MemoPage(answer, last.page, etag, moved.spans, version));
     }
     const page = _keepRecords(last.page, CustomerPage.fromJson(answer.body));
-    return this.keep(key, new MemoPage(answer, page, etag));
+    return this.keep(key, new MemoPage(answer, page, etag, undefined, version));
   }
 
   /** Keeps `entry` as the newest page of the fetch `key` (a 304 answer keeps the page it names). */

@@ -2,6 +2,7 @@ import { parseIso } from '../local-time';
 import { CustomerPage, isJsonObject, TAB_KEYS } from '../models';
 import { platform } from '../platform';
 import type { Frames, Platform, TextStore } from '../platform/types';
+import { applyChanges, PageChanges, versionOfText } from './page-changes';
 
 /**
  * The tabs whose unfiltered page is kept on the phone, each in a slot of its own; the
@@ -19,6 +20,8 @@ const _PREFIX = 'panel_page:';
 
 /** The store key of a slot: "panel_page:dru", ..., and "panel_page:*" for the page of everyone. */
 export const slotKey = (slot: Slot): string => `${_PREFIX}${slot}`;
+/** The store key of what changed since a slot's page: "panel_page_changes:dru", ... */
+export const changesKey = (slot: Slot): string => `panel_page_changes:${slot}`;
 
 /** The slot of a fetch: its tab, ALL without one, null for a tab that is not kept. */
 export function slotOf(tab: string | undefined | null): Slot | null {
@@ -30,6 +33,11 @@ export function slotOf(tab: string | undefined | null): Slot | null {
 export interface StoredPage {
   page: CustomerPage;
   savedAt: Date;
+  /** The page's version, when the panel gave one: the next fetch asks for what changed since. */
+  version?: string | null;
+  /** The text of the whole answer kept, which `changes` (if any) bring up to date. */
+  base?: string;
+  changes?: PageChanges | null;
 }
 
 /**
@@ -49,6 +57,13 @@ function _store(): TextStore {
  */
 export const UPTIMES_KEPT_MS = 5 * 60_000;
 
+/**
+ * Changes to more customers than this are written at most every CHANGES_KEPT_MS: offline, the
+ * kept page may then miss the last minute of the panel's changes, as it misses uptimes.
+ */
+const BIG_CHANGES = 500;
+export const CHANGES_KEPT_MS = 60_000;
+
 /** What a slot is known to hold, without reading it back. */
 interface Held {
   /** Its answer's text; null when not known. */
@@ -59,6 +74,10 @@ interface Held {
   page: CustomerPage | null;
   /** When it was written (ms since the epoch). */
   at: number;
+  /** The changes kept beside the page; null for none. */
+  changes: PageChanges | null;
+  /** When the changes were last written (ms since the epoch). */
+  changesAt?: number;
 }
 
 /**
@@ -88,6 +107,32 @@ function _knownOf(store: TextStore): Map<Slot, Held> {
  */
 function _envelope(text: string, at: Date): string {
   return `{"saved_at":${JSON.stringify(at.toISOString())},"answer":${text}}`;
+}
+
+/** What changed since a slot's page, kept beside it: `{"saved_at": "<instant>", "changes": …}`. */
+function _changesEnvelope(changes: PageChanges, at: Date): string {
+  return `{"saved_at":${JSON.stringify(at.toISOString())},"changes":${changes.text}}`;
+}
+
+/** The changes kept beside a page of version `version`, if they follow it; null otherwise. */
+async function _readChanges(
+  store: TextStore,
+  slot: Slot,
+  version: string | null,
+): Promise<{ changes: PageChanges; savedAt: Date } | null> {
+  if (version === null) return null;
+  try {
+    const text = await store.get(changesKey(slot));
+    if (text === null || text === '') return null;
+    const o: unknown = JSON.parse(text);
+    if (!isJsonObject(o) || typeof o.saved_at !== 'string') return null;
+    const savedAt = parseIso(o.saved_at);
+    if (!savedAt) return null;
+    const changes = PageChanges.fromJson(o.changes);
+    return changes.since === version ? { changes, savedAt } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A read started ahead, and its result once it has one. */
@@ -148,6 +193,13 @@ export function takeReadyPage(slot: Slot): StoredPage | undefined {
   return found;
 }
 
+/** Reads under way, by store and slot: a second ask while one runs shares it. */
+const _lately = new WeakMap<TextStore, Map<Slot, Promise<StoredPage | null>>>();
+
+function _forgetLately(store: TextStore, slot: Slot): void {
+  _lately.get(store)?.delete(slot);
+}
+
 /** The reads in progress, one after another: see `readStoredPage`. */
 let _reads: Promise<unknown> = Promise.resolve();
 
@@ -166,9 +218,23 @@ export function readStoredPage(slot: Slot): Promise<StoredPage | null> {
     ahead!.delete(slot);
     return early.read;
   }
+  const store = _store();
+  let lately = _lately.get(store);
+  if (!lately) {
+    lately = new Map();
+    _lately.set(store, lately);
+  }
+  const running = lately.get(slot);
+  if (running) return running;
   // A page given to be kept is read back as written: the writes waiting go first.
   const read = _reads.then(() => _slotWritten(slot)).then(() => _read(slot));
   _reads = read.catch(() => undefined);
+  const under = lately;
+  under.set(slot, read);
+  const done = () => {
+    if (under.get(slot) === read) under.delete(slot);
+  };
+  void read.then(done, done);
   return read;
 }
 
@@ -180,16 +246,30 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
     if (text === null || text === '') return null;
     const o: unknown = JSON.parse(text);
     if (!isJsonObject(o) || typeof o.saved_at !== 'string') return null;
-    const savedAt = parseIso(o.saved_at);
+    let savedAt = parseIso(o.saved_at);
     if (!savedAt) return null;
-    const page = CustomerPage.fromJson(o.answer);
+    let page = CustomerPage.fromJson(o.answer);
     // The answer's own text, cut out of the envelope this module wrote: an answer that comes
-    // again unchanged is then not written again.
+    // again unchanged is then not written again, and its version is read from its end.
     const head = `{"saved_at":${JSON.stringify(o.saved_at)},"answer":`;
-    if (text.startsWith(head) && text.endsWith('}') && !_knownOf(store).has(slot)) {
-      _knownOf(store).set(slot, { text: text.slice(head.length, -1), bytes: null, page: null, at: +savedAt });
+    const base = text.startsWith(head) && text.endsWith('}') ? text.slice(head.length, -1) : null;
+    let version = base === null ? null : versionOfText(base);
+    const kept = await _readChanges(store, slot, version);
+    if (kept) {
+      page = applyChanges(page, kept.changes.answer);
+      savedAt = kept.savedAt;
+      version = kept.changes.version;
     }
-    return { page, savedAt };
+    if (base !== null && !_knownOf(store).has(slot)) {
+      _knownOf(store).set(slot, {
+        text: base,
+        bytes: null,
+        page: null,
+        at: +savedAt,
+        changes: kept?.changes ?? null,
+      });
+    }
+    return { page, savedAt, version, base: base ?? undefined, changes: kept?.changes ?? null };
   } catch {
     return null;
   }
@@ -200,14 +280,31 @@ async function _read(slot: Slot): Promise<StoredPage | null> {
  * the same bytes, or the same page with only its uptimes moved less than UPTIMES_KEPT_MS ago.
  */
 function _holds(held: Held, answer: Keepable, at: Date): boolean {
+  const changes = answer.changes ?? null;
+  if (held.changes !== changes) {
+    // Changes that have grown big are written at most every CHANGES_KEPT_MS.
+    return (
+      changes !== null &&
+      held.changes !== null &&
+      held.changesAt !== undefined &&
+      +at - held.changesAt < CHANGES_KEPT_MS &&
+      changes.rows.size > BIG_CHANGES
+    );
+  }
+  // With changes the whole answer stays the one written: its page tells what is new.
+  if (changes) return held.page === answer.page;
   return held.bytes === answer.bytes || (held.page === answer.page && +at - held.at < UPTIMES_KEPT_MS);
 }
 
-/** An answer to keep: its bytes and text as the panel sent them, and the page read from them. */
+/**
+ * An answer to keep: its bytes and text as the panel sent them, and the page read from them;
+ * with `changes`, the last whole answer and what changed since, which the page holds.
+ */
 export interface Keepable {
   readonly bytes: Uint8Array;
   readonly text: string;
   readonly page: CustomerPage;
+  readonly changes?: PageChanges | null;
 }
 
 /**
@@ -224,19 +321,43 @@ export async function writeStoredPage(
 ): Promise<void> {
   const known = _knownOf(store);
   const held = known.get(slot);
+  const changes = answer.changes ?? null;
+  _forgetLately(store, slot);
   if (held) {
     if (_holds(held, answer, at)) return;
-    if (held.page !== answer.page && held.text !== null && held.text === answer.text) {
-      known.set(slot, { ...held, bytes: answer.bytes, page: answer.page });
+    // The whole answer is the one written: only what changed since is written beside it.
+    if (held.text !== null && held.text === answer.text) {
+      if (held.changes === changes) {
+        known.set(slot, { ...held, page: answer.page });
+        return;
+      }
+      const written: Held = { ...held, page: answer.page, changes, changesAt: +at, at: +at };
+      known.set(slot, written);
+      try {
+        if (changes) await store.set(changesKey(slot), _changesEnvelope(changes, at));
+        else await store.remove(changesKey(slot));
+      } catch (error) {
+        if (known.get(slot) === written) known.delete(slot);
+        throw error;
+      }
       return;
     }
   }
   const text = answer.text;
   // Noted before the write, so that of two overlapping writes the later one is remembered.
-  const written: Held = { text, bytes: answer.bytes, page: answer.page, at: +at };
+  const written: Held = {
+    text,
+    bytes: changes ? null : answer.bytes,
+    page: answer.page,
+    at: +at,
+    changes,
+    changesAt: +at,
+  };
   known.set(slot, written);
   try {
     await store.set(slotKey(slot), _envelope(text, at));
+    if (changes) await store.set(changesKey(slot), _changesEnvelope(changes, at));
+    else await store.remove(changesKey(slot));
   } catch (error) {
     if (known.get(slot) === written) known.delete(slot);
     throw error;
@@ -319,6 +440,7 @@ async function _writeWaiting(store: TextStore, writes: Writes): Promise<void> {
  */
 export function keepStoredPage(slot: Slot, answer: Keepable, at: Date = new Date()): void {
   const store = _store();
+  _forgetLately(store, slot);
   // An unchanged page (most polls) waits for no frame: asking for frames would draw them.
   const held = _knownOf(store).get(slot);
   let writes = _writes.get(store);
@@ -355,11 +477,38 @@ export async function clearStoredPages(): Promise<void> {
   }
   _known.delete(secure);
   _ahead.delete(secure);
-  const keys = ([...STORED_TABS, ALL] as Slot[]).map(slotKey);
+  _lately.delete(secure);
+  const slots = [...STORED_TABS, ALL] as Slot[];
+  const keys = slots.map(slotKey);
   // Pages an earlier build kept in clear go too.
   await Promise.all([
     ...keys.map((key) => secure.remove(key)),
+    ...slots.map((slot) => secure.remove(changesKey(slot))),
+    secure.remove(SUMMARY_KEY),
     ...keys.map((key) => prefs.remove(key)),
     prefs.remove(LEGACY_KEY),
   ]);
+}
+
+/** The key of the figures of every customer, kept for Home. */
+export const SUMMARY_KEY = 'panel_summary';
+
+/** Keeps the figures of every customer (the panel's answer text) with when they came. */
+export async function keepSummary(text: string, at: Date = new Date()): Promise<void> {
+  await _store().set(SUMMARY_KEY, `{"saved_at":${JSON.stringify(at.toISOString())},"summary":${text}}`);
+}
+
+/** The figures kept by `keepSummary`, as a page without rows; null when none can be read. */
+export async function readSummary(): Promise<StoredPage | null> {
+  try {
+    const text = await _store().get(SUMMARY_KEY);
+    if (text === null || text === '') return null;
+    const o: unknown = JSON.parse(text);
+    if (!isJsonObject(o) || typeof o.saved_at !== 'string') return null;
+    const savedAt = parseIso(o.saved_at);
+    if (!savedAt || !isJsonObject(o.summary)) return null;
+    return { page: CustomerPage.fromJson({ ...o.summary, rows: [] }), savedAt };
+  } catch {
+    return null;
+  }
 }

@@ -130,7 +130,8 @@ export function uptimeSpans(bytes: Uint8Array, rows: readonly Customer[]): Uptim
     if (bytes[i] !== _QUOTE || !_isKey(bytes, i)) continue;
     const start = i + _KEY.length;
     const end = _plainEnd(bytes, start);
-    if (end < 0 || count === rows.length || !_isText(bytes, start, end, rows[count]!.uptime)) return null;
+    if (end < 0 || count === rows.length || !_isText(bytes, start, end, rows[count]!.panelUptime))
+      return null;
     starts[count] = start;
     ends[count] = end;
     count++;

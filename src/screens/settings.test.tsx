@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
+import { SAVE_DATA_KEY } from '../data-saving';
 import { paymentEntry, undoEntry } from '../journal/record';
 import { JOURNAL_KEY, Journal } from '../journal/store';
 import { Customer } from '../models';
@@ -72,7 +73,7 @@ describe('SettingsScreen', () => {
     [
       'collector',
       ['Signed in', 'Records', 'WhatsApp', 'Printer', 'Connection'],
-      ['Logs', 'Messages', 'Connect a printer', 'Panel address', 'Sign out'],
+      ['Logs', 'Messages', 'Connect a printer', 'Panel address', 'Save mobile data', 'Sign out'],
     ],
     [
       'admin',
@@ -85,6 +86,7 @@ describe('SettingsScreen', () => {
         'Connect a printer',
         'Routers',
         'Panel address',
+        'Save mobile data',
         'Sign out',
       ],
     ],
@@ -94,6 +96,19 @@ describe('SettingsScreen', () => {
     expect(groupTitles()).toEqual(groups);
     expect(items()).toEqual(names);
     expect(screen.getByText('Corvane · Quillfen')).toBeInTheDocument();
+  });
+
+  it('"Save mobile data" is a switch whose choice is kept on the phone', async () => {
+    await signIn('rafi', 'collector');
+    const user = show();
+    const choice = screen.getByRole('switch', { name: 'Save mobile data' });
+    expect(choice).not.toBeChecked();
+    await user.click(choice);
+    expect(choice).toBeChecked();
+    await waitFor(() => expect(device().prefsData.get(SAVE_DATA_KEY)).toBe('1'));
+    await user.click(choice);
+    expect(choice).not.toBeChecked();
+    await waitFor(() => expect(device().prefsData.has(SAVE_DATA_KEY)).toBe(false));
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DataSaverOnOutlinedIcon from '@mui/icons-material/DataSaverOnOutlined';
 import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -21,12 +22,14 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Switch,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Api, failureText } from '../api';
+import { chooseDataSaving, useSavingData } from '../data-saving';
 import { dayKey, ofDay, totalsByMethod, totalsLine, undoneIds } from '../journal/entries';
 import { Journal } from '../journal/store';
 import { goTo, openAdminPage, openMessages } from '../navigation';
@@ -144,6 +147,34 @@ function _Choice<T extends string>({
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+    </ListItem>
+  );
+}
+
+/** The "Save mobile data" switch: no polls but a pull, and live traffic only when asked for. */
+function SaveDataItem() {
+  const on = useSavingData();
+  const toggle = () => {
+    chooseDataSaving(!on).catch((error: unknown) => showBar(failureText(error)));
+  };
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={toggle} sx={{ minHeight: 56 }}>
+        <ListItemIcon sx={{ color: 'muted', minWidth: 44 }}>
+          <DataSaverOnOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary="Save mobile data"
+          secondary="Lists update when pulled down; live traffic starts on a tap"
+          slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { sx: { color: 'muted' } } }}
+        />
+        <Switch
+          edge="end"
+          checked={on}
+          tabIndex={-1}
+          slotProps={{ input: { role: 'switch', 'aria-label': 'Save mobile data' } }}
+        />
+      </ListItemButton>
     </ListItem>
   );
 }
@@ -376,6 +407,7 @@ export function SettingsScreen({ onGenerateBills }: { onGenerateBills: () => voi
             subtitle={shownAddress(api.baseUrl)}
             onClick={() => void _panelAddress()}
           />
+          <SaveDataItem />
         </_Card>
 
         <_Card title="">

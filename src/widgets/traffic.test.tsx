@@ -1,11 +1,12 @@
 import { act, getDefaultNormalizer, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, TrafficSample, TransportFailure } from '../api';
+import { saveMobileData } from '../data-saving';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { _paintTraffic, _shouldRepaint, type Painter2D, rate, size, TrafficCard } from './traffic';
 
-useMemoryPlatform();
+const device = useMemoryPlatform();
 
 /** The footer keeps its three blanks around the dot. */
 const footer = (text: string) =>
@@ -168,6 +169,38 @@ describe('TrafficCard', () => {
     view.unmount();
     await advance(10_000);
     expect(traffic).toHaveBeenCalledTimes(5);
+  });
+
+  it('takes no sample while the page is hidden, and one as soon as it is shown again', async () => {
+    traffic.mockResolvedValue(sample({ online: true, down: 1000, up: 500 }));
+    renderApp(<TrafficCard username="dru@ana" />);
+    await advance(800);
+    expect(traffic).toHaveBeenCalledTimes(2);
+    act(() => device().setVisible(false));
+    await advance(20_000);
+    expect(traffic).toHaveBeenCalledTimes(2);
+    act(() => device().setVisible(true));
+    await advance(0);
+    expect(traffic).toHaveBeenCalledTimes(3);
+    await advance(2000);
+    expect(traffic).toHaveBeenCalledTimes(4);
+  });
+
+  it('while mobile data is saved, samples only once asked to', async () => {
+    traffic.mockResolvedValue(sample({ online: true, down: 1000, up: 500 }));
+    saveMobileData.value = true;
+    try {
+      renderApp(<TrafficCard username="dru@ana" />);
+      await advance(5000);
+      expect(traffic).not.toHaveBeenCalled();
+      expect(screen.getByText('Live traffic is off while mobile data is saved')).toBeInTheDocument();
+      act(() => screen.getByRole('button', { name: 'Show live traffic' }).click());
+      await advance(800);
+      expect(traffic).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('Down 1.0 kbps')).toBeInTheDocument();
+    } finally {
+      saveMobileData.value = false;
+    }
   });
 
   it('shows the rates, the totals, the graph and its footer once two samples have come', async () => {

@@ -1,7 +1,8 @@
-import { Box, Card, CircularProgress, Divider, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, Divider, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api, failureText, type TrafficSample } from '../api';
+import { useSavingData } from '../data-saving';
 import { platform } from '../platform';
 import { COLOURS, type ColourName, textColour } from '../theme/colours';
 
@@ -267,8 +268,14 @@ function _span(seconds: number): string {
  */
 export function TrafficCard({ username }: { username: string }) {
   const [state, setState] = useState<_State>(_initial);
+  // While mobile data is saved, the samples start only when asked for.
+  const saving = useSavingData();
+  const [asked, setAsked] = useState<string | null>(null);
+  const sampling = !saving || asked === username;
 
   useEffect(() => {
+    if (!sampling) return;
+    const { visibility } = platform();
     let stopped = false;
     let wait: ReturnType<typeof setTimeout> | undefined;
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -301,15 +308,49 @@ export function TrafficCard({ username }: { username: string }) {
       if (stopped) return;
       await sample();
       if (stopped) return;
-      timer = setInterval(() => void sample(), _TICK_MS);
+      // No sample is taken while the page is hidden; one is taken as soon as it is shown.
+      timer = setInterval(() => {
+        if (visibility.visible()) void sample();
+      }, _TICK_MS);
     })();
+    const stopWatching = visibility.subscribe((visible) => {
+      if (visible && timer !== undefined && !stopped) void sample();
+    });
 
     return () => {
       stopped = true;
       clearTimeout(wait);
       clearInterval(timer);
+      stopWatching();
     };
-  }, [username]);
+  }, [username, sampling]);
+
+  if (!sampling) {
+    return (
+      <Card component="section" aria-label="Traffic" sx={{ p: 2 }}>
+        <Typography variant="subtitle2" component="h2" sx={{ color: 'primary.main', fontWeight: 700, mb: 1 }}>
+          Traffic
+        </Typography>
+        <Box
+          sx={{
+            height: 96,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+            Live traffic is off while mobile data is saved
+          </Typography>
+          <Button variant="outlined" onClick={() => setAsked(username)} sx={{ minHeight: 44 }}>
+            Show live traffic
+          </Button>
+        </Box>
+      </Card>
+    );
+  }
 
   const { series, online, loading, error, last } = state;
   const points = series.down.length;

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,18 +49,32 @@ interface Panel {
   audit?: unknown[] | 'down' | 'error';
   /** The build the panel offers; none by default. */
   version?: { version_code: number; version_name: string };
+  /** The panel has no figures-only answer: it answers 404 there, and Home loads the list. */
+  noSummary?: boolean;
 }
 
 /** Serves the dashboard's requests and counts them. */
 function servePanel(setup: Panel) {
-  const calls = { customers: 0, audit: 0, version: 0 };
+  const calls = { customers: 0, audit: 0, version: 0, lists: 0 };
   const answer = (a: unknown) => {
     if (a === 'down') return HttpResponse.error();
     if (a === 'error') return HttpResponse.json({ detail: 'The database is busy' }, { status: 400 });
     return HttpResponse.json(a as Record<string, unknown>);
   };
+  const figures = () => {
+    const a = setup.pages[Math.min(calls.customers, setup.pages.length - 1)];
+    calls.customers += 1;
+    return answer(a);
+  };
   server.use(
+    http.get(panel('/api/customers/summary'), () =>
+      setup.noSummary
+        ? HttpResponse.json({ detail: 'There is no such customer' }, { status: 404 })
+        : figures(),
+    ),
     http.get(panel('/api/customers'), () => {
+      calls.lists += 1;
+      if (!setup.noSummary) throw new Error('Home asked for the whole list');
       const a = setup.pages[Math.min(calls.customers, setup.pages.length - 1)];
       calls.customers += 1;
       return answer(a);
@@ -269,7 +283,7 @@ describe('DashboardScreen loading', () => {
     ['a panel error', 'error', 'The database is busy', 'Refresh'],
     [
       'an answer it cannot read',
-      { rows: 'x', totals: {} },
+      { rows: [], totals: 'x' },
       'The panel sent something this app cannot read',
       'Try again',
     ],
@@ -312,7 +326,7 @@ describe('DashboardScreen loading', () => {
     keep('*', pageJson({ balance: 777 }));
     let answer: (value: Response) => void = () => {};
     server.use(
-      http.get(panel('/api/customers'), () => new Promise<Response>((resolve) => (answer = resolve))),
+      http.get(panel('/api/customers/summary'), () => new Promise<Response>((resolve) => (answer = resolve))),
       http.get(panel('/api/app/version'), () => HttpResponse.json({ detail: 'Not Found' }, { status: 404 })),
     );
     show();
@@ -323,15 +337,47 @@ describe('DashboardScreen loading', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it("keeps its page of everyone in its own slot and never touches the tabs' pages", async () => {
+  it("keeps its figures in their own slot and never touches the tabs' pages", async () => {
     await signIn('collector');
     keep('dru', pageJson({ balance: 5 }));
     const dru = device().secureData.get('panel_page:dru');
     servePanel({ pages: [pageJson({ balance: 1000 })] });
     show();
     expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
-    await waitFor(() => expect(device().secureData.get('panel_page:*')).toContain('"balance":1000'));
+    await waitFor(() => expect(device().secureData.get('panel_summary')).toContain('"balance":1000'));
     expect(device().secureData.get('panel_page:dru')).toBe(dru);
+  });
+
+  it('asks only for the figures, and a panel without them for the whole list, kept as the page of everyone', async () => {
+    await signIn('collector');
+    const calls = servePanel({ pages: [pageJson({ balance: 1000 })] });
+    show();
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    expect(calls.lists).toBe(0);
+    cleanup();
+    Api._reset();
+    await signIn('collector');
+    const old = servePanel({ pages: [pageJson({ balance: 2000 })], noSummary: true });
+    show();
+    expect(await (await moneyCard()).findByText('2,000')).toBeInTheDocument();
+    expect(old.lists).toBe(1);
+    await waitFor(() => expect(device().secureData.get('panel_page:*')).toContain('"balance":2000'));
+  });
+
+  it('offline at start shows the figures it kept last, with their age', async () => {
+    await signIn('collector');
+    servePanel({ pages: [pageJson({ balance: 1000 })] });
+    show();
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    await waitFor(() => expect(device().secureData.get('panel_summary')).toContain('"balance":1000'));
+    cleanup();
+    Api._reset();
+    await signIn('collector');
+    keep('*', pageJson({ balance: 777 }));
+    servePanel({ pages: ['down'] });
+    show();
+    expect(await (await moneyCard()).findByText('1,000')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Saved on this phone · /);
   });
 
   it('reloads every 30 s; a failed reload keeps the figures without a message', async () => {
@@ -429,7 +475,9 @@ describe('DashboardScreen reloads', () => {
       let asked = 0;
       const now = () => answers[Math.min(asked, answers.length - 1)]!;
       server.use(
-        http.get(panel('/api/customers'), () => HttpResponse.json(now().page as Record<string, unknown>)),
+        http.get(panel('/api/customers/summary'), () =>
+          HttpResponse.json(now().page as Record<string, unknown>),
+        ),
         http.get(panel('/api/audit'), () => {
           const rows = now().audit;
           asked += 1;

@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api, type AuditEntry, type CustomerPage, PanelUnreachable, type StoredPage } from '../../api';
+import { usePollPeriod } from '../../data-saving';
 import { openToday } from '../../navigation';
 import { COLOURS, type ColourName, type Tone, textColour, toneColour } from '../../theme/colours';
 import {
@@ -352,11 +353,11 @@ async function _figures(shown: Figures | null, noneKept: (none: boolean) => void
   const api = Api.instance;
   let page: CustomerPage;
   try {
-    page = await api.customers(false);
+    page = await api.summary();
   } catch (error) {
     if (!(error instanceof PanelUnreachable)) throw error;
     if (shown) return { ...shown, savedAt: shown.savedAt ?? shown.liveAt };
-    const kept = await api.storedPage();
+    const kept = await api.storedSummary();
     noneKept(kept === null);
     if (!kept) throw error;
     return { page: kept.page, savedAt: kept.savedAt, liveAt: null, recent: [] };
@@ -409,7 +410,9 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
   );
   // Once figures are shown, a failed reload leaves them as they are.
   const { data, error, settled, reload: _load } = useLoad(load);
-  useVisibleInterval(() => void _load(), DASHBOARD_RELOAD_MS);
+  // Slower, or none but pulls and Refresh, while mobile data is spared.
+  const reloadMs = usePollPeriod(DASHBOARD_RELOAD_MS);
+  useVisibleInterval(() => void _load(), reloadMs ?? DASHBOARD_RELOAD_MS, reloadMs !== null);
 
   // The page kept on the phone comes in milliseconds, the panel's answer may take seconds.
   const [early, setEarly] = useState<StoredPage | null>(null);
@@ -419,7 +422,7 @@ export function DashboardScreen({ openTab }: { openTab: (tabKey: string) => void
     // phone reads the kept pages one at a time, and the list's rows come first.
     const timer = setTimeout(() => {
       Api.instance
-        .storedPage()
+        .storedSummary()
         .then((kept) => {
           if (!stop && kept) setEarly(kept);
         })

@@ -151,6 +151,9 @@ function PayLine({
 }
 
 /** The payment dialog's form; `onClose` gets the result, or nothing for Cancel. */
+/** How long the payment sheet takes to come and to go. */
+const PAY_SHEET_MS = { enter: 40, exit: 120 } as const;
+
 export function PaymentDialog({
   customer,
   open,
@@ -180,7 +183,15 @@ export function PaymentDialog({
   const take = () => onClose({ amount: amount.trim(), method, note: note.trim(), settle, against });
 
   return (
-    <Dialog open={open} onClose={() => onClose()} aria-labelledby="payment-title" fullWidth maxWidth="xs">
+    // A short entry: the sheet is whole on screen soon after the tap on Pay.
+    <Dialog
+      open={open}
+      onClose={() => onClose()}
+      aria-labelledby="payment-title"
+      fullWidth
+      maxWidth="xs"
+      transitionDuration={PAY_SHEET_MS}
+    >
       {/* A long username wraps rather than running off the dialog's edge. */}
       <DialogTitle id="payment-title" sx={{ overflowWrap: 'anywhere' }}>
         Payment — {customer.username}

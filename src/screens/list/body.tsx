@@ -2,7 +2,7 @@ import PeopleOutlineIcon from '@mui/icons-material/PeopleOutline';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { Customer } from '../../models';
 import { schemeColour } from '../../theme/colours';
 import { Centred, EmptyState, LoadFailed, PullToRefresh } from '../../ui';
@@ -11,6 +11,7 @@ import { VirtualList } from '../../ui/virtual-list';
 import type { Blink } from './blink';
 
 import type { ListState } from './controller';
+import { byTBill as orderByTBill } from './order';
 import { CustomerRow, type WhilePaused } from './row';
 
 /** The list's own spacing around a centred message. */
@@ -49,11 +50,14 @@ export interface ListBodyProps {
   reload: () => Promise<void>;
   /** Empties the search field and shows the tab without it. */
   clearSearch: () => void;
+  /** The rows are shown by T.Bill, largest first. */
+  byTBill?: boolean;
 }
 
 /** The spinner, the retry panel, the rows, or the empty texts, by the first case that applies. */
-export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearch }: ListBodyProps) {
+export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearch, byTBill }: ListBodyProps) {
   const { loading, error, errorNote, page, query, selection, tab } = state;
+  const rows = useMemo(() => (page && byTBill ? orderByTBill(page.rows) : page?.rows), [page, byTBill]);
   const picking = selection.size > 0;
   const theme = useTheme();
   useStyleSheet('list-rules', RULE_BETWEEN_ROWS);
@@ -104,8 +108,8 @@ export function ListBody({ state, blink, whilePaused, onPick, reload, clearSearc
       <PullToRefresh onRefresh={reload}>
         <VirtualList
           // Each tab opens at its first row; coming back from a record keeps the place.
-          key={tab}
-          items={page.rows}
+          key={`${tab}${byTBill ? ':t' : ''}`}
+          items={rows!}
           itemKey={usernameOf}
           renderItem={item}
           estimate={ROW_ESTIMATE_PX}

@@ -54,8 +54,9 @@ function _phoneOffline(): boolean {
  * uptime into it); this sees the same for a page read from the phone and then from the panel.
  */
 function _sameCustomer(a: Customer, b: Customer): boolean {
-  // The uptime is not a field of its own: the client moves it in place.
-  return a === b || (a.uptime === b.uptime && a.sameBesidesUptime(b));
+  // The uptime is not a field of its own: the client moves it in place. Counted from `up_since`
+  // on the phone, its text says nothing new.
+  return a === b || ((a.up_since !== '' || a.panelUptime === b.panelUptime) && a.sameBesidesUptime(b));
 }
 
 function _sameRecord(a: object, b: object): boolean {
@@ -217,10 +218,13 @@ export class ListController {
       if (!current()) return;
       this._shown = seq;
       this._for = { tab, query, liveAt: new Date() };
+      // An answer for the tab and search in force always takes the place of a retry panel.
       this._set({
         page: keepUnchanged(this._state.page, page),
         savedAt: null,
         searchingSaved: false,
+        error: null,
+        errorNote: null,
         loading: seq < this._lastLoud,
       });
       // The panel answered: what waits goes now, and the app-wide bar says what went.

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Api, failureText } from '../../api';
+import { usePollPeriod } from '../../data-saving';
 import { openAddCustomer } from '../../navigation';
 import type { Observable } from '../../observable';
 import { afterSettled, later, markSettled, showBar, useAlive, useVisibleInterval } from '../../ui';
@@ -11,6 +12,7 @@ import { ListBody } from './body';
 import { ListController } from './controller';
 import { ADD_RULES, HEADER_RULES } from './controls-sheet';
 import { OfflineLine } from './offline-line';
+import { loadListOrder, OrderButton, orderByTBill, orderedByTBill } from './order';
 import { PendingChip, waitingSheetCode } from './pending-chip';
 import { RecentButton } from './recent-button';
 import { SearchField, useSearch } from './search';
@@ -68,7 +70,9 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
     return () => list.dispose();
   }, [list]);
 
-  useVisibleInterval(list.poll, POLL_MS);
+  // Slower, or none but pulls, while mobile data is spared.
+  const pollMs = usePollPeriod(POLL_MS);
+  useVisibleInterval(list.poll, pollMs ?? POLL_MS, pollMs !== null);
 
   // The code of what the first rows do not need comes once they are drawn, ahead of its first
   // use; a fetch that fails here is tried again on that use, which says why if it fails again.
@@ -147,6 +151,18 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
 
   const add = () => void openAddCustomer(list.whilePaused);
 
+  // Each tab may be ordered by T.Bill; the choice is kept on the phone.
+  const ordered = useSyncExternalStore(
+    (listener) => orderedByTBill.subscribe(listener),
+    () => orderedByTBill.value,
+  );
+  useEffect(() => void loadListOrder(), []);
+  const tabKey = TABS[state.tab]!.key;
+  const sorted = ordered.has(tabKey);
+  const toggleOrder = () => {
+    orderByTBill(tabKey, !sorted).catch((error: unknown) => showBar(failureText(error)));
+  };
+
   const reload = useCallback(() => list.load(), [list]);
   const picking = state.selection.size > 0;
   const working = busy > 0 || (state.loading && state.page !== null);
@@ -167,7 +183,10 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           <OfflineLine />
           <SavedLine savedAt={state.savedAt} searching={state.searchingSaved} />
           <TabStrip current={state.tab} page={state.page} onPick={list.pickTab} />
-          <SearchField search={search} />
+          <div className="cv-search-row">
+            <SearchField search={search} />
+            <OrderButton on={sorted} onToggle={toggleOrder} />
+          </div>
         </header>
         {picking && (
           <SelectionBar
@@ -188,6 +207,7 @@ export function CustomerListScreen({ requestedTab, billRequests }: CustomerListS
           onPick={isAdmin ? list.togglePick : undefined}
           reload={reload}
           clearSearch={search.clear}
+          byTBill={sorted}
         />
       </main>
       {isAdmin && !picking && (

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
+import { SPARING_POLL_MS, saveMobileData } from '../../data-saving';
 import type { Customer } from '../../models';
 import { Observable } from '../../observable';
 import { Outbox, PendingAction } from '../../outbox';
@@ -11,6 +12,7 @@ import { server as msw, panel } from '../../test/msw';
 import { useMemoryPlatform } from '../../test/platform';
 import { renderApp } from '../../test/render-app';
 import { CustomerListScreen, POLL_MS } from '.';
+import { _forgetListOrder } from './order';
 import { SEARCH_DEBOUNCE_MS } from './search';
 
 vi.mock('../detail', () => ({
@@ -340,6 +342,83 @@ describe('the silent poll', () => {
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Panel busy');
     expect(screen.queryByRole('button', { name: /dru@amina/ })).not.toBeInTheDocument();
+  });
+
+  describe('while mobile data is spared', () => {
+    afterEach(() => {
+      saveMobileData.value = false;
+      Object.defineProperty(globalThis.navigator, 'connection', { configurable: true, value: undefined });
+    });
+
+    it('polls once a minute on Save-Data, and only on a pull with "Save mobile data"', async () => {
+      vi.useFakeTimers();
+      Object.defineProperty(globalThis.navigator, 'connection', {
+        configurable: true,
+        value: Object.assign(new EventTarget(), { saveData: true }),
+      });
+      const calls = listPanel();
+      start();
+      await settle();
+      await settle(POLL_MS * 5);
+      expect(calls).toHaveLength(1);
+      await settle(SPARING_POLL_MS - POLL_MS * 5);
+      expect(calls).toHaveLength(2);
+      act(() => {
+        saveMobileData.value = true;
+      });
+      await settle(SPARING_POLL_MS * 3);
+      expect(calls).toHaveLength(2);
+    });
+  });
+
+  describe('after a tab change the panel did not answer', () => {
+    /** The panel holds every answer for the paid tab until `answers` is set. */
+    function silentForPaid() {
+      const state = { answers: false };
+      msw.use(
+        http.get(panel('/api/customers'), ({ request }) => {
+          const tabKey = new URL(request.url).searchParams.get('tab');
+          if (tabKey === 'paid' && !state.answers) return new Promise<Response>(() => {});
+          return HttpResponse.json(answer([row(`${tabKey}@amina`)]));
+        }),
+      );
+      return state;
+    }
+
+    it('the next poll that is answered replaces the retry panel with the rows', async () => {
+      vi.useFakeTimers();
+      const panelState = silentForPaid();
+      start();
+      await settle();
+      fireEvent.click(tab('Paid'));
+      await settle(12_000);
+      expect(screen.getByRole('alert')).toHaveTextContent('The panel did not answer in time');
+      panelState.answers = true;
+      await settle(POLL_MS);
+      await settle(12_000);
+      expect(rowButton('paid@amina')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
+    });
+
+    it('"Try again" brings the rows, also while a poll of the silent panel is still waiting', async () => {
+      vi.useFakeTimers();
+      const panelState = silentForPaid();
+      start();
+      await settle();
+      fireEvent.click(tab('Paid'));
+      // The retry panel shows at 12 s, while the poll sent at 10 s still waits for the silent panel.
+      await settle(12_000);
+      expect(screen.getByRole('alert')).toHaveTextContent('The panel did not answer in time');
+      panelState.answers = true;
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await settle();
+      expect(rowButton('paid@amina')).toBeInTheDocument();
+      // The poll that waited then fails: the rows stay.
+      await settle(12_000);
+      expect(rowButton('paid@amina')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    });
   });
 
   it('drops an answer for a tab that is no longer shown', async () => {
@@ -924,5 +1003,51 @@ describe('what a replay says', () => {
     expect(await screen.findByText('Your session expired — please sign in again')).toBeInTheDocument();
     expect(await screen.findByRole('button', { name: 'Sign in again' })).toBeInTheDocument();
     expect(Outbox.pending.value).toBe(1);
+  });
+});
+
+describe('ordering a tab by T.Bill', () => {
+  afterEach(() => _forgetListOrder());
+  const owing = [
+    row('a@small', { month_outstanding: 100, arrears: 0 }),
+    row('b@most', { month_outstanding: 500, arrears: 2000 }),
+    row('c@none'),
+    row('d@more', { month_outstanding: 800, arrears: 200 }),
+    row('e@small-too', { month_outstanding: 0, arrears: 100 }),
+  ];
+  /** The usernames of the rows, top to bottom. */
+  const order = () =>
+    [...document.querySelectorAll('[data-testid="list-items"] > [data-index]')].map(
+      (r) => /\b([a-e]@(?:small-too|small|most|none|more))/.exec(r.textContent ?? '')?.[1],
+    );
+  const orderButton = () => screen.getByRole('button', { name: 'Largest T.Bill first' });
+
+  it('puts the largest first on that tab only, keeps the choice per tab, and after a start', async () => {
+    const user = userEvent.setup();
+    listPanel(() => answer(owing));
+    start();
+    await findRow('a@small');
+    expect(order()).toEqual(['a@small', 'b@most', 'c@none', 'd@more', 'e@small-too']);
+    await user.click(tab('Unpaid'));
+    await user.click(orderButton());
+    expect(orderButton()).toHaveAttribute('aria-pressed', 'true');
+    // Those who owe the same keep the panel's order.
+    await waitFor(() => expect(order()).toEqual(['b@most', 'd@more', 'a@small', 'e@small-too', 'c@none']));
+    await user.click(tab('DRU'));
+    await waitFor(() => expect(order()).toEqual(['a@small', 'b@most', 'c@none', 'd@more', 'e@small-too']));
+    expect(orderButton()).toHaveAttribute('aria-pressed', 'false');
+    await user.click(tab('Unpaid'));
+    await waitFor(() => expect(order()[0]).toBe('b@most'));
+    expect(JSON.parse(device().prefsData.get('panel_list_order')!)).toEqual(['unpaid']);
+  });
+
+  it('orders the page kept on the phone too, offline after a start', async () => {
+    device().prefsData.set('panel_list_order', JSON.stringify(['dru']));
+    keep('dru', answer(owing));
+    listPanel(() => HttpResponse.error());
+    start();
+    await findRow('b@most');
+    await waitFor(() => expect(order()).toEqual(['b@most', 'd@more', 'a@small', 'e@small-too', 'c@none']));
+    expect(orderButton()).toHaveAttribute('aria-pressed', 'true');
   });
 });
