@@ -39,6 +39,9 @@ async function simulatedPrinter(browser: Browser, page: Page, name = 'PT-210') {
   const cdp = (await browser.newBrowserCDPSession()) as unknown as Cdp;
   const address = '09:09:09:09:09:09';
   const writes: Buffer[] = [];
+  // The simulation belongs to the browser, which the worker's earlier journeys shared: what they
+  // left (their printer, the simulation itself) goes first.
+  await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
   await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
   await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
     address,

@@ -5,7 +5,7 @@ import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
 import type { FaultProxy } from './support/fault-proxy';
-import { pageKept } from './support/offline';
+import { summaryKept } from './support/offline';
 import type { CustomerJson, PanelHooks } from './support/panel-hooks';
 
 // Receipts and reminders on WhatsApp, the provider's words, and the collector's day on the phone.
@@ -118,7 +118,7 @@ test('a payment taken offline waits in Today, is recorded once the network retur
 }) => {
   const shell = await signIn(page, 'collector');
   // Home shows the day's figures from its own kept page while the panel is away.
-  await pageKept(page, '*');
+  await summaryKept(page);
   const who = await owingWithNumber(panel.hooks);
   const customer = await openCustomer(shell, who.username);
   await payWhilePanelDown(page, faults, customer, '300');
@@ -152,7 +152,7 @@ test("a payment the panel refuses on replay shows as refused, with the panel's w
   panel,
 }) => {
   const shell = await signIn(page, 'collector');
-  await pageKept(page, '*');
+  await summaryKept(page);
   const who = await owingWithNumber(panel.hooks);
   const customer = await openCustomer(shell, who.username);
   await payWhilePanelDown(page, faults, customer, '300');
@@ -226,7 +226,7 @@ test.describe('the new pages, in light and dark, at 390 and 360 wide', () => {
     await expect(page.getByText(/is archived — an administrator must restore them/)).toBeVisible();
     await customer.close();
     customer = await openCustomer(shell, c!.username);
-    await pageKept(page, '*');
+    await summaryKept(page);
     panelDown(faults);
     await customer.pay.click();
     const dialog = customer.payment();

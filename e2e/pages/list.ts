@@ -25,7 +25,7 @@ export class ListPage {
 
   constructor(readonly page: Page) {
     this.heading = this.screen().getByRole('heading', { name: 'Customers', exact: true });
-    this.search = page.getByPlaceholder('Name, address, number or username');
+    this.search = page.getByPlaceholder('Name, address, number, user');
     this.clearSearch = page.getByRole('button', { name: 'Clear search', exact: true });
     this.offlineLine = page.getByText('No connection', { exact: true });
     this.tryAgain = page.getByRole('button', { name: 'Try again' });

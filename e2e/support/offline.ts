@@ -43,12 +43,14 @@ export async function snapBoth(
 }
 
 /**
- * Waits until the phone keeps a page for a slot of the list ("dru", ..., "*" for the page of
- * everyone that Home shows): the app fetches Home's page once its first screen has settled and
- * writes it after its next frames, so a journey that cuts the panel off sooner finds none.
+ * Waits until the phone keeps Home's figures: the app asks for them once its first screen has
+ * settled, so a journey that cuts the panel off sooner finds Home with nothing to show.
  */
-export async function pageKept(page: Page, slot: string): Promise<void> {
-  const key = `value:panel_page:${slot}`;
+export function summaryKept(page: Page): Promise<void> {
+  return _kept(page, 'value:panel_summary', "the phone keeps Home's figures");
+}
+
+async function _kept(page: Page, key: string, message: string): Promise<void> {
   await expect
     .poll(
       () =>
@@ -78,7 +80,7 @@ export async function pageKept(page: Page, slot: string): Promise<void> {
             };
           });
         }, key),
-      { timeout: 30_000, message: `the phone keeps the page of ${slot}` },
+      { timeout: 30_000, message },
     )
     .toBe(true);
 }

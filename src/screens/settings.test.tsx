@@ -62,10 +62,14 @@ function show(onGenerateBills = () => {}) {
 }
 
 const groupTitles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+/** What can be acted on, in the screen's order: each button, and each switch by its row's label. */
 const items = () =>
-  screen
-    .getAllByRole('button')
-    .map((b) => within(b).queryByText(/./, { selector: '.MuiListItemText-primary' })?.textContent)
+  [...screen.getAllByRole('button'), ...screen.queryAllByRole('switch')]
+    .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1))
+    .map((b) => b.closest('label') ?? b)
+    .map(
+      (b) => within(b as HTMLElement).queryByText(/./, { selector: '.MuiListItemText-primary' })?.textContent,
+    )
     .filter(Boolean);
 
 describe('SettingsScreen', () => {

@@ -157,9 +157,13 @@ function SaveDataItem() {
   const toggle = () => {
     chooseDataSaving(!on).catch((error: unknown) => showBar(failureText(error)));
   };
+  // The row is the switch's label: one control, reached and named once, toggled from anywhere on it.
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={toggle} sx={{ minHeight: 56 }}>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 56, px: 2, cursor: 'pointer' }}
+      >
         <ListItemIcon sx={{ color: 'muted', minWidth: 44 }}>
           <DataSaverOnOutlinedIcon />
         </ListItemIcon>
@@ -171,10 +175,10 @@ function SaveDataItem() {
         <Switch
           edge="end"
           checked={on}
-          tabIndex={-1}
+          onChange={toggle}
           slotProps={{ input: { role: 'switch', 'aria-label': 'Save mobile data' } }}
         />
-      </ListItemButton>
+      </Box>
     </ListItem>
   );
 }

@@ -91,7 +91,7 @@ export function SearchField({ search }: { search: Search }) {
           value={search.text}
           onChange={(e) => search.change(e.target.value)}
           // The search icon says "search"; the hint names what it matches, and fits a 360 px phone.
-          placeholder="Name, address, number or username"
+          placeholder="Name, address, number, user"
           autoComplete="off"
           aria-label="Search customers"
           enterKeyHint="search"
