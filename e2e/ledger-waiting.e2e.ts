@@ -44,6 +44,17 @@ async function takePayment(customer: CustomerPage, amount: string): Promise<void
   await expect(dialog).toHaveCount(0);
 }
 
+/** Light and dark pictures at 390 and 360 px wide, then back to 390. */
+async function snapAtTwoWidths(page: Page, snap: (page: Page, name: string) => Promise<void>, name: string) {
+  for (const size of [
+    { width: 360, height: 780, tag: '-360' },
+    { width: 390, height: 844, tag: '' },
+  ]) {
+    await page.setViewportSize(size);
+    await snap(page, `${name}${size.tag}`);
+  }
+}
+
 const waitingSheet = (page: Page) => page.getByRole('dialog', { name: 'Waiting to be sent' });
 
 test('a waiting payment cancelled from the waiting sheet is named, shown cancelled in Today, and never sent', async ({
@@ -51,6 +62,7 @@ test('a waiting payment cancelled from the waiting sheet is named, shown cancell
   signIn,
   panel,
   faults,
+  snap,
 }) => {
   const who = await owing(panel.hooks);
   const before = (await panel.hooks.payments(who.username)).length;
@@ -68,6 +80,7 @@ test('a waiting payment cancelled from the waiting sheet is named, shown cancell
     .click();
   const ask = page.getByRole('dialog', { name: 'Cancel this change?' });
   await expect(ask).toContainText(`${named} will not be sent.`);
+  await snapAtTwoWidths(page, snap, 'waiting-cancel-ask');
   await ask.getByRole('button', { name: 'Cancel the change' }).click();
   await expect(page.getByText(`Cancelled: ${named}`)).toBeVisible();
   await expect(shell.list.chip()).toHaveCount(0);
@@ -172,6 +185,7 @@ test('changing the panel address while a change waits asks first, signs out, and
   panel,
   faults,
   appUrl,
+  snap,
 }) => {
   const other = await recordingServer();
   try {
@@ -192,6 +206,7 @@ test('changing the panel address while a change waits asks first, signs out, and
     const ask = page.getByRole('dialog', { name: 'Change the panel address?' });
     await expect(ask).toContainText(`You will be signed out of ${appUrl} first.`);
     await expect(ask).toContainText(`1 change not yet sent stay on this phone and go only to ${appUrl}`);
+    await snapAtTwoWidths(page, snap, 'address-change-ask');
     await ask.getByRole('button', { name: 'Sign out and change it' }).click();
     await expect(new LoginPage(page).submit).toBeVisible();
 
