@@ -129,6 +129,7 @@ describe('two windows sharing one queue', () => {
           };
           const intents: { note: string; customer: string }[] = [];
           const failures: string[] = [];
+          const saidRecorded: boolean[] = [];
           const runs = steps.map((st, i) =>
             s.schedule(Promise.resolve(), `${st.kind} ${i} in ${st.window}`).then(async () => {
               const { api } = windows[st.window]!;
@@ -139,7 +140,9 @@ describe('two windows sharing one queue', () => {
               const note = `intent-${i}`;
               intents.push({ note, customer: st.customer });
               try {
-                await api.instance.pay(st.customer, 'month', '100', 'Cash', note, false);
+                const said = await api.instance.pay(st.customer, 'month', '100', 'Cash', note, false);
+                // "Recorded" is said only of what the panel holds.
+                if (said.state === 'recorded') saidRecorded.push(recorded.some((r) => r.note === note));
               } catch (error) {
                 // Only the panel's refusal may be raised; it is kept in the shared history, read below.
                 failures.push(String(error));
@@ -153,6 +156,7 @@ describe('two windows sharing one queue', () => {
           for (let round = 0; round < 4 && (secureData.get('panel_outbox') ?? '[]') !== '[]'; round++)
             for (const w of windows) await w.api.instance.flushOutbox();
           expect(JSON.parse(secureData.get('panel_outbox') ?? '[]')).toEqual([]);
+          expect(saidRecorded.filter((held) => !held)).toEqual([]);
           expect(failures.filter((f) => f !== 'Refusal: This month is closed')).toEqual([]);
 
           const refused = (
