@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { ACCOUNTS, expect, test } from './fixtures';
 import type { CustomerPage } from './pages/customer';
 import { LoginPage } from './pages/login';
@@ -55,6 +55,14 @@ async function snapAtTwoWidths(page: Page, snap: (page: Page, name: string) => P
   }
 }
 
+/** Whether the middle of this element is not covered by anything else (a bar, another layer). */
+const onTop = (part: Locator) =>
+  part.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return top !== null && el.contains(top);
+  });
+
 const waitingSheet = (page: Page) => page.getByRole('dialog', { name: 'Waiting to be sent' });
 
 test('a waiting payment cancelled from the waiting sheet is named, shown cancelled in Today, and never sent', async ({
@@ -81,6 +89,12 @@ test('a waiting payment cancelled from the waiting sheet is named, shown cancell
   const ask = page.getByRole('dialog', { name: 'Cancel this change?' });
   await expect(ask).toContainText(`${named} will not be sent.`);
   await snapAtTwoWidths(page, snap, 'waiting-cancel-ask');
+  // The bar of the payment just saved is still up: the question is drawn over it, words and buttons.
+  for (const part of [
+    ask.getByText(`${named} will not be sent.`),
+    ask.getByRole('button', { name: 'Cancel the change' }),
+  ])
+    expect(await onTop(part)).toBe(true);
   await ask.getByRole('button', { name: 'Cancel the change' }).click();
   await expect(page.getByText(`Cancelled: ${named}`)).toBeVisible();
   await expect(shell.list.chip()).toHaveCount(0);
