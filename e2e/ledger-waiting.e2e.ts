@@ -142,10 +142,16 @@ test('a not-sure-yet payment is said lost, shown not sure in Today, then sent wi
     'Not sure yet — it will be sent again with the same key',
   );
 
-  away();
   await today.close();
   await shell.go('Users');
   const chip = shell.list.chip();
+  await chip.click();
+  await expect(waitingSheet(page)).toContainText(`Payment 500 — ${who.username}`);
+  await expect(waitingSheet(page)).toContainText('Not sure yet — it may already be recorded');
+  await page.keyboard.press('Escape');
+  await expect(waitingSheet(page)).toHaveCount(0);
+
+  away();
   await expect(async () => {
     if (await chip.isVisible()) {
       await chip.click();
