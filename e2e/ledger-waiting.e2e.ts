@@ -252,6 +252,7 @@ test('an undo saved in one month and sent in the next is refused as closed and t
     (await panel.hooks.payments(who.username)).filter((p) => p.undone_at === null).map((p) => p.id);
   const before = await standing();
   // Two minutes before the month ends where the panel is (the journeys' zone, India, UTC+5:30).
+  expect(test.info().project.use.timezoneId).toBe('Asia/Kolkata');
   const india = 5.5 * 3600_000;
   const there = new Date(Date.now() + india);
   const monthStart = Date.UTC(there.getUTCFullYear(), there.getUTCMonth() + 1, 1) - india;
