@@ -83,7 +83,10 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Opens (or seeds) the data, wires the HTTP server together and starts listening. */
 export async function startPanel(options: PanelOptions = {}): Promise<RunningPanel> {
-  const clock = options.clock ?? Date.now;
+  const ownClock = options.clock ?? Date.now;
+  // Journeys may move the panel's time (test hooks only); every part of the panel reads this one clock.
+  const shift = { ms: 0 };
+  const clock = testHooksOn() ? () => ownClock() + shift.ms : ownClock;
   const zone = options.zone ?? panelZone();
   if (!isZone(zone)) throw new Error(`No such time zone: ${zone}`);
   const seedValue = options.seed ?? 1;
@@ -167,7 +170,11 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   addAppRelease(app, route);
   const testHooks = testHooksOn();
   if (testHooks) {
-    addTestHooks(app, panel, sim, async () => {
+    const moveClock = (at: number) => {
+      shift.ms = at - ownClock();
+    };
+    addTestHooks(app, panel, sim, moveClock, async () => {
+      shift.ms = 0;
       fresh();
       await ensureAccounts(db, clock(), given, applied, hashCost);
       throttle.clearAll();

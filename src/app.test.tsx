@@ -3,6 +3,7 @@ import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from './api';
 import { firstScreen, PanelApp, startup } from './app';
+import { goTo } from './navigation';
 import { Outbox, PendingAction } from './outbox';
 import { SECURE_MARK_PREFIX } from './platform/stored-session';
 import { SCREEN_CHUNKS as chunkTable } from './screen-chunks';
@@ -217,6 +218,36 @@ describe('startup', () => {
     expect(screen.getByRole('heading', { name: 'The app could not start' })).toBeInTheDocument();
     expect(screen.getByText('The store is locked')).toBeInTheDocument();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('a session begun on the sign-in screen', () => {
+  it.each([
+    ['a new address', () => Api.instance.setServer('other.isp.net')],
+    [
+      'a sign-out in another window',
+      () => {
+        device().secureData.delete('panel_token');
+        device().fromOtherWindow({ type: 'corvane-session' });
+      },
+    ],
+  ])('goes back to the sign-in screen after %s', async (_, end) => {
+    server.use(
+      http.post(panel('/api/login'), () =>
+        HttpResponse.json({ token: 'fresh', username: 'rafi', role: 'collector' }),
+      ),
+      http.post(panel('/api/logout'), () => new HttpResponse(null, { status: 204 })),
+    );
+    expect(await startup()).toBeNull();
+    await renderRoot(null);
+    expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+    // As the sign-in screen does: sign in, then show the shell.
+    expect(await Api.instance.login('rafi', 'pass')).toBeNull();
+    await goTo('shell');
+    expect(await screen.findByText(/^home shell/)).toBeInTheDocument();
+    await end();
+    expect(await screen.findByText('sign-in screen')).toBeInTheDocument();
+    expect(Api.instance.loggedIn).toBe(false);
   });
 });
 

@@ -21,13 +21,12 @@ let _stopWindows: (() => void) | null = null;
 function _followOtherWindows(api: Api): void {
   _stopWindows?.();
   const stopSession = api.followOtherWindows();
-  let was = api.loggedIn ? `${api.baseUrl} ${api.username}` : '';
   const stopScreens = api.changedElsewhere.subscribe(() => {
-    const now = api.loggedIn ? `${api.baseUrl} ${api.username}` : '';
-    if (now === was) return;
-    was = now;
+    // Compared with the session just before this change, not the one at start: this window may
+    // have signed in or out on its own screens since.
+    if (api.signedInAs === api.changedFrom) return;
     void Outbox.load().catch(() => undefined);
-    void goTo(now === '' ? 'signIn' : 'shell').catch(() => undefined);
+    void goTo(api.loggedIn ? 'shell' : 'signIn').catch(() => undefined);
   });
   _stopWindows = () => {
     stopSession();

@@ -27,6 +27,16 @@ export class PanelHooks {
     await this._post(`/__test/router/${encodeURIComponent(String(id))}/up`);
   }
 
+  /** Sets the panel's clock to `at`; it runs on from there until the next reset. */
+  async moveClock(at: Date): Promise<void> {
+    const answer = await fetch(`${this._url}/__test/clock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ at: at.toISOString() }),
+    });
+    if (!answer.ok) throw new Error(`/__test/clock: ${answer.status} ${await answer.text()}`);
+  }
+
   /** Moves the simulated routers on by one step. */
   async tick(): Promise<void> {
     await this._post('/__test/tick');

@@ -150,6 +150,46 @@ describe('old Idempotency-Keys', () => {
   });
 });
 
+describe('the life of an Idempotency-Key', () => {
+  const DAY = 86400_000;
+  it('replays a key answered within 30 days and forgets one answered longer ago', async () => {
+    const start = Date.parse('2026-03-02T09:00:00Z');
+    let now = start;
+    const q = await testPanel({ clock: () => now });
+    try {
+      const c = (await rows(q)).find((r) => r.pay_status === 'due' && (r.month_paid as number) === 0)!;
+      const recorded = () =>
+        q.running.panel.db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM payments p JOIN customers c ON c.id = p.customer_id WHERE c.username = ?',
+          )
+          .get(c.username) as { n: number };
+      const send = async (at: number) => {
+        now = at;
+        // Tokens last 7 days: sign in again at each moment.
+        q.tokens.collector = (
+          await q.call('POST', '/api/login', {
+            body: { username: 'collector', password: PASSWORDS.collector },
+          })
+        ).body.token as string;
+        const a = await q.collector('POST', `${path(c.username)}/pay`, pay('15'), {
+          'idempotency-key': 'life',
+        });
+        return [a.status, a.headers.get('idempotent-replayed'), recorded().n];
+      };
+      expect(await send(start)).toEqual([200, null, 1]);
+      expect(await send(start + 29 * DAY)).toEqual([200, 'true', 1]);
+      expect(await send(start + 30 * DAY - 60_000)).toEqual([200, 'true', 1]);
+      // Two minutes later, inside the hour between two prunes: the key is past its life all the same.
+      expect(await send(start + 30 * DAY + 60_000)).toEqual([200, null, 2]);
+      // Answered anew, the key starts a new life.
+      expect(await send(start + 30 * DAY + 120_000)).toEqual([200, 'true', 2]);
+    } finally {
+      await q.close();
+    }
+  });
+});
+
 describe('text the activity log shows', () => {
   const router = (name: string) => ({
     name,

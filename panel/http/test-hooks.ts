@@ -8,7 +8,14 @@ import { queryText } from './validate';
 /** Turned on by `PANEL_TEST_HOOKS=1` only: journeys reset the demo, drive the simulation and read payments. */
 export const testHooksOn = (): boolean => process.env.PANEL_TEST_HOOKS === '1';
 
-export function addTestHooks(app: FastifyInstance, panel: Panel, sim: RouterSim, reset: () => void): void {
+export function addTestHooks(
+  app: FastifyInstance,
+  panel: Panel,
+  sim: RouterSim,
+  /** Sets the panel's clock to this instant; it runs on from there. A reset puts it back. */
+  moveClock: (at: number) => void,
+  reset: () => void,
+): void {
   const ok = { ok: true };
   const device = (req: FastifyRequest) => {
     const r = panel.lines.router(routerId(req));
@@ -27,6 +34,12 @@ export function addTestHooks(app: FastifyInstance, panel: Panel, sim: RouterSim,
   app.post('/__test/router/:id/up', async (req) => {
     sim.setDown(device(req), false);
     return ok;
+  });
+  app.post('/__test/clock', async (req) => {
+    const at = Date.parse(queryText(req.body, 'at', 'At', 40));
+    if (!Number.isFinite(at)) throw new HttpError(422, 'At must be an instant, e.g. 2027-01-31T23:58:00Z');
+    moveClock(at);
+    return { ok: true, now: new Date(panel.clock()).toISOString() };
   });
   app.post('/__test/tick', async () => {
     sim.tick();

@@ -49,6 +49,12 @@ export function answerOnce(
     pruned.set(panel, now);
     forgetOldKeys(panel);
   }
+  // Keys are pruned hourly; this one is forgotten the moment its life ends, not up to an hour later.
+  db.prepare('DELETE FROM idempotency WHERE actor = ? AND key = ? AND created_at < ?').run(
+    caller.username,
+    key,
+    now - KEEP_DAYS * 86400_000,
+  );
   const digest = bodyDigest(request.body);
   const record = (status: number, text: string) =>
     db

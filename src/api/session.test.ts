@@ -488,6 +488,22 @@ describe('one session across the windows of the app', () => {
     stop();
   });
 
+  it('says who was signed in before each change, also of a session begun after start', async () => {
+    await Api.instance.boot();
+    const api = Api.instance;
+    const stop = api.followOtherWindows();
+    server.use(http.all('*', () => new HttpResponse(null, { status: 204 })));
+    device().prefsData.set('panel_user', 'bilal');
+    device().secureData.set('panel_token', 'tok2');
+    device().fromOtherWindow({ type: 'corvane-session' });
+    await vi.waitFor(() => expect(api.changedElsewhere.value).toBe(1));
+    const signedInHere = api.signedInAs;
+    expect([api.changedFrom, signedInHere]).toEqual(['', `${PANEL} bilal`]);
+    await api.setServer('other.isp.net');
+    expect([api.changedElsewhere.value, api.changedFrom, api.signedInAs]).toEqual([2, signedInHere, '']);
+    stop();
+  });
+
   it('a new address while signed in signs out first: the token never goes to the other host', async () => {
     const api = await signedIn();
     const hosts: string[] = [];

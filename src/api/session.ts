@@ -59,6 +59,8 @@ export class Session {
   private _generation = 0;
   /** Rises whenever the session changed outside a screen's own sign-in or sign-out (another window, a new address); the app follows it to the right screen. */
   readonly changedElsewhere = new Observable<number>(0);
+  /** Who was signed in, and where ("address user"; "" for no one), just before the last change `changedElsewhere` tells of. */
+  changedFrom = '';
   /** Session changes run one at a time, so a late refresh cannot land between two writes of another. */
   private _changes: Promise<unknown> = Promise.resolve();
 
@@ -108,13 +110,22 @@ export class Session {
   async setServer(text: string): Promise<void> {
     const next = normalizeAddress(text);
     const ending = this.loggedIn && next !== this.baseUrl;
+    const from = this.signedInAs;
     if (ending) await this.logout();
     this.baseUrl = next;
     await platform().prefs.set(KEY_BASE_URL, this.baseUrl);
     this._build();
     this._tellOthers();
     // The session ended without a screen asking for it: the app follows as it does another window's.
-    if (ending) this.changedElsewhere.value += 1;
+    if (ending) {
+      this.changedFrom = from;
+      this.changedElsewhere.value += 1;
+    }
+  }
+
+  /** Who is signed in, and where: "address user", or "" for no one. */
+  get signedInAs(): string {
+    return this.loggedIn ? `${this.baseUrl} ${this.username}` : '';
   }
 
   /** Tells the app's other windows that the session changed here. */
@@ -142,6 +153,7 @@ export class Session {
         const baseUrl = normalizeAddress(stored ?? defaultAddress());
         const same = token === this.token && username === this.username && baseUrl === this.baseUrl;
         if (same) return;
+        this.changedFrom = this.signedInAs;
         // Whatever this window asked before is not the new session's.
         this._generation += 1;
         this.baseUrl = baseUrl;

@@ -15,7 +15,13 @@ export function ConfirmDialog({
   answer: (yes: boolean) => void;
 }) {
   return (
-    <Dialog open={open} onClose={() => answer(false)} aria-labelledby="confirm-title">
+    <Dialog
+      open={open}
+      onClose={() => answer(false)}
+      aria-labelledby="confirm-title"
+      // Above the bar: a bar still up from the last step (placed over an open sheet) must not hide the question or its buttons.
+      sx={(theme) => ({ zIndex: theme.zIndex.snackbar + 1 })}
+    >
       <DialogTitle id="confirm-title">{options.title}</DialogTitle>
       {options.message !== undefined && (
         <DialogContent>
