@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rows, testPanel } from './test-support';
+import { rows, testPanel } from '../test-support';
 
 /** The journeys' routes: off unless asked for, and the moved clock read by every part of the panel. */
 
