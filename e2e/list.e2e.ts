@@ -37,10 +37,25 @@ test.describe('the rows', () => {
     for (let i = 0; i < Math.min(await buttons.count(), 12) && !asked; i++) {
       // Opening the chat itself would leave the app: only rows that ask are tapped through.
       await page.evaluate(() => {
-        // Stands in for WhatsApp: the chat "opens" and the app stays in front.
-        window.open = () => ({}) as Window;
+        // Stands in for WhatsApp: the chat "opens", is counted, and the app stays in front.
+        const w = window as unknown as { __opened: number };
+        w.__opened = 0;
+        window.open = () => {
+          w.__opened += 1;
+          return {} as Window;
+        };
       });
       await buttons.nth(i).click();
+      // A tap either opens the chat at once or raises a sheet: wait for one of them.
+      await expect
+        .poll(async () =>
+          (await page.getByRole('dialog').count()) > 0
+            ? 'sheet'
+            : await page.evaluate(() =>
+                (window as unknown as { __opened: number }).__opened > 0 ? 'chat' : '',
+              ),
+        )
+        .not.toBe('');
       const sheet = page.getByRole('dialog', { name: 'Message which number?' });
       asked = await sheet.isVisible().catch(() => false);
       if (asked) {
