@@ -15,7 +15,8 @@ import {
   selfSignedCertificate,
 } from './self-signed';
 
-const NOW = Date.parse('2026-03-01T00:00:00Z');
+// The certificates are checked by the TLS stack, which reads the real clock: they are made now.
+const NOW = Date.now();
 
 const NAMES = { hosts: ['localhost', 'demo.local'], ips: ['127.0.0.1', '::1', '192.168.1.20'] };
 
