@@ -20,6 +20,7 @@ import { Api, failureText } from '../api';
 import {
   daysWithEntries,
   type JournalEntry,
+  ofAccount,
   ofDay,
   refusedLine,
   refusedPayments,
@@ -292,14 +293,12 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
   const unsaved = useObservable(Outbox.unsaved);
   const user = Api.instance.username;
   // Each account sees its own entries: an answer that came after a sign-out stays with its account.
-  const all = (journal && 'entries' in journal ? journal.entries : [])
-    .filter((e) => e.collector === '' || user === '' || e.collector === user)
-    .map((e) => {
-      if (unsaved.some((a) => a.id === e.id)) return { ...e, state: 'unsaved' as const };
-      // A waiting change whose stored copy could not be read back: it will not be sent from here.
-      if (e.state === 'waiting' && unreadable?.ids.includes(e.id)) return { ...e, state: 'lost' as const };
-      return e;
-    });
+  const all = ofAccount(journal && 'entries' in journal ? journal.entries : [], user).map((e) => {
+    if (unsaved.some((a) => a.id === e.id)) return { ...e, state: 'unsaved' as const };
+    // A waiting change whose stored copy could not be read back: it will not be sent from here.
+    if (e.state === 'waiting' && unreadable?.ids.includes(e.id)) return { ...e, state: 'lost' as const };
+    return e;
+  });
   const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();
   const day = days.includes(picked) ? picked : today;
   const entries = ofDay(all, day);
