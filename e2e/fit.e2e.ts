@@ -184,6 +184,38 @@ for (const font of [100, 130]) {
       }
       await snap(page, `fit-${font}-add`);
     });
+
+    test("Today's rows keep their state words clear of the receipt buttons", async ({
+      page,
+      signIn,
+      panel,
+      snap,
+    }) => {
+      const who = (await panel.hooks.customers('unpaid', ACCOUNTS.collector)).find(
+        (r) => Number(r.month_outstanding) > 0 && Array.isArray(r.numbers) && r.numbers.length > 0,
+      );
+      if (!who) throw new Error('the demo data has no customer who owes with a number');
+      const shell = await signIn(page, 'collector');
+      await shell.list.pickTab('unpaid');
+      await shell.list.searchFor(who.username);
+      await expect(shell.list.rows().first()).toContainText(who.username);
+      const customer = await shell.list.open(shell.list.row(who.username));
+      await customer.takePayment('100');
+      await expect(page.getByText(`100 recorded for ${who.username}`)).toBeVisible();
+      await customer.close();
+      await shell.list.searchFor('');
+      await shell.home();
+      await page.getByRole('region', { name: 'Today on this phone' }).getByRole('button').click();
+      const row = page.getByRole('listitem', { name: new RegExp(` ${who.username}$`) });
+      const state = row.getByText('Recorded', { exact: true });
+      const send = row.getByRole('button', { name: `Send receipt to ${who.username}` });
+      await expect(send).toBeVisible();
+      const [a, b] = [await state.boundingBox(), await send.boundingBox()];
+      const apart = a!.x + a!.width <= b!.x || b!.y >= a!.y + a!.height || b!.y + b!.height <= a!.y;
+      expect(apart, `"Recorded" ${JSON.stringify(a)} under the button ${JSON.stringify(b)}`).toBe(true);
+      expect(await cutTexts(page)).toEqual([]);
+      await snap(page, `fit-${font}-today`);
+    });
   });
 }
 

@@ -1,7 +1,7 @@
 import { parseIso } from './local-time';
 import { objectOf, read } from './models';
 import { Observable } from './observable';
-import { type LastAnswer, PendingAction, type StoredAction } from './pending-action';
+import { type LastAnswer, OLD_CHANGE_HELD, PendingAction, type StoredAction } from './pending-action';
 import { platform, SecureStoreError } from './platform';
 
 export {
@@ -9,6 +9,7 @@ export {
   AT_ONCE_KINDS,
   KEY_LIFE_DAYS,
   type LastAnswer,
+  OLD_CHANGE_HELD,
   PendingAction,
   randomId,
   readKind,
@@ -530,11 +531,7 @@ export class Outbox {
       });
       if (!head) return report;
       if (head.needsConfirming()) {
-        const last: LastAnswer = {
-          status: null,
-          text: `Saved more than 30 days ago — confirm it in the waiting list before it is sent`,
-          at: new Date(),
-        };
+        const last: LastAnswer = { status: null, text: OLD_CHANGE_HELD, at: new Date() };
         report.held = last;
         Outbox._tell({ id: head.id, result: 'held', action: head });
         return report;

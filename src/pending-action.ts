@@ -77,6 +77,9 @@ export interface StoredAction {
 /** How long the panel remembers an Idempotency-Key: an action older than this is sent only once confirmed. */
 export const KEY_LIFE_DAYS = 30;
 
+/** Why a walk stopped before an old change: it waits for the user's word, and nothing was sent. */
+export const OLD_CHANGE_HELD = `Saved more than ${KEY_LIFE_DAYS} days ago — confirm it in the waiting list before it is sent`;
+
 /** One change in the outbox, from the tap that made it until the panel's definite answer. */
 export class PendingAction {
   /** Sent as the Idempotency-Key on the first try and on every try after it. */

@@ -63,6 +63,14 @@ export function pruned(entries: readonly JournalEntry[], now: Date): JournalEntr
   return entries.filter((e) => dayKey(e.at) >= oldest);
 }
 
+/**
+ * The entries of the account signed in (`user`; empty when nobody is): an answer that came after a
+ * sign-out stays with the account that took the payment. Entries that name no account are everyone's.
+ */
+export function ofAccount(entries: readonly JournalEntry[], user: string): JournalEntry[] {
+  return entries.filter((e) => e.collector === '' || user === '' || e.collector === user);
+}
+
 /** The entries of one day, oldest first. */
 export function ofDay(entries: readonly JournalEntry[], day: string): JournalEntry[] {
   return entries.filter((e) => dayKey(e.at) === day).sort((a, b) => a.at.getTime() - b.at.getTime());

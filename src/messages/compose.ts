@@ -221,7 +221,10 @@ function _numbers(settings: MessageSettings): string {
 
 /** The field values of a receipt, in the words of `template`. */
 function _receiptValues(settings: MessageSettings, template: string, facts: ReceiptFacts): FieldValues {
-  const w = _wordsFor(template, settings.digits);
+  return _receiptValuesIn(settings, _wordsFor(template, settings.digits), facts);
+}
+
+function _receiptValuesIn(settings: MessageSettings, w: Words, facts: ReceiptFacts): FieldValues {
   return {
     username: facts.username,
     name: facts.name.trim() || facts.username,
@@ -245,11 +248,23 @@ function _waitingOf(facts: ReceiptFacts): number {
 
 /**
  * The figures and words of one payment's receipt, by field: the one source of what a receipt
- * says, whether it goes out as a WhatsApp text or as the printed and shared picture.
+ * says, whether it goes out as a WhatsApp text or as the printed and shared picture. The paper,
+ * printed in a language of its own, names it (Bangla words with the provider's digits); the
+ * text follows the script its template is written in.
  */
-export function receiptValues(stored: MessageSettings, facts: ReceiptFacts): FieldValues {
+export function receiptValues(
+  stored: MessageSettings,
+  facts: ReceiptFacts,
+  language?: 'en' | 'bn',
+): FieldValues {
   const settings = effective(stored);
-  return _receiptValues(settings, settings.receipt, facts);
+  if (language === undefined) return _receiptValues(settings, settings.receipt, facts);
+  return _receiptValuesIn(settings, language === 'bn' ? _bangla(settings.digits) : _english, facts);
+}
+
+/** An amount as a receipt's language writes its digits (the paper's credit line). */
+export function receiptDigits(stored: MessageSettings, amount: string, language: 'en' | 'bn'): string {
+  return language === 'bn' ? _bangla(effective(stored).digits).digits(amount) : amount;
 }
 
 /** The note added under a text when part of the customer's money is still on the phone. */

@@ -47,13 +47,28 @@ describe('the paper receipt', () => {
   });
 
   it.each([
-    ['en', "Saved on the collector's phone — not yet at the office", 'Paid'],
-    ['bn', 'আদায়কারীর ফোনে সংরক্ষিত — এখনো অফিসে পৌঁছায়নি', 'পরিশোধ'],
-  ] as const)('in %s, a payment still waiting says so on the paper', (language, notice, paid) => {
+    ['en', "Saved on the collector's phone — not yet at the office", 'Paid', '1,500'],
+    ['bn', 'আদায়কারীর ফোনে সংরক্ষিত — এখনো অফিসে পৌঁছায়নি', 'পরিশোধ', '১,৫০০'],
+  ] as const)('in %s, a payment still waiting says so on the paper', (language, notice, paid, amount) => {
     const blocks = receiptLayout(settings, { ...facts, waiting: true }, ID, language);
     expect(blocks).toContainEqual({ kind: 'notice', text: notice });
-    expect(pairs(blocks)[paid]).toBe('1,500');
+    expect(pairs(blocks)[paid]).toBe(amount);
   });
+
+  it.each([
+    ['western', { পরিশোধ: '1,500', মাধ্যম: 'ক্যাশ', বাবদ: 'জুন 2024', বাকি: '200', তারিখ: '12 জুন 2024, 10:05' }],
+    ['bangla', { পরিশোধ: '১,৫০০', মাধ্যম: 'ক্যাশ', বাবদ: 'জুন ২০২৪', বাকি: '২০০', তারিখ: '১২ জুন ২০২৪, ১০:০৫' }],
+  ] as const)(
+    'in Bangla, with %s digits, the month, method, date and figures are written in Bangla',
+    (digits, want) => {
+      const p = pairs(receiptLayout({ ...settings, digits }, facts, ID, 'bn'));
+      expect(p).toMatchObject(want);
+      const credit = pairs(
+        receiptLayout({ ...settings, digits }, { ...facts, mbillAfter: -300, dbillAfter: 0 }, ID, 'bn'),
+      );
+      expect(credit['অগ্রিম জমা']).toBe(digits === 'bangla' ? '৩০০' : '300');
+    },
+  );
 
   it('says "In credit" with the amount ahead when the payment leaves less than nothing owed', () => {
     const p = pairs(receiptLayout(settings, { ...facts, mbillAfter: -300, dbillAfter: 0 }, ID));

@@ -4,7 +4,7 @@
  * and figures come from the receipt's fields, the same ones as the WhatsApp text.
  */
 
-import { type ReceiptFacts, receiptValues } from '../messages/compose';
+import { type ReceiptFacts, receiptDigits, receiptValues } from '../messages/compose';
 import { effective, type MessageSettings } from '../messages/settings';
 import { money } from '../money';
 
@@ -76,7 +76,7 @@ export function receiptLayout(
   language: ReceiptLanguage = 'en',
 ): ReceiptBlock[] {
   const words = RECEIPT_WORDS[language];
-  const values = receiptValues(settings, facts);
+  const values = receiptValues(settings, facts, language);
   const provider = effective(settings).provider;
   const pair = (label: string, value: string, bold = false, size: TextSize = 'normal'): ReceiptBlock => ({
     kind: 'pair',
@@ -107,7 +107,9 @@ export function receiptLayout(
     pair(words.paid, values.amount, true, 'large'),
     pair(words.method, values.method),
     pair(words.month, values.month),
-    after < 0 ? pair(words.credit, money(-after), true) : pair(words.owed, values.owed, true),
+    after < 0
+      ? pair(words.credit, receiptDigits(settings, money(-after), language), true)
+      : pair(words.owed, values.owed, true),
     { kind: 'rule' },
     pair(words.date, values.date),
     pair(words.collector, values.collector),

@@ -195,6 +195,17 @@ describe('the texts the panel sets for every phone', () => {
     expect(screen.getByRole('textbox', { name: 'Provider name' })).toHaveValue('Kept copy');
   });
 
+  it("without the panel and with no copy kept, the phone's own texts show, and it says the panel's are not known", async () => {
+    await signedIn('collector');
+    server.use(http.get(panel('/api/settings/messages'), () => HttpResponse.error()));
+    await show();
+    expect(
+      await screen.findByText(
+        /The panel cannot be reached, so the texts it may set for every phone are not known yet/,
+      ),
+    ).toBeInTheDocument();
+  });
+
   it('a panel that stops offering them (404) gives the phone its own texts back', async () => {
     await signedIn('collector');
     device().prefsData.set(MESSAGES_KEY, JSON.stringify({ ...DEFAULT_MESSAGES, provider: 'Own words' }));

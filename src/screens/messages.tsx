@@ -277,6 +277,8 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
           <Typography variant="body2" sx={{ color: 'text.secondary', px: 1 }}>
             The words of every receipt and reminder sent from this phone on WhatsApp. Any language and script
             will do. Changes are kept on this phone as you type.
+            {offline &&
+              ' The panel cannot be reached, so the texts it may set for every phone are not known yet: open this page again when it answers.'}
           </Typography>
         ) : (
           <Alert severity="info" variant="outlined">

@@ -1,8 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { HttpResponse, http } from 'msw';
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { Api } from '../api';
+import { OFFICE_MESSAGES_KEY } from '../messages/settings';
 import type { Observable } from '../observable';
+import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
 import { markSettled } from '../ui';
@@ -77,7 +81,7 @@ vi.mock('./settings', () => ({
   },
 }));
 
-useMemoryPlatform();
+const device = useMemoryPlatform();
 
 function nav() {
   return within(screen.getByRole('navigation', { name: 'Main' }));
@@ -192,4 +196,37 @@ describe('HomeShell', () => {
     await user.click(nav().getByRole('button', { name: 'Users' }));
     expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('rahim');
   });
+});
+
+it("the provider's texts the panel could not give at the start are fetched when it answers again", async () => {
+  device().prefsData.set('panel_user', 'rafi');
+  device().prefsData.set('panel_role', 'collector');
+  device().secureData.set('panel_token', 'token-1');
+  await Api.instance.boot();
+  let asked = 0;
+  server.use(
+    http.get(panel('/api/settings/messages'), () => {
+      asked += 1;
+      if (asked === 1) return HttpResponse.error();
+      return HttpResponse.json({
+        provider: 'Quillfen Net',
+        numbers: '',
+        receipt: 'Paid {amount}',
+        waiting: '',
+        reminder: 'Owed {owed}',
+        digits: 'bangla',
+        updated_at: '2026-12-01T10:00:00Z',
+        updated_by: 'admin',
+      });
+    }),
+  );
+  start();
+  await waitFor(() => expect(asked).toBe(1));
+  act(() => {
+    Api.online.value = false;
+  });
+  act(() => {
+    Api.online.value = true;
+  });
+  await waitFor(() => expect(device().prefsData.get(OFFICE_MESSAGES_KEY)).toContain('Quillfen Net'));
 });

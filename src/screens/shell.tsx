@@ -1,6 +1,6 @@
 import { alpha } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { failureText } from '../api';
+import { Api, failureText } from '../api';
 import { refreshMessageSettings } from '../messages/settings';
 import { destinationIndex, loadSettings, SHELL_DESTINATIONS, type ShellDestination } from '../navigation';
 import { Observable } from '../observable';
@@ -143,6 +143,14 @@ export function HomeShell({ initialIndex }: { initialIndex: number }) {
         void loadSettings().catch(() => undefined);
         // The provider's texts as the panel now sets them, copied for the day's receipts offline.
         void refreshMessageSettings().catch(() => undefined);
+      }),
+    [],
+  );
+  // A phone that started away from the panel has them once the panel answers again.
+  useEffect(
+    () =>
+      Api.online.subscribe((reachable) => {
+        if (reachable) void refreshMessageSettings().catch(() => undefined);
       }),
     [],
   );

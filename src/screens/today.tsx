@@ -20,6 +20,7 @@ import { Api, failureText } from '../api';
 import {
   daysWithEntries,
   type JournalEntry,
+  ofAccount,
   ofDay,
   refusedLine,
   refusedPayments,
@@ -160,43 +161,57 @@ function EntryRow({ entry, undone, first }: { entry: JournalEntry; undone: boole
             </Typography>
           </Box>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* The buttons go under the state words when both do not fit: a word never runs beneath them. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            columnGap: 1,
+            // The buttons reach up past their line (my: -1): under the words they keep clear of them.
+            rowGap: 1,
+          }}
+        >
+          <Box sx={{ flex: '1 0 auto', maxWidth: '100%' }}>
             <StateLine entry={entry} />
           </Box>
-          {canSendReceipt(entry) && !undone && entry.numbers.length > 0 && (
-            <Tooltip title={`Send receipt to ${entry.username}`}>
-              <IconButton
-                aria-label={`Send receipt to ${entry.username}`}
-                onClick={() => void sendReceipt(entry, alive)}
-                sx={{ my: -1 }}
-              >
-                <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />
-              </IconButton>
-            </Tooltip>
-          )}
-          {canSendReceipt(entry) && !undone && (
-            <>
-              <Tooltip title={`Print receipt for ${entry.username}`}>
+          {/* The receipt buttons stay together, beside the state words or under them. */}
+          <Box sx={{ display: 'flex', flex: 'none' }}>
+            {canSendReceipt(entry) && !undone && entry.numbers.length > 0 && (
+              <Tooltip title={`Send receipt to ${entry.username}`}>
                 <IconButton
-                  aria-label={`Print receipt for ${entry.username}`}
-                  onClick={() => void printReceipt(entry, alive)}
+                  aria-label={`Send receipt to ${entry.username}`}
+                  onClick={() => void sendReceipt(entry, alive)}
                   sx={{ my: -1 }}
                 >
-                  <PrintOutlinedIcon />
+                  <WhatsAppIcon sx={{ color: COLOURS.whatsapp }} />
                 </IconButton>
               </Tooltip>
-              <Tooltip title={`Share receipt for ${entry.username}`}>
-                <IconButton
-                  aria-label={`Share receipt for ${entry.username}`}
-                  onClick={() => void shareReceipt(entry, alive)}
-                  sx={{ my: -1 }}
-                >
-                  <ImageOutlinedIcon />
-                </IconButton>
-              </Tooltip>
-            </>
-          )}
+            )}
+            {canSendReceipt(entry) && !undone && (
+              <>
+                <Tooltip title={`Print receipt for ${entry.username}`}>
+                  <IconButton
+                    aria-label={`Print receipt for ${entry.username}`}
+                    onClick={() => void printReceipt(entry, alive)}
+                    sx={{ my: -1 }}
+                  >
+                    <PrintOutlinedIcon />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title={`Share receipt for ${entry.username}`}>
+                  <IconButton
+                    aria-label={`Share receipt for ${entry.username}`}
+                    onClick={() => void shareReceipt(entry, alive)}
+                    sx={{ my: -1 }}
+                  >
+                    <ImageOutlinedIcon />
+                  </IconButton>
+                </Tooltip>
+              </>
+            )}
+          </Box>
         </Box>
       </Box>
     </Box>
@@ -278,14 +293,12 @@ export function TodayScreen({ onClose }: { onClose: () => void }) {
   const unsaved = useObservable(Outbox.unsaved);
   const user = Api.instance.username;
   // Each account sees its own entries: an answer that came after a sign-out stays with its account.
-  const all = (journal && 'entries' in journal ? journal.entries : [])
-    .filter((e) => e.collector === '' || user === '' || e.collector === user)
-    .map((e) => {
-      if (unsaved.some((a) => a.id === e.id)) return { ...e, state: 'unsaved' as const };
-      // A waiting change whose stored copy could not be read back: it will not be sent from here.
-      if (e.state === 'waiting' && unreadable?.ids.includes(e.id)) return { ...e, state: 'lost' as const };
-      return e;
-    });
+  const all = ofAccount(journal && 'entries' in journal ? journal.entries : [], user).map((e) => {
+    if (unsaved.some((a) => a.id === e.id)) return { ...e, state: 'unsaved' as const };
+    // A waiting change whose stored copy could not be read back: it will not be sent from here.
+    if (e.state === 'waiting' && unreadable?.ids.includes(e.id)) return { ...e, state: 'lost' as const };
+    return e;
+  });
   const days = [...new Set([today, ...daysWithEntries(all)])].sort().reverse();
   const day = days.includes(picked) ? picked : today;
   const entries = ofDay(all, day);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { later, WithLater } from './later';
-import { openOverlay } from './layers';
+import { hideBar, openOverlay } from './layers';
 
 export interface ConfirmOptions {
   title: string;
@@ -20,6 +20,8 @@ export const confirmCode = later(() => import('./confirm-dialog'));
  * focus starts on the confirm button, or on Cancel when the confirmation is destructive.
  */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
+  // A bar raised above a sheet stands where the question opens: the question is read first.
+  hideBar();
   const answer = await openOverlay<boolean>((close, open) => (
     <WithLater part={confirmCode} open={open} close={close}>
       {({ ConfirmDialog }) => <ConfirmDialog options={options} open={open} answer={close} />}

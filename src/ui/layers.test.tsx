@@ -127,6 +127,22 @@ describe('confirm', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: focused })).toHaveFocus());
   });
 
+  it('is not covered by a bar shown before it: the question takes the bar away', async () => {
+    renderApp(<Base />);
+    keepBars(true);
+    try {
+      act(() => showBar('700 saved on this phone', { action: { label: 'Send receipt', onClick: () => {} } }));
+      expect(await screen.findByText('700 saved on this phone')).toBeInTheDocument();
+      act(() => {
+        void confirm({ title: 'Cancel this change?', confirm: 'Cancel the change', destructive: true });
+      });
+      await screen.findByRole('dialog');
+      await waitFor(() => expect(screen.queryByText('700 saved on this phone')).not.toBeInTheDocument());
+    } finally {
+      keepBars(false);
+    }
+  });
+
   it('counts a dismissal by the back gesture as Cancel', async () => {
     renderApp(<Base />);
     let answer: Promise<boolean> | undefined;

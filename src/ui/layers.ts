@@ -146,8 +146,9 @@ export function setSheetHeight(sheet: number, height: number | null): void {
   if (inset !== _state.sheetInset) _set({ sheetInset: inset });
 }
 
-export function hideBar(id: number): void {
-  if (_state.bar?.id === id) _set({ bar: null });
+/** Takes a bar away: the one with `id`, or whichever is shown. */
+export function hideBar(id?: number): void {
+  if (_state.bar !== null && (id === undefined || _state.bar.id === id)) _set({ bar: null });
 }
 
 /** For tests: forget every layer, the base and the bar. */

@@ -2,7 +2,14 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { Api } from '../api';
-import { Outbox, PendingAction, type RefusedAction, type ReplayReport, readKind } from '../outbox';
+import {
+  OLD_CHANGE_HELD,
+  Outbox,
+  PendingAction,
+  type RefusedAction,
+  type ReplayReport,
+  readKind,
+} from '../outbox';
 import { panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
@@ -35,6 +42,11 @@ describe('the replay bar', () => {
       'only refusals, each reason once',
       report(0, 'No such customer', 'Too late', 'Too late'),
       '3 refused by the panel: No such customer; Too late',
+    ],
+    [
+      'held before an old change, which nothing sent',
+      { ...report(0), held: { status: null, text: OLD_CHANGE_HELD, at: new Date() } },
+      OLD_CHANGE_HELD,
     ],
   ])('%s reads %j', (_, given, text) => {
     expect(replayText(given)).toBe(text);

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Api } from '../api';
-import { Outbox, type ReplayReport } from '../outbox';
+import { OLD_CHANGE_HELD, Outbox, type ReplayReport } from '../outbox';
 import { type ConnectionKind, platform } from '../platform';
 import { showBar } from '../ui';
 
@@ -8,7 +8,8 @@ const _online = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind 
 
 /**
  * What a replay did, in one line: "2 sent · 1 refused by the panel: {detail}", and what the
- * panel said when it held the queue (a 401, a 429, a page that is not the panel's). Only when
+ * panel said when it held the queue (a 401, a 429, a page that is not the panel's), or that an
+ * old change waits for the user's word. Only when
  * nothing answered at all: "Still cannot reach the panel".
  */
 export function replayText(report: ReplayReport): string {
@@ -20,7 +21,9 @@ export function replayText(report: ReplayReport): string {
     const details = [...new Set(report.refused.map((r) => r.detail))].join('; ');
     parts.push(`${report.refused.length} refused by the panel: ${details}`);
   }
-  if (report.held && report.held.status !== null) parts.push(report.held.text);
+  // Held before an old change that waits for the user's word: nothing was tried, so say why.
+  const said = report.held && (report.held.status !== null || report.held.text === OLD_CHANGE_HELD);
+  if (report.held && said) parts.push(report.held.text);
   return parts.length > 0 ? parts.join(' · ') : 'Still cannot reach the panel';
 }
 

@@ -525,7 +525,7 @@ describe("today's card", () => {
     await signIn('collector');
     servePanel({ pages: ['down'] });
     const ana = Customer.fromJson({ username: 'ana', month_outstanding: 900, numbers: [] });
-    const taken = { customer: ana, against: 'month', settle: true, collector: 'c' } as const;
+    const taken = { customer: ana, against: 'month', settle: true, collector: 'rafi' } as const;
     await Journal.add(paymentEntry({ ...taken, id: '1', amount: 900, method: 'Cash', state: 'recorded' }));
     await Journal.add(paymentEntry({ ...taken, id: '2', amount: 300, method: 'Nagad', state: 'waiting' }));
     const { user } = show();

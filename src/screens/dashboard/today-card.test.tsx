@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../api';
 import type { JournalEntry } from '../../journal/entries';
 import { Journal } from '../../journal/store';
 import { useMemoryPlatform } from '../../test/platform';
@@ -55,5 +56,21 @@ describe("the dashboard's Today on this phone", () => {
     act(() => device().setVisible(false));
     act(() => device().setVisible(true));
     expect(card).toHaveTextContent('Nothing taken yet');
+  });
+
+  it('counts what Today counts: only the signed-in account, and says what is not sure yet', async () => {
+    clock = new Date(2026, 11, 20, 12, 0);
+    device().prefsData.set('panel_user', 'bilal');
+    device().secureData.set('panel_token', 't');
+    await Api.instance.boot();
+    const at = new Date(2026, 11, 20, 11, 30);
+    await Journal.add({ ...paid(at), id: 'a1', collector: 'amina', amount: 500 });
+    await Journal.add({ ...paid(at), id: 'b1', collector: 'bilal', amount: 300 });
+    await Journal.add({ ...paid(at), id: 'b2', collector: 'bilal', amount: 200, state: 'unsure' });
+    renderApp(<TodayCard onOpen={vi.fn()} />);
+    const card = await screen.findByRole('region', { name: 'Today on this phone' });
+    await waitFor(() => expect(card).toHaveTextContent('Cash 500'));
+    expect(card).toHaveTextContent('2 payments · 500 in all');
+    expect(card).toHaveTextContent('1 not sure yet');
   });
 });

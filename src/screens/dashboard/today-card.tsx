@@ -1,9 +1,18 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import { ofDay, refusedLine, refusedPayments, totalsByMethod, undoneIds } from '../../journal/entries';
+import { Api } from '../../api';
+import {
+  ofAccount,
+  ofDay,
+  refusedLine,
+  refusedPayments,
+  totalsByMethod,
+  undoneIds,
+} from '../../journal/entries';
 import { countLine } from '../../journal/report';
+import { Outbox } from '../../outbox';
 import { textColour } from '../../theme/colours';
-import { SectionTitle } from '../../ui';
+import { SectionTitle, useObservable } from '../../ui';
 import { TotalsText } from '../../widgets/totals-text';
 import { useJournal, useToday } from '../../widgets/use-journal';
 
@@ -13,14 +22,20 @@ import { useJournal, useToday } from '../../widgets/use-journal';
  */
 export function TodayCard({ onOpen }: { onOpen: () => void }) {
   const journal = useJournal();
-  const all = journal && 'entries' in journal ? journal.entries : [];
+  const unsaved = useObservable(Outbox.unsaved);
+  // The same entries as Today's: this account's only, one whose saving failed marked so.
+  const all = ofAccount(journal && 'entries' in journal ? journal.entries : [], Api.instance.username).map(
+    (e) => (unsaved.some((a) => a.id === e.id) ? { ...e, state: 'unsaved' as const } : e),
+  );
   const today = ofDay(all, useToday());
   const undone = undoneIds(all);
   const totals = totalsByMethod(today, undone);
   const waiting = today.filter((e) => e.state === 'waiting').length;
+  const unsure = today.filter((e) => e.state === 'unsure' || e.state === 'unsaved').length;
   const refusedUndos = today.filter((e) => e.kind === 'unpay' && e.state === 'refused').length;
   const notes = [
     waiting > 0 ? { text: `${waiting} waiting to be sent`, colour: 'orange' as const } : null,
+    unsure > 0 ? { text: `${unsure} not sure yet`, colour: 'orange' as const } : null,
     ...refusedPayments(today).map((e) => ({ text: refusedLine(e), colour: 'red' as const })),
     refusedUndos > 0
       ? {
