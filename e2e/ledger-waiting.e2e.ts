@@ -2,47 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import { ACCOUNTS, expect, test } from './fixtures';
-import type { CustomerPage } from './pages/customer';
 import { LoginPage } from './pages/login';
-import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
-import type { FaultProxy } from './support/fault-proxy';
-import type { CustomerJson, PanelHooks } from './support/panel-hooks';
+import { openCustomer, owing, panelDown, takePayment } from './support/journey';
 
 // What becomes of a change that waits on the phone: taken back from the waiting sheet, kept back
 // from another panel address, refused by a month that has closed, or sent again after a lost answer.
 
 const customerPath = (username: string) => `/api/customers/${encodeURIComponent(username)}`;
-
-/** The panel's API unreachable while the app's own files are still served. */
-const panelDown = (faults: FaultProxy, path: RegExp | string = /^\/api\//) =>
-  faults.add({ path, fault: { kind: 'reset' } });
-
-async function openCustomer(shell: Shell, username: string): Promise<CustomerPage> {
-  await shell.list.pickTab('unpaid');
-  await shell.list.searchFor(username);
-  await expect(shell.list.rows().first()).toContainText(username);
-  return shell.list.open(shell.list.row(username));
-}
-
-async function owing(
-  hooks: PanelHooks,
-  which: (r: CustomerJson) => boolean = () => true,
-): Promise<CustomerJson> {
-  const rows = await hooks.customers('unpaid', ACCOUNTS.admin);
-  const found = rows.find((r) => Number(r.month_outstanding) >= 500 && which(r));
-  if (!found) throw new Error('the demo data has no customer of that shape');
-  return found;
-}
-
-async function takePayment(customer: CustomerPage, amount: string): Promise<void> {
-  await customer.pay.click();
-  const dialog = customer.payment();
-  await expect(dialog).toBeVisible();
-  await dialog.getByLabel('Amount').fill(amount);
-  await dialog.getByRole('button', { name: 'Take payment' }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 /** Light and dark pictures at 390 and 360 px wide, then back to 390. */
 async function snapAtTwoWidths(page: Page, snap: (page: Page, name: string) => Promise<void>, name: string) {

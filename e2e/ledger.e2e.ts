@@ -1,10 +1,7 @@
-import { ACCOUNTS, expect, test } from './fixtures';
-import type { CustomerPage } from './pages/customer';
+import { expect, test } from './fixtures';
 import { LoginPage } from './pages/login';
-import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
-import type { FaultProxy } from './support/fault-proxy';
-import type { CustomerJson, PanelHooks } from './support/panel-hooks';
+import { openCustomer, owing, panelDown, takePayment } from './support/journey';
 
 // Every change goes through the one queue on the phone: nothing overtakes an older change, one key
 // per intent from the tap to the panel's definite answer, and a lost answer is settled by sending
@@ -12,39 +9,8 @@ import type { CustomerJson, PanelHooks } from './support/panel-hooks';
 
 const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
 
-/** The panel's API unreachable while the app's own files are still served. */
-const panelDown = (faults: FaultProxy) => faults.add({ path: /^\/api\//, fault: { kind: 'reset' } });
-
-async function openCustomer(shell: Shell, username: string): Promise<CustomerPage> {
-  await shell.list.pickTab('unpaid');
-  await shell.list.searchFor(username);
-  await expect(shell.list.rows().first()).toContainText(username);
-  return shell.list.open(shell.list.row(username));
-}
-
-/** A customer of the Unpaid tab who owes this month's bill. */
-async function owing(
-  hooks: PanelHooks,
-  which: (r: CustomerJson) => boolean = () => true,
-): Promise<CustomerJson> {
-  const rows = await hooks.customers('unpaid', ACCOUNTS.admin);
-  const found = rows.find((r) => Number(r.month_outstanding) >= 500 && which(r));
-  if (!found) throw new Error('the demo data has no customer of that shape');
-  return found;
-}
-
 const standing = (payments: Array<Record<string, unknown>>) =>
   payments.filter((p) => p.undone_at === null).map((p) => p.amount);
-
-async function takePayment(customer: CustomerPage, amount: string, note = ''): Promise<void> {
-  await customer.pay.click();
-  const dialog = customer.payment();
-  await expect(dialog).toBeVisible();
-  await dialog.getByLabel('Amount').fill(amount);
-  if (note) await dialog.getByLabel('Note').fill(note);
-  await dialog.getByRole('button', { name: 'Take payment' }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 test('an undo saved offline, then a payment taken online: the undo goes first and the new payment stands', async ({
   page,

@@ -5,11 +5,9 @@ import { receiptFont } from '../src/receipt/draw';
 import { decodeJob } from '../src/receipt/escpos';
 import { type Bitmap, dot, inked, toBitmap } from '../src/receipt/raster';
 import { ACCOUNTS, expect, SCREENS, test } from './fixtures';
-import type { CustomerPage } from './pages/customer';
-import type { TabKey } from './pages/list';
-import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
 import { CHROMIUM_ARGS, chromiumPath } from './playwright.config';
+import { openCustomer } from './support/journey';
 import type { CustomerJson, PanelHooks } from './support/panel-hooks';
 
 // The paper receipt: a Bluetooth printer simulated by Chromium, and the picture shared or saved.
@@ -176,13 +174,6 @@ async function owingCustomer(hooks: PanelHooks): Promise<CustomerJson> {
   const found = rows.find((r) => Number(r.month_outstanding) > 0);
   if (!found) throw new Error('the demo data has no customer who owes');
   return found;
-}
-
-async function openCustomer(shell: Shell, username: string, tab: TabKey = 'unpaid'): Promise<CustomerPage> {
-  await shell.list.pickTab(tab);
-  await shell.list.searchFor(username);
-  await expect(shell.list.rows().first()).toContainText(username);
-  return shell.list.open(shell.list.row(username));
 }
 
 /** Takes the Share receipt button's picture as the download it falls back to. */

@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import { ACCOUNTS, expect, test } from './fixtures';
 import type { CustomerPage } from './pages/customer';
 import { LoginPage } from './pages/login';
-import type { Shell } from './pages/shell';
 import { TodayPage } from './pages/today';
 import type { FaultProxy } from './support/fault-proxy';
+import { openCustomer, panelDown } from './support/journey';
 import { summaryKept } from './support/offline';
 import type { CustomerJson, PanelHooks } from './support/panel-hooks';
 
@@ -31,8 +31,6 @@ async function catchOpened(page: Page): Promise<void> {
  * The panel's API unreachable while the app's own files are still served: a page chunk fetched
  * for the first time (Today) still comes, as the service worker would give it on a phone.
  */
-const panelDown = (faults: FaultProxy) => faults.add({ path: /^\/api\//, fault: { kind: 'reset' } });
-
 /** Takes a cash payment while the panel cannot be reached: it is saved on the phone. */
 async function payWhilePanelDown(
   page: Page,
@@ -58,14 +56,6 @@ async function owingWithNumber(hooks: PanelHooks): Promise<CustomerJson> {
   );
   if (!found) throw new Error('the demo data has no customer who owes with one number');
   return found;
-}
-
-/** Opens a customer who owes from the "Unpaid" tab, which holds both groups' customers. */
-async function openCustomer(shell: Shell, username: string): Promise<CustomerPage> {
-  await shell.list.pickTab('unpaid');
-  await shell.list.searchFor(username);
-  await expect(shell.list.rows().first()).toContainText(username);
-  return shell.list.open(shell.list.row(username));
 }
 
 const digits = (n: string) => {

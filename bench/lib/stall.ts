@@ -28,7 +28,9 @@ export async function stallingProxy(target: string, port = 0): Promise<StallingP
         port: upstream.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: upstream.host },
+        // The Host the browser asked for goes on, as a reverse proxy passes it: the panel lets a page
+        // call its API only from the origin it was asked for.
+        headers: req.headers,
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -39,7 +39,9 @@ export async function countingProxy(target: string): Promise<CountingProxy> {
         port: upstream.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: upstream.host },
+        // The Host the browser asked for goes on, as a reverse proxy passes it: the panel lets a page
+        // call its API only from the origin it was asked for.
+        headers: req.headers,
       },
       (answer) => {
         if (/^\/api\/customers(\?|$)/.test(req.url ?? '')) {

@@ -1,0 +1,47 @@
+import { expect } from '@playwright/test';
+import { ACCOUNTS } from '../fixtures';
+import type { CustomerPage } from '../pages/customer';
+import type { TabKey } from '../pages/list';
+import type { Shell } from '../pages/shell';
+import type { FaultProxy } from './fault-proxy';
+import type { CustomerJson, PanelHooks } from './panel-hooks';
+
+/** Steps many journeys take the same way. */
+
+/** The panel's API unreachable (or one path of it) while the app's own files are still served. */
+export const panelDown = (faults: FaultProxy, path: RegExp | string = /^\/api\//) =>
+  faults.add({ path, fault: { kind: 'reset' } });
+
+/** Opens a customer from a tab ("Unpaid" holds both groups' customers who owe) by a search for them. */
+export async function openCustomer(
+  shell: Shell,
+  username: string,
+  tab: TabKey = 'unpaid',
+): Promise<CustomerPage> {
+  await shell.list.pickTab(tab);
+  await shell.list.searchFor(username);
+  await expect(shell.list.rows().first()).toContainText(username);
+  return shell.list.open(shell.list.row(username));
+}
+
+/** A customer of the Unpaid tab who owes at least 500 of this month's bill (and matches `which`). */
+export async function owing(
+  hooks: PanelHooks,
+  which: (r: CustomerJson) => boolean = () => true,
+): Promise<CustomerJson> {
+  const rows = await hooks.customers('unpaid', ACCOUNTS.admin);
+  const found = rows.find((r) => Number(r.month_outstanding) >= 500 && which(r));
+  if (!found) throw new Error('the demo data has no customer of that shape');
+  return found;
+}
+
+/** Takes a payment of `amount` (and a note) through the record's payment dialog, and waits for it to close. */
+export async function takePayment(customer: CustomerPage, amount: string, note = ''): Promise<void> {
+  await customer.pay.click();
+  const dialog = customer.payment();
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('Amount').fill(amount);
+  if (note) await dialog.getByLabel('Note').fill(note);
+  await dialog.getByRole('button', { name: 'Take payment' }).click();
+  await expect(dialog).toHaveCount(0);
+}
