@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ACCOUNTS, expect, test } from './fixtures';
 import { LoginPage } from './pages/login';
 import { TodayPage } from './pages/today';
-import { openCustomer, owing, panelDown, takePayment } from './support/journey';
+import { openCustomer, owing, panelDown, takePayment, undoSavedOnThePhone } from './support/journey';
 
 // What becomes of a change that waits on the phone: taken back from the waiting sheet, kept back
 // from another panel address, refused by a month that has closed, or sent again after a lost answer.
@@ -228,11 +228,7 @@ test('an undo saved in one month and sent in the next is refused as closed and t
   const customer = await openCustomer(shell, who.username);
 
   const down = panelDown(faults);
-  await customer.page.getByRole('button', { name: 'Undo', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Mark unpaid' }).click();
-  await expect(
-    page.getByText('Saved on this phone — it will be sent when the panel is reachable'),
-  ).toBeVisible();
+  await undoSavedOnThePhone(customer);
   await customer.close();
 
   await panel.hooks.moveClock(new Date(monthStart + 60_000));

@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 import { LoginPage } from './pages/login';
 import { TodayPage } from './pages/today';
-import { openCustomer, owing, panelDown, takePayment } from './support/journey';
+import { openCustomer, owing, panelDown, takePayment, undoSavedOnThePhone } from './support/journey';
 
 // Every change goes through the one queue on the phone: nothing overtakes an older change, one key
 // per intent from the tap to the panel's definite answer, and a lost answer is settled by sending
@@ -25,11 +25,7 @@ test('an undo saved offline, then a payment taken online: the undo goes first an
   const customer = await openCustomer(shell, who.username);
 
   const down = panelDown(faults);
-  await customer.page.getByRole('button', { name: 'Undo', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Mark unpaid' }).click();
-  await expect(
-    page.getByText('Saved on this phone — it will be sent when the panel is reachable'),
-  ).toBeVisible();
+  await undoSavedOnThePhone(customer);
   down();
 
   await takePayment(customer, '500');

@@ -45,3 +45,13 @@ export async function takePayment(customer: CustomerPage, amount: string, note =
   await dialog.getByRole('button', { name: 'Take payment' }).click();
   await expect(dialog).toHaveCount(0);
 }
+
+/** Undoes the month's payments on the record while the panel cannot be reached: the undo waits on the phone. */
+export async function undoSavedOnThePhone(customer: CustomerPage): Promise<void> {
+  const page = customer.page;
+  await customer.page.getByRole('button', { name: 'Undo', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Mark unpaid' }).click();
+  await expect(
+    page.getByText('Saved on this phone — it will be sent when the panel is reachable'),
+  ).toBeVisible();
+}
