@@ -18,6 +18,7 @@ import {
   serverOptions,
 } from './http/connections';
 import { addressRefusal, BODY_LIMIT, installErrorHandling, MAX_PARAM_LENGTH } from './http/error-handler';
+import { endLiveStreams, LIVE_TIMES, type LiveTimes } from './http/live-events';
 import { addOriginCheck } from './http/origins';
 import { addApiRoutes } from './http/routes';
 import { addSecurityHeaders } from './http/security-headers';
@@ -56,6 +57,8 @@ export interface PanelOptions {
   connections?: Partial<ConnectionLimits>;
   /** Origins other than the panel's own whose pages may call the API (an app served from elsewhere). */
   allowOrigins?: string[];
+  /** The pace and limits of live streams (tests give short ones). */
+  liveTimes?: Partial<LiveTimes>;
   /**
    * Tests only, and on purpose no setting: hash passwords at a cost that takes a millisecond, so that a
    * test panel starts at once on a busy machine. Stored hashes carry their cost, so they verify either way.
@@ -166,7 +169,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   });
 
   const route = apiRoutes(app, panel);
-  addApiRoutes(route, panel, auth, throttle);
+  addApiRoutes(route, panel, auth, throttle, { ...LIVE_TIMES, ...options.liveTimes });
   addAppRelease(app, route);
   const testHooks = testHooksOn();
   if (testHooks) {
@@ -207,6 +210,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     appBuilt,
     async close() {
       if (timer) clearInterval(timer);
+      await endLiveStreams(panel);
       await app.close();
       db.close();
     },

@@ -11,6 +11,7 @@ import * as routers from '../domain/routers';
 import { auditPage } from '../store/audit';
 import type { Route } from './api-route';
 import { sendList } from './list-route';
+import { LIVE_TIMES, type LiveTimes, sendLiveEvents, wantsEvents } from './live-events';
 import { HttpError } from './util';
 import { bodyObject, queryText } from './validate';
 
@@ -30,6 +31,7 @@ export function addApiRoutes(
   panel: Panel,
   auth: accounts.AuthSettings,
   throttle: SigninThrottle,
+  liveTimes: LiveTimes = LIVE_TIMES,
 ): void {
   route('POST', '/api/login', 'public', (req) => accounts.login(panel, req.body, auth, throttle, req.ip));
   route('POST', '/api/refresh', 'any', (req, c) => accounts.refresh(panel, c, auth, req.ip));
@@ -126,9 +128,24 @@ export function addApiRoutes(
     },
     { idempotent: true },
   );
-  route('GET', '/api/customers/:username/traffic', 'any', (req) =>
-    changes.traffic(panel, param(req, 'username')),
-  );
+  // One reading; or, asked with `Accept: text/event-stream`, a reading every 2 s on one answer.
+  route('GET', '/api/customers/:username/traffic', 'any', (req, c, reply) => {
+    const username = param(req, 'username');
+    const first = changes.traffic(panel, username);
+    if (!wantsEvents(req.headers.accept)) return first;
+    return sendLiveEvents(
+      panel,
+      req,
+      reply,
+      {
+        account: c.username,
+        first,
+        next: () => changes.traffic(panel, username),
+        stillSignedIn: () => accounts.authenticate(panel, req.headers.authorization) !== null,
+      },
+      liveTimes,
+    );
+  });
   route(
     'POST',
     '/api/toggle',

@@ -94,6 +94,7 @@ export class Api extends Session {
   readonly restore = customerOps.restore;
   readonly deleteCustomer = customerOps.deleteCustomer;
   readonly traffic = customerOps.traffic;
+  readonly trafficLive = customerOps.trafficLive;
 
   // payments
   readonly pay = payments.pay;

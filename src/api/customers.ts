@@ -300,6 +300,70 @@ export async function deleteCustomer(this: PanelClient, username: string, key?: 
   );
 }
 
+/** What to do with the readings of a live traffic stream. */
+export interface TrafficListener {
+  /** The panel streams the readings: the first is on its way. */
+  opened?(): void;
+  sample(sample: TrafficSample): void;
+  /** A reading the panel could not take (its words); the stream goes on. */
+  failed(error: ApiError): void;
+}
+
+/** How a live traffic request ended: the panel ended the stream, or it answered one reading (it does not stream). */
+export type TrafficLive =
+  { readonly kind: 'ended' } | { readonly kind: 'single'; readonly sample: TrafficSample };
+
+/**
+ * The line's readings as they come, on one answer: a reading every 2 s costs about a hundred bytes
+ * there, where a request of its own costs two kilobytes of headers. A panel that does not stream
+ * answers one reading, given back as `single`. A refusal, a failure and an unreadable reading raise
+ * as `traffic` raises them.
+ */
+export async function trafficLive(
+  this: PanelClient,
+  username: string,
+  listener: TrafficListener,
+  signal?: AbortSignal,
+): Promise<TrafficLive> {
+  const path = `/api/customers/${pathName(username)}/traffic`;
+  let unreadable: unknown = null;
+  const answer = await this.http.events(
+    path,
+    { signal },
+    {
+      open: () => listener.opened?.(),
+      event: (event) => {
+        if (unreadable !== null) return;
+        try {
+          if (event.type === 'failure') {
+            listener.failed(new ApiError(_detail(event.data) ?? 'Could not read the traffic'));
+          } else if (event.type === 'message') {
+            listener.sample(TrafficSample.fromJson(JSON.parse(event.data)));
+          }
+        } catch (error) {
+          unreadable = error;
+        }
+      },
+    },
+  );
+  if (unreadable !== null)
+    throw unreadable instanceof ReadingError
+      ? unreadable
+      : new ReadingError('TrafficSample', '', 'is not valid JSON');
+  if (answer === null) return { kind: 'ended' };
+  if (answer.status !== 200) fail(answer, 'Could not read the traffic');
+  return { kind: 'single', sample: TrafficSample.fromJson(answer.body) };
+}
+
+function _detail(data: string): string | null {
+  try {
+    const detail = (JSON.parse(data) as { detail?: unknown } | null)?.detail;
+    return typeof detail === 'string' && detail.trim() !== '' ? detail : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function traffic(this: PanelClient, username: string): Promise<TrafficSample> {
   const answer = await ok(
     this.http,

@@ -13,7 +13,7 @@ export {
 export type { RouterFields } from './admin';
 export { Api } from './api';
 export type { AppVersion } from './app-version';
-export type { PageOptions } from './customers';
+export type { PageOptions, TrafficListener, TrafficLive } from './customers';
 export { ApiError, failureText, MaybeDone, PanelUnreachable } from './failures';
 export { type ChangeState, NotSaved, periodKey, Refusal } from './ledger';
 export type { MessageTextFields, PanelMessageTexts } from './message-texts';

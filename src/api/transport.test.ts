@@ -3,14 +3,22 @@ import { ReadingError } from '../models';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { failureText } from './failures';
-import { type Answer, isJsonType, sameBytes, Transport, TransportFailure } from './transport';
+import {
+  type Answer,
+  eventParser,
+  isJsonType,
+  type ServerEvent,
+  sameBytes,
+  Transport,
+  TransportFailure,
+} from './transport';
 
 type FakeFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const encoder = new TextEncoder();
 
 /** A body whose pieces the test sends by hand. */
-function streamed() {
+function streamed(contentType = 'application/json') {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   const stream = new ReadableStream<Uint8Array>({
     start(c) {
@@ -18,8 +26,9 @@ function streamed() {
     },
   });
   return {
-    response: new Response(stream, { status: 200, headers: { 'content-type': 'application/json' } }),
+    response: new Response(stream, { status: 200, headers: { 'content-type': contentType } }),
     send: (text: string) => controller.enqueue(encoder.encode(text)),
+    fail: (error: unknown) => controller.error(error),
     sendBytes: (bytes: Uint8Array) => controller.enqueue(bytes),
     end: () => controller.close(),
   };
@@ -429,6 +438,112 @@ describe('bodies read into one buffer', () => {
     expect(streams[3]!.rooms[0]).toBeLessThan(300_000);
     expect(answers.map((a) => a.text)).toEqual(bodies);
     expect(answers[2]!.bytes.buffer.byteLength).toBeLessThan(64 * 1024 + 13);
+  });
+});
+
+describe('server-sent events', () => {
+  it.each([
+    ['one event', ['data: {"a":1}\n\n'], [['message', '{"a":1}']]],
+    [
+      'an event cut anywhere',
+      ['da', 'ta: x\n', '\nevent: fa', 'ilure\ndata: y\n\n'],
+      [
+        ['message', 'x'],
+        ['failure', 'y'],
+      ],
+    ],
+    [
+      'CRLF and CR line ends, a CRLF cut in two',
+      ['data: a\r', '\n\r\ndata: b\r\r\n'],
+      [
+        ['message', 'a'],
+        ['message', 'b'],
+      ],
+    ],
+    ['comments, ids and retries read past', [': hello\nid: 3\nretry: 10\ndata: z\n\n'], [['message', 'z']]],
+    ['data lines joined; no space after the colon', ['data:1\ndata: 2\n\n'], [['message', '1\n2']]],
+    ['an event without data is none; one not yet ended waits', ['event: x\n\ndata: late\n'], []],
+  ])('%s', (_, pieces, expected) => {
+    const seen: [string, string][] = [];
+    const parser = eventParser((e) => seen.push([e.type, e.data]));
+    for (const p of pieces) parser.push(p);
+    expect(seen).toEqual(expected);
+  });
+
+  it('asks for a stream and hands each event on as it comes, the panel seen answering at the head', async () => {
+    const body = streamed('text/event-stream; charset=utf-8');
+    let asked: Headers | undefined;
+    const { transport, seen } = client(async (_url, init) => {
+      asked = new Headers(init.headers);
+      return body.response;
+    });
+    const events: ServerEvent[] = [];
+    let opened = 0;
+    const done = transport.events('/api/x', {}, { open: () => opened++, event: (e) => events.push(e) });
+    await vi.waitFor(() => expect(seen).toEqual(['answer 200']));
+    expect(opened).toBe(1);
+    expect(asked?.get('accept')).toBe('text/event-stream');
+    expect(asked?.get('authorization')).toBe('Bearer t');
+    body.send('data: 1\n\nda');
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'message', data: '1' }]));
+    body.send('ta: 2\n\n');
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    body.end();
+    expect(await done).toBeNull();
+    expect(seen).toEqual(['answer 200']);
+  });
+
+  it('gives back an answer that is not a stream, read whole, as a request would', async () => {
+    const json = streamed();
+    const { transport, seen } = client(async () => json.response);
+    const events: ServerEvent[] = [];
+    const answer = transport.events('/api/x', {}, { event: (e) => events.push(e) });
+    json.send('{"online":true}');
+    json.end();
+    expect((await answer)?.body).toEqual({ online: true });
+    expect(events).toEqual([]);
+    expect(seen).toEqual(['answer 200']);
+  });
+
+  it('a stream cut off, or cancelled by its caller, raises its failure', async () => {
+    const cut = streamed('text/event-stream');
+    const { transport, seen } = client(async () => cut.response);
+    const first = failureOf(transport.events('/api/x', {}, { event: () => {} }));
+    await vi.waitFor(() => expect(seen).toEqual(['answer 200']));
+    cut.fail(new TypeError('network error'));
+    expect((await first).kind).toBe('connectionError');
+
+    const open = streamed('text/event-stream');
+    const second = client(async (_url, init) => {
+      init.signal?.addEventListener('abort', () => open.fail(new DOMException('aborted', 'AbortError')));
+      return open.response;
+    });
+    const controller = new AbortController();
+    const cancelled = failureOf(
+      second.transport.events('/api/x', { signal: controller.signal }, { event: () => {} }),
+    );
+    await vi.waitFor(() => expect(second.seen).toEqual(['answer 200']));
+    controller.abort();
+    expect((await cancelled).kind).toBe('cancel');
+  });
+
+  it('a stream that stops for 25 s fails with a receive time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const quiet = streamed('text/event-stream');
+      const { transport } = client(async () => quiet.response);
+      const result = failureOf(transport.events('/api/x', {}, { event: () => {} }));
+      await vi.advanceTimersByTimeAsync(10);
+      quiet.send('data: 1\n\n');
+      await vi.advanceTimersByTimeAsync(24_000);
+      quiet.send('data: 2\n\n');
+      await vi.advanceTimersByTimeAsync(24_999);
+      quiet.send(': still here\n');
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect((await result).kind).toBe('receiveTimeout');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -48,6 +48,18 @@ export interface Answer {
   readonly body: unknown;
 }
 
+/** One server-sent event: its type ("message" when it names none) and its data lines joined. */
+export interface ServerEvent {
+  readonly type: string;
+  readonly data: string;
+}
+
+/** What a caller of `events` is told: that the stream has opened, and each event. */
+export interface EventHandlers {
+  open?(): void;
+  event(event: ServerEvent): void;
+}
+
 /** Sees every answer and every failure of one client. */
 export interface TransportObserver {
   onAnswer(answer: Answer): void;
@@ -126,7 +138,67 @@ export class Transport {
     return answer;
   }
 
-  private async _send(method: string, path: string, options: RequestOptions): Promise<Answer> {
+  /**
+   * Asks for server-sent events (`Accept: text/event-stream`), says when the stream's head has come,
+   * and hands on each event as it comes, until the panel ends the stream (null) or it fails (raised as `request` raises). An answer
+   * that is not a stream (a refusal, or a panel that answers one JSON body instead) is read whole and
+   * given back, as `request` gives it. The receive time-out is the longest gap between two pieces.
+   */
+  async events(path: string, options: RequestOptions, on: EventHandlers): Promise<Answer | null> {
+    const headers = { accept: 'text/event-stream', ...options.headers };
+    let answer: Answer | null;
+    try {
+      answer = await this._exchange('GET', path, { ...options, headers }, async (response, reading) => {
+        if (response.status !== 200 || !_isEventStream(response.headers.get('content-type'))) {
+          return this._whole(response, reading);
+        }
+        // The head has come: the panel is answering.
+        this.options.observer?.onAnswer(new _Answer(response.status, response.headers, new Uint8Array(0)));
+        on.open?.();
+        await _readEvents(response, reading, on.event);
+        return null;
+      });
+    } catch (error) {
+      const failure = error instanceof TransportFailure ? error : _classify(error, 'unknown');
+      this.options.observer?.onFailure(failure);
+      throw failure;
+    }
+    if (answer) {
+      this.options.observer?.onAnswer(answer);
+      answer.body;
+    }
+    return answer;
+  }
+
+  private _send(method: string, path: string, options: RequestOptions): Promise<Answer> {
+    return this._exchange(method, path, options, (response, reading) => this._whole(response, reading));
+  }
+
+  /** Reads the whole body of an answer below 500. */
+  private async _whole(response: Response, reading: _Reading): Promise<Answer> {
+    reading.armReceive();
+    let bytes: Uint8Array;
+    try {
+      const expected = _declaredLength(response.headers) ?? _withRoom(this._lengths.get(reading.url));
+      bytes = await _readBytes(response, reading.expired, reading.armReceive, expected);
+    } catch (error) {
+      throw reading.failed(error);
+    }
+    reading.disarm();
+    if (bytes.byteLength > 0) this._noteLength(reading.url, bytes.byteLength);
+    return new _Answer(response.status, response.headers, bytes);
+  }
+
+  /**
+   * Sends one request and hands an answer below 500 to `take`, with the time-outs armed: the connect
+   * time-out until the head, then `take` arms the receive time-out as it reads.
+   */
+  private async _exchange<T>(
+    method: string,
+    path: string,
+    options: RequestOptions,
+    take: (response: Response, reading: _Reading) => Promise<T>,
+  ): Promise<T> {
     const { receiveTimeoutMs } = this.options;
     const connectTimeoutMs = options.firstByteMs ?? this.options.connectTimeoutMs;
     let url = this.options.baseUrl + path;
@@ -205,17 +277,13 @@ export class Transport {
           response.status,
         );
       }
-      arm('receiveTimeout', receiveTimeoutMs);
-      let bytes: Uint8Array;
-      try {
-        const expected = _declaredLength(response.headers) ?? _withRoom(this._lengths.get(url));
-        bytes = await _readBytes(response, expired, () => arm('receiveTimeout', receiveTimeoutMs), expected);
-      } catch (error) {
-        throw failed(error);
-      }
-      arm('receiveTimeout', null);
-      if (bytes.byteLength > 0) this._noteLength(url, bytes.byteLength);
-      return new _Answer(response.status, response.headers, bytes);
+      return await take(response, {
+        url,
+        expired,
+        armReceive: () => arm('receiveTimeout', receiveTimeoutMs),
+        disarm: () => arm('receiveTimeout', null),
+        failed,
+      });
     } finally {
       clearTimeout(timer);
       callerSignal?.removeEventListener('abort', onCallerAbort);
@@ -227,6 +295,88 @@ export class Transport {
     this._lengths.set(url, length);
     if (this._lengths.size > _LENGTHS_KEPT) this._lengths.delete(this._lengths.keys().next().value!);
   }
+}
+
+/** What reading an answer's body needs from the exchange that sent it. */
+interface _Reading {
+  readonly url: string;
+  /** Rejects when a time-out fires. */
+  readonly expired: Promise<never>;
+  /** (Re)starts the receive time-out: called as each piece comes. */
+  readonly armReceive: () => void;
+  readonly disarm: () => void;
+  /** The failure an error while reading stands for (a time-out, a cancel, the network). */
+  readonly failed: (error: unknown) => TransportFailure;
+}
+
+function _isEventStream(contentType: string | null): boolean {
+  if (!contentType) return false;
+  return contentType.split(';')[0]!.trim().toLowerCase() === 'text/event-stream';
+}
+
+/**
+ * Reads a stream of server-sent events to its end, calling `onEvent` for each event as its blank
+ * line comes. Comments, ids and retry fields are read past; an event with no data is none.
+ */
+async function _readEvents(
+  response: Response,
+  reading: _Reading,
+  onEvent: (event: ServerEvent) => void,
+): Promise<void> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const parser = eventParser(onEvent);
+  reading.armReceive();
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), reading.expired]);
+      if (done) break;
+      reading.armReceive();
+      parser.push(decoder.decode(value, { stream: true }));
+    }
+    parser.push(decoder.decode());
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw reading.failed(error);
+  }
+  reading.disarm();
+}
+
+/** Splits text as it comes into server-sent events; a line may arrive in pieces, ended by CR, LF or CRLF. */
+export function eventParser(onEvent: (event: ServerEvent) => void): { push(text: string): void } {
+  let rest = '';
+  let type = '';
+  let data: string[] = [];
+  const line = (text: string) => {
+    if (text === '') {
+      if (data.length > 0) onEvent({ type: type || 'message', data: data.join('\n') });
+      type = '';
+      data = [];
+      return;
+    }
+    if (text.startsWith(':')) return;
+    const colon = text.indexOf(':');
+    const field = colon < 0 ? text : text.slice(0, colon);
+    let value = colon < 0 ? '' : text.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (field === 'data') data.push(value);
+    else if (field === 'event') type = value;
+  };
+  return {
+    push(text: string) {
+      rest += text;
+      for (;;) {
+        const end = rest.search(/\r\n|\r|\n/);
+        if (end < 0) return;
+        // A CR at the very end may be the first half of a CRLF still on its way.
+        if (rest[end] === '\r' && end === rest.length - 1) return;
+        const length = rest.startsWith('\r\n', end) ? 2 : 1;
+        line(rest.slice(0, end));
+        rest = rest.slice(end + length);
+      }
+    },
+  };
 }
 
 /** Addresses whose last body length is kept. */

@@ -1,6 +1,13 @@
 import { act, getDefaultNormalizer, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiError, TrafficSample, TransportFailure } from '../api';
+import {
+  Api,
+  ApiError,
+  type TrafficListener,
+  type TrafficLive,
+  TrafficSample,
+  TransportFailure,
+} from '../api';
 import { saveMobileData } from '../data-saving';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
@@ -145,6 +152,11 @@ describe('TrafficCard', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     traffic = vi.spyOn(Api.instance, 'traffic');
+    // A panel that does not stream: it answers the ask for a stream with one reading.
+    vi.spyOn(Api.instance, 'trafficLive').mockImplementation(async (username) => ({
+      kind: 'single',
+      sample: await Api.instance.traffic(username),
+    }));
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -310,5 +322,124 @@ describe('TrafficCard', () => {
     expect(screen.getByText('Router not answering')).toBeInTheDocument();
     await advance(2000);
     expect(footer('last 6 s   ·   peak 3.0 kbps')).toBeInTheDocument();
+  });
+});
+
+describe('TrafficCard on a panel that streams', () => {
+  const sample = (down: number) => TrafficSample.fromJson({ online: true, down, up: 0 });
+
+  /** One stream the test drives: its listener, its signal, and its end. */
+  interface Open {
+    listener: TrafficListener;
+    signal: AbortSignal;
+    end(): void;
+    fail(error: unknown): void;
+  }
+  let opens: Open[];
+  let traffic: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    opens = [];
+    traffic = vi.spyOn(Api.instance, 'traffic').mockResolvedValue(sample(7000));
+    vi.spyOn(Api.instance, 'trafficLive').mockImplementation(
+      (_username, listener, signal) =>
+        new Promise<TrafficLive>((resolve, reject) => {
+          signal?.addEventListener('abort', () =>
+            reject(new TransportFailure('cancel', 'the request was cancelled')),
+          );
+          opens.push({ listener, signal: signal!, end: () => resolve({ kind: 'ended' }), fail: reject });
+          listener.opened?.();
+        }),
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const send = (open: Open, s: TrafficSample) => act(() => open.listener.sample(s));
+
+  it('shows each reading as it comes on one stream, and asks for none one by one', async () => {
+    const view = renderApp(<TrafficCard username="dru@ana" />);
+    await advance(0);
+    expect(opens).toHaveLength(1);
+    send(opens[0]!, sample(1000));
+    send(opens[0]!, sample(3000));
+    await advance(60_000);
+    send(opens[0]!, sample(2000));
+    expect(screen.getByText('Down 2.0 kbps')).toBeInTheDocument();
+    expect(footer('last 6 s   ·   peak 3.0 kbps')).toBeInTheDocument();
+    expect(opens).toHaveLength(1);
+    expect(traffic).not.toHaveBeenCalled();
+    view.unmount();
+    expect(opens[0]!.signal.aborted).toBe(true);
+  });
+
+  it('a stream the panel ends is opened again at once, and the series goes on', async () => {
+    renderApp(<TrafficCard username="dru@ana" />);
+    await advance(0);
+    send(opens[0]!, sample(1000));
+    await act(async () => opens[0]!.end());
+    await advance(0);
+    expect(opens).toHaveLength(2);
+    send(opens[1]!, sample(2000));
+    expect(footer('last 4 s   ·   peak 2.0 kbps')).toBeInTheDocument();
+  });
+
+  it('a reading the panel could not take is said, and the next one clears it', async () => {
+    renderApp(<TrafficCard username="dru@ana" />);
+    await advance(0);
+    send(opens[0]!, sample(1000));
+    act(() => opens[0]!.listener.failed(new ApiError('Router 2 is not answering')));
+    expect(screen.getByText('Router 2 is not answering')).toBeInTheDocument();
+    send(opens[0]!, sample(2000));
+    expect(screen.queryByText('Router 2 is not answering')).not.toBeInTheDocument();
+    expect(opens).toHaveLength(1);
+  });
+
+  it('a stream that fails is said, and opened again after the pause of a reading', async () => {
+    renderApp(<TrafficCard username="dru@ana" />);
+    await advance(0);
+    send(opens[0]!, sample(1000));
+    send(opens[0]!, sample(1500));
+    await act(async () => opens[0]!.fail(new TransportFailure('connectionError', 'reset')));
+    expect(screen.getByText('No connection to the panel — check the network')).toBeInTheDocument();
+    await advance(1999);
+    expect(opens).toHaveLength(1);
+    await advance(1);
+    expect(opens).toHaveLength(2);
+    send(opens[1]!, sample(2000));
+    expect(screen.queryByText('No connection to the panel — check the network')).not.toBeInTheDocument();
+  });
+
+  it('closes the stream while the page is hidden, and opens one as soon as it is shown', async () => {
+    renderApp(<TrafficCard username="dru@ana" />);
+    await advance(0);
+    act(() => device().setVisible(false));
+    await advance(0);
+    expect(opens[0]!.signal.aborted).toBe(true);
+    await advance(60_000);
+    expect(opens).toHaveLength(1);
+    expect(screen.queryByText(/cancelled/)).not.toBeInTheDocument();
+    act(() => device().setVisible(true));
+    await advance(0);
+    expect(opens).toHaveLength(2);
+  });
+
+  it('a stream whose first reading never comes (gathered on its way) gives way to readings one by one', async () => {
+    renderApp(<TrafficCard username="dru@ana" />);
+    await advance(5999);
+    expect(traffic).not.toHaveBeenCalled();
+    await advance(1);
+    expect(opens[0]!.signal.aborted).toBe(true);
+    await advance(0);
+    expect(traffic).toHaveBeenCalledTimes(1);
+    await advance(800);
+    expect(traffic).toHaveBeenCalledTimes(2);
+    await advance(2000);
+    expect(traffic).toHaveBeenCalledTimes(3);
+    expect(opens).toHaveLength(1);
+    expect(screen.getByText('Down 7.0 kbps')).toBeInTheDocument();
   });
 });

@@ -1,10 +1,11 @@
 import { Box, Button, Card, CircularProgress, Divider, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Api, failureText, type TrafficSample } from '../api';
+import { failureText, type TrafficSample } from '../api';
 import { useSavingData } from '../data-saving';
 import { platform } from '../platform';
 import { COLOURS, type ColourName, textColour } from '../theme/colours';
+import { followTraffic, TICK_MS } from './traffic-feed';
 
 /** Download traffic. */
 const DOWN: ColourName = 'blue';
@@ -13,8 +14,6 @@ const UP: ColourName = 'green';
 
 /** At most this many samples are kept: two minutes at one sample every 2 s. */
 export const MAX_POINTS = 60;
-const _TICK_MS = 2000;
-const _SECOND_SAMPLE_MS = 800;
 /** The graph's scale never drops below this (bits per second), so a quiet line draws low. */
 const _MIN_TOP = 64_000;
 
@@ -263,8 +262,9 @@ function _span(seconds: number): string {
 }
 
 /**
- * The line's live traffic: samples at once, again after 800 ms, then every 2 s, and keeps the
- * last two minutes. A failed sample is lost on its own; the next one clears the message.
+ * The line's live traffic (see `followTraffic`): a reading at once, again after 800 ms, then every
+ * 2 s, and keeps the last two minutes. A failed reading is lost on its own; the next one clears the
+ * message.
  */
 export function TrafficCard({ username }: { username: string }) {
   const [state, setState] = useState<_State>(_initial);
@@ -275,54 +275,19 @@ export function TrafficCard({ username }: { username: string }) {
 
   useEffect(() => {
     if (!sampling) return;
-    const { visibility } = platform();
-    let stopped = false;
-    let wait: ReturnType<typeof setTimeout> | undefined;
-    let timer: ReturnType<typeof setInterval> | undefined;
     setState(_initial);
-
-    const sample = async () => {
-      try {
-        const s = await Api.instance.traffic(username);
-        if (stopped) return;
+    return followTraffic(username, {
+      sample: (s) =>
         setState((prev) => ({
           series: _append(prev.series, s),
           online: s.online,
           loading: false,
           error: null,
           last: s,
-        }));
-      } catch (error) {
-        // Any failure, not only a refusal, loses just this sample: the timer keeps going.
-        if (stopped) return;
-        setState((prev) => ({ ...prev, loading: false, error: failureText(error) }));
-      }
-    };
-
-    void (async () => {
-      await sample();
-      if (stopped) return;
-      await new Promise<void>((resolve) => {
-        wait = setTimeout(resolve, _SECOND_SAMPLE_MS);
-      });
-      if (stopped) return;
-      await sample();
-      if (stopped) return;
-      // No sample is taken while the page is hidden; one is taken as soon as it is shown.
-      timer = setInterval(() => {
-        if (visibility.visible()) void sample();
-      }, _TICK_MS);
-    })();
-    const stopWatching = visibility.subscribe((visible) => {
-      if (visible && timer !== undefined && !stopped) void sample();
+        })),
+      // Any failure, not only a refusal, loses just this reading: the next one follows as usual.
+      failed: (error) => setState((prev) => ({ ...prev, loading: false, error: failureText(error) })),
     });
-
-    return () => {
-      stopped = true;
-      clearTimeout(wait);
-      clearInterval(timer);
-      stopWatching();
-    };
   }, [username, sampling]);
 
   if (!sampling) {
@@ -420,7 +385,7 @@ export function TrafficCard({ username }: { username: string }) {
           component="p"
           sx={{ color: 'text.secondary', mt: 1, whiteSpace: 'pre' }}
         >
-          {`last ${_span(points * 2)}   ·   peak ${rate(_peak(series))}`}
+          {`last ${_span((points * TICK_MS) / 1000)}   ·   peak ${rate(_peak(series))}`}
         </Typography>
       )}
     </Card>
