@@ -307,6 +307,16 @@ function tickingFigures(run: ListRun): Figure[] {
  */
 const DATA_SECONDS = Number(process.env.BENCH_DATA_SECONDS ?? 240);
 
+/** The length of one traffic reading's JSON, of the first customer online. */
+async function readingBytes(url: string, token: string): Promise<number> {
+  const headers = { authorization: `Bearer ${token}` };
+  const page = (await (await fetch(`${url}/api/customers?tab=online`, { headers })).json()) as {
+    rows: { username: string }[];
+  };
+  const name = encodeURIComponent(page.rows[0]!.username);
+  return (await (await fetch(`${url}/api/customers/${name}/traffic`, { headers })).text()).length;
+}
+
 async function dataFigures(browser: Browser, dist: string, notes: string[]): Promise<Figure[]> {
   const group = 'mobile data, simulation on';
   const perHour = (bytes: number, seconds: number) => (bytes * 3600) / seconds / 1e6;
@@ -333,13 +343,16 @@ async function dataFigures(browser: Browser, dist: string, notes: string[]): Pro
       const statuses = Object.entries(run.statuses)
         .map(([k, n]) => `${n}× ${k}`)
         .join(', ');
+      const through = `${(run.bytes / 1e3).toFixed(0)} kB both ways through a counting proxy in ${run.seconds} s, scaled to an hour`;
       out.push({
         group,
         name: `${customers.toLocaleString('en-US')} customers, ${what}: bytes per hour`,
         value: perHour(run.bytes, run.seconds),
         unit: 'MB/h',
         aim: { op: '<=', limit: record ? 1 : customers >= 20_000 ? 5 : 2 },
-        note: `${(run.bytes / 1e3).toFixed(0)} kB both ways through a counting proxy in ${run.seconds} s, scaled to an hour; list answers ${statuses || 'none'}; floor (only the changed rows, gzipped, tab dru read every 10 s): ${floor.toFixed(2)} MB/h, ${run.floor.changedRows} rows changed in ${run.floor.reads} reads`,
+        note: record
+          ? `${through}; list answers ${statuses || 'none'}; floor (the traffic readings' JSON alone, one every 2 s): ${perHour((await readingBytes(server.url, token)) * (run.seconds / 2), run.seconds).toFixed(2)} MB/h`
+          : `${through}; list answers ${statuses || 'none'}; floor (only the changed rows, gzipped, tab dru read every 10 s): ${floor.toFixed(2)} MB/h, ${run.floor.changedRows} rows changed in ${run.floor.reads} reads`,
       });
       if (!record) {
         out.push({

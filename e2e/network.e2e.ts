@@ -56,6 +56,8 @@ test.describe('time-outs, with the real limits', () => {
     await expect(customer.lineSwitch).toBeEnabled();
 
     faults.add({ path: /^\/api\//, fault: { kind: 'hang' } });
+    // The panel stops answering: the traffic card's open stream goes with it.
+    faults.dropConnections();
     await customer.lineSwitch.click();
     const confirmCut = page.getByRole('dialog');
     if (await confirmCut.getByRole('button', { name: 'Cut the line' }).isVisible()) {
@@ -67,12 +69,12 @@ test.describe('time-outs, with the real limits', () => {
     ).toBeVisible({
       timeout: 20_000,
     });
-    // Two network failures in a row (the switch, the traffic samples) count the panel as gone.
+    // Two network failures in a row (the traffic stream, the switch) count the panel as gone.
     await expect(customer.lineSwitch).toBeDisabled({ timeout: 20_000 });
     await noSpinner(page);
 
     faults.reset();
-    // The next answer (a traffic sample) brings it back.
+    // The next answer (the traffic stream opened again) brings it back.
     await expect(customer.lineSwitch).toBeEnabled({ timeout: 20_000 });
   });
 
