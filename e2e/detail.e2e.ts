@@ -269,12 +269,20 @@ test.describe('the line and the record', () => {
     await expect(card(page, 'Connection')).toContainText(name);
   });
 
-  test('the traffic card draws the live line', async ({ page, panel, signIn, snap }) => {
+  test('the traffic card draws the live line, its readings all on one answer', async ({
+    page,
+    panel,
+    signIn,
+    snap,
+    faults,
+  }) => {
     const picked = await pick(panel, 'dru', (c) => c.online === true);
     await open(await signIn(page), picked);
     const traffic = card(page, 'Traffic');
     await expect(traffic.getByRole('img', { name: 'Traffic graph' })).toBeVisible();
-    await expect(traffic.getByText(/^last (\d+ s|\d+ min( \d+ s)?)\s+·\s+peak /)).toBeVisible();
+    // Four readings or more have come (8 s): still the one stream asked for.
+    await expect(traffic.getByText(/^last ([89]|\d\d+) s\s+·\s+peak /)).toBeVisible({ timeout: 30_000 });
+    expect(faults.requests(/\/traffic$/).map((r) => r.headers.accept)).toEqual(['text/event-stream']);
     await expect(traffic.getByText(/^Down /)).toBeVisible();
     await traffic.scrollIntoViewIfNeeded();
     await snap(page, 'detail-traffic');

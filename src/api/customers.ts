@@ -302,8 +302,6 @@ export async function deleteCustomer(this: PanelClient, username: string, key?: 
 
 /** What to do with the readings of a live traffic stream. */
 export interface TrafficListener {
-  /** The panel streams the readings: the first is on its way. */
-  opened?(): void;
   sample(sample: TrafficSample): void;
   /** A reading the panel could not take (its words); the stream goes on. */
   failed(error: ApiError): void;
@@ -327,25 +325,18 @@ export async function trafficLive(
 ): Promise<TrafficLive> {
   const path = `/api/customers/${pathName(username)}/traffic`;
   let unreadable: unknown = null;
-  const answer = await this.http.events(
-    path,
-    { signal },
-    {
-      open: () => listener.opened?.(),
-      event: (event) => {
-        if (unreadable !== null) return;
-        try {
-          if (event.type === 'failure') {
-            listener.failed(new ApiError(_detail(event.data) ?? 'Could not read the traffic'));
-          } else if (event.type === 'message') {
-            listener.sample(TrafficSample.fromJson(JSON.parse(event.data)));
-          }
-        } catch (error) {
-          unreadable = error;
-        }
-      },
-    },
-  );
+  const answer = await this.http.events(path, { signal }, (event) => {
+    if (unreadable !== null) return;
+    try {
+      if (event.type === 'failure') {
+        listener.failed(new ApiError(_detail(event.data) ?? 'Could not read the traffic'));
+      } else if (event.type === 'message') {
+        listener.sample(TrafficSample.fromJson(JSON.parse(event.data)));
+      }
+    } catch (error) {
+      unreadable = error;
+    }
+  });
   if (unreadable !== null)
     throw unreadable instanceof ReadingError
       ? unreadable

@@ -478,10 +478,8 @@ describe('server-sent events', () => {
       return body.response;
     });
     const events: ServerEvent[] = [];
-    let opened = 0;
-    const done = transport.events('/api/x', {}, { open: () => opened++, event: (e) => events.push(e) });
+    const done = transport.events('/api/x', {}, (e) => events.push(e));
     await vi.waitFor(() => expect(seen).toEqual(['answer 200']));
-    expect(opened).toBe(1);
     expect(asked?.get('accept')).toBe('text/event-stream');
     expect(asked?.get('authorization')).toBe('Bearer t');
     body.send('data: 1\n\nda');
@@ -497,7 +495,7 @@ describe('server-sent events', () => {
     const json = streamed();
     const { transport, seen } = client(async () => json.response);
     const events: ServerEvent[] = [];
-    const answer = transport.events('/api/x', {}, { event: (e) => events.push(e) });
+    const answer = transport.events('/api/x', {}, (e) => events.push(e));
     json.send('{"online":true}');
     json.end();
     expect((await answer)?.body).toEqual({ online: true });
@@ -508,7 +506,7 @@ describe('server-sent events', () => {
   it('a stream cut off, or cancelled by its caller, raises its failure', async () => {
     const cut = streamed('text/event-stream');
     const { transport, seen } = client(async () => cut.response);
-    const first = failureOf(transport.events('/api/x', {}, { event: () => {} }));
+    const first = failureOf(transport.events('/api/x', {}, () => {}));
     await vi.waitFor(() => expect(seen).toEqual(['answer 200']));
     cut.fail(new TypeError('network error'));
     expect((await first).kind).toBe('connectionError');
@@ -519,9 +517,7 @@ describe('server-sent events', () => {
       return open.response;
     });
     const controller = new AbortController();
-    const cancelled = failureOf(
-      second.transport.events('/api/x', { signal: controller.signal }, { event: () => {} }),
-    );
+    const cancelled = failureOf(second.transport.events('/api/x', { signal: controller.signal }, () => {}));
     await vi.waitFor(() => expect(second.seen).toEqual(['answer 200']));
     controller.abort();
     expect((await cancelled).kind).toBe('cancel');
@@ -532,7 +528,7 @@ describe('server-sent events', () => {
     try {
       const quiet = streamed('text/event-stream');
       const { transport } = client(async () => quiet.response);
-      const result = failureOf(transport.events('/api/x', {}, { event: () => {} }));
+      const result = failureOf(transport.events('/api/x', {}, () => {}));
       await vi.advanceTimersByTimeAsync(10);
       quiet.send('data: 1\n\n');
       await vi.advanceTimersByTimeAsync(24_000);

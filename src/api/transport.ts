@@ -54,12 +54,6 @@ export interface ServerEvent {
   readonly data: string;
 }
 
-/** What a caller of `events` is told: that the stream has opened, and each event. */
-export interface EventHandlers {
-  open?(): void;
-  event(event: ServerEvent): void;
-}
-
 /** Sees every answer and every failure of one client. */
 export interface TransportObserver {
   onAnswer(answer: Answer): void;
@@ -139,12 +133,15 @@ export class Transport {
   }
 
   /**
-   * Asks for server-sent events (`Accept: text/event-stream`), says when the stream's head has come,
-   * and hands on each event as it comes, until the panel ends the stream (null) or it fails (raised as `request` raises). An answer
+   * Asks for server-sent events (`Accept: text/event-stream`) and hands on each event as it comes, until the panel ends the stream (null) or it fails (raised as `request` raises). An answer
    * that is not a stream (a refusal, or a panel that answers one JSON body instead) is read whole and
    * given back, as `request` gives it. The receive time-out is the longest gap between two pieces.
    */
-  async events(path: string, options: RequestOptions, on: EventHandlers): Promise<Answer | null> {
+  async events(
+    path: string,
+    options: RequestOptions,
+    onEvent: (event: ServerEvent) => void,
+  ): Promise<Answer | null> {
     const headers = { accept: 'text/event-stream', ...options.headers };
     let answer: Answer | null;
     try {
@@ -154,8 +151,7 @@ export class Transport {
         }
         // The head has come: the panel is answering.
         this.options.observer?.onAnswer(new _Answer(response.status, response.headers, new Uint8Array(0)));
-        on.open?.();
-        await _readEvents(response, reading, on.event);
+        await _readEvents(response, reading, onEvent);
         return null;
       });
     } catch (error) {

@@ -6,10 +6,11 @@ export const TICK_MS = 2000;
 /** From the first reading to the second: a rate needs two counter readings, so the second comes soon. */
 export const SECOND_SAMPLE_MS = 800;
 /**
- * A stream whose head came but no reading this long after is being gathered on its way (a proxy that
- * passes on whole answers only): the readings are asked for one by one from then on.
+ * A stream that gives no reading this long after it was asked for is being gathered on its way (a
+ * proxy that passes on whole answers only, head and all): the readings are asked for one by one from
+ * then on. A reading asked for alone on a network this slow would take as long.
  */
-export const FIRST_READING_MS = 6000;
+export const FIRST_READING_MS = 8000;
 
 export interface TrafficHandlers {
   sample(sample: TrafficSample): void;
@@ -80,17 +81,14 @@ export function followTraffic(username: string, on: TrafficHandlers): () => void
       heard = true;
       clearTimeout(watch);
     };
-    let watch: ReturnType<typeof setTimeout> | undefined;
+    const watch = setTimeout(() => {
+      silent = true;
+      controller.abort();
+    }, FIRST_READING_MS);
     try {
       const live = await Api.instance.trafficLive(
         username,
         {
-          opened: () => {
-            watch = setTimeout(() => {
-              silent = true;
-              controller.abort();
-            }, FIRST_READING_MS);
-          },
           sample: (s) => {
             heardNow();
             got(s);

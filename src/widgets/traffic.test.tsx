@@ -349,7 +349,6 @@ describe('TrafficCard on a panel that streams', () => {
             reject(new TransportFailure('cancel', 'the request was cancelled')),
           );
           opens.push({ listener, signal: signal!, end: () => resolve({ kind: 'ended' }), fail: reject });
-          listener.opened?.();
         }),
     );
   });
@@ -429,7 +428,7 @@ describe('TrafficCard on a panel that streams', () => {
 
   it('a stream whose first reading never comes (gathered on its way) gives way to readings one by one', async () => {
     renderApp(<TrafficCard username="dru@ana" />);
-    await advance(5999);
+    await advance(7999);
     expect(traffic).not.toHaveBeenCalled();
     await advance(1);
     expect(opens[0]!.signal.aborted).toBe(true);
