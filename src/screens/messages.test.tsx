@@ -255,6 +255,28 @@ describe('the texts the panel sets for every phone', () => {
     ]);
     expect(await loadMessageSettings()).toMatchObject({ provider: 'Quillfen Net' });
   });
+
+  it('a save the panel answers with a server failure says so, not that the panel could not be reached', async () => {
+    await signedIn('admin');
+    server.use(
+      http.get(panel('/api/settings/messages'), () => HttpResponse.json(OFFICE)),
+      http.put(panel('/api/settings/messages'), () => new HttpResponse('down', { status: 503 })),
+    );
+    await show();
+    const provider = screen.getByRole('textbox', { name: 'Provider name' });
+    await waitFor(() => expect(provider).toHaveValue('Quillfen Net'));
+    fireEvent.change(provider, { target: { value: 'Quillfen Net Ltd' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Save for every phone' }));
+    expect(
+      await screen.findByText(
+        'The panel had a server failure (status 503) — the texts may not be saved; try again',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/Could not reach the panel/)).toBeNull();
+    // Nothing is lost: the edit stays, and Save is offered again.
+    expect(provider).toHaveValue('Quillfen Net Ltd');
+    expect(screen.getByRole('button', { name: 'Save for every phone' })).toBeEnabled();
+  });
 });
 
 it("a copy kept for another panel address is not used: the phone's own texts serve", async () => {
