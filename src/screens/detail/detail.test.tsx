@@ -483,6 +483,20 @@ describe('a payment not yet in the figures', () => {
     expect(within(dialog).getByRole('textbox', { name: 'Amount' })).toHaveValue(opening);
   });
 
+  it('a payment of everything owed, taken online, is said recorded and the record reloads', async () => {
+    server.use(http.post(panel('/api/customers/ana/pay'), () => HttpResponse.json({ amount: 1000 })));
+    const seen = reloads({ month_outstanding: 0, arrears: 0, owed_now: 0, pay_status: 'paid' });
+    show();
+    await userEvent.click(screen.getByRole('button', { name: /^Paid\s+1,000$/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Payment — ana' });
+    await userEvent.clear(within(dialog).getByRole('textbox', { name: 'Amount' }));
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Amount' }), '1000');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Take payment' }));
+    expect(await screen.findByText('1,000 recorded for ana')).toBeInTheDocument();
+    await waitFor(() => expect(seen.count).toBe(1));
+    expect(screen.queryByRole('button', { name: /^Paid/ })).not.toBeInTheDocument();
+  });
+
   it('with everything owed waiting, Pay is not offered, as when nothing is owed', async () => {
     await waits({ amount: '1000' });
     show();

@@ -48,7 +48,11 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
   const left = owedAfterWaiting(customer, waiting);
   const canUndo = admin && (customer.settled || customer.paid_this_period > 0);
   const top =
-    customer.pay_status !== '' || customer.free_reason !== '' || customer.advance || left.owed > 0 || canUndo;
+    customer.pay_status !== '' ||
+    customer.free_reason !== '' ||
+    customer.advance ||
+    customer.owed_now > 0 ||
+    canUndo;
   const reload = () => void actions.reload();
   const editAmounts = admin ? () => void actions.editAmounts() : undefined;
   return (
@@ -61,7 +65,9 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
             {customer.advance && <AdvanceBadge />}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {left.owed > 0 && (
+            {/* Mounted while the panel's figures owe, so that a payment it is taking is seen through
+                when that payment leaves nothing; it hides itself when nothing is left. */}
+            {customer.owed_now > 0 && (
               <PayButton
                 customer={customer}
                 owing={left}

@@ -410,6 +410,7 @@ export function PayButton({
   });
 
   if (busy) return <BusySpot label="Recording the payment" minWidth={48} />;
+  if (owing !== undefined && owing.owed <= 0) return null;
   return (
     <Button variant="contained" onClick={press} sx={_amountButtonStyle('green')}>
       {`Paid  ${money(owing?.owed ?? customer.owed_now)}`}
