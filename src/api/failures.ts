@@ -80,6 +80,14 @@ export function networkText(failure: TransportFailure): string {
   }
 }
 
+/**
+ * What a panel (or what stands in front of it) that answered with a server failure, a status of
+ * 500 or more, says: it was reached, it did not do the work; `after` says what that leaves.
+ */
+export function serverFailureText(status: number | undefined, after: string): string {
+  return `The panel had a server failure${status === undefined ? '' : ` (status ${status})`} — ${after}`;
+}
+
 /** The text for an answer that is not a success: the panel's "detail" (when not blank), then 401, then the fallback. */
 export function answerMessage(answer: Answer, fallback?: string): string {
   const body = answer.body;

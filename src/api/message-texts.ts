@@ -1,5 +1,7 @@
 import { isJsonObject, read } from '../models';
+import { ApiError, serverFailureText } from './failures';
 import { answerFields, fail, type PanelClient } from './requests';
+import { type Answer, TransportFailure } from './transport';
 
 /** The provider's words as the panel keeps them for every phone. */
 export interface PanelMessageTexts {
@@ -53,9 +55,17 @@ export async function saveMessageTexts(
   texts: MessageTextFields,
 ): Promise<PanelMessageTexts> {
   const { provider, numbers, receipt, waiting, reminder, digits } = texts;
-  const answer = await this.http.request('PUT', PATH, {
-    body: { provider, numbers, receipt, waiting, reminder, digits },
-  });
+  let answer: Answer;
+  try {
+    answer = await this.http.request('PUT', PATH, {
+      body: { provider, numbers, receipt, waiting, reminder, digits },
+    });
+  } catch (error) {
+    // The panel answered, with a server failure: it was reached, so it is not said to be away.
+    if (error instanceof TransportFailure && error.kind === 'badStatus')
+      throw new ApiError(serverFailureText(error.status, 'the texts may not be saved; try again'));
+    throw error;
+  }
   if (answer.status !== 200) fail(answer, 'Could not save the message texts');
   return _read(answerFields(answer, 'messageTexts'));
 }

@@ -90,6 +90,30 @@ describe('the day in words', () => {
     expect(countLine([pay('a', 'u', 1500, 'recorded', at(9))])).toBe('1 payment · 1,500 in all');
   });
 
+  // A day that holds undos is never said to hold nothing.
+  it.each([
+    ['only an undo', [undo('x', 'u', 'recorded', at(9))], '1 undo'],
+    [
+      'two undos, one waiting',
+      [undo('x', 'u', 'recorded', at(9)), undo('y', 'v', 'waiting', at(10))],
+      '2 undos',
+    ],
+    ['an undo the panel refused', [undo('x', 'u', 'refused', at(9))], '1 undo'],
+    [
+      'a payment and the undo that took it back',
+      [pay('a', 'u', 700, 'recorded', at(9)), undo('x', 'u', 'recorded', at(10))],
+      '1 payment undone · 1 undo',
+    ],
+    [
+      'payments beside an undo of another customer',
+      [pay('a', 'u', 700, 'recorded', at(9)), undo('x', 'v', 'recorded', at(10))],
+      '1 payment · 700 in all · 1 undo',
+    ],
+    ['a refused payment only', [pay('a', 'u', 700, 'refused', at(9))], 'No payments'],
+  ])('%s', (_, entries, line) => {
+    expect(countLine(entries)).toBe(line);
+  });
+
   it('writes every entry, an undone payment and a refusal included', () => {
     const entries = [
       pay('a', 'dru@a', 700, 'recorded', at(9, 5)),
@@ -100,7 +124,7 @@ describe('the day in words', () => {
     expect(dayReport('2026-12-20', entries, 'rafi').split('\n')).toEqual([
       'Payments taken on this phone — Sun 20 Dec 2026 — rafi',
       'Nothing taken',
-      'No payments',
+      '1 payment undone · 1 undo',
       'A payment refused — not counted: Amount must be more than 0',
       '',
       '09:05  dru@a (রহিম) — 700 Cash, undone — recorded',

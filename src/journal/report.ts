@@ -4,6 +4,7 @@ import {
   dayKey,
   daysBefore,
   type JournalEntry,
+  NOT_COUNTED,
   refusedLine,
   refusedPayments,
   totalsByMethod,
@@ -55,14 +56,24 @@ export function counted(
   };
 }
 
-/** "5 payments · 16,300 in all", or "No payments". */
+const _many = (n: number, one: string, several: string) => `${n} ${n === 1 ? one : several}`;
+
+/**
+ * What the day holds: "5 payments · 16,300 in all", then the payments an undo took back and
+ * the undos ("1 payment undone · 1 undo"); "No payments" only when it holds neither.
+ */
 export function countLine(
   entries: readonly JournalEntry[],
   undone: ReadonlySet<string> = undoneIds(entries),
 ): string {
   const { count, sum } = counted(entries, undone);
-  if (count === 0) return 'No payments';
-  return `${count} ${count === 1 ? 'payment' : 'payments'} · ${money(sum)} in all`;
+  const parts: string[] = [];
+  if (count > 0) parts.push(`${_many(count, 'payment', 'payments')} · ${money(sum)} in all`);
+  const takenBack = entries.filter((e) => e.kind === 'pay' && !NOT_COUNTED.has(e.state) && undone.has(e.id));
+  if (takenBack.length > 0) parts.push(`${_many(takenBack.length, 'payment', 'payments')} undone`);
+  const undos = entries.filter((e) => e.kind === 'unpay').length;
+  if (undos > 0) parts.push(_many(undos, 'undo', 'undos'));
+  return parts.length > 0 ? parts.join(' · ') : 'No payments';
 }
 
 /** One entry on one line of the shared text. */

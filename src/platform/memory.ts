@@ -44,6 +44,8 @@ export interface MemoryPlatform extends Platform {
   pressBack(): void;
   /** How many back entries are open. */
   readonly backEntries: number;
+  /** How many holds keep the tab from closing without a question. */
+  readonly unloadHolds: number;
   setVisible(visible: boolean): void;
   setConnections(kinds: ConnectionKind[]): void;
   /** Whether `urls.open` succeeds from now on (it records the address either way). */
@@ -74,6 +76,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   let visible = true;
   let kinds: ConnectionKind[] = ['wifi'];
   let entries = 0;
+  let unloadHolds = 0;
   let canOpen = true;
   const sharedFiles: File[] = [];
   const downloads: File[] = [];
@@ -182,6 +185,14 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
           backListeners.delete(listener);
         };
       },
+      holdUnload: () => {
+        unloadHolds += 1;
+        let held = true;
+        return () => {
+          if (held) unloadHolds -= 1;
+          held = false;
+        };
+      },
     },
     locks: createLocalLocks(),
     windows: {
@@ -258,6 +269,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   Object.defineProperties(device, {
     clipboardText: { get: () => clipboardText, enumerable: true },
     backEntries: { get: () => entries, enumerable: true },
+    unloadHolds: { get: () => unloadHolds, enumerable: true },
   });
   return device as MemoryPlatform;
 }

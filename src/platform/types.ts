@@ -114,6 +114,11 @@ export interface BackNavigation {
   /** Goes back one entry programmatically (after something closed by itself). */
   goBack(): void;
   onBack(listener: () => void): () => void;
+  /**
+   * Until the returned function is called, closing or reloading the app's tab asks first (the
+   * browser's own question): something typed is not saved yet.
+   */
+  holdUnload(): () => void;
 }
 
 export interface LockOptions {

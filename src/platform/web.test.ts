@@ -235,6 +235,21 @@ describe('device adapters in the page', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
+  it('asks before the tab closes only while held', async () => {
+    const { createWebPlatform } = await import('./web');
+    const device = createWebPlatform();
+    const closing = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(closing()).toBe(false);
+    const unhold = device.back.holdUnload();
+    expect(closing()).toBe(true);
+    unhold();
+    expect(closing()).toBe(false);
+  });
+
   it('shares through Web Share where offered; closing the sheet is no failure', async () => {
     const { createWebPlatform } = await import('./web');
     expect(createWebPlatform().share.available()).toBe(false);

@@ -408,6 +408,15 @@ export function createWebPlatform(): Platform {
         window.addEventListener('popstate', popped);
         return () => window.removeEventListener('popstate', popped);
       },
+      holdUnload() {
+        const ask = (event: BeforeUnloadEvent) => {
+          event.preventDefault();
+          // Older browsers ask only when a text is set; they show their own words anyway.
+          event.returnValue = '';
+        };
+        window.addEventListener('beforeunload', ask);
+        return () => window.removeEventListener('beforeunload', ask);
+      },
     },
     locks: createLocks(),
     windows: createWindows(),

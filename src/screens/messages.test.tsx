@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ import {
 import { PANEL, panel, server } from '../test/msw';
 import { useMemoryPlatform } from '../test/platform';
 import { renderApp } from '../test/render-app';
+import { pushPage } from '../ui';
 import { MessagesScreen } from './messages';
 
 const device = useMemoryPlatform();
@@ -254,6 +255,85 @@ describe('the texts the panel sets for every phone', () => {
       },
     ]);
     expect(await loadMessageSettings()).toMatchObject({ provider: 'Quillfen Net' });
+  });
+
+  it('a save the panel answers with a server failure says so, not that the panel could not be reached', async () => {
+    await signedIn('admin');
+    server.use(
+      http.get(panel('/api/settings/messages'), () => HttpResponse.json(OFFICE)),
+      http.put(panel('/api/settings/messages'), () => new HttpResponse('down', { status: 503 })),
+    );
+    await show();
+    const provider = screen.getByRole('textbox', { name: 'Provider name' });
+    await waitFor(() => expect(provider).toHaveValue('Quillfen Net'));
+    fireEvent.change(provider, { target: { value: 'Quillfen Net Ltd' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Save for every phone' }));
+    expect(
+      await screen.findByText(
+        'The panel had a server failure (status 503) — the texts may not be saved; try again',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/Could not reach the panel/)).toBeNull();
+    // Nothing is lost: the edit stays, and Save is offered again.
+    expect(provider).toHaveValue('Quillfen Net Ltd');
+    expect(screen.getByRole('button', { name: 'Save for every phone' })).toBeEnabled();
+  });
+
+  describe('edits not yet saved on the panel', () => {
+    /** The screen as a page, its texts edited by an administrator and not saved. */
+    async function edited() {
+      await signedIn('admin');
+      server.use(
+        http.get(panel('/api/settings/messages'), () => HttpResponse.json(OFFICE)),
+        http.put(panel('/api/settings/messages'), async ({ request }) =>
+          HttpResponse.json({ ...((await request.json()) as object), updated_at: 'y', updated_by: 'boss' }),
+        ),
+      );
+      renderApp(<p>Settings</p>);
+      let page: Promise<unknown> = Promise.resolve();
+      act(() => {
+        page = pushPage<void>((close) => <MessagesScreen onClose={() => close()} />);
+      });
+      const provider = await screen.findByRole('textbox', { name: 'Provider name' });
+      await waitFor(() => expect(provider).toHaveValue('Quillfen Net'));
+      expect(device().unloadHolds).toBe(0);
+      fireEvent.change(provider, { target: { value: 'Quillfen Net Ltd' } });
+      await waitFor(() => expect(device().unloadHolds).toBe(1));
+      const closed = vi.fn();
+      void page.then(closed);
+      return { provider, closed };
+    }
+    const question = () => screen.findByRole('dialog', { name: 'Leave without saving?' });
+    const answer = async (name: 'Keep editing' | 'Discard changes') => {
+      await userEvent.click(within(await question()).getByRole('button', { name }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+
+    it.each([
+      ['the back arrow', () => userEvent.click(screen.getByRole('button', { name: 'Back' }))],
+      ['the phone’s back', async () => act(() => device().pressBack())],
+    ])('%s asks first; "Keep editing" keeps them, and asks again the next time', async (_, back) => {
+      const { provider, closed } = await edited();
+      await back();
+      expect(await question()).toHaveTextContent('not saved on the panel');
+      await answer('Keep editing');
+      expect(provider).toHaveValue('Quillfen Net Ltd');
+      expect(closed).not.toHaveBeenCalled();
+      await back();
+      await answer('Discard changes');
+      await waitFor(() => expect(closed).toHaveBeenCalled());
+      expect(device().unloadHolds).toBe(0);
+    });
+
+    it('once saved, the screen is left without a question', async () => {
+      const { closed } = await edited();
+      await userEvent.click(screen.getByRole('button', { name: 'Save for every phone' }));
+      expect(await screen.findByText(/^Saved on the panel/)).toBeInTheDocument();
+      expect(device().unloadHolds).toBe(0);
+      act(() => device().pressBack());
+      await waitFor(() => expect(closed).toHaveBeenCalled());
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
   });
 });
 

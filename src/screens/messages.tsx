@@ -31,7 +31,17 @@ import {
 import { FIELD_HELP, FIELDS, type Filled } from '../messages/templates';
 import { Customer } from '../models';
 import { COLOURS, textColour } from '../theme/colours';
-import { Centred, confirm, LoadFailed, Screen, SectionTitle, showBar, useAlive } from '../ui';
+import {
+  Centred,
+  confirm,
+  LoadFailed,
+  Screen,
+  SectionTitle,
+  showBar,
+  UNSAVED_QUESTION,
+  useAlive,
+  useUnsavedGuard,
+} from '../ui';
 
 /** How many stored customers the preview offers. */
 const PREVIEW_CHOICES = 100;
@@ -199,6 +209,11 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
   };
 
   const locked = office !== null && !admin;
+  // Only texts set on the panel wait for a save; the phone's own are kept as they are typed.
+  const leave = useUnsavedGuard(office !== null && admin && dirty, onClose, {
+    ...UNSAVED_QUESTION,
+    message: 'Your changes to the texts are not saved on the panel. If you leave now, they are lost.',
+  });
 
   let body: ReactNode;
   if (error !== null) body = <LoadFailed message={error} />;
@@ -402,7 +417,7 @@ export function MessagesScreen({ onClose }: { onClose: () => void }) {
   }
 
   return (
-    <Screen title="Messages" onBack={onClose}>
+    <Screen title="Messages" onBack={leave}>
       {body}
     </Screen>
   );

@@ -175,6 +175,13 @@ describe('TodayScreen', () => {
     expect(screen.getByRole('heading', { name: 'Today' })).toBeInTheDocument();
   });
 
+  it('says what a day of undos holds, not that it holds nothing', async () => {
+    const totals = await show([entry({ kind: 'unpay', amount: 0, method: '' })]);
+    expect(totals).toHaveTextContent('Nothing taken yet');
+    expect(totals).toHaveTextContent('1 undo');
+    expect(totals).not.toHaveTextContent('No payments');
+  });
+
   it('shares the day where the phone offers it, else copies it', async () => {
     const user = userEvent.setup();
     await show([entry({ username: 'dru@rahim', amount: 1500, state: 'waiting' })]);

@@ -21,6 +21,7 @@ export { SectionTitle } from './section-title';
 export { afterSettled, isSettled, markSettled } from './settled';
 export { openSheet } from './sheet';
 export { Tip } from './tip';
+export { UNSAVED_QUESTION, useUnsavedGuard } from './unsaved';
 export { useObservable } from './use-observable';
 export { useVisibleInterval } from './visibility';
 export { warmOverlays } from './warm';

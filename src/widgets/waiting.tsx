@@ -1,6 +1,7 @@
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Box, Typography } from '@mui/material';
-import type { PaidFor, PaymentShape } from '../messages/compose';
+import { type Bills, type PaidFor, type PaymentShape, receiptFigures } from '../messages/compose';
+import type { Customer } from '../models';
 import { money } from '../money';
 import { Outbox, type PendingAction } from '../outbox';
 import { textColour } from '../theme/colours';
@@ -18,22 +19,43 @@ export function waitingAmount(action: PendingAction): string {
   return /^-?\d+$/.test(typed) ? money(Number.parseInt(typed, 10)) : typed;
 }
 
-/** What one waiting action says on the record: "500 waiting to be sent". */
-export function waitingText(action: PendingAction): string {
+/**
+ * What the waiting sheet and the record say of a change whose answer was lost: it may already
+ * be recorded, so it is never said to be merely waiting.
+ */
+export const NOT_SURE_YET = 'not sure yet — it may already be recorded';
+
+/** What one waiting action is, as the record names it once it is not sure yet: "500", "Undo". */
+function _subject(action: PendingAction): string {
   switch (action.kind) {
     case 'pay':
-      return `${waitingAmount(action)} waiting to be sent`;
+      return waitingAmount(action);
     case 'unpay':
-      return 'Payment undone — waiting to be sent';
+      return 'Undo';
     case 'patch': {
       const field = action.payload.field;
-      return `Change to ${typeof field === 'string' ? field : 'a field'} waiting to be sent`;
+      return `Change to ${typeof field === 'string' ? field : 'a field'}`;
     }
     case 'edit':
-      return 'Edit waiting to be sent';
+      return 'Edit';
+    case 'toggle':
+      return action.payload.on === true ? 'Switch on' : 'Cut';
+    case 'amounts':
+      return 'Amounts correction';
     default:
-      return `${action.kind} waiting to be sent`;
+      return action.kind;
   }
+}
+
+/**
+ * What one waiting action says on the record: "500 waiting to be sent", or, once a send has
+ * left and its answer was lost, "500 not sure yet — it may already be recorded".
+ */
+export function waitingText(action: PendingAction): string {
+  if (action.unsure) return `${_subject(action)} ${NOT_SURE_YET}`;
+  return action.kind === 'unpay'
+    ? 'Payment undone — waiting to be sent'
+    : `${_subject(action)} waiting to be sent`;
 }
 
 const _paidFor: readonly string[] = ['month', 'arrears', 'both'];
@@ -57,6 +79,22 @@ export function waitingPays(actions: readonly PendingAction[], except?: string):
       },
     ];
   });
+}
+
+/**
+ * What a customer still owes once the payments waiting for them on the phone are counted, as a
+ * receipt counts them: the bills left, and their sum (below 0: a credit). With none waiting, the
+ * panel's own figure.
+ */
+export function owedAfterWaiting(
+  customer: Customer,
+  actions: readonly PendingAction[],
+): { bills: Bills; owed: number } {
+  const before = { mbill: customer.month_outstanding, dbill: customer.arrears };
+  const pays = waitingPays(actions);
+  if (pays.length === 0) return { bills: before, owed: customer.owed_now };
+  const { mbill, dbill, owed } = receiptFigures(before, pays, null, false);
+  return { bills: { mbill, dbill }, owed };
 }
 
 /** The first payment waiting for a customer, if any. */

@@ -58,6 +58,16 @@ describe("the dashboard's Today on this phone", () => {
     expect(card).toHaveTextContent('Nothing taken yet');
   });
 
+  it('a day of undos only is not said to hold nothing', async () => {
+    clock = new Date(2026, 11, 20, 12, 0);
+    const at = new Date(2026, 11, 20, 11, 30);
+    await Journal.add({ ...paid(at), id: 'u1', kind: 'unpay', amount: 0, method: '' });
+    renderApp(<TodayCard onOpen={vi.fn()} />);
+    const card = await screen.findByRole('region', { name: 'Today on this phone' });
+    await waitFor(() => expect(card).toHaveTextContent('1 undo'));
+    expect(card).not.toHaveTextContent('No payments');
+  });
+
   it('counts what Today counts: only the signed-in account, and says what is not sure yet', async () => {
     clock = new Date(2026, 11, 20, 12, 0);
     device().prefsData.set('panel_user', 'bilal');

@@ -234,10 +234,10 @@ describe('the record cards', () => {
     show();
     const seen = reloads({ month_outstanding: 0, arrears: 0, owed_now: 0, pay_status: 'paid' });
     server.use(
-      http.post(panel('/api/customers/:name/pay'), () => HttpResponse.json({ ok: true, amount: 1000 })),
+      http.post(panel('/api/customers/:name/pay'), () => HttpResponse.json({ ok: true, amount: 600 })),
     );
     await Outbox.add(
-      new PendingAction({ kind: readKind('pay'), username: 'ana', payload: { amount: '1000' } }),
+      new PendingAction({ kind: readKind('pay'), username: 'ana', payload: { amount: '600' } }),
     );
     await Outbox.add(
       new PendingAction({ kind: readKind('pay'), username: 'other', payload: { amount: '5' } }),
@@ -449,16 +449,78 @@ describe('a payment not yet in the figures', () => {
     show();
     await take();
     expect(await screen.findByText('800 waiting to be sent')).toBeInTheDocument();
-    await userEvent.click(await screen.findByRole('button', { name: /^Paid\s+1,000$/ }));
+    // What is left once the 800 waiting is counted: D.Bill's 200.
+    await userEvent.click(await screen.findByRole('button', { name: /^Paid\s+200$/ }));
     const question = await asked();
     expect(question).toHaveTextContent('A payment of 800 for ana is already waiting. Take another?');
     await userEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(Outbox.pending.value).toBe(1);
     // Asked again, "Take another" goes on to the payment dialog.
-    await userEvent.click(screen.getByRole('button', { name: /^Paid\s+1,000$/ }));
+    await userEvent.click(screen.getByRole('button', { name: /^Paid\s+200$/ }));
     await userEvent.click(within(await asked()).getByRole('button', { name: 'Take another' }));
     expect(await screen.findByRole('dialog', { name: 'Payment — ana' })).toBeInTheDocument();
+  });
+
+  const waits = (payload: Record<string, unknown>, more: { unsure?: boolean } = {}) =>
+    Outbox.add(new PendingAction({ kind: 'pay', username: 'ana', payload, ...more }));
+
+  // M.Bill 800, D.Bill 200: what Pay offers and the dialog opens with, once what waits is counted.
+  it.each<[string, Array<Record<string, unknown> & { unsure?: boolean }>, string, string]>([
+    ['part of the month', [{ amount: '300' }], '700', '500'],
+    ['part of the month, done for it', [{ amount: '300', settle: true }], '700', '700'],
+    ['D.Bill only', [{ amount: '200', against: 'arrears' }], '800', '800'],
+    ['two payments', [{ amount: '300' }, { amount: '200' }], '500', '300'],
+    ['one whose answer was lost', [{ amount: '300', unsure: true }], '700', '500'],
+    ['an amount the panel will refuse', [{ amount: '3x0' }], '1,000', '800'],
+  ])('with %s waiting, Pay offers what is left', async (_, payments, offered, opening) => {
+    server.use(http.get(panel('/api/customers/ana'), () => HttpResponse.error()));
+    for (const { unsure, ...payload } of payments) await waits(payload, { unsure });
+    show();
+    await userEvent.click(screen.getByRole('button', { name: new RegExp(`^Paid\\s+${offered}$`) }));
+    await userEvent.click(within(await asked()).getByRole('button', { name: 'Take another' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Payment — ana' });
+    expect(within(dialog).getByRole('textbox', { name: 'Amount' })).toHaveValue(opening);
+  });
+
+  it('a payment of everything owed, taken online, is said recorded and the record reloads', async () => {
+    server.use(http.post(panel('/api/customers/ana/pay'), () => HttpResponse.json({ amount: 1000 })));
+    const seen = reloads({ month_outstanding: 0, arrears: 0, owed_now: 0, pay_status: 'paid' });
+    show();
+    await userEvent.click(screen.getByRole('button', { name: /^Paid\s+1,000$/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Payment — ana' });
+    await userEvent.clear(within(dialog).getByRole('textbox', { name: 'Amount' }));
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Amount' }), '1000');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Take payment' }));
+    expect(await screen.findByText('1,000 recorded for ana')).toBeInTheDocument();
+    await waitFor(() => expect(seen.count).toBe(1));
+    expect(screen.queryByRole('button', { name: /^Paid/ })).not.toBeInTheDocument();
+  });
+
+  it('with everything owed waiting, Pay is not offered, as when nothing is owed', async () => {
+    await waits({ amount: '1000' });
+    show();
+    expect(screen.getByText('1,000 waiting to be sent')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Paid/ })).not.toBeInTheDocument();
+  });
+
+  // A lost answer is not said as a change surely still on the phone.
+  it.each([
+    ['a payment', 'pay', { amount: '500' }, '500 not sure yet — it may already be recorded'],
+    ['an undo', 'unpay', {}, 'Undo not sure yet — it may already be recorded'],
+    ['a line cut', 'toggle', { on: false }, 'Cut not sure yet — it may already be recorded'],
+    [
+      'a note',
+      'patch',
+      { field: 'note', value: 'x' },
+      'Change to note not sure yet — it may already be recorded',
+    ],
+  ])('%s whose answer was lost is said to be not sure yet', async (_, kind, payload, text) => {
+    server.use(http.get(panel('/api/customers/ana'), () => HttpResponse.error()));
+    await Outbox.add(new PendingAction({ kind: readKind(kind), username: 'ana', payload, unsure: true }));
+    show();
+    expect(within(card('Money')).getByRole('status')).toHaveTextContent(text);
+    expect(within(card('Money')).queryByText(/waiting to be sent/)).not.toBeInTheDocument();
   });
 
   it('the line goes when the queue sends it', async () => {

@@ -4,7 +4,7 @@ import type { Theme } from '@mui/material/styles';
 import { type ColourName, textColour } from '../../theme/colours';
 import { AdvanceBadge, FreeBadge, PayBadge } from '../../widgets/badges';
 import { money, owedMoney } from '../../widgets/call';
-import { useWaitingFor, WaitingLine, waitingText } from '../../widgets/waiting';
+import { owedAfterWaiting, useWaitingFor, WaitingLine, waitingText } from '../../widgets/waiting';
 import type { DetailCardProps } from './actions';
 import { MessageButtons } from './message-buttons';
 import { PayButton, UndoPayButton } from './payments';
@@ -43,6 +43,9 @@ function AmountLine({
 }
 
 export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
+  const waiting = useWaitingFor(customer.username);
+  // Pay offers what is left once the payments waiting on the phone are counted, as receipts do.
+  const left = owedAfterWaiting(customer, waiting);
   const canUndo = admin && (customer.settled || customer.paid_this_period > 0);
   const top =
     customer.pay_status !== '' ||
@@ -51,7 +54,6 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
     customer.owed_now > 0 ||
     canUndo;
   const reload = () => void actions.reload();
-  const waiting = useWaitingFor(customer.username);
   const editAmounts = admin ? () => void actions.editAmounts() : undefined;
   return (
     <Card component="section" aria-label="Money" sx={{ py: 1 }}>
@@ -63,9 +65,12 @@ export function MoneyCard({ customer, admin, actions }: DetailCardProps) {
             {customer.advance && <AdvanceBadge />}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {/* Mounted while the panel's figures owe, so that a payment it is taking is seen through
+                when that payment leaves nothing; it hides itself when nothing is left. */}
             {customer.owed_now > 0 && (
               <PayButton
                 customer={customer}
+                owing={left}
                 onDone={reload}
                 onPaid={actions.paid}
                 unseenPayment={actions.unseenPayment}

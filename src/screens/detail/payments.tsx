@@ -26,7 +26,7 @@ import {
 } from '../../api';
 import type { JournalEntry } from '../../journal/entries';
 import { note, paymentEntry, undoEntry } from '../../journal/record';
-import type { PaymentShape } from '../../messages/compose';
+import type { Bills, PaymentShape } from '../../messages/compose';
 import type { Customer } from '../../models';
 import { Outbox, randomId } from '../../outbox';
 import { Recent } from '../../recent';
@@ -75,7 +75,8 @@ function _against(payMonth: boolean, payArrears: boolean): PayAgainst {
 }
 
 /** The amount the dialog opens with: the month's bill when one is open, else everything owed. */
-function _opening(customer: Customer): number {
+function _opening(customer: Customer, owing?: Bills): number {
+  if (owing) return owing.mbill > 0 ? owing.mbill : owing.mbill + owing.dbill;
   return customer.month_outstanding > 0 ? customer.month_outstanding : customer.owed_now;
 }
 
@@ -156,17 +157,21 @@ const PAY_SHEET_MS = { enter: 40, exit: 120 } as const;
 
 export function PaymentDialog({
   customer,
+  owing,
   open,
   onClose,
 }: {
   customer: Customer;
+  /** The bills left once the payments waiting on the phone are counted; the panel's when not given. */
+  owing?: Bills;
   open: boolean;
   onClose: (result?: PaymentResult) => void;
 }) {
-  const { month_outstanding: month, arrears } = customer;
+  const month = owing?.mbill ?? customer.month_outstanding;
+  const arrears = owing?.dbill ?? customer.arrears;
   const [payMonth, setPayMonth] = useState(month > 0);
   const [payArrears, setPayArrears] = useState(month <= 0 && arrears > 0);
-  const [amount, setAmount] = useState(String(_opening(customer)));
+  const [amount, setAmount] = useState(String(_opening(customer, owing)));
   const [method, setMethod] = useState('Cash');
   const [note, setNote] = useState('');
   const [settle, setSettle] = useState(true);
@@ -279,9 +284,9 @@ export function PaymentDialog({
 }
 
 /** Opens the payment dialog; resolves with its result, or nothing when it was cancelled. */
-export function showPaymentDialog(customer: Customer): Promise<PaymentResult | undefined> {
+export function showPaymentDialog(customer: Customer, owing?: Bills): Promise<PaymentResult | undefined> {
   return openOverlay<PaymentResult>((close, open) => (
-    <PaymentDialog customer={customer} open={open} onClose={close} />
+    <PaymentDialog customer={customer} owing={owing} open={open} onClose={close} />
   ));
 }
 
@@ -291,8 +296,11 @@ export function PayButton({
   onDone,
   onPaid,
   unseenPayment = null,
+  owing,
 }: {
   customer: Customer;
+  /** What is left to pay once the payments waiting on the phone are counted; the panel's figures when not given. */
+  owing?: { bills: Bills; owed: number };
   onDone: () => void;
   /** Told of a payment recorded or saved, in place of `onDone` when given. */
   onPaid?: (amount: number, queued: boolean) => Promise<void>;
@@ -322,7 +330,7 @@ export function PayButton({
       });
       if (!again || !alive()) return;
     }
-    const result = await showPaymentDialog(customer);
+    const result = await showPaymentDialog(customer, owing?.bills);
     if (result === undefined || !alive()) return;
     // What the panel would refuse is said before anything is saved or sent.
     const wrong = payRefusal(result.amount, result.method, result.note);
@@ -402,9 +410,10 @@ export function PayButton({
   });
 
   if (busy) return <BusySpot label="Recording the payment" minWidth={48} />;
+  if (owing !== undefined && owing.owed <= 0) return null;
   return (
     <Button variant="contained" onClick={press} sx={_amountButtonStyle('green')}>
-      {`Paid  ${money(customer.owed_now)}`}
+      {`Paid  ${money(owing?.owed ?? customer.owed_now)}`}
     </Button>
   );
 }

@@ -8,6 +8,7 @@ import { KEY_LIFE_DAYS, Outbox, type PendingAction, type RefusedAction } from '.
 import { confirm, showBar } from '../../ui';
 import { replayText } from '../../widgets/replay';
 import { savedWhen } from '../../widgets/saved-age';
+import { NOT_SURE_YET } from '../../widgets/waiting';
 
 /**
  * Ends the session on the phone and opens the sign-in screen, keeping what waits: signing in
@@ -75,7 +76,7 @@ export function markText(action: PendingAction, now: Date = new Date()): string 
   const marks: string[] = [];
   const thisMonth = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
   if (action.period !== '' && action.period !== thisMonth) marks.push(`Made in ${_monthName(action.period)}`);
-  if (action.unsure) marks.push('Not sure yet — it may already be recorded');
+  if (action.unsure) marks.push(NOT_SURE_YET.charAt(0).toUpperCase() + NOT_SURE_YET.slice(1));
   if (action.needsConfirming(now))
     marks.push(`Saved more than ${KEY_LIFE_DAYS} days ago — it waits for your word`);
   return marks.join(' · ');
