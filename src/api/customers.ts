@@ -324,23 +324,37 @@ export async function trafficLive(
   signal?: AbortSignal,
 ): Promise<TrafficLive> {
   const path = `/api/customers/${pathName(username)}/traffic`;
-  let unreadable: unknown = null;
-  const answer = await this.http.events(path, { signal }, (event) => {
-    if (unreadable !== null) return;
-    try {
+  // Its own signal, so that an unreadable reading ends the stream at once.
+  const own = new AbortController();
+  const stop = () => own.abort();
+  if (signal?.aborted) own.abort();
+  signal?.addEventListener('abort', stop, { once: true });
+  let unreadable: ReadingError | null = null;
+  let answer: Answer | null;
+  try {
+    answer = await this.http.events(path, { signal: own.signal }, (event) => {
+      if (unreadable !== null) return;
       if (event.type === 'failure') {
         listener.failed(new ApiError(_detail(event.data) ?? 'Could not read the traffic'));
-      } else if (event.type === 'message') {
-        listener.sample(TrafficSample.fromJson(JSON.parse(event.data)));
+        return;
       }
-    } catch (error) {
-      unreadable = error;
-    }
-  });
-  if (unreadable !== null)
-    throw unreadable instanceof ReadingError
-      ? unreadable
-      : new ReadingError('TrafficSample', '', 'is not valid JSON');
+      if (event.type !== 'message') return;
+      let sample: TrafficSample;
+      try {
+        sample = TrafficSample.fromJson(JSON.parse(event.data));
+      } catch (error) {
+        unreadable =
+          error instanceof ReadingError ? error : new ReadingError('TrafficSample', '', 'is not valid JSON');
+        own.abort();
+        return;
+      }
+      listener.sample(sample);
+    });
+  } catch (error) {
+    throw unreadable ?? error;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
   if (answer === null) return { kind: 'ended' };
   if (answer.status !== 200) fail(answer, 'Could not read the traffic');
   return { kind: 'single', sample: TrafficSample.fromJson(answer.body) };

@@ -211,13 +211,17 @@ export class Transport {
     const controller = new AbortController();
     let timedOut: FailureKind | null = null;
     const callerSignal = options.signal;
-    const onCallerAbort = () => controller.abort(callerSignal?.reason);
+    const onCallerAbort = () => {
+      controller.abort(callerSignal?.reason);
+      expire(new DOMException('the request was cancelled', 'AbortError'));
+    };
     if (callerSignal) {
       if (callerSignal.aborted) throw new TransportFailure('cancel', 'the request was cancelled');
       callerSignal.addEventListener('abort', onCallerAbort, { once: true });
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Settles when a timer fires, so that a wait ends even where the abort is not honoured.
+    // Settles when a timer fires or the caller cancels, so that a wait ends even where the abort is
+    // not honoured (a body that goes on arriving).
     let expire!: (error: Error) => void;
     const expired = new Promise<never>((_resolve, reject) => {
       expire = reject;
