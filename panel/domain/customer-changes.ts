@@ -145,9 +145,13 @@ function routerForName(panel: Panel, username: string): RouterRow | undefined {
     .sort((a, b) => b.prefix.length - a.prefix.length)[0];
 }
 
+/** Names the panel's own paths take under `/api/customers/`: a customer so named could not be read. */
+const RESERVED_NAMES = ['summary'];
+
 function nameProblem(username: string): string {
   if (username === '') return 'Type a username';
   if (!USERNAME.test(username)) return 'A username may hold only letters, digits and . _ - @ (no spaces)';
+  if (RESERVED_NAMES.includes(username.toLowerCase())) return `The panel keeps the name ${username} for itself`;
   return '';
 }
 

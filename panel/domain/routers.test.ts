@@ -173,6 +173,8 @@ describe('new customers', () => {
     ],
     ['dru@has space', { ok: false, checked: true }],
     ['plainname', { ok: true, checked: false }],
+    // The panel's own path /api/customers/summary would hide such a customer's record.
+    ['Summary', { ok: false, checked: true, reason: 'The panel keeps the name Summary for itself' }],
   ])('checks %s', async (username, expected) => {
     const a = await p.admin('GET', `/api/username-check?username=${encodeURIComponent(username)}`);
     expect(a.body).toMatchObject(expected);
