@@ -151,7 +151,8 @@ const RESERVED_NAMES = ['summary'];
 function nameProblem(username: string): string {
   if (username === '') return 'Type a username';
   if (!USERNAME.test(username)) return 'A username may hold only letters, digits and . _ - @ (no spaces)';
-  if (RESERVED_NAMES.includes(username.toLowerCase())) return `The panel keeps the name ${username} for itself`;
+  if (RESERVED_NAMES.includes(username.toLowerCase()))
+    return `The panel keeps the name ${username} for itself`;
   return '';
 }
 
