@@ -276,16 +276,30 @@ test.describe('the line and the record', () => {
     snap,
     faults,
   }) => {
+    // Each piece of the traffic answer as the browser receives it, whatever the line does meanwhile.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const streams = new Set<string>();
+    let pieces = 0;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (/\/traffic$/.test(e.request.url)) streams.add(e.requestId);
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      if (streams.has(e.requestId)) pieces += 1;
+    });
     const picked = await pick(panel, 'dru', (c) => c.online === true);
     await open(await signIn(page), picked);
     const traffic = card(page, 'Traffic');
     await expect(traffic.getByRole('img', { name: 'Traffic graph' })).toBeVisible();
-    // Four readings or more have come (8 s): still the one stream asked for.
-    await expect(traffic.getByText(/^last ([89]|\d\d+) s\s+·\s+peak /)).toBeVisible({ timeout: 30_000 });
-    expect(faults.requests(/\/traffic$/).map((r) => r.headers.accept)).toEqual(['text/event-stream']);
+    await expect(traffic.getByText(/^last (\d+ s|\d+ min( \d+ s)?)\s+·\s+peak /)).toBeVisible();
     await expect(traffic.getByText(/^Down /)).toBeVisible();
     await traffic.scrollIntoViewIfNeeded();
     await snap(page, 'detail-traffic');
+    // Five readings have come: all on the one answer asked for.
+    await expect.poll(() => pieces, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+    expect(faults.requests(/\/traffic$/).map((r) => `${r.method} ${r.path} ${r.headers.accept}`)).toEqual([
+      `GET /api/customers/${encodeURIComponent(picked.username)}/traffic text/event-stream`,
+    ]);
   });
 
   test('a collector sees the record without the administrator controls', async ({
