@@ -27,7 +27,7 @@ import { stallingProxy } from './lib/stall';
 import { median, percentile } from './lib/stats';
 import { backdropFrames, backdropInApp } from './measures/backdrop';
 import { bundleFigures, loadedBytes } from './measures/bundle';
-import { countingProxy, type DataRun, dataRun, tapRun } from './measures/data';
+import { countingProxy, type DataRun, dataRun, type FromTap, tapRun } from './measures/data';
 import { lighthouseRun } from './measures/lighthouse';
 import { type ListRun, measureList } from './measures/list';
 import { panelFigures } from './measures/panel';
@@ -469,17 +469,18 @@ async function dataFigures(browser: Browser, dist: string, notes: string[]): Pro
       {
         group,
         name: 'tab shown lately → its rows on screen, 20,000 customers',
-        value: taps.tabToRowsMs,
+        value: taps.tabToRows.ms,
         unit: 'ms',
         aim: { op: '<=', limit: 300 },
-        note: `from the tap to the frame after its first row changed; the same tab the first time (its rows from the panel): ${taps.firstTabMs.toFixed(0)} ms`,
+        note: `${FROM_TOUCH} to the frame after its first row changed; the same tab the first time (its rows from the panel): ${taps.firstTab.ms.toFixed(0)} ms; ${beforeTapCall(taps.tabToRows)}, the first time ${taps.firstTab.beforeTapCallMs.toFixed(0)} ms`,
       },
       {
         group,
         name: 'Pay → sheet fully shown, 20,000 customers',
-        value: taps.paySheetMs,
+        value: taps.paySheet.ms,
         unit: 'ms',
         aim: { op: '<=', limit: 250 },
+        note: `${FROM_TOUCH} to the frame where the sheet's dialog container is at opacity 1; ${beforeTapCall(taps.paySheet)}`,
       },
     );
   } finally {
@@ -488,6 +489,14 @@ async function dataFigures(browser: Browser, dist: string, notes: string[]): Pro
   }
   return out;
 }
+
+/** Where the taps' times start. */
+const FROM_TOUCH =
+  "from the touch as the page saw it (its event's timeStamp, caught by a capture listener on the window installed before the app)";
+
+/** The same time counted as the bench counted it before: from just before Playwright's tap() was called. */
+const beforeTapCall = (t: FromTap) =>
+  `counted from just before Playwright's tap() was called (its locator and actionability work included): ${t.beforeTapCallMs.toFixed(0)} ms`;
 
 /** The whole run gives up after this long rather than hang. */
 const WATCHDOG_MS = 35 * 60_000;

@@ -134,11 +134,18 @@ export async function changedRowsFloor(
   return { bytes, reads, changedRows };
 }
 
-/** Installed before the app: long tasks and the Event Timing entries, kept for the bench. */
+/**
+ * Installed before the app: long tasks, the Event Timing entries, and the time of every touch as
+ * the page sees it (its event's `timeStamp`, caught on the window in the capture phase, before
+ * any listener of the app), kept for the bench.
+ */
 export const TIMING_SCRIPT = `(() => {
   const w = window;
   w.__benchLong = [];
   w.__benchEvents = [];
+  w.__benchTouches = [];
+  const touched = (e) => w.__benchTouches.push(e.timeStamp);
+  for (const type of ['pointerdown', 'touchstart']) w.addEventListener(type, touched, { capture: true, passive: true });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__benchLong.push({ start: e.startTime, ms: e.duration });
@@ -259,15 +266,44 @@ export async function dataRun(
   }
 }
 
+/** A time from a tap, two ways. */
+export interface FromTap {
+  /** From the touch as the page saw it (its event's timeStamp). */
+  ms: number;
+  /**
+   * From just before Playwright's `tap()` was called: its own locator and actionability work
+   * (a few tens of ms at this CPU) counted too, as the bench measured it before.
+   */
+  beforeTapCallMs: number;
+}
+
 export interface TapTimes {
   /** Event Timing: the longest event of each interaction, by interaction. */
   inp: Record<string, number>;
   /** Tap on a tab shown lately to its first row on screen. */
-  tabToRowsMs: number;
+  tabToRows: FromTap;
   /** The same for a tab never shown before (its rows come from the panel). */
-  firstTabMs: number;
+  firstTab: FromTap;
   /** Tap on Pay to the payment sheet standing whole on screen. */
-  paySheetMs: number;
+  paySheet: FromTap;
+}
+
+/**
+ * Notes the page's clock just before a tap is asked of Playwright; `fromTap` then gives a time in
+ * the page's clock counted from the first touch after it, and from that note.
+ */
+const ARM_TAP = `(() => {
+  window.__benchArmedAt = performance.now();
+  window.__benchTouchesBefore = window.__benchTouches.length;
+})()`;
+
+async function fromTap(page: Page, at: number): Promise<FromTap> {
+  const { armed, touch } = (await page.evaluate(`({
+    armed: window.__benchArmedAt,
+    touch: window.__benchTouches.slice(window.__benchTouchesBefore).find((t) => t >= window.__benchArmedAt),
+  })`)) as { armed: number; touch?: number };
+  if (touch === undefined) throw new Error('the page saw no touch for the tap');
+  return { ms: at - touch, beforeTapCallMs: at - armed };
 }
 
 /** The interactions of the list and the record, each tapped just after a poll's answer came. */
@@ -292,11 +328,11 @@ export async function tapRun(
       const events = (await page.evaluate(`window.__benchEvents.slice(${before})`)) as { ms: number }[];
       inp[name] = Math.max(0, ...events.map((e) => e.ms));
     };
-    /** Taps a tab; gives the time to the frame after its first row changed, in the page's clock. */
-    const tabTo = async (name: RegExp): Promise<number> => {
+    /** Taps a tab; gives the time from the tap to the frame after its first row changed. */
+    const tabTo = async (name: RegExp): Promise<FromTap> => {
       await page.evaluate(`(() => {
         window.__benchTabShown = undefined;
-        window.__benchTabAt = performance.now();
+        ${ARM_TAP};
         const first = () => document.querySelector('[data-testid="list-items"] > [data-index="0"]');
         const was = first() && first().textContent;
         const look = () => {
@@ -312,40 +348,42 @@ export async function tapRun(
         undefined,
         { timeout: 30_000 },
       );
-      return (await page.evaluate('window.__benchTabShown - window.__benchTabAt')) as number;
+      return fromTap(page, (await page.evaluate('window.__benchTabShown')) as number);
     };
+    const none: FromTap = { ms: Number.NaN, beforeTapCallMs: Number.NaN };
     // A tab never shown before comes from the panel; one shown lately, from memory.
-    let firstTabMs = Number.NaN;
+    let firstTab = none;
     await measure('tab → rows, first time', async () => {
-      firstTabMs = await tabTo(/^Unpaid/);
+      firstTab = await tabTo(/^Unpaid/);
     });
     await sleep(2000);
     await tabTo(/^DRU/);
     await sleep(2000);
-    let tabToRowsMs = Number.NaN;
+    let tabToRows = none;
     await measure('tab → rows', async () => {
-      tabToRowsMs = await tabTo(/^Unpaid/);
+      tabToRows = await tabTo(/^Unpaid/);
     });
     await measure('row → record', async () => {
       await rows(page).first().getByRole('button').first().tap();
       await page.getByRole('button', { name: /^Paid\s+[\d,]+$/ }).waitFor({ timeout: 30_000 });
     });
-    let paySheetMs = Number.NaN;
+    let paySheet = none;
     await measure('Pay → sheet', async () => {
-      await page.evaluate('window.__benchPayAt = performance.now()');
+      await page.evaluate(ARM_TAP);
       await page.getByRole('button', { name: /^Paid\s+[\d,]+$/ }).tap();
       const dialog = page.getByRole('dialog');
       await dialog.waitFor();
-      paySheetMs = (await page.evaluate(`new Promise((resolve) => {
+      const shown = (await page.evaluate(`new Promise((resolve) => {
         const check = () => {
           const d = document.querySelector('[role="dialog"]');
           const box = d && d.closest('.MuiDialog-container');
           const o = box ? Number(getComputedStyle(box).opacity) : 0;
-          if (o >= 1) resolve(performance.now() - window.__benchPayAt);
+          if (o >= 1) resolve(performance.now());
           else requestAnimationFrame(check);
         };
         check();
       })`)) as number;
+      paySheet = await fromTap(page, shown);
     });
     await measure('confirm → "recorded"', async () => {
       const dialog = page.getByRole('dialog');
@@ -359,7 +397,7 @@ export async function tapRun(
       await page.getByRole('button', { name: /^back$/i }).tap();
       await rows(page).first().waitFor();
     });
-    return { inp, tabToRowsMs, firstTabMs, paySheetMs };
+    return { inp, tabToRows, firstTab, paySheet };
   } finally {
     await context.close();
   }

@@ -134,6 +134,11 @@ export function buildTheme(brightness: Brightness): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // The autofill animations every field listens for are in the page's base rules, written
+      // once (baseline.ts): MUI would otherwise add and remove a style element of them with
+      // each field, which makes the browser restyle everything animated on screen (the list's
+      // blinking dots) every time a dialog with fields opens.
+      MuiInputBase: { defaultProps: { disableInjectingGlobalStyles: true } },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 12, '&::after': HIT_AREA },

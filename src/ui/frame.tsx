@@ -1,8 +1,8 @@
 import { Box } from '@mui/material';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { later } from './later';
-import { type Bar, hideBar, layersState, replaceRoot, subscribeLayers } from './layers';
+import { type Bar, type Close, hideBar, layersState, replaceRoot, subscribeLayers } from './layers';
 
 /** The bar's code (MUI's Snackbar and its transition): fetched on the first bar, or when the start settles. */
 export const barCode = later(() => import('./bar-view'));
@@ -28,7 +28,7 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
     <>
       {/* A plain element: the base is in the first frame of every start. */}
       <div key={`base-${state.baseKey}`} inert={pages.length > 0} style={BASE_STYLE}>
-        {state.base?.()}
+        {state.base && <BaseView render={state.base} />}
       </div>
       {pages.map((page) => (
         <Box
@@ -36,16 +36,39 @@ export function AppFrame({ initial }: { initial: () => ReactNode }) {
           inert={page.id !== topPage}
           sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: 2 }}
         >
-          {page.render(page.close, true)}
+          <LayerView render={page.render} close={page.close} open />
         </Box>
       ))}
       {overlays.map((overlay) => (
-        <Box key={`overlay-${overlay.id}`}>{overlay.render(overlay.close, overlay.open)}</Box>
+        <Box key={`overlay-${overlay.id}`}>
+          <LayerView render={overlay.render} close={overlay.close} open={overlay.open} />
+        </Box>
       ))}
       {state.bar && <BarHost key={`bar-${state.bar.id}`} bar={state.bar} sheetInset={state.sheetInset} />}
     </>
   );
 }
+
+/**
+ * The base screen, drawn again only when it is replaced: a dialog, a page or a bar coming or going
+ * leaves the screens under it as they are (the list of thousands of customers among them).
+ */
+const BaseView = memo(function BaseView({ render }: { render: () => ReactNode }) {
+  return render();
+});
+
+/** A page or an overlay, drawn again only when it changes (an overlay's `open` turning false). */
+const LayerView = memo(function LayerView({
+  render,
+  close,
+  open,
+}: {
+  render: (close: Close<unknown>, open: boolean) => ReactNode;
+  close: Close<unknown>;
+  open: boolean;
+}) {
+  return render(close, open);
+});
 
 /** For tests: let the next `AppFrame` take its `initial` screen again. */
 export function resetFrame(): void {

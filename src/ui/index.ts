@@ -18,7 +18,7 @@ export { useOnePress } from './one-press';
 export { PullToRefresh } from './pull-to-refresh';
 export { ActionButton, Screen, type ScreenProps } from './screen';
 export { SectionTitle } from './section-title';
-export { afterSettled, isSettled, markSettled } from './settled';
+export { afterSettled, isSettled, markSettled, whenIdle } from './settled';
 export { openSheet } from './sheet';
 export { Tip } from './tip';
 export { UNSAVED_QUESTION, useUnsavedGuard } from './unsaved';

@@ -14,6 +14,12 @@ function Base() {
   return <p>Base screen</p>;
 }
 
+/** Counts its draws in `drawn`. */
+function Drawn<N extends string>({ name, drawn }: { name: N; drawn: Record<N, number> }) {
+  drawn[name] += 1;
+  return <p>{name} screen</p>;
+}
+
 function openNamedDialog(name: string) {
   return openOverlay<string>((close, open) => (
     <Dialog open={open} onClose={() => close()}>
@@ -80,6 +86,30 @@ describe('page stack', () => {
 
     act(() => device().pressBack());
     await expect(page).resolves.toBeUndefined();
+  });
+
+  it('a dialog or a bar coming and going draws the screens under it no more', async () => {
+    const drawn = { base: 0, page: 0 };
+    renderApp(<Base />);
+    // Made anew on every call, as the app's screens are: only a redraw of the layer calls it.
+    act(() => replaceRoot(() => <Drawn name="base" drawn={drawn} />));
+    act(() => {
+      void pushPage(() => <Drawn name="page" drawn={drawn} />);
+    });
+    expect(await screen.findByText('page screen')).toBeInTheDocument();
+    const before = { ...drawn };
+    let dialog: Promise<string | undefined> | undefined;
+    act(() => {
+      dialog = openNamedDialog('Amounts');
+    });
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    act(() => showBar('Amounts saved'));
+    expect(await screen.findByText('Amounts saved')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Choose' }));
+    await expect(dialog).resolves.toBe('Amounts chosen');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(drawn).toEqual(before);
+    expect(screen.getByText('page screen')).toBeInTheDocument();
   });
 
   it('replaceRoot drops every page and shows the new base', async () => {

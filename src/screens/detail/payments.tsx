@@ -13,7 +13,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import {
   ANSWER_LOST,
   Api,
@@ -40,6 +41,7 @@ import {
   useAlive,
   useOnePress,
   useSelectMenu,
+  whenIdle,
 } from '../../ui';
 import { money } from '../../widgets/call';
 import { sendReceipt } from '../../widgets/customer-messages';
@@ -151,21 +153,27 @@ function PayLine({
   );
 }
 
-/** The payment dialog's form; `onClose` gets the result, or nothing for Cancel. */
 /** How long the payment sheet takes to come and to go. */
 const PAY_SHEET_MS = { enter: 40, exit: 120 } as const;
 
+/** The payment dialog's form; `onClose` gets the result, or nothing for Cancel. */
 export function PaymentDialog({
   customer,
   owing,
   open,
   onClose,
+  warmIn,
 }: {
   customer: Customer;
   /** The bills left once the payments waiting on the phone are counted; the panel's when not given. */
   owing?: Bills;
   open: boolean;
   onClose: (result?: PaymentResult) => void;
+  /**
+   * Drawn where it stands, inside this element that is not in the page, and never focused nor
+   * keeping the page from scrolling (see `useWarmSheet`).
+   */
+  warmIn?: HTMLElement;
 }) {
   const month = owing?.mbill ?? customer.month_outstanding;
   const arrears = owing?.dbill ?? customer.arrears;
@@ -196,6 +204,14 @@ export function PaymentDialog({
       fullWidth
       maxWidth="xs"
       transitionDuration={PAY_SHEET_MS}
+      {...(warmIn && {
+        container: warmIn,
+        disablePortal: true,
+        disableAutoFocus: true,
+        disableEnforceFocus: true,
+        disableRestoreFocus: true,
+        disableScrollLock: true,
+      })}
     >
       {/* A long username wraps rather than running off the dialog's edge. */}
       <DialogTitle id="payment-title" sx={{ overflowWrap: 'anywhere' }}>
@@ -283,8 +299,45 @@ export function PaymentDialog({
   );
 }
 
+/** Whether the payment sheet has been drawn in this page: the style rules of its parts are in then. */
+let _sheetDrawn = false;
+
+/**
+ * Draws the payment sheet once into an element that is not in the page, in an idle moment after
+ * the first Pay button is shown, and takes it away again. MUI writes the style rules of the
+ * sheet's parts as they are first drawn, and new rules make the browser work out again the style
+ * of the elements already on screen (the record and the list behind it, four times the sheet's
+ * own): done here, the tap on Pay finds them written and only draws the sheet. Nothing of it is
+ * seen, heard or focused; a tap on Pay that comes first simply does the work itself.
+ */
+function useWarmSheet(customer: Customer): ReactNode {
+  const [into, setInto] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (_sheetDrawn) return;
+    return whenIdle(() => {
+      if (_sheetDrawn) return;
+      _sheetDrawn = true;
+      // Drawn in a transition: a tap that comes meanwhile is answered first.
+      startTransition(() => setInto(document.createElement('div')));
+    }, WARM_WAIT_MS);
+  }, []);
+  // Its rules are in once it has been drawn: the copy goes at once.
+  useEffect(() => {
+    if (into !== null) setInto(null);
+  }, [into]);
+  if (into === null) return null;
+  return createPortal(
+    <PaymentDialog customer={customer} open onClose={() => undefined} warmIn={into} />,
+    into,
+  );
+}
+
+/** How long the sheet's drawing ahead waits for an idle moment at most. */
+const WARM_WAIT_MS = 2000;
+
 /** Opens the payment dialog; resolves with its result, or nothing when it was cancelled. */
 export function showPaymentDialog(customer: Customer, owing?: Bills): Promise<PaymentResult | undefined> {
+  _sheetDrawn = true;
   return openOverlay<PaymentResult>((close, open) => (
     <PaymentDialog customer={customer} owing={owing} open={open} onClose={close} />
   ));
@@ -310,6 +363,7 @@ export function PayButton({
   const [busy, setBusy] = useState(false);
   const alive = useAlive();
   const waiting = useWaitingFor(customer.username);
+  const warm = useWarmSheet(customer);
 
   // A double tap must not open two dialogs and so take the same payment twice.
   const press = useOnePress(async () => {
@@ -412,9 +466,12 @@ export function PayButton({
   if (busy) return <BusySpot label="Recording the payment" minWidth={48} />;
   if (owing !== undefined && owing.owed <= 0) return null;
   return (
-    <Button variant="contained" onClick={press} sx={_amountButtonStyle('green')}>
-      {`Paid  ${money(owing?.owed ?? customer.owed_now)}`}
-    </Button>
+    <>
+      <Button variant="contained" onClick={press} sx={_amountButtonStyle('green')}>
+        {`Paid  ${money(owing?.owed ?? customer.owed_now)}`}
+      </Button>
+      {warm}
+    </>
   );
 }
 
