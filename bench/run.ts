@@ -307,13 +307,15 @@ function tickingFigures(run: ListRun): Figure[] {
  */
 const DATA_SECONDS = Number(process.env.BENCH_DATA_SECONDS ?? 240);
 
-/** The length of one traffic reading's JSON, of the first customer online. */
+/** The length of one traffic reading's JSON, of the first customer on the list whose line is up. */
 async function readingBytes(url: string, token: string): Promise<number> {
   const headers = { authorization: `Bearer ${token}` };
-  const page = (await (await fetch(`${url}/api/customers?tab=online`, { headers })).json()) as {
-    rows: { username: string }[];
+  const page = (await (await fetch(`${url}/api/customers?tab=dru`, { headers })).json()) as {
+    rows?: { username: string; online?: boolean }[];
   };
-  const name = encodeURIComponent(page.rows[0]!.username);
+  const up = page.rows?.find((r) => r.online === true);
+  if (!up) throw new Error('no line is up to read the traffic of');
+  const name = encodeURIComponent(up.username);
   return (await (await fetch(`${url}/api/customers/${name}/traffic`, { headers })).text()).length;
 }
 
