@@ -1,13 +1,11 @@
 import { expect, test } from './fixtures';
 import { LoginPage } from './pages/login';
 import { TodayPage } from './pages/today';
-import { openCustomer, owing, panelDown, takePayment, undoSavedOnThePhone } from './support/journey';
+import { openCustomer, owing, panelDown, payPath, takePayment, undoSavedOnThePhone } from './support/journey';
 
 // Every change goes through the one queue on the phone: nothing overtakes an older change, one key
 // per intent from the tap to the panel's definite answer, and a lost answer is settled by sending
 // the same request again.
-
-const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
 
 const standing = (payments: Array<Record<string, unknown>>) =>
   payments.filter((p) => p.undone_at === null).map((p) => p.amount);

@@ -5,13 +5,13 @@ import type { ListPage } from './pages/list';
 import { LoginPage } from './pages/login';
 import type { Shell } from './pages/shell';
 import type { FaultProxy } from './support/fault-proxy';
+import { payPath } from './support/journey';
 import { installed, snapBoth } from './support/offline';
 
 // The app on a bad network, through the fault proxy: what the user sees, and what the panel recorded.
 
 const SAVED = (amount: string) =>
   `${amount} saved on this phone — it will be sent when the panel is reachable`;
-const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
 
 /** With the panel unreachable, takes a payment: the phone keeps it and the bar says so. */
 async function payOffline(

@@ -1,11 +1,10 @@
 import { expect, test } from './fixtures';
 import { DashboardPage } from './pages/dashboard';
-import { openCustomer, owing, panelDown, takePayment } from './support/journey';
+import { openCustomer, owing, panelDown, payPath, takePayment } from './support/journey';
 
 // What the record, the Pay button, Today's card and the Messages screen tell while changes wait,
 // after a lost answer, and before unsaved texts are dropped.
 
-const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
 const grouped = (n: number) => n.toLocaleString('en-US');
 
 test('after a lost answer the record says not sure yet, and Pay offers only what is left', async ({

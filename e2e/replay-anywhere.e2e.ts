@@ -1,9 +1,8 @@
 import { expect, test } from './fixtures';
+import { payPath } from './support/journey';
 
 // A payment saved on the phone goes as soon as the network returns, whatever screen is open:
 // once, said in the app-wide bar, and the open record shows the panel's figures again.
-
-const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
 
 test('a record open when the network returns: sent once, "1 sent" in the bar, the record reloads', async ({
   page,

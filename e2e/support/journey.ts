@@ -8,6 +8,9 @@ import type { CustomerJson, PanelHooks } from './panel-hooks';
 
 /** Steps many journeys take the same way. */
 
+/** The path a customer's payment is posted to. */
+export const payPath = (username: string) => `/api/customers/${encodeURIComponent(username)}/pay`;
+
 /** The panel's API unreachable (or one path of it) while the app's own files are still served. */
 export const panelDown = (faults: FaultProxy, path: RegExp | string = /^\/api\//) =>
   faults.add({ path, fault: { kind: 'reset' } });

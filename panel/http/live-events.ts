@@ -73,6 +73,8 @@ export interface LiveSource {
   next(): unknown;
   /** Whether the caller's session still holds; when it has ended, so does the stream. */
   stillSignedIn(): boolean;
+  /** What a reading that failed for another reason than a refusal says. */
+  failure: string;
 }
 
 /**
@@ -126,7 +128,7 @@ export function sendLiveEvents(
       try {
         write(eventText(source.next()));
       } catch (error) {
-        const detail = error instanceof HttpError ? error.detail : 'Could not read the traffic';
+        const detail = error instanceof HttpError ? error.detail : source.failure;
         write(eventText({ detail }, 'failure'));
       }
       tick(times.gapMs);

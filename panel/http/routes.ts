@@ -142,6 +142,7 @@ export function addApiRoutes(
         first,
         next: () => changes.traffic(panel, username),
         stillSignedIn: () => accounts.authenticate(panel, req.headers.authorization) !== null,
+        failure: 'Could not read the traffic',
       },
       liveTimes,
     );
