@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MONTHS } from '../http/util';
 import { find, path, type Row, rows, type TestPanel, testPanel } from '../test-support';
 import { TABS } from './customers';
 
@@ -212,20 +213,6 @@ describe('payments', () => {
   });
 
   describe('the billing month a change was made in', () => {
-    const MONTHS = [
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
-    ];
     /** The month "January 2027" moved by `by` months, as "2027-01". */
     const monthKey = (label: string, by: number) => {
       const [name, year] = label.split(' ');

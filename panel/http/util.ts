@@ -127,7 +127,8 @@ export function periodStart(period: string, zone: string = panelZone()): number 
   return at;
 }
 
-const MONTHS = [
+/** The months' names in English, January first. */
+export const MONTHS = [
   'January',
   'February',
   'March',
